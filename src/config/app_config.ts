@@ -1,0 +1,55 @@
+/**
+ * The one configuration value: the server origin. Set at build time with
+ * VITE_KELVARUNE_ORIGIN. Without it, a page served from loopback talks to its own origin
+ * (the stand-in server, or the dev server proxying to it), else the stand-in's address.
+ * Release builds need https; plain http is accepted only for loopback hosts.
+ */
+export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8787';
+
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.test(host);
+}
+
+/** Validates an origin: https anywhere, http only on loopback. Throws otherwise. */
+export function checkOrigin(origin: string): string {
+  const url = new URL(origin);
+  const ok = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+  if (!ok) throw new Error(`Server origin must use https (http only for loopback): ${origin}`);
+  return `${url.protocol}//${url.host}`;
+}
+
+function defaultOrigin(): string {
+  const configured = (import.meta.env?.VITE_KELVARUNE_ORIGIN as string | undefined)?.trim();
+  if (configured) return configured;
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol) && isLoopbackHost(location.hostname)) {
+    return location.origin;
+  }
+  return DEV_SERVER_ORIGIN;
+}
+
+let origin = checkOrigin(defaultOrigin());
+
+export const AppConfig = {
+  get origin(): string {
+    return origin;
+  },
+  /** Request base: origin + "/api". */
+  get apiBase(): string {
+    return `${origin}/api`;
+  },
+  /** Media and avatar paths are joined to the origin. */
+  get mediaBase(): string {
+    return origin;
+  },
+  /** Same host, "/realtime/"; wss for https, ws for a loopback http origin. */
+  get wsUrl(): string {
+    const url = new URL(origin);
+    return `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}/realtime/`;
+  },
+  /** Tests and the stand-in harness point the app at another origin. */
+  setOrigin(value: string): void {
+    origin = checkOrigin(value);
+  },
+};

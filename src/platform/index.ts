@@ -1,0 +1,41 @@
+/**
+ * The process-wide platform: one implementation of each interface. The app uses the real
+ * ones (Capacitor plugins on Android, browser APIs on the web); tests install fakes with
+ * `setPlatform` (see `fakes.ts`). Later interfaces are added here beside these.
+ */
+import type { PreferencesStore, SecureStore } from './preferences';
+import type { Channels } from './channels';
+import type { SystemUi } from './system_ui';
+import type { Connectivity } from './connectivity';
+import type { AppLifecycle } from './lifecycle';
+import type { ErrorTrap } from './error_trap';
+
+export interface Platform {
+  preferences: PreferencesStore;
+  secure: SecureStore;
+  channels: Channels;
+  systemUi: SystemUi;
+  connectivity: Connectivity;
+  lifecycle: AppLifecycle;
+  errorTrap: ErrorTrap;
+}
+
+let current: Platform | null = null;
+let factory: (() => Platform) | null = null;
+
+/** Set once by the entry point (real) or by a test (fakes). */
+export function setPlatformFactory(make: () => Platform): void {
+  factory = make;
+  current = null;
+}
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (current) return current;
+  if (!factory) throw new Error('Platform not set up: call setPlatformFactory or setPlatform first');
+  current = factory();
+  return current;
+}

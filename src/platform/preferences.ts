@@ -1,0 +1,36 @@
+/**
+ * The key-value preferences store. Reads are synchronous from an in-memory copy that
+ * `load()` fills; writes update the copy at once and persist in the background
+ * (await the returned promise when the order on disk matters). `reload()` re-reads
+ * the disk copy: other execution contexts (the push background handler) write here too.
+ */
+export interface PreferencesStore {
+  /** Loads the disk copy once; later calls return the same promise. */
+  load(): Promise<void>;
+  /** Re-reads everything from disk, replacing the in-memory copy. */
+  reload(): Promise<void>;
+  getString(key: string): string | null;
+  /** Only a value stored as an integer reads back; anything else gives null. */
+  getInt(key: string): number | null;
+  /** A value stored as a double or an integer. */
+  getDouble(key: string): number | null;
+  getBool(key: string): boolean | null;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  containsKey(key: string): boolean;
+  keys(): string[];
+  clear(): Promise<void>;
+}
+
+/**
+ * Secrets (session and account tokens). Same key names as the preferences store would use;
+ * on Android backed by the Keystore. Async all the way, since the native side is.
+ */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

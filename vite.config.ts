@@ -1,0 +1,65 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The stand-in server: `npm start` runs it on this port and the dev server proxies to it,
+// so the app and the API share one origin.
+const DEVSERVER = process.env.KELVARUNE_DEVSERVER ?? 'http://127.0.0.1:8787';
+const proxied = ['/api', '/media', '/uploads', '/s', '/legal', '/privacy', '/__test'];
+
+export default defineConfig({
+  plugins: [react()],
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: false,
+    proxy: {
+      ...Object.fromEntries(proxied.map((p) => [p, { target: DEVSERVER, changeOrigin: false }])),
+      '/realtime': { target: DEVSERVER.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+  },
+  test: {
+    globals: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          exclude: ['src/**/*.int.test.{ts,tsx}'],
+          setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['devserver/**/*.test.ts', 'src/**/*.int.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+        },
+      },
+    ],
+    benchmark: {
+      include: ['bench/**/*.bench.ts'],
+    },
+  },
+});
