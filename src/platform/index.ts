@@ -9,6 +9,11 @@ import type { SystemUi } from './system_ui';
 import type { Connectivity } from './connectivity';
 import type { AppLifecycle } from './lifecycle';
 import type { ErrorTrap } from './error_trap';
+import type { PushMessaging } from './push';
+import type { LocalNotifications } from './local_notifications';
+import type { ForegroundService } from './foreground_service';
+import type { AudioPlayer } from './audio_player';
+import type { Files } from './files';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -18,6 +23,11 @@ export interface Platform {
   connectivity: Connectivity;
   lifecycle: AppLifecycle;
   errorTrap: ErrorTrap;
+  push: PushMessaging;
+  localNotifications: LocalNotifications;
+  foregroundService: ForegroundService;
+  audio: AudioPlayer;
+  files: Files;
 }
 
 let current: Platform | null = null;

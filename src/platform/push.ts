@@ -1,0 +1,8 @@
+/** Push data messages (Firebase Cloud Messaging on Android; a development channel in the browser). */
+export interface PushMessaging {
+  placeholder?: never;
+}
+
+export function createRealPushMessaging(): PushMessaging {
+  return {};
+}
