@@ -1,8 +1,94 @@
-/** Playback of bundled sounds, URLs and files. */
+/**
+ * Playback of bundled sounds and URLs through HTMLAudioElement (the Android WebView plays
+ * them the same way). Each consumer creates its own player.
+ */
+
+export type AudioSource = { kind: 'asset'; path: string } | { kind: 'url'; url: string };
+
+export interface PlayOptions {
+  loop: boolean;
+  /** 0.0 to 1.0. */
+  volume: number;
+}
+
+export interface SoundPlayer {
+  /** Resolves once playback has started; rejects when it cannot start. */
+  play(source: AudioSource, options: PlayOptions): Promise<void>;
+  /** Resolves once stopped; stopping a silent player is fine. */
+  stop(): Promise<void>;
+  /** A sound played once reached its end. Returns an unsubscribe function. */
+  onComplete(listener: () => void): () => void;
+  dispose(): void;
+}
+
 export interface AudioPlayer {
-  placeholder?: never;
+  createPlayer(): SoundPlayer;
+}
+
+/** Bundled assets live under `public/`, served from the app's base path. */
+export function assetUrl(path: string): string {
+  const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
+  return `${base.endsWith('/') ? base : `${base}/`}${path.replace(/^\/+/, '')}`;
+}
+
+class HtmlSoundPlayer implements SoundPlayer {
+  private element: HTMLAudioElement | null = null;
+  private listeners: Array<() => void> = [];
+
+  private audio(): HTMLAudioElement {
+    if (!this.element) {
+      this.element = new Audio();
+      this.element.preload = 'auto';
+      this.element.addEventListener('ended', () => {
+        for (const listener of this.listeners) {
+          try {
+            listener();
+          } catch {}
+        }
+      });
+    }
+    return this.element;
+  }
+
+  async play(source: AudioSource, options: PlayOptions): Promise<void> {
+    const audio = this.audio();
+    audio.pause();
+    audio.src = source.kind === 'asset' ? assetUrl(source.path) : source.url;
+    audio.loop = options.loop;
+    audio.volume = Math.min(1, Math.max(0, options.volume));
+    audio.currentTime = 0;
+    await audio.play();
+  }
+
+  async stop(): Promise<void> {
+    const audio = this.element;
+    if (!audio) return;
+    audio.pause();
+    try {
+      audio.currentTime = 0;
+    } catch {
+      // Not seekable before metadata arrives; pausing is enough.
+    }
+  }
+
+  onComplete(listener: () => void): () => void {
+    this.listeners = [...this.listeners, listener];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  dispose(): void {
+    this.listeners = [];
+    if (this.element) {
+      this.element.pause();
+      this.element.removeAttribute('src');
+      this.element.load();
+      this.element = null;
+    }
+  }
 }
 
 export function createRealAudioPlayer(): AudioPlayer {
-  return {};
+  return { createPlayer: () => new HtmlSoundPlayer() };
 }

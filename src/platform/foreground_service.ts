@@ -1,8 +1,86 @@
-/** The Android foreground service kept while a call runs (microphone type). */
+/**
+ * The Android foreground service kept while a call runs (microphone type). It does no work
+ * of its own: it holds the foreground state and its notification until told "stopService".
+ * A no-op in the browser.
+ */
+import { Capacitor } from '@capacitor/core';
+import { ForegroundService as CapForegroundService, ServiceType } from '@capawesome-team/capacitor-android-foreground-service';
+
+export interface ForegroundServiceConfig {
+  notificationChannelId: string;
+  notificationId: number;
+  title: string;
+  text: string;
+  smallIcon: string;
+  serviceType: 'microphone';
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+}
+
 export interface ForegroundService {
-  placeholder?: never;
+  configure(config: ForegroundServiceConfig): Promise<void>;
+  isRunning(): Promise<boolean>;
+  start(): Promise<void>;
+  /** Sends an event to the running service; "stopService" makes it stop itself. */
+  invoke(event: string): void;
+}
+
+export const STOP_SERVICE_EVENT = 'stopService';
+
+class CapacitorForegroundService implements ForegroundService {
+  private config: ForegroundServiceConfig | null = null;
+  private running = false;
+
+  async configure(config: ForegroundServiceConfig): Promise<void> {
+    this.config = config;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.running;
+  }
+
+  async start(): Promise<void> {
+    const config = this.config;
+    if (!config) throw new Error('Foreground service is not configured');
+    await CapForegroundService.startForegroundService({
+      id: config.notificationId,
+      title: config.title,
+      body: config.text,
+      smallIcon: config.smallIcon,
+      serviceType: ServiceType.Microphone,
+      notificationChannelId: config.notificationChannelId,
+      silent: true,
+    });
+    this.running = true;
+  }
+
+  invoke(event: string): void {
+    if (event !== STOP_SERVICE_EVENT) return;
+    this.running = false;
+    void CapForegroundService.stopForegroundService().catch(() => {});
+  }
+}
+
+/** The browser has no foreground services; the state is kept so callers see one behaviour. */
+class BrowserForegroundService implements ForegroundService {
+  private running = false;
+
+  async configure(_config: ForegroundServiceConfig): Promise<void> {}
+
+  async isRunning(): Promise<boolean> {
+    return this.running;
+  }
+
+  async start(): Promise<void> {
+    this.running = true;
+  }
+
+  invoke(event: string): void {
+    if (event === STOP_SERVICE_EVENT) this.running = false;
+  }
 }
 
 export function createRealForegroundService(): ForegroundService {
-  return {};
+  if (Capacitor.getPlatform() === 'android') return new CapacitorForegroundService();
+  return new BrowserForegroundService();
 }

@@ -26,8 +26,12 @@ export interface PreferencesStore {
 }
 
 /**
- * Secrets (session and account tokens). Same key names as the preferences store would use;
- * on Android backed by the Keystore. Async all the way, since the native side is.
+ * Secrets (session and account tokens). Same key names as the preferences store would use.
+ * Android: encrypted under a Keystore key. Browser: AES-GCM under a non-extractable
+ * WebCrypto key kept in IndexedDB, ciphertext in localStorage; plain localStorage only
+ * where WebCrypto or IndexedDB is missing. Async all the way, since the native side is;
+ * a value that cannot be decrypted reads as absent, and calls reject only when the
+ * system's store itself fails. Never log what comes out of here.
  */
 export interface SecureStore {
   get(key: string): Promise<string | null>;

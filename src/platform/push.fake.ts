@@ -1,4 +1,78 @@
-import type { PushMessaging } from './push';
+import type { BackgroundMessageHandler, PushData, PushMessage, PushMessaging } from './push';
 
-/** In-memory stand-in for tests (to be filled in with test controls). */
-export class FakePushMessaging implements PushMessaging {}
+/** In-memory push client: tests deliver messages to either path and change the token. */
+export class FakePushMessaging implements PushMessaging {
+  token = 'fake-push-token';
+  permissionGranted = true;
+  /** When set, `initializeApp` (and so a whole `init`) fails with it. */
+  initError: Error | null = null;
+  tokenError: Error | null = null;
+  initializeCount = 0;
+  permissionRequests = 0;
+  autoInitEnabled: boolean | null = null;
+  backgroundHandler: BackgroundMessageHandler | null = null;
+  private foreground: Array<(message: PushMessage) => void> = [];
+  private tokenListeners: Array<(token: string) => void> = [];
+
+  async initializeApp(): Promise<void> {
+    this.initializeCount += 1;
+    if (this.initError) throw this.initError;
+  }
+
+  async setAutoInitEnabled(enabled: boolean): Promise<void> {
+    this.autoInitEnabled = enabled;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests += 1;
+    return this.permissionGranted;
+  }
+
+  async getToken(): Promise<string> {
+    if (this.tokenError) throw this.tokenError;
+    return this.token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    this.tokenListeners = [...this.tokenListeners, listener];
+    return () => {
+      this.tokenListeners = this.tokenListeners.filter((l) => l !== listener);
+    };
+  }
+
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    this.foreground = [...this.foreground, listener];
+    return () => {
+      this.foreground = this.foreground.filter((l) => l !== listener);
+    };
+  }
+
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this.backgroundHandler = handler;
+  }
+
+  // --- test controls ---
+
+  get foregroundListenerCount(): number {
+    return this.foreground.length;
+  }
+
+  get tokenListenerCount(): number {
+    return this.tokenListeners.length;
+  }
+
+  /** A push while the app is visible. */
+  deliverForeground(data: PushData): void {
+    for (const listener of this.foreground) listener({ data });
+  }
+
+  /** A push while the app is hidden; resolves when the handler has finished. */
+  async deliverBackground(data: PushData): Promise<void> {
+    await this.backgroundHandler?.({ data });
+  }
+
+  refreshToken(token: string): void {
+    this.token = token;
+    for (const listener of this.tokenListeners) listener(token);
+  }
+}

@@ -14,10 +14,15 @@ export interface SystemUi {
   lockPortrait(): Promise<void>;
   setBarStyle(style: SystemBarStyle): Promise<void>;
   haptic(kind: HapticKind): Promise<void>;
-  /** Vibrates with a pattern of on/off milliseconds; repeat loops until cancelVibration. */
+  /**
+   * Vibrates with a pattern of milliseconds, alternating vibrate and pause and starting
+   * with vibrate; repeat loops it until cancelVibration. A new call replaces the old one.
+   */
   vibrate(pattern: number[], repeat?: boolean): Promise<void>;
   cancelVibration(): Promise<void>;
+  /** Never throws; a refused clipboard is ignored. */
   copyText(text: string): Promise<void>;
+  /** Null when the clipboard holds no text or cannot be read. */
   readText(): Promise<string | null>;
   /** Closes the app (Android: finishes the activity; browser: best effort). */
   closeApp(): Promise<void>;

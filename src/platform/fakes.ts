@@ -1,0 +1,56 @@
+import { setPlatform, type Platform } from './index';
+import { FakePreferences } from './preferences.fake';
+import { FakeSecureStore } from './secure_store.fake';
+import { FakeChannels } from './channels.fake';
+import { FakeSystemUi } from './system_ui.fake';
+import { FakeConnectivity } from './connectivity.fake';
+import { FakeLifecycle } from './lifecycle.fake';
+import { FakeErrorTrap } from './error_trap.fake';
+import { FakeFiles } from './files.fake';
+import { FakePushMessaging } from './push.fake';
+import { FakeLocalNotifications } from './local_notifications.fake';
+import { FakeForegroundService } from './foreground_service.fake';
+import { FakeAudioPlayer } from './audio_player.fake';
+
+/** Typed access to each fake of a fake platform, by the same field names as `Platform`. */
+export interface PlatformFakes {
+  preferences: FakePreferences;
+  secure: FakeSecureStore;
+  channels: FakeChannels;
+  systemUi: FakeSystemUi;
+  connectivity: FakeConnectivity;
+  lifecycle: FakeLifecycle;
+  errorTrap: FakeErrorTrap;
+  push: FakePushMessaging;
+  localNotifications: FakeLocalNotifications;
+  foregroundService: FakeForegroundService;
+  audio: FakeAudioPlayer;
+  files: FakeFiles;
+}
+
+export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes } {
+  const fakes: PlatformFakes = {
+    preferences: new FakePreferences(),
+    secure: new FakeSecureStore(),
+    channels: new FakeChannels(),
+    systemUi: new FakeSystemUi(),
+    connectivity: new FakeConnectivity(),
+    lifecycle: new FakeLifecycle(),
+    errorTrap: new FakeErrorTrap(),
+    push: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    foregroundService: new FakeForegroundService(),
+    audio: new FakeAudioPlayer(),
+    files: new FakeFiles(),
+  };
+  // The fakes satisfy the interfaces themselves, so the platform is the same objects.
+  const platform: Platform = { ...fakes };
+  return { platform, fakes };
+}
+
+/** Installs a fresh fake platform process-wide (call in beforeEach) and returns its fakes. */
+export function installFakePlatform(): PlatformFakes {
+  const { platform, fakes } = createFakePlatform();
+  setPlatform(platform);
+  return fakes;
+}

@@ -1,0 +1,31 @@
+import type { Platform } from './index';
+import { createRealPreferences } from './preferences.real';
+import { createRealSecureStore } from './secure_store.real';
+import { createRealChannels } from './channels.real';
+import { createRealSystemUi } from './system_ui.real';
+import { createRealConnectivity } from './connectivity.real';
+import { createRealLifecycle } from './lifecycle.real';
+import { createRealErrorTrap } from './error_trap.real';
+import { createRealFiles } from './files.real';
+import { createRealPushMessaging } from './push';
+import { createRealLocalNotifications } from './local_notifications';
+import { createRealForegroundService } from './foreground_service';
+import { createRealAudioPlayer } from './audio_player';
+
+/** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
+export function createRealPlatform(): Platform {
+  return {
+    preferences: createRealPreferences(),
+    secure: createRealSecureStore(),
+    channels: createRealChannels(),
+    systemUi: createRealSystemUi(),
+    connectivity: createRealConnectivity(),
+    lifecycle: createRealLifecycle(),
+    errorTrap: createRealErrorTrap(),
+    push: createRealPushMessaging(),
+    localNotifications: createRealLocalNotifications(),
+    foregroundService: createRealForegroundService(),
+    audio: createRealAudioPlayer(),
+    files: createRealFiles(),
+  };
+}

@@ -1,0 +1,264 @@
+/**
+ * The session-bound core of the request client: the token, authorised JSON requests,
+ * multipart uploads, the reachability probe, the call-event poll and the clearing of the
+ * session's keys. `ApiService` (api_service.ts) is the process-wide face of one instance;
+ * tests and multi-session harnesses may build their own.
+ */
+import { AppConfig } from '../config/app_config';
+import { platform, type Platform } from '../platform';
+import {
+  TimeoutError,
+  decodeJsonObject,
+  isJsonObject,
+  mimeFromFilename,
+  parseJsonResponse,
+  readWholeNumber,
+  withTimeout,
+  type FetchLike,
+  type JsonObject,
+} from './api_transport';
+
+export const TOKEN_KEY = 'kelvarune_token';
+export const USER_KEY = 'kelvarune_user';
+export const USER_ID_KEY = 'kelvarune_user_id';
+export const FOREGROUND_AT_KEY = 'kelvarune.app.foreground_at';
+
+export const JSON_REQUEST_TIMEOUT_MS = 12_000;
+export const CALL_POLL_TIMEOUT_MS = 6_000;
+export const PING_TIMEOUT_MS = 1_200;
+
+export interface ApiClientDeps {
+  /** Defaults to the process-wide platform, looked up on each use. */
+  platform?: () => Platform;
+  /** Defaults to the global fetch, looked up on each use. */
+  fetch?: FetchLike;
+  /** Defaults to `AppConfig.apiBase`. */
+  apiBase?: () => string;
+}
+
+export interface UploadFile {
+  /** Form field name of the file part. */
+  field: string;
+  bytes: Uint8Array | Blob;
+  fileName: string;
+  /** Defaults to the type of the file name's extension. */
+  mimeType?: string;
+}
+
+export interface CallEventsPage {
+  events: JsonObject[];
+  last_id: number;
+}
+
+export class ApiCore {
+  private _cachedToken: string | null = null;
+  private readonly _platform: () => Platform;
+  private readonly _fetch: FetchLike;
+  private readonly _apiBase: () => string;
+
+  constructor(deps: ApiClientDeps = {}) {
+    this._platform = deps.platform ?? platform;
+    this._fetch = deps.fetch ?? ((input, init) => fetch(input, init));
+    this._apiBase = deps.apiBase ?? (() => AppConfig.apiBase);
+  }
+
+  protected get plat(): Platform {
+    return this._platform();
+  }
+
+  get apiBase(): string {
+    return this._apiBase();
+  }
+
+  /** The token held in memory, without touching storage. */
+  get cachedToken(): string | null {
+    return this._cachedToken;
+  }
+
+  /**
+   * Reads the stored session token from secure storage. A token left in the plain
+   * preferences store by an older build moves to secure storage on first read.
+   */
+  async readStoredToken(): Promise<string | null> {
+    const secure = this.plat.secure;
+    const stored = await secure.get(TOKEN_KEY);
+    if (stored) return stored;
+    const prefs = this.plat.preferences;
+    const legacy = prefs.getString(TOKEN_KEY);
+    if (!legacy) return null;
+    await secure.set(TOKEN_KEY, legacy);
+    await prefs.remove(TOKEN_KEY);
+    return legacy;
+  }
+
+  /** The in-memory token, else the stored one (which is then kept in memory). */
+  async token(): Promise<string | null> {
+    if (this._cachedToken !== null) return this._cachedToken;
+    const stored = await this.readStoredToken();
+    this._cachedToken = stored;
+    return stored;
+  }
+
+  /** Takes an already stored token into memory only (start-up). */
+  adoptToken(token: string): void {
+    this._cachedToken = token;
+  }
+
+  /** Forgets the in-memory token; storage is left to `clearActiveSession`. */
+  forgetToken(): void {
+    this._cachedToken = null;
+  }
+
+  async setToken(token: string): Promise<void> {
+    this._cachedToken = token;
+    await this.plat.secure.set(TOKEN_KEY, token);
+  }
+
+  /** Forgets the session: token, user keys and that user's message caches. */
+  async clearActiveSession(opts: { userId?: number } = {}): Promise<void> {
+    this._cachedToken = null;
+    const prefs = this.plat.preferences;
+    const chosen = opts.userId !== undefined ? String(opts.userId) : storedUserIdText(prefs);
+    await this.plat.secure.remove(TOKEN_KEY);
+    await prefs.remove(TOKEN_KEY);
+    await prefs.remove(USER_KEY);
+    await prefs.remove(USER_ID_KEY);
+    await prefs.remove(FOREGROUND_AT_KEY);
+    if (chosen !== null) await this.clearMessageCachesOnly(readWholeNumber(chosen) ?? undefined);
+    await prefs.reload();
+  }
+
+  async clearMessageCachesOnly(userId?: number): Promise<void> {
+    const prefs = this.plat.preferences;
+    const doomed = (key: string): boolean =>
+      userId !== undefined
+        ? key.startsWith(`msg_cache_${userId}_`) || key === `conv_cache_${userId}`
+        : key.startsWith('msg_cache_') || key === 'conv_cache' || key.startsWith('conv_cache_');
+    for (const key of [...prefs.keys()]) {
+      if (doomed(key)) await prefs.remove(key);
+    }
+  }
+
+  async headers(opts: { auth?: boolean } = {}): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (opts.auth ?? true) {
+      const token = await this.token();
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    return headers;
+  }
+
+  /** The request address of a path, with `params` added after the path's own query. */
+  url(path: string, params?: Record<string, string>): string {
+    const url = new URL(`${this.apiBase}/${path}`);
+    if (params) for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
+    return url.toString();
+  }
+
+  async get(path: string, opts: { params?: Record<string, string>; timeoutMs?: number } = {}): Promise<JsonObject> {
+    const headers = await this.headers();
+    return this.requestJson(this.url(path, opts.params), { method: 'GET', headers }, opts.timeoutMs ?? JSON_REQUEST_TIMEOUT_MS);
+  }
+
+  async post(path: string, body: JsonObject, opts: { auth?: boolean; timeoutMs?: number } = {}): Promise<JsonObject> {
+    const headers = await this.headers({ auth: opts.auth ?? true });
+    return this.requestJson(
+      this.url(path),
+      { method: 'POST', headers, body: JSON.stringify(body) },
+      opts.timeoutMs ?? JSON_REQUEST_TIMEOUT_MS,
+    );
+  }
+
+  /** Acts for another stored account; no limit of its own (callers add one). */
+  async getWithToken(token: string, path: string): Promise<JsonObject> {
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+    return this.requestJson(this.url(path), { method: 'GET', headers }, null);
+  }
+
+  /** Sends a request and reads the whole reply within the limit; the reply always becomes an object. */
+  protected requestJson(url: string, init: RequestInit, limitMs: number | null): Promise<JsonObject> {
+    return withTimeout(limitMs, async (signal) => {
+      const response = await this._fetch(url, { ...init, signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return parseJsonResponse(response.status, response.headers.get('content-type'), bytes);
+    });
+  }
+
+  /** Raw GET used by callers that need their own headers (the image request). */
+  protected async fetchJsonObject(url: string, init: RequestInit, limitMs: number): Promise<JsonObject | null> {
+    return withTimeout(limitMs, async (signal) => {
+      const response = await this._fetch(url, { ...init, signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return decodeJsonObject(bytes, response.headers.get('content-type'));
+    });
+  }
+
+  /**
+   * Multipart POST of text fields and one file. The reply must be a JSON object (the status
+   * is not consulted); anything else fails the upload. No time limit.
+   */
+  async upload(path: string, fields: Record<string, string>, file: UploadFile): Promise<JsonObject> {
+    const token = await this.token();
+    const headers: Record<string, string> = {};
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    const type = file.mimeType ?? mimeFromFilename(file.fileName);
+    const blob = new Blob([file.bytes as BlobPart], { type });
+    form.append(file.field, blob, file.fileName);
+    const response = await this._fetch(`${this.apiBase}/${path}`, { method: 'POST', headers, body: form });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const reply = decodeJsonObject(bytes, response.headers.get('content-type'));
+    if (!reply) throw new Error('Invalid server response');
+    return reply;
+  }
+
+  /**
+   * True when the server cannot be reached. A platform report of some network is trusted;
+   * a report of none is checked against the server's ping.
+   */
+  async isOffline(): Promise<boolean> {
+    try {
+      const type = await this.plat.connectivity.current();
+      if (type !== 'none') return false;
+    } catch {
+      // An unreadable connectivity state counts as no report: probe.
+    }
+    try {
+      const status = await withTimeout(PING_TIMEOUT_MS, async (signal) => {
+        const response = await this._fetch(`${this.apiBase}/ping.php`, { method: 'GET', signal });
+        return response.status;
+      });
+      return !(status >= 200 && status <= 499);
+    } catch {
+      return true;
+    }
+  }
+
+  /** Never fails: any trouble gives an empty page that keeps `afterId`. */
+  async pollCallEvents(since: number, opts: { afterId?: number } = {}): Promise<CallEventsPage> {
+    const afterId = opts.afterId ?? 0;
+    const empty: CallEventsPage = { events: [], last_id: afterId };
+    try {
+      const reply = await this.get('call-poll.php', {
+        params: { after_id: String(afterId), since: String(since) },
+        timeoutMs: CALL_POLL_TIMEOUT_MS,
+      });
+      const events = reply.events;
+      if (reply.success !== true || !Array.isArray(events)) return empty;
+      if (!events.every(isJsonObject)) return empty;
+      return { events: events.map((e) => ({ ...e })), last_id: readWholeNumber(reply.last_id) ?? afterId };
+    } catch {
+      return empty;
+    }
+  }
+}
+
+function storedUserIdText(prefs: Platform['preferences']): string | null {
+  const text = prefs.getString(USER_ID_KEY);
+  if (text !== null) return text;
+  const n = prefs.getInt(USER_ID_KEY);
+  return n === null ? null : String(n);
+}
+
+export { TimeoutError };
