@@ -5,7 +5,8 @@ import react from '@vitejs/plugin-react';
 // The stand-in server: `npm start` runs it on this port and the dev server proxies to it,
 // so the app and the API share one origin.
 const DEVSERVER = process.env.KELVARUNE_DEVSERVER ?? 'http://127.0.0.1:8787';
-const proxied = ['/api', '/media', '/uploads', '/s', '/legal', '/privacy', '/__test'];
+// "/s/" with its slash: a bare "/s" prefix would catch "/src/...".
+const proxied = ['/api', '/media', '/uploads', '/s/', '/legal', '/privacy', '/__test', '/dev-push'];
 
 export default defineConfig({
   plugins: [react()],

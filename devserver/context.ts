@@ -1,0 +1,231 @@
+import { Hub } from './hub';
+import { MediaStore } from './media';
+import { Store, type UserRec } from './store';
+import { iso, type Json } from './util';
+
+export interface IceServer {
+  urls: string;
+  username?: string;
+  credential?: string;
+}
+
+export interface DevServerOptions {
+  /** 0 = any free port. */
+  port?: number;
+  /** Loopback only; anything else is refused. */
+  host?: string;
+  /** Development mode: the one-time code is printed and returned as "dev_otp"; the dev push channel is open. */
+  dev?: boolean;
+  /** Enables the /__test/ controls. */
+  testControls?: boolean;
+  /** Serve the built app from here, falling back to index.html for app routes. */
+  staticDir?: string;
+  /** The code every send_otp issues; default "000000" in dev mode, random otherwise. */
+  fixedOtp?: string | null;
+  quiet?: boolean;
+  /** Clock for expiries and stamps (tests). */
+  now?: () => number;
+  /** Keep-alive comment period of event streams. */
+  keepAliveMs?: number;
+  /** A WebSocket that has not authenticated by then is closed. */
+  wsAuthTimeoutMs?: number;
+  /** What turn-config.php hands out; the default points at loopback so no internet server is used. */
+  iceServers?: IceServer[];
+}
+
+export const KEEP_ALIVE_MS = 15_000;
+export const WS_AUTH_TIMEOUT_MS = 10_000;
+/** A heartbeat (users.php?action=online_status) keeps a user online this long without a live channel. */
+export const ONLINE_HEARTBEAT_MS = 150_000;
+export const HEARTBEAT_SWEEP_MS = 15_000;
+export const DEFAULT_ICE_SERVERS: IceServer[] = [
+  { urls: 'turn:127.0.0.1:3478', username: 'kelvarune', credential: 'kelvarune-dev' },
+];
+
+export interface FaultRule {
+  id: number;
+  match: string;
+  mode: 'status' | 'drop' | 'hang' | 'delay';
+  status: number;
+  body: unknown;
+  delayMs: number;
+  /** Requests left; null = until cleared. */
+  remaining: number | null;
+}
+
+export interface LogEntry {
+  seq: number;
+  at: string;
+  method: string;
+  path: string;
+  user_id: number | null;
+  status: number | null;
+  body: unknown;
+}
+
+const REQUEST_LOG_ENTRIES = 5000;
+
+export class Ctx {
+  store: Store;
+  readonly hub: Hub;
+  readonly media = new MediaStore();
+  readonly now: () => number;
+  readonly dev: boolean;
+  readonly testControls: boolean;
+  readonly fixedOtp: string | null;
+  readonly keepAliveMs: number;
+  readonly wsAuthTimeoutMs: number;
+  readonly iceServers: IceServer[];
+  readonly staticDir: string | null;
+  faults: FaultRule[] = [];
+  wsBlocked = new Set<number>();
+  /** Users whose last U6 heartbeat said online, with its expiry. */
+  heartbeats = new Map<number, number>();
+  lastOtp = new Map<string, string>();
+  private log: LogEntry[] = [];
+  private logSeq = 0;
+  private nextFault = 1;
+  private readonly quiet: boolean;
+
+  constructor(opts: DevServerOptions) {
+    this.now = opts.now ?? Date.now;
+    this.dev = opts.dev ?? false;
+    this.testControls = opts.testControls ?? false;
+    this.fixedOtp = opts.fixedOtp === undefined ? (this.dev ? '000000' : null) : opts.fixedOtp;
+    this.keepAliveMs = opts.keepAliveMs ?? KEEP_ALIVE_MS;
+    this.wsAuthTimeoutMs = opts.wsAuthTimeoutMs ?? WS_AUTH_TIMEOUT_MS;
+    this.iceServers = opts.iceServers ?? DEFAULT_ICE_SERVERS;
+    this.staticDir = opts.staticDir ?? null;
+    this.quiet = opts.quiet ?? false;
+    this.hub = new Hub(this.now, (userId, online) => this.presenceChanged(userId, online));
+    this.store = this.newStore();
+  }
+
+  private newStore(): Store {
+    return new Store(this.now, (id) => this.isOnline(id));
+  }
+
+  info(message: string): void {
+    if (!this.quiet) console.log(`[devserver] ${message}`);
+  }
+
+  isOnline(userId: number): boolean {
+    if (this.hub.isLive(userId)) return true;
+    const until = this.heartbeats.get(userId);
+    return until !== undefined && until > this.now();
+  }
+
+  /** Tells the users sharing a chat with this one that it came online or went away. */
+  presenceChanged(userId: number, online: boolean): void {
+    const user = this.store.users.get(userId);
+    if (!user) return;
+    const isOnline = online || this.isOnline(userId);
+    if (!isOnline) user.lastSeen = this.now();
+    this.emitPresence(user, isOnline);
+  }
+
+  /** A user kept online only by heartbeats goes offline once they stop. */
+  sweepHeartbeats(): void {
+    const now = this.now();
+    for (const [userId, until] of this.heartbeats) {
+      if (until > now) continue;
+      this.heartbeats.delete(userId);
+      const user = this.store.users.get(userId);
+      if (!user || this.hub.isLive(userId)) continue;
+      user.lastSeen = until;
+      this.emitPresence(user, false);
+    }
+  }
+
+  emitPresence(user: UserRec, online: boolean): void {
+    const peers = this.store.peersOf(user.id);
+    if (!peers.length) return;
+    const hideLastSeen = user.privacyLastSeen === 'nobody';
+    this.hub.emit(
+      peers,
+      {
+        type: online ? 'user_online' : 'user_offline',
+        user_id: user.id,
+        is_online: online,
+        last_seen: hideLastSeen ? null : iso(online ? this.now() : user.lastSeen),
+      },
+      { replay: false },
+    );
+  }
+
+  /**
+   * Sends a push data message to every registered device of the user that has an open dev push
+   * stream; `idleOnly` leaves out devices whose session has a live channel open.
+   */
+  pushToUser(userId: number, data: Record<string, string>, idleOnly = false): number {
+    const tokens = [...this.store.pushTokens.entries()]
+      .filter(([, reg]) => reg.userId === userId && this.store.sessionFor(reg.session) !== null)
+      .filter(([, reg]) => !idleOnly || this.hub.channels({ token: reg.session }).length === 0)
+      .map(([t]) => t);
+    return this.hub.push(tokens, { to_user_id: String(userId), ...data });
+  }
+
+  // ---- test controls ----
+
+  addFault(rule: Omit<FaultRule, 'id'>): FaultRule {
+    const full = { ...rule, id: this.nextFault++ };
+    this.faults.push(full);
+    return full;
+  }
+
+  /** The first rule matching this request, used up by one. */
+  takeFault(script: string, action: string): FaultRule | null {
+    for (const rule of this.faults) {
+      if (!faultMatches(rule.match, script, action)) continue;
+      if (rule.remaining !== null) {
+        rule.remaining -= 1;
+        if (rule.remaining <= 0) this.faults = this.faults.filter((r) => r !== rule);
+      }
+      return rule;
+    }
+    return null;
+  }
+
+  record(entry: Omit<LogEntry, 'seq' | 'at'>): LogEntry {
+    const full: LogEntry = { seq: ++this.logSeq, at: new Date(this.now()).toISOString(), ...entry };
+    this.log.push(full);
+    if (this.log.length > REQUEST_LOG_ENTRIES) this.log.shift();
+    return full;
+  }
+
+  requestLog(since = 0): LogEntry[] {
+    return this.log.filter((e) => e.seq > since);
+  }
+
+  clearLog(): void {
+    this.log = [];
+  }
+
+  reset(): void {
+    this.hub.reset();
+    this.store.dispose();
+    this.store = this.newStore();
+    this.media.clear();
+    this.faults = [];
+    this.wsBlocked.clear();
+    this.heartbeats.clear();
+    this.lastOtp.clear();
+    this.log = [];
+  }
+
+  dispose(): void {
+    this.hub.reset();
+    this.store.dispose();
+  }
+}
+
+/** "messages.php?action=send" matches that action only; "sse.php" matches the whole script. */
+export function faultMatches(match: string, script: string, action: string): boolean {
+  const [m, query] = match.replace(/^\/?(api\/)?/, '').split('?', 2);
+  if (m !== script) return false;
+  if (!query) return true;
+  const wanted = new URLSearchParams(query).get('action');
+  return wanted === null || wanted === action;
+}
+
+export type { Json };

@@ -1,0 +1,114 @@
+import { announceMessage, assistantReply } from '../actions';
+import { argInt, argStr, authed, fail, memberConversation, ok, open, optional, type AuthedCall, type RouteTable } from '../api';
+import type { Ctx } from '../context';
+import type { ConversationRec, ScheduledRec } from '../store';
+import { iso } from '../util';
+
+const SCHEDULE_MAX_AHEAD_MS = 365 * 24 * 60 * 60 * 1000;
+/** setTimeout cannot wait longer than about 24.8 days; longer waits are re-armed. */
+const TIMER_MAX_MS = 2_000_000_000;
+const PUSH_TOKEN_MAX = 4096;
+
+function assistantChat(call: AuthedCall): ConversationRec {
+  const bot = call.ctx.store.assistant();
+  const { conv } = call.ctx.store.findOrCreateDirect(call.user.id, bot.id);
+  conv.members.get(call.user.id)!.hidden = false;
+  return conv;
+}
+
+function armScheduled(ctx: Ctx, item: ScheduledRec): void {
+  const wait = Math.max(0, item.at - ctx.now());
+  item.timer = setTimeout(() => {
+    item.timer = null;
+    if (item.at > ctx.now()) {
+      armScheduled(ctx, item);
+      return;
+    }
+    ctx.store.scheduled.delete(item.id);
+    const conv = ctx.store.conversations.get(item.conversationId);
+    if (!conv || !conv.members.has(item.userId)) return;
+    const msg = ctx.store.addMessage(conv, item.userId, { type: 'text', content: item.content });
+    announceMessage(ctx, conv, msg);
+  }, Math.min(wait, TIMER_MAX_MS));
+  item.timer.unref?.();
+}
+
+export const miscRoutes: RouteTable = {
+  'ping.php': { '': open(() => ok()) },
+
+  'appupdate.php': { '': open(() => ok({ update: false })), check: open(() => ok({ update: false })) },
+
+  'fcm.php': {
+    register: authed((call) => {
+      const token = argStr(call, 'token')?.trim() ?? '';
+      if (!token || token.length > PUSH_TOKEN_MAX) return fail(400, 'Missing token');
+      // A device token belongs to whoever registered it last (an account switch on one phone).
+      call.ctx.store.pushTokens.set(token, { userId: call.user.id, session: call.session.token });
+      return ok();
+    }),
+  },
+
+  'safety.php': {
+    status: authed(({ user }) => ok({ safety: { restricted: user.restricted, reason: user.restricted ? user.restrictReason : '' } })),
+    face_verify: authed(({ user }) => {
+      user.restricted = false;
+      user.restrictReason = '';
+      return ok({ safety: { restricted: false } });
+    }),
+  },
+
+  'sharing.php': { list_pending: authed(() => ok({ requests: [] })) },
+
+  'sync.php': { consume: optional(() => fail(400, 'Sync is not available')) },
+
+  'ai.php': {
+    setup_bot: authed((call) => {
+      const conv = assistantChat(call);
+      const json = call.ctx.store.conversationJson(conv, call.user.id);
+      return ok({ ...json, conversation: json, conversation_id: conv.id });
+    }),
+    bot_reply: authed((call) => {
+      const conv = memberConversation(call, argInt(call, 'conversation_id'));
+      const bot = call.ctx.store.assistant();
+      if (conv.type !== 'direct' || !conv.members.has(bot.id)) return fail(400, 'Not the assistant chat');
+      const msg = assistantReply(call.ctx, conv, argStr(call, 'user_message') ?? '');
+      return ok({ message: call.ctx.store.messageJson(msg, call.user.id) });
+    }),
+    save_image: authed(() => fail(400, 'Image generation is not available')),
+  },
+
+  'gen-image.php': {
+    '': authed(() => fail(400, 'Image generation is not available')),
+    generate: authed(() => fail(400, 'Image generation is not available')),
+  },
+
+  'scheduled.php': {
+    create: authed((call) => {
+      const { ctx, user } = call;
+      const conv = memberConversation(call, argInt(call, 'conversation_id'));
+      const content = (argStr(call, 'content') ?? '').trim();
+      const ts = argInt(call, 'scheduled_ts');
+      if (!content) return fail(400, 'Write a message first');
+      if (ts === null) return fail(400, 'Choose a time');
+      const at = ts * 1000;
+      if (at > ctx.now() + SCHEDULE_MAX_AHEAD_MS) return fail(400, 'Choose a time within a year');
+      const item = ctx.store.addScheduled({ userId: user.id, conversationId: conv.id, content, at });
+      armScheduled(ctx, item);
+      return ok({ id: item.id, scheduled_at: iso(at) });
+    }),
+    list: authed(({ ctx, user }) => {
+      const items = [...ctx.store.scheduled.values()]
+        .filter((s) => s.userId === user.id)
+        .sort((a, b) => a.at - b.at)
+        .map((s) => ({ id: s.id, conversation_id: s.conversationId, content: s.content, scheduled_at: iso(s.at), scheduled_ts: Math.floor(s.at / 1000) }));
+      return ok({ items });
+    }),
+    cancel: authed((call) => {
+      const item = call.ctx.store.scheduled.get(argInt(call, 'id') ?? -1);
+      if (!item || item.userId !== call.user.id) return fail(404, 'Not found');
+      if (item.timer) clearTimeout(item.timer);
+      call.ctx.store.scheduled.delete(item.id);
+      return ok();
+    }),
+  },
+};

@@ -1,0 +1,267 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ApiError, fail, type ApiCall, type Reply, type RouteTable } from './api';
+import { Ctx, HEARTBEAT_SWEEP_MS, type DevServerOptions } from './context';
+import { MAX_UPLOAD_BYTES, serveBytes } from './media';
+import { attachWebSocket, handleDevPush, handleSse } from './realtime';
+import { authRoutes } from './routes/auth';
+import { callRoutes } from './routes/calls';
+import { conversationRoutes } from './routes/conversations';
+import { deviceRoutes } from './routes/devices';
+import { messageRoutes } from './routes/messages';
+import { miscRoutes } from './routes/misc';
+import { statusRoutes } from './routes/statuses';
+import { userRoutes } from './routes/users';
+import { serveApp, servePage } from './static';
+import { handleTestControl } from './test_controls';
+import {
+  BodyTooLarge,
+  bearerOf,
+  hostHeaderIsLoopback,
+  isLoopbackHost,
+  isObject,
+  parseMultipart,
+  readBody,
+  redact,
+  sendJson,
+  type Json,
+  type ParsedForm,
+} from './util';
+
+export type { DevServerOptions } from './context';
+export { Ctx } from './context';
+
+const JSON_BODY_LIMIT = 12 * 1024 * 1024;
+
+const ROUTES: RouteTable = Object.assign(
+  {},
+  authRoutes,
+  conversationRoutes,
+  messageRoutes,
+  userRoutes,
+  statusRoutes,
+  callRoutes,
+  deviceRoutes,
+  miscRoutes,
+);
+
+export interface DevServerHandle {
+  /** e.g. "http://127.0.0.1:8787" */
+  url: string;
+  port: number;
+  /** The server's state, for tests in this process. */
+  ctx: Ctx;
+  close(): Promise<void>;
+}
+
+function queryForLog(query: URLSearchParams): string {
+  const copy = new URLSearchParams(query);
+  for (const key of ['token', 'device_token']) if (copy.has(key)) copy.set(key, '[redacted]');
+  const text = copy.toString();
+  return text ? `?${text}` : '';
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function formForLog(form: ParsedForm): Json {
+  const out: Json = Object.fromEntries(form.fields);
+  for (const [key, file] of form.files) out[key] = { file_name: file.name, type: file.type, size: file.data.length };
+  return out;
+}
+
+async function handleApi(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const script = url.pathname.slice('/api/'.length);
+  const query = url.searchParams;
+  const action = query.get('action') ?? '';
+  const method = req.method ?? 'GET';
+  const logPath = url.pathname + queryForLog(query);
+
+  const fault = ctx.takeFault(script, action);
+  if (fault) {
+    ctx.record({ method, path: logPath, user_id: null, status: fault.mode === 'status' ? fault.status : null, body: { fault: fault.mode } });
+    if (fault.mode === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault.mode === 'hang') return;
+    if (fault.mode === 'delay') await sleep(fault.delayMs);
+    else {
+      if (isObject(fault.body)) sendJson(res, fault.status, fault.body);
+      else {
+        res.writeHead(fault.status, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(typeof fault.body === 'string' ? fault.body : '');
+      }
+      return;
+    }
+  }
+
+  if (script === 'sse.php') {
+    const s = ctx.store.sessionFor(query.get('token'));
+    ctx.record({ method, path: logPath, user_id: s?.userId ?? null, status: s ? 200 : 401, body: null });
+    handleSse(ctx, req, res, query);
+    return;
+  }
+  if (script === 'dev-push/stream' && (ctx.dev || ctx.testControls)) {
+    handleDevPush(ctx, req, res, query);
+    return;
+  }
+
+  const table = ROUTES[script];
+  const route = table?.[action] ?? table?.[''];
+  const token = bearerOf(req);
+  const session = ctx.store.sessionFor(token);
+  let reply: Reply;
+  let logBody: unknown = null;
+  try {
+    if (!route) throw new ApiError(404, 'Unknown action');
+    if (!session && (route.auth === 'required' || (route.auth === 'optional' && token))) throw new ApiError(401, 'Unauthorized');
+    const user = session && route.auth !== 'none' ? ctx.store.users.get(session.userId) ?? null : null;
+    if (session && route.auth !== 'none') session.lastActive = ctx.now();
+    let args: Json = Object.fromEntries(query);
+    let form: ParsedForm | null = null;
+    if (method === 'POST' || method === 'PUT') {
+      const type = String(req.headers['content-type'] ?? '');
+      if (/^multipart\/form-data/i.test(type)) {
+        const raw = await readBody(req, MAX_UPLOAD_BYTES + 64 * 1024);
+        try {
+          form = await parseMultipart(type, raw);
+        } catch {
+          throw new ApiError(400, 'Invalid form data');
+        }
+        args = { ...args, ...Object.fromEntries(form.fields) };
+        logBody = redact(formForLog(form));
+      } else {
+        const text = (await readBody(req, JSON_BODY_LIMIT)).toString('utf8');
+        if (text.trim()) {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            throw new ApiError(400, 'Invalid request body');
+          }
+          if (!isObject(parsed)) throw new ApiError(400, 'Invalid request body');
+          // Spread, not assign: a "__proto__" key in the body stays a plain property.
+          args = { ...args, ...parsed };
+          logBody = redact(parsed);
+        }
+      }
+    }
+    const call: ApiCall = { ctx, req, script, action, query, args, form, session: user ? session : null, user };
+    reply = await route.handle(call);
+  } catch (e) {
+    if (e instanceof ApiError) reply = fail(e.status, e.message, e.extra);
+    else if (e instanceof BodyTooLarge) reply = fail(413, 'File too large');
+    else {
+      ctx.info(`error in ${script}?action=${action}: ${e instanceof Error ? e.stack : String(e)}`);
+      reply = fail(500, 'Server error');
+    }
+  }
+  const status = reply.status ?? 200;
+  ctx.record({ method, path: logPath, user_id: session?.userId ?? null, status, body: logBody });
+  sendJson(res, status, reply.body);
+}
+
+async function handleControl(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const name = url.pathname.slice('/__test/'.length).replace(/\/$/, '');
+  const method = req.method ?? 'GET';
+  let body: Json = Object.fromEntries(url.searchParams);
+  if (method === 'POST') {
+    const text = (await readBody(req, JSON_BODY_LIMIT)).toString('utf8');
+    if (text.trim()) {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (isObject(parsed)) body = { ...body, ...parsed };
+      } catch {
+        sendJson(res, 400, { success: false, error: 'Invalid JSON' });
+        return;
+      }
+    }
+  }
+  const reply = handleTestControl(ctx, method, name, body);
+  sendJson(res, reply.status, reply.body);
+}
+
+async function handle(ctx: Ctx, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!hostHeaderIsLoopback(req)) {
+    res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Loopback only');
+    return;
+  }
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const path = url.pathname;
+  if (path.startsWith('/api/')) return handleApi(ctx, req, res, url);
+  if (path === '/dev-push/stream') {
+    if (ctx.dev || ctx.testControls) handleDevPush(ctx, req, res, url.searchParams);
+    else sendJson(res, 404, { success: false, error: 'Not found' });
+    return;
+  }
+  if (path.startsWith('/__test/')) {
+    if (!ctx.testControls) {
+      sendJson(res, 404, { success: false, error: 'Not found' });
+      return;
+    }
+    return handleControl(ctx, req, res, url);
+  }
+  if (path.startsWith('/media/') || path.startsWith('/uploads/')) {
+    const item = ctx.media.get(path);
+    if (!item) {
+      sendJson(res, 404, { success: false, error: 'Not found' });
+      return;
+    }
+    serveBytes(req, res, item);
+    return;
+  }
+  if (path === '/legal' || path === '/privacy') {
+    servePage(res, path === '/legal' ? 'legal' : 'privacy');
+    return;
+  }
+  await serveApp(ctx.staticDir, req, res, url);
+}
+
+export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServerHandle> {
+  const host = opts.host ?? '127.0.0.1';
+  if (!isLoopbackHost(host)) throw new Error(`The stand-in server listens on loopback only, not on ${host}`);
+  const ctx = new Ctx(opts);
+  const server = createServer((req, res) => {
+    handle(ctx, req, res).catch((e: unknown) => {
+      ctx.info(`request failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { success: false, error: 'Server error' });
+      else res.end();
+    });
+  });
+  server.requestTimeout = 0;
+  server.headersTimeout = 60_000;
+  const wss = attachWebSocket(server, () => ctx);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  ctx.info(`listening on ${url}${ctx.dev ? ' (development mode)' : ''}${ctx.testControls ? ' with test controls' : ''}`);
+  const sweep = setInterval(() => ctx.sweepHeartbeats(), HEARTBEAT_SWEEP_MS);
+  sweep.unref();
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    ctx,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        clearInterval(sweep);
+        ctx.dispose();
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

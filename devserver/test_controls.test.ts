@@ -1,0 +1,204 @@
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DevServerHandle } from './server';
+import { call, control, directChat, openSse, openWs, signIn, startTestServer, type TestUser } from './test_helpers';
+import type { Json } from './util';
+
+let server: DevServerHandle;
+let base: string;
+let a: TestUser;
+let b: TestUser;
+let chat: number;
+
+beforeAll(async () => {
+  server = await startTestServer({ keepAliveMs: 50 });
+  base = server.url;
+});
+beforeEach(async () => {
+  await control(base, 'reset', {});
+  [a, b] = [await signIn(base), await signIn(base)];
+  chat = await directChat(base, a, b);
+});
+afterAll(() => server.close());
+
+const send = (content = 'x') => call(base, a.token, 'messages.php?action=send', { conversation_id: chat, content, type: 'text' });
+
+describe('test controls', () => {
+  it('are not there without the flag', async () => {
+    const plain = await startTestServer({ testControls: false });
+    try {
+      expect((await fetch(`${plain.url}/__test/reset`, { method: 'POST' })).status).toBe(404);
+      expect((await fetch(`${plain.url}/__test/log`)).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('fail the next N matching requests with a status, then let them through', async () => {
+    await control(base, 'fail', { match: 'messages.php?action=send', status: 503, count: 2 });
+    expect((await send()).status).toBe(503);
+    expect((await call(base, a.token, 'conversations.php?action=list')).status).toBe(200);
+    expect((await send()).status).toBe(503);
+    expect((await send()).body.success).toBe(true);
+  });
+
+  it('fail with an HTML body when asked for text', async () => {
+    await control(base, 'fail', { match: 'ping.php', status: 404, body: '<html>nope</html>', count: 1 });
+    const res = await fetch(`${base}/api/ping.php`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).toBe('<html>nope</html>');
+  });
+
+  it('drop the connection until cleared', async () => {
+    await control(base, 'fail', { match: 'messages.php?action=send', mode: 'drop' });
+    await expect(send()).rejects.toThrow();
+    await expect(send()).rejects.toThrow();
+    await control(base, 'clear_faults', {});
+    expect((await send()).body.success).toBe(true);
+  });
+
+  it('hang a request so that only the client time-out ends it', async () => {
+    await control(base, 'fail', { match: 'messages.php?action=list', mode: 'hang', count: 1 });
+    const res = fetch(`${base}/api/messages.php?action=list&conversation_id=${chat}`, {
+      headers: { Authorization: `Bearer ${a.token}` },
+      signal: AbortSignal.timeout(300),
+    });
+    await expect(res).rejects.toThrow();
+  });
+
+  it('delay a request', async () => {
+    await control(base, 'delay', { match: 'ping.php', ms: 200, count: 1 });
+    const started = performance.now();
+    await fetch(`${base}/api/ping.php`);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(190);
+  });
+
+  it("drop a user's live channels and block and unblock the WebSocket", async () => {
+    const ws = await openWs(base, b.token);
+    const stream = await openSse(base, b.token, 0, 'app_b');
+    expect((await control(base, 'drop', { user_id: b.id })).body.closed).toBe(2);
+    await ws.closed;
+    await stream.ended;
+    await control(base, 'block_ws', { user_id: b.id });
+    const blocked = await openWs(base, b.token, false);
+    blocked.send({ type: 'auth', token: b.token });
+    expect(await blocked.closed).toBe(4003);
+    await control(base, 'unblock_ws', { user_id: b.id });
+    const again = await openWs(base, b.token);
+    again.close();
+  });
+
+  it('inject an event to every session of a user', async () => {
+    const ws = await openWs(base, b.token);
+    await control(base, 'inject', { user_id: b.id, event: { type: 'force_logout' } });
+    expect(await ws.events.next((e) => e.type === 'force_logout')).toEqual({ type: 'force_logout' });
+    ws.close();
+  });
+
+  it('keep a request log without tokens or codes', async () => {
+    await send('logged');
+    const stream = await openSse(base, b.token, 0, 'app_b');
+    stream.close();
+    const entries = (await control(base, 'log')).body.entries as Json[];
+    const text = JSON.stringify(entries);
+    expect(text).not.toContain(a.token);
+    expect(text).not.toContain(b.token);
+    expect(text).not.toContain('"otp":"000000"');
+    expect(text).toContain('"otp":"[redacted]"');
+    const sendEntry = entries.find((e) => String(e.path).endsWith('action=send'));
+    expect(sendEntry).toMatchObject({ method: 'POST', user_id: a.id, status: 200, body: { content: 'logged', conversation_id: chat } });
+    expect(entries.some((e) => String(e.path).startsWith('/api/sse.php?token=%5Bredacted%5D'))).toBe(true);
+  });
+
+  it('reset forgets users and sessions', async () => {
+    await control(base, 'reset', {});
+    expect((await call(base, a.token, 'auth.php?action=me')).status).toBe(401);
+    expect(((await control(base, 'users')).body.users as Json[]).map((u) => u.username)).toEqual(['kelvarune_ai']);
+  });
+});
+
+describe('development push channel', () => {
+  async function pushStream(deviceToken: string) {
+    const abort = new AbortController();
+    const res = await fetch(`${base}/dev-push/stream?device_token=${deviceToken}`, { signal: abort.signal });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const read = async (pred: (t: string) => boolean) => {
+      while (!pred(text)) {
+        const { done, value } = await reader.read();
+        if (done) throw new Error('stream ended');
+        text += decoder.decode(value, { stream: true });
+      }
+      return text;
+    };
+    await read((t) => t.includes(': connected'));
+    return { read, close: () => abort.abort(), data: () => [...text.matchAll(/^data: (.*)$/gm)].map((m) => JSON.parse(m[1]) as Json) };
+  }
+
+  it('delivers a test push to the registered device of that user only', async () => {
+    await call(base, b.token, 'fcm.php?action=register', { token: 'dev-b', platform: 'android' });
+    const mine = await pushStream('dev-b');
+    const unregistered = await pushStream('dev-other');
+    const r = await control(base, 'push', { user_id: b.id, data: { type: 'new_message', conversation_id: 5, body: 'hi' } });
+    expect(r.body.delivered).toBe(1);
+    await mine.read((t) => t.includes('data: '));
+    expect(mine.data()).toEqual([{ to_user_id: String(b.id), type: 'new_message', conversation_id: '5', body: 'hi' }]);
+    await unregistered.read((t) => t.includes(': ka'));
+    expect(unregistered.data()).toEqual([]);
+    mine.close();
+    unregistered.close();
+  });
+
+  it('pushes a new message to a member with no live channel, and call offers and ends always', async () => {
+    await call(base, b.token, 'fcm.php?action=register', { token: 'dev-b2', platform: 'android' });
+    const stream = await pushStream('dev-b2');
+    await send('while away');
+    await stream.read((t) => t.includes('while away'));
+    expect(stream.data()[0]).toMatchObject({ type: 'new_message', conversation_id: String(chat), body: 'while away', to_user_id: String(b.id) });
+    await call(base, a.token, 'ws-relay.php', { type: 'call_offer', target_user_id: b.id, call_type: 'audio', sdp: 'v=0', sdp_type: 'offer', call_id: 'c1' });
+    await call(base, a.token, 'ws-relay.php', { type: 'call_end', target_user_id: b.id, call_id: 'c1' });
+    await stream.read((t) => t.includes('"call_end"'));
+    const [, offer, end] = stream.data();
+    expect(offer).toMatchObject({ type: 'call_offer', caller_id: String(a.id), from_user_id: String(a.id), call_id: 'c1', offer_ts: expect.stringMatching(/^\d+$/) });
+    expect(end).toMatchObject({ type: 'call_end', from_user_id: String(a.id), call_id: 'c1' });
+    const ws = await openWs(base, b.token);
+    await send('while here');
+    await ws.events.next((e) => e.type === 'new_message');
+    await stream.read((t) => t.split(': ka').length > 3);
+    expect(stream.data().map((d) => d.body)).not.toContain('while here');
+    ws.close();
+    stream.close();
+  });
+});
+
+describe('static app', () => {
+  it('serves files, falls back to index.html for app routes and never leaves the folder', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kelvarune-static-'));
+    await mkdir(join(dir, 'assets'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(dir, 'assets', 'app.js'), 'console.log(1)');
+    const app = await startTestServer({ staticDir: dir });
+    try {
+      const js = await fetch(`${app.url}/assets/app.js`);
+      expect(js.headers.get('content-type')).toMatch(/javascript/);
+      expect(await (await fetch(`${app.url}/chat/12`)).text()).toContain('<title>app</title>');
+      expect(await (await fetch(`${app.url}/s/alice`)).text()).toContain('<title>app</title>');
+      expect((await fetch(`${app.url}/assets/missing.js`)).status).toBe(404);
+      const { request } = await import('node:http');
+      const escaped = await new Promise<string>((resolve) => {
+        request(`${app.url}/..%2f..%2f..%2f..%2fetc%2fpasswd`, (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve(text));
+        }).end();
+      });
+      expect(escaped).not.toContain('root:');
+      expect((await fetch(`${app.url}/legal`)).headers.get('content-type')).toMatch(/text\/html/);
+      expect((await fetch(`${app.url}/api/ping.php`)).status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});

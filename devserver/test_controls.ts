@@ -1,0 +1,136 @@
+import type { Ctx, FaultRule } from './context';
+import { normalisePhone } from './routes/auth';
+import { intOf, isObject, strOf, type Json } from './util';
+
+export interface ControlReply {
+  status: number;
+  body: Json;
+}
+
+const ok = (body: Json = {}): ControlReply => ({ status: 200, body: { success: true, ...body } });
+const bad = (status: number, error: string): ControlReply => ({ status, body: { success: false, error } });
+
+function userOf(ctx: Ctx, body: Json): number | null {
+  const id = intOf(body.user_id);
+  return id !== null && ctx.store.users.has(id) ? id : null;
+}
+
+function faultOf(body: Json, mode: FaultRule['mode']): Omit<FaultRule, 'id'> | string {
+  const match = strOf(body.match)?.trim();
+  if (!match) return 'Missing match';
+  const count = intOf(body.count);
+  const requested = strOf(body.mode);
+  const chosen: FaultRule['mode'] =
+    mode === 'delay' ? 'delay' : requested === 'drop' || requested === 'hang' ? requested : 'status';
+  return {
+    match,
+    mode: chosen,
+    status: intOf(body.status) ?? 500,
+    body: body.body === undefined ? { success: false, error: 'Injected failure' } : body.body,
+    delayMs: Math.max(0, intOf(body.ms) ?? intOf(body.delay_ms) ?? 0),
+    remaining: count !== null && count > 0 ? count : null,
+  };
+}
+
+/**
+ * Test-only controls under /__test/, enabled by the testControls flag. See README.md.
+ * `body` is the parsed JSON body for POST and the query parameters for GET.
+ */
+export function handleTestControl(ctx: Ctx, method: string, name: string, body: Json): ControlReply {
+  const key = `${method} ${name}`;
+  switch (key) {
+    case 'POST reset':
+      ctx.reset();
+      return ok();
+
+    case 'POST fail':
+    case 'POST delay': {
+      const rule = faultOf(body, name === 'delay' ? 'delay' : 'status');
+      if (typeof rule === 'string') return bad(400, rule);
+      return ok({ rule: ctx.addFault(rule) });
+    }
+    case 'POST clear_faults': {
+      const match = strOf(body.match);
+      ctx.faults = match ? ctx.faults.filter((r) => r.match !== match) : [];
+      return ok();
+    }
+    case 'GET faults':
+      return ok({ rules: ctx.faults });
+
+    case 'POST drop': {
+      const id = userOf(ctx, body);
+      if (id === null) return bad(404, 'Unknown user');
+      const kind = body.kind === 'ws' || body.kind === 'sse' ? body.kind : undefined;
+      return ok({ closed: ctx.hub.close({ userId: id, kind }) });
+    }
+    case 'POST block_ws':
+    case 'POST unblock_ws': {
+      const id = userOf(ctx, body);
+      if (id === null) return bad(404, 'Unknown user');
+      if (name === 'block_ws') {
+        ctx.wsBlocked.add(id);
+        return ok({ closed: ctx.hub.close({ userId: id, kind: 'ws' }) });
+      }
+      ctx.wsBlocked.delete(id);
+      return ok();
+    }
+
+    case 'POST inject': {
+      const id = userOf(ctx, body);
+      if (id === null) return bad(404, 'Unknown user');
+      if (!isObject(body.event) || typeof body.event.type !== 'string') return bad(400, 'Missing event');
+      const eventId = ctx.hub.emit([id], body.event, { callPoll: body.call_poll === true });
+      return ok({ event_id: eventId });
+    }
+
+    case 'POST push': {
+      const id = userOf(ctx, body);
+      if (id === null) return bad(404, 'Unknown user');
+      if (!isObject(body.data)) return bad(400, 'Missing data');
+      const data: Record<string, string> = {};
+      for (const [k, v] of Object.entries(body.data)) if (v !== null && v !== undefined) data[k] = typeof v === 'string' ? v : JSON.stringify(v);
+      return ok({ delivered: ctx.pushToUser(id, data) });
+    }
+
+    case 'GET log':
+      return ok({ entries: ctx.requestLog(intOf(body.since) ?? 0) });
+    case 'POST clear_log':
+      ctx.clearLog();
+      return ok();
+
+    case 'GET otp': {
+      const phone = normalisePhone(body.phone);
+      const otp = phone ? ctx.lastOtp.get(phone) : undefined;
+      return otp ? ok({ otp }) : bad(404, 'No code for that phone');
+    }
+
+    case 'POST restrict': {
+      const id = userOf(ctx, body);
+      if (id === null) return bad(404, 'Unknown user');
+      const user = ctx.store.users.get(id)!;
+      user.restricted = body.restricted !== false;
+      user.restrictReason = strOf(body.reason) ?? '';
+      return ok();
+    }
+
+    case 'GET users':
+      return ok({
+        users: [...ctx.store.users.values()].map((u) => ({ id: u.id, phone: u.phone, username: u.username, display_name: u.displayName })),
+      });
+
+    case 'GET messages': {
+      const conv = ctx.store.conversations.get(intOf(body.conversation_id) ?? -1);
+      if (!conv) return bad(404, 'Conversation not found');
+      return ok({ messages: conv.messages.map((m) => ctx.store.messageJson(m, m.senderId)) });
+    }
+
+    case 'GET connections': {
+      const id = intOf(body.user_id);
+      const channels = ctx.hub.channels(id === null ? {} : { userId: id });
+      return ok({ ws: channels.filter((c) => c.kind === 'ws').length, sse: channels.filter((c) => c.kind === 'sse').length });
+    }
+
+    default:
+      return bad(404, 'Unknown test control');
+  }
+}
