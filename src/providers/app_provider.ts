@@ -1,20 +1,135 @@
 /**
- * The one observable application state object. This first form holds only what the app shell
- * reads (theme mode, font scale, sign-in state); the rest of the state joins it.
+ * The one observable application state object. The class keeps the fields every screen reads
+ * and the public operations; the work itself lives beside it, one file per concern:
+ * session and accounts, chat list, read state, periodic work, chat-list rows, messages,
+ * live events, calls and the nearby glue. Concern functions take the provider first, which is
+ * why the fields they share are public here.
  */
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from '../utils/change_notifier';
+import type { Conversation, IncomingCallData, Message, RealtimeEvent, RealtimeListener, User } from '../models/models';
+import type { PreferencesStore } from '../platform/preferences';
+import type { AppProviderDeps, JsonMap, WebSocketPort, AccountPort, AudioPort } from './app_provider_deps';
+import { defaultAppProviderDeps } from './app_provider_wiring';
+import * as life from './app_provider_lifecycle';
+import * as session from './app_provider_session';
+import * as convs from './app_provider_conversations';
+import * as read from './app_provider_read_state';
+import * as periodic from './app_provider_periodic';
+import * as rows from './app_provider_chat_row';
+import * as msgs from './app_provider_messages';
+import * as live from './app_provider_live';
+import * as calls from './app_provider_calls';
+import * as nearby from './app_provider_nearby';
+import type { PendingDelete } from './app_provider_messages';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
+export type Timer = ReturnType<typeof setTimeout>;
+export type { JsonMap } from './app_provider_deps';
+
+/** {"success": true, "is_new_user": bool} or {"success": false, "error": text}. */
+export type LoginResult = { success: true; is_new_user: boolean } | { success: false; error: string };
 
 export class AppProvider {
   private readonly notifier = new ChangeNotifier();
+  /** The services this instance talks to (the process-wide ones unless a test gave others). */
+  readonly deps: AppProviderDeps;
 
+  sessionGeneration = 0;
+  user: User | null = null;
+  conversations: Conversation[] = [];
+  statusGroups: JsonMap[] = [];
+  statusesLoading = false;
+  statusesError: string | null = null;
+  calls: JsonMap[] = [];
+  recentsRefreshing = false;
+  messagesByConversation = new Map<number, Message[]>();
+  messageUiKeys = new Map<number, string>();
+  pendingDeletes = new Map<number, PendingDelete>();
+  messagesLoadingByConversation = new Map<number, boolean>();
+  messagesErrorByConversation = new Map<number, string | null>();
+  typingByConversation = new Map<number, boolean>();
+  recordingByConversation = new Map<number, boolean>();
+  conversationsLoading = false;
+  loginError: string | null = null;
   themeMode: ThemeMode = 'system';
   fontScale = 1.0;
+  chatWallpaper: string | null = null;
   isLoggedIn = false;
-  /** Completes once start-up has ended (or after its time limit). */
-  ready: Promise<void> = Promise.resolve();
+  incomingCall: IncomingCallData | null = null;
+  incomingCallSequence = 0;
+  /** Call screens store this directly, without a notification. */
+  inActiveCallUi = false;
+  readonly ws: WebSocketPort;
+  readonly accountService: AccountPort;
+  lastPresentedCallAt = 0;
+  lastPresentedCallKey = '';
+  dismissedCallers = new Set<string>();
+  /** Call screens store this directly, without a notification. */
+  activeCallPeerId: string | null = null;
+  brieflyDismissedCallers = new Set<string>();
+  lastCallOfferAt = 0;
+  lastCallOfferKey = '';
+  autoRefreshTimer: Timer | null = null;
+  staleCallWatchdogTimer: Timer | null = null;
+  recentsTick = 0;
+  nearbyFlushBusy = false;
+  tokenCheckTimer: Timer | null = null;
+  onlineHeartbeatTimer: Timer | null = null;
+  recentsTimer: Timer | null = null;
+  inactiveAccountsPollTimer: Timer | null = null;
+  conversationsRefreshTimer: Timer | null = null;
+  locallyAddedConversationIds = new Set<number>();
+  readMarkers = new Map<number, number>();
+  /** Completes exactly once, when start-up ends or after its time limit; never rejects. */
+  readonly ready: Promise<void>;
+  pendingOpenConversationId: number | null = null;
+  switchingAccount = false;
+  nicknames = new Map<number, string>();
+  /** Keyed by the cleared-at preference key (user and conversation): another account never inherits a clear. */
+  clearedAt = new Map<string, Date>();
+  nearbyMessageSubscription: (() => void) | null = null;
+  nearbyFileSubscription: (() => void) | null = null;
+  nearbyCallSignalSubscription: (() => void) | null = null;
+  nearbyChangedTimer: Timer | null = null;
+  activeChatConvId: number | null = null;
+  readonly audio: AudioPort;
+
+  // Bookkeeping of this implementation (not screen state).
+  /** Resolves `ready`; cleared once it ran. */
+  readyResolve: (() => void) | null = null;
+  initTimer: Timer | null = null;
+  /** Peer repair: conversations whose fetch runs, and when each may be asked again. */
+  metaRefreshInFlight = new Set<number>();
+  metaRefreshNotBefore = new Map<number, number>();
+  /** The nearby change listener as registered, so it is registered once. */
+  nearbyChangedListener: (() => void) | null = null;
+  inactivePollBusy = false;
+  disposed = false;
+
+  /**
+   * With no argument the provider uses the process-wide services; tests pass their own
+   * (two providers in one process then share nothing).
+   */
+  constructor(deps?: Partial<AppProviderDeps>) {
+    this.deps = defaultAppProviderDeps(deps);
+    this.ws = this.deps.createWebSocket();
+    this.accountService = this.deps.accounts;
+    this.audio = this.deps.audio;
+    this.ready = new Promise<void>((resolve) => {
+      this.readyResolve = resolve;
+    });
+    this.initTimer = setTimeout(() => {
+      this.initTimer = null;
+      void this._init();
+    }, life.INIT_DELAY_MS);
+  }
+
+  get prefs(): PreferencesStore {
+    return this.deps.prefs;
+  }
+
+  // ---- change notification -------------------------------------------------------------
 
   get version(): number {
     return this.notifier.version;
@@ -31,11 +146,505 @@ export class AppProvider {
   }
 
   notifyListeners(): void {
-    this.notifier.notifyListeners();
+    if (!this.disposed) this.notifier.notifyListeners();
   }
 
+  // ---- start-up and disposal -------------------------------------------------------------
+
+  _init(): Promise<void> {
+    return life.init(this);
+  }
+  _initBody(): Promise<void> {
+    return life.initBody(this);
+  }
+  _restoreReadMarkers(prefs: PreferencesStore): Promise<void> {
+    return life.restoreReadMarkers(this, prefs);
+  }
+  _loadNicknames(): Promise<void> {
+    return life.loadNicknames(this);
+  }
+  _restoreCachedUser(prefs: PreferencesStore): void {
+    life.restoreCachedUser(this, prefs);
+  }
+  _migrateLegacyAccount(token: string, prefs: PreferencesStore): Promise<void> {
+    return life.migrateLegacyAccount(this, token, prefs);
+  }
+  messagesFor(conversationId: number): Message[] {
+    return this.messagesByConversation.get(conversationId) ?? [];
+  }
   dispose(): void {
+    life.dispose(this);
     this.notifier.dispose();
+  }
+
+  // ---- session and accounts --------------------------------------------------------------
+
+  loginWithResult(phone: string, otp: string): Promise<LoginResult> {
+    return session.loginWithResult(this, phone, otp);
+  }
+  loginFromQr(token: string, user?: JsonMap | null): Promise<boolean> {
+    return session.loginFromQr(this, token, user ?? null);
+  }
+  switchToAccount(userId: number): Promise<boolean> {
+    return session.switchToAccount(this, userId);
+  }
+  logout(): Promise<void> {
+    return session.logout(this);
+  }
+  updateProfile(fields: JsonMap): Promise<boolean> {
+    return session.updateProfile(this, fields);
+  }
+  updatePrivacy(opts: { lastSeen?: string | null; profilePhoto?: string | null }): Promise<boolean> {
+    return session.updatePrivacy(this, opts);
+  }
+  applyUserPayload(user: JsonMap): Promise<boolean> {
+    return session.applyUserPayload(this, user);
+  }
+  refreshMe(): Promise<boolean> {
+    return session.loadMe(this, { validateAccount: false });
+  }
+  _loadMe(opts: { validateAccount?: boolean } = {}): Promise<boolean> {
+    return session.loadMe(this, opts);
+  }
+  _persistUser(user: JsonMap): Promise<void> {
+    return session.persistUser(this, user);
+  }
+  _syncStoredAccount(opts: { token?: string | null } = {}): Promise<void> {
+    return session.syncStoredAccount(this, opts);
+  }
+  _clearInMemorySession(): void {
+    session.clearInMemorySession(this);
+  }
+  _teardownLiveServices(): Promise<void> {
+    return session.teardownLiveServices(this);
+  }
+  _connectWs(): void {
+    session.connectWs(this);
+  }
+  _forceLogout(): void {
+    session.forceLogout(this);
+  }
+  _hydrateAfterSwitch(): Promise<void> {
+    return session.hydrateAfterSwitch(this);
+  }
+  _pollInactiveAccounts(): Promise<void> {
+    return session.pollInactiveAccounts(this);
+  }
+
+  // ---- chat list -------------------------------------------------------------------------
+
+  loadConversations(opts: { showLoading?: boolean } = {}): Promise<void> {
+    return convs.loadConversations(this, opts);
+  }
+  conversationById(id: number): Conversation | null {
+    return convs.conversationById(this, id);
+  }
+  ensureConvInList(conversation: Conversation, opts: { moveTop?: boolean } = {}): void {
+    convs.ensureConvInList(this, conversation, opts);
+  }
+  setActiveChat(conversationId: number | null): void {
+    convs.setActiveChat(this, conversationId);
+  }
+  openChatFromNotification(conversationId: number, targetUserId?: number | null): Promise<void> {
+    return convs.openChatFromNotification(this, conversationId, targetUserId ?? null);
+  }
+  consumePendingOpenConv(): void {
+    this.pendingOpenConversationId = null;
+  }
+  _scheduleConversationsRefresh(): void {
+    convs.scheduleConversationsRefresh(this);
+  }
+  _sortConversations(): void {
+    convs.sortConversations(this);
+  }
+  _mergeServerConversations(serverList: Conversation[]): void {
+    convs.mergeServerConversations(this, serverList);
+  }
+  _loadCachedConversations(userId: number): Promise<Conversation[]> {
+    return convs.loadCachedConversations(this, userId);
+  }
+  _saveCachedConversations(list: Conversation[], opts: { userId?: number } = {}): Promise<void> {
+    return convs.saveCachedConversations(this, list, opts);
+  }
+  _convCopy(conversation: Conversation, unreadCount: number, fields: convs.LastMessageFields = {}): Conversation {
+    return convs.convCopy(conversation, unreadCount, fields);
+  }
+  _ensureConvInListById(id: number): void {
+    convs.ensureConvInListById(this, id);
+  }
+
+  // ---- read state, nicknames, peer repair ------------------------------------------------
+
+  markRead(conversationId: number): void {
+    read.markRead(this, conversationId);
+  }
+  /** For views: repairs the copy but never starts a server fetch. */
+  sanitizeConversation(conversation: Conversation): Conversation {
+    return read.sanitizeDirectConv(this, conversation, { allowRefresh: false });
+  }
+  refreshConversationMeta(conversationId: number): Promise<void> {
+    return read.refreshConversationMeta(this, conversationId);
+  }
+  peerDisplayName(conversation: Conversation): string {
+    return read.peerDisplayName(this, conversation);
+  }
+  peerAvatar(conversation: Conversation): string {
+    return read.peerAvatar(this, conversation);
+  }
+  setNickname(userId: number, name: string): Promise<void> {
+    return read.setNickname(this, userId, name);
+  }
+  nicknameFor(userId: number): string | null {
+    return this.nicknames.get(userId) ?? null;
+  }
+  _mergeServerUnread(conversation: Conversation): number {
+    return read.mergeServerUnread(this, conversation);
+  }
+  _isSelfLabel(name: string | null | undefined): boolean {
+    return read.isSelfLabel(this, name);
+  }
+  _withPeer(conversation: Conversation, peer: User | null, opts: { name?: string | null; avatar?: string | null } = {}): Conversation {
+    return read.withPeer(conversation, peer, opts);
+  }
+  _peerFromMessages(conversationId: number, opts: { preferId?: number | null } = {}): User | null {
+    return read.peerFromMessages(this, conversationId, opts);
+  }
+  _sanitizeDirectConv(conversation: Conversation): Conversation {
+    return read.sanitizeDirectConv(this, conversation, { allowRefresh: true });
+  }
+  _postMarkReadWithRetry(path: string, conversationId: number): Promise<void> {
+    return read.postMarkReadWithRetry(this, path, conversationId);
+  }
+
+  // ---- periodic work, statuses, call log, display settings -------------------------------
+
+  refreshRecents(opts: { refreshActiveChat?: boolean } = {}): Promise<void> {
+    return periodic.refreshRecents(this, opts);
+  }
+  loadStatuses(opts: { silent?: boolean } = {}): Promise<void> {
+    return periodic.loadStatuses(this, opts);
+  }
+  loadCalls(): Promise<void> {
+    return periodic.loadCalls(this);
+  }
+  ensurePushRegistered(): Promise<void> {
+    return this.isLoggedIn ? periodic.ensurePushRegistered(this) : Promise.resolve();
+  }
+  setTheme(mode: ThemeMode): Promise<void> {
+    return periodic.setTheme(this, mode);
+  }
+  setFontScale(scale: number): Promise<void> {
+    return periodic.setFontScale(this, scale);
+  }
+  setChatWallpaper(key: string | null): Promise<void> {
+    return periodic.setChatWallpaper(this, key);
+  }
+  startRecentsAutoRefresh(): void {
+    periodic.startRecentsAutoRefresh(this);
+  }
+  stopRecentsAutoRefresh(): void {
+    periodic.stopRecentsAutoRefresh(this);
+  }
+  _startStaleCallWatchdog(): void {
+    periodic.startStaleCallWatchdog(this);
+  }
+  _startInactiveAccountsPoll(): void {
+    periodic.startInactiveAccountsPoll(this);
+  }
+  _startOnlineHeartbeat(): void {
+    periodic.startOnlineHeartbeat(this);
+  }
+  _startTokenCheck(): void {
+    periodic.startTokenCheck(this);
+  }
+  _ensurePushRegistered(): Promise<void> {
+    return periodic.ensurePushRegistered(this);
+  }
+  _ensureDefaultStatusGroup(): void {
+    periodic.ensureDefaultStatusGroup(this);
+  }
+
+  // ---- incoming calls --------------------------------------------------------------------
+
+  stopRing(): Promise<void> {
+    return calls.stopRing(this);
+  }
+  startOutgoingCallRing(): Promise<void> {
+    return calls.startOutgoingCallRing(this);
+  }
+  setInActiveCallUi(value: boolean): void {
+    calls.setInActiveCallUi(this, value);
+  }
+  clearIncomingCall(): void {
+    this.incomingCall = null;
+    this.notifyListeners();
+  }
+  dismissIncomingCall(callerId: number | null, conversationId: number, isVideo: boolean): Promise<void> {
+    return calls.dismissIncomingCall(this, callerId, conversationId, isVideo);
+  }
+  markCallerDismissed(callerId: string): void {
+    calls.markCallerDismissed(this, callerId);
+  }
+  presentIncomingCallFromNotification(payload: string | null): Promise<void> {
+    return calls.presentIncomingCallFromNotification(this, payload);
+  }
+  declineIncomingCallFromNotification(payload: string | null): Promise<void> {
+    return calls.declineIncomingCallFromNotification(this, payload);
+  }
+  restorePendingIncomingCall(opts: { playRing?: boolean } = {}): Promise<void> {
+    return calls.restorePendingIncomingCall(this, opts);
+  }
+  purgeStaleCallState(): Promise<void> {
+    return calls.purgeStaleCallState(this);
+  }
+  logCall(
+    conversationId: number,
+    isOutgoing: boolean,
+    isVideo: boolean,
+    peerId: number,
+    status: string,
+    opts: { duration?: number } = {},
+  ): Promise<void> {
+    return calls.logCall(this, conversationId, isOutgoing, isVideo, peerId, status, opts);
+  }
+  conversationIdForPeer(peerId: number): number {
+    return calls.resolveDirectConvId(this, peerId);
+  }
+  _isCallOfferStale(event: RealtimeEvent): boolean {
+    return calls.isCallOfferStale(this, event);
+  }
+  _isDuplicateCallOffer(event: RealtimeEvent): boolean {
+    return calls.isDuplicateCallOffer(this, event);
+  }
+  _shouldDismissIncomingFor(event: RealtimeEvent): boolean {
+    return calls.shouldDismissIncomingFor(this, event);
+  }
+  _bumpRecentsForCall(offer: RealtimeEvent): void {
+    calls.bumpRecentsForCall(this, offer);
+  }
+  _presentIncomingCall(data: IncomingCallData): boolean {
+    return calls.presentIncomingCall(this, data);
+  }
+  _markCallerBrieflyDismissed(callerId: string): void {
+    calls.markCallerBrieflyDismissed(this, callerId);
+  }
+  _resolveDirectConvId(peerId: number): number {
+    return calls.resolveDirectConvId(this, peerId);
+  }
+  _isCallerDismissed(callerId: string): boolean {
+    return calls.isCallerDismissed(this, callerId);
+  }
+
+  // ---- messages --------------------------------------------------------------------------
+
+  loadMessages(conversationId: number, opts: { silent?: boolean } = {}): Promise<void> {
+    return msgs.loadMessages(this, conversationId, opts);
+  }
+  setMessages(conversationId: number, messages: Message[]): void {
+    msgs.setMessages(this, conversationId, messages);
+  }
+  addMessage(conversationId: number, message: Message): void {
+    msgs.addMessage(this, conversationId, message);
+  }
+  messageUiKey(message: Message): string {
+    return msgs.messageUiKey(this, message);
+  }
+  messagesLoading(conversationId: number): boolean {
+    return this.messagesLoadingByConversation.get(conversationId) ?? false;
+  }
+  messagesError(conversationId: number): string | null {
+    return this.messagesErrorByConversation.get(conversationId) ?? null;
+  }
+  syncBackgroundMessageCache(): Promise<void> {
+    return msgs.syncBackgroundMessageCache(this);
+  }
+  _commitMessage(conversationId: number, message: Message, opts: { replaceTempId?: number | null } = {}): void {
+    msgs.commitMessage(this, conversationId, message, opts);
+  }
+  _contentMatches(a: string | null | undefined, b: string | null | undefined): boolean {
+    return msgs.contentMatches(a, b);
+  }
+  _registerPendingKey(tempId: number): void {
+    msgs.registerPendingKey(this, tempId);
+  }
+  _transferClientKey(oldId: number, newId: number): void {
+    msgs.transferClientKey(this, oldId, newId);
+  }
+  _compareMessagesChronologically(a: Message, b: Message): number {
+    return msgs.compareMessagesChronologically(a, b);
+  }
+  _mergeServerMessages(conversationId: number, serverList: Message[]): Message[] {
+    return msgs.mergeServerMessages(this, conversationId, serverList);
+  }
+  _sameMessageList(a: Message[], b: Message[]): boolean {
+    return msgs.sameMessageList(a, b);
+  }
+  _loadCachedMessages(conversationId: number): Promise<Message[]> {
+    return msgs.loadCachedMessages(this, conversationId);
+  }
+  _saveCachedMessages(conversationId: number, list: Message[]): Promise<void> {
+    return msgs.saveCachedMessages(this, conversationId, list);
+  }
+  _msgCacheKey(conversationId: number): string {
+    return msgs.msgCacheKey(this, conversationId);
+  }
+  _loadClearedAt(conversationId: number): Promise<void> {
+    return msgs.loadClearedAt(this, conversationId);
+  }
+  _clearedAtKey(conversationId: number): string {
+    return msgs.clearedAtKey(this, conversationId);
+  }
+  _dropCleared(conversationId: number, list: Message[]): Message[] {
+    return msgs.dropCleared(this, conversationId, list);
+  }
+  sendMessage(conversationId: number, text: string, opts: { replyToId?: number | null } = {}): Promise<void> {
+    return msgs.sendMessage(this, conversationId, text, opts);
+  }
+  uploadAndSendFile(
+    conversationId: number,
+    bytes: Uint8Array,
+    fileName: string,
+    type: string,
+    opts: { durationSecs?: number | null; localPath?: string | null } = {},
+  ): Promise<void> {
+    return msgs.uploadAndSendFile(this, conversationId, bytes, fileName, type, opts);
+  }
+  retrySendMessage(conversationId: number, messageId: number): Promise<void> {
+    return msgs.retrySendMessage(this, conversationId, messageId);
+  }
+  _parseSendResponse(reply: JsonMap, conversationId: number): Message | null {
+    return msgs.parseSendResponse(this, reply, conversationId);
+  }
+  _failPendingMessage(conversationId: number, tempId: number): void {
+    msgs.failPendingMessage(this, conversationId, tempId);
+  }
+  _tryNearbyFallback(conversationId: number, tempId: number, text: string): Promise<boolean> {
+    return msgs.tryNearbyFallback(this, conversationId, tempId, text);
+  }
+  _tryNearbyFileFallback(
+    conversationId: number,
+    tempId: number,
+    peerUserId: number,
+    localPath: string,
+    fileName: string,
+    type: string,
+  ): Promise<boolean> {
+    return msgs.tryNearbyFileFallback(this, conversationId, tempId, peerUserId, localPath, fileName, type);
+  }
+  _flushNearbyOutbox(): Promise<void> {
+    return msgs.flushNearbyOutbox(this);
+  }
+  deleteMessage(conversationId: number, messageId: number, forEveryone: boolean): boolean {
+    return msgs.deleteMessage(this, conversationId, messageId, forEveryone);
+  }
+  scheduleDeleteMessage(conversationId: number, message: Message, forEveryone: boolean): boolean {
+    return msgs.scheduleDeleteMessage(this, conversationId, message, forEveryone);
+  }
+  undoDeleteMessage(conversationId: number, messageId: number): void {
+    msgs.undoDeleteMessage(this, conversationId, messageId);
+  }
+  applyMessageDeleted(conversationId: number, messageId: number, forEveryone: boolean): void {
+    msgs.applyMessageDeleted(this, conversationId, messageId, forEveryone);
+  }
+  clearConversationMessages(conversationId: number): Promise<void> {
+    return msgs.clearConversationMessages(this, conversationId);
+  }
+  _messageById(conversationId: number, messageId: number): Message | null {
+    return msgs.messageById(this, conversationId, messageId);
+  }
+  _commitDeleteToServer(conversationId: number, messageId: number, forEveryone: boolean, saved: Message | null): Promise<void> {
+    return msgs.commitDeleteToServer(this, conversationId, messageId, forEveryone, saved);
+  }
+
+  // ---- live events -----------------------------------------------------------------------
+
+  /** The dispatcher registered on both live channels; a stable reference. */
+  _onWsMessage: RealtimeListener = (event: RealtimeEvent): void => {
+    live.onWsMessage(this, event);
+  };
+  _parseIncomingMessage(event: RealtimeEvent): Message | null {
+    return live.parseIncomingMessage(this, event);
+  }
+  _applyIncomingMessage(message: Message): void {
+    live.applyIncomingMessage(this, message);
+  }
+  _updateUserPresence(userId: number, online: boolean, lastSeen: Date | null): void {
+    live.updateUserPresence(this, userId, online, lastSeen);
+  }
+  _scheduleAutoRefresh(): void {
+    live.scheduleAutoRefresh(this);
+  }
+  isTyping(conversationId: number): boolean {
+    return this.typingByConversation.get(conversationId) ?? false;
+  }
+  isRecording(conversationId: number): boolean {
+    return this.recordingByConversation.get(conversationId) ?? false;
+  }
+  setLocalTyping(conversationId: number, isTyping: boolean): void {
+    this.typingByConversation = new Map(this.typingByConversation).set(conversationId, isTyping);
+    this.notifyListeners();
+  }
+  sendWs(event: RealtimeEvent): void {
+    live.sendWs(this, event);
+  }
+  _sendCallSignal(event: RealtimeEvent): void {
+    live.sendCallSignal(this, event);
+  }
+  addWsListener(listener: RealtimeListener): void {
+    this.ws.addListener(listener);
+    this.deps.sse.addListener(listener);
+  }
+  removeWsListener(listener: RealtimeListener): void {
+    this.ws.removeListener(listener);
+    this.deps.sse.removeListener(listener);
+  }
+  injectCallSignal(event: RealtimeEvent): void {
+    live.injectCallSignal(this, event);
+  }
+  sendTyping(conversationId: number, isTyping: boolean): void {
+    live.sendTyping(this, conversationId, isTyping);
+  }
+  sendRecording(conversationId: number, isRecording: boolean): void {
+    live.sendRecording(this, conversationId, isRecording);
+  }
+
+  // ---- nearby glue -----------------------------------------------------------------------
+
+  ensureNearbyConversation(peerUserId: number, name: string): Conversation {
+    return nearby.ensureNearbyConversation(this, peerUserId, name);
+  }
+  promoteReachableNearbyPeers(): void {
+    nearby.promoteReachableNearbyPeers(this);
+  }
+  _listenNearbyMessages(): void {
+    nearby.listenNearbyMessages(this);
+  }
+  _listenNearbyFiles(): void {
+    nearby.listenNearbyFiles(this);
+  }
+  _listenNearbyCallSignals(): void {
+    nearby.listenNearbyCallSignals(this);
+  }
+  _onNearbyChanged(): void {
+    nearby.onNearbyChanged(this);
+  }
+  _monotonicNearbyTime(conversationId: number, time: Date): Date {
+    return nearby.monotonicNearbyTime(this, conversationId, time);
+  }
+  _nearbyFileOrderTime(sentAt: Date | null): Date {
+    return nearby.nearbyFileOrderTime(sentAt);
+  }
+
+  // ---- chat-list rows from messages ------------------------------------------------------
+
+  _upsertConvFromMessage(conversationId: number, message: Message, bumpUnread: boolean): boolean {
+    return rows.upsertConvFromMessage(this, conversationId, message, bumpUnread);
+  }
+  _messagePreview(message: Message): string {
+    return rows.messagePreview(this, message);
+  }
+  _callPreviewFromContent(content: string | null | undefined, senderId: number | null | undefined, opts: { myId?: number | null } = {}): string {
+    return rows.callPreviewFromContent(this, content, senderId, opts);
   }
 }
 

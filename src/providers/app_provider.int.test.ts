@@ -1,0 +1,88 @@
+/**
+ * Two phones against the stand-in server: two real AppProvider instances, each over a fake
+ * platform and services of its own (so they share no token, socket or store), sign in with
+ * the development code and find the chat the other started on the next 5 s refresh.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startDevServer, type DevServerHandle } from '../../devserver/server';
+import { AppConfig } from '../config/app_config';
+import { createFakePlatform, installFakePlatform } from '../platform/fakes';
+import type { WebSocketLike } from '../services/websocket_service';
+import { AppProvider } from './app_provider';
+import { isolatedAppProviderDeps } from './app_provider_wiring';
+import { RECENTS_INTERVAL_MS } from './app_provider_periodic';
+
+/** What one tick may take beyond its period: the list request on loopback. */
+const TICK_SLACK_MS = 1_500;
+
+let server: DevServerHandle;
+const phones: AppProvider[] = [];
+
+function newPhone(): AppProvider {
+  const { platform } = createFakePlatform();
+  const p = new AppProvider(
+    isolatedAppProviderDeps({ platform, createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike }),
+  );
+  phones.push(p);
+  return p;
+}
+
+async function until(what: string, limitMs: number, check: () => boolean): Promise<number> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return Date.now() - started;
+}
+
+async function signIn(p: AppProvider, phone: string): Promise<number> {
+  await p.ready;
+  const sent = await p.deps.api.post('auth.php?action=send_otp', { phone, method: 'sms' });
+  expect(sent.success).toBe(true);
+  const result = await p.loginWithResult(phone, String(sent.dev_otp));
+  expect(result).toEqual({ success: true, is_new_user: true });
+  expect(p.isLoggedIn).toBe(true);
+  return p.user!.id;
+}
+
+beforeAll(async () => {
+  // Anything that still asks the process-wide platform gets a fake, not a browser API.
+  installFakePlatform();
+  server = await startDevServer({ port: 0, dev: true, testControls: true, quiet: true });
+  AppConfig.setOrigin(server.url);
+});
+
+afterAll(async () => {
+  for (const p of phones) {
+    await p.logout().catch(() => undefined);
+    p.dispose();
+  }
+  await server?.close();
+});
+
+describe('two phones', () => {
+  it('each signs in with the development code and sees the chat the other created within one tick', async () => {
+    const a = newPhone();
+    const b = newPhone();
+    const aId = await signIn(a, '+15550001001');
+    const bId = await signIn(b, '+15550001002');
+    expect(aId).not.toBe(bId);
+    expect(a.deps.api.currentToken()).not.toBe(b.deps.api.currentToken());
+
+    const created = await a.deps.api.post('conversations.php?action=create_direct', { user_id: bId });
+    expect(created.success).toBe(true);
+    const convId = Number(created.conversation_id);
+
+    const seenByB = await until('B to list the chat', RECENTS_INTERVAL_MS + TICK_SLACK_MS, () =>
+      b.conversations.some((c) => c.id === convId),
+    );
+    expect(seenByB).toBeLessThanOrEqual(RECENTS_INTERVAL_MS + TICK_SLACK_MS);
+    await until('A to list the chat', RECENTS_INTERVAL_MS + TICK_SLACK_MS, () => a.conversations.some((c) => c.id === convId));
+
+    const rowOfB = b.conversationById(convId)!;
+    expect(rowOfB.otherUser?.id).toBe(aId);
+    expect(a.conversationById(convId)!.otherUser?.id).toBe(bId);
+  });
+});

@@ -1,0 +1,411 @@
+/**
+ * Test doubles for the state object's ports: a scriptable request client that logs every
+ * request with the token it carried, an in-memory account store, live channels that record
+ * what they are asked, and quiet alerting. `makeProvider` wires them to one AppProvider.
+ * Only tests import this file.
+ */
+import { Conversation, Message, StoredAccount, isJsonMap, type JsonMap, type RealtimeEvent, type RealtimeListener } from '../models/models';
+import { FakePreferences } from '../platform/preferences.fake';
+import { FakeNearbyService } from '../services/nearby_service.fake';
+import { AppProvider } from './app_provider';
+import type {
+  AccountPort,
+  ApiPort,
+  AppProviderDeps,
+  AudioPort,
+  CallAlertPort,
+  ForegroundServicePort,
+  NavigatorPort,
+  NotificationPort,
+  PushPort,
+  SsePort,
+  WebSocketPort,
+} from './app_provider_deps';
+
+export interface FakeRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  body: JsonMap | null;
+  params: Record<string, string> | null;
+  /** The token the request carried. */
+  token: string | null;
+}
+
+/** A route answers with a reply, or throws (a transport failure). */
+export type FakeRoute = (request: FakeRequest) => JsonMap | Promise<JsonMap>;
+
+export class TransportError extends Error {
+  constructor() {
+    super('connection refused');
+  }
+}
+
+/** A promise that the test settles by hand. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Path without the query parameters after the action ("conversations.php?action=get"). */
+function routeKey(path: string): string {
+  const [script, query = ''] = path.split('?');
+  const action = new URLSearchParams(query).get('action');
+  return action ? `${script}?action=${action}` : (script ?? path);
+}
+
+export class FakeApi implements ApiPort {
+  memoryToken: string | null = null;
+  storedToken: string | null = null;
+  readonly requests: FakeRequest[] = [];
+  private readonly routes = new Map<string, FakeRoute>();
+  /** Paths answered {"success": true} unless a route says otherwise. */
+  private static readonly QUIET_OK = new Set([
+    'users.php?action=online_status',
+    'messages.php?action=mark_read_msg',
+    'conversations.php?action=mark_read',
+    'fcm.php?action=register',
+  ]);
+
+  route(path: string, handler: FakeRoute | JsonMap): this {
+    this.routes.set(routeKey(path), typeof handler === 'function' ? handler : () => handler);
+    return this;
+  }
+
+  /** Every request to that path fails as the network would. */
+  down(path: string): this {
+    return this.route(path, () => {
+      throw new TransportError();
+    });
+  }
+
+  requestsTo(path: string): FakeRequest[] {
+    const key = routeKey(path);
+    return this.requests.filter((r) => routeKey(r.path) === key);
+  }
+
+  private async answer(request: FakeRequest): Promise<JsonMap> {
+    this.requests.push(request);
+    // A real request never answers in the same turn.
+    await Promise.resolve();
+    const handler = this.routes.get(routeKey(request.path));
+    if (handler) return handler(request);
+    if (FakeApi.QUIET_OK.has(routeKey(request.path))) return { success: true };
+    throw new TransportError();
+  }
+
+  currentToken(): string | null {
+    return this.memoryToken || null;
+  }
+  async loadStoredToken(): Promise<string | null> {
+    return this.storedToken;
+  }
+  adoptToken(token: string): void {
+    this.memoryToken = token;
+  }
+  async setToken(token: string): Promise<void> {
+    this.memoryToken = token;
+    this.storedToken = token;
+  }
+  forgetToken(): void {
+    this.memoryToken = null;
+  }
+  async clearActiveSession(): Promise<void> {
+    this.memoryToken = null;
+    this.storedToken = null;
+  }
+  get(path: string, params?: Record<string, string>): Promise<JsonMap> {
+    return this.answer({ method: 'GET', path, body: null, params: params ?? null, token: this.currentToken() });
+  }
+  post(path: string, body: JsonMap): Promise<JsonMap> {
+    return this.answer({ method: 'POST', path, body, params: null, token: this.currentToken() });
+  }
+  getWithToken(token: string, path: string): Promise<JsonMap> {
+    return this.answer({ method: 'GET', path, body: null, params: null, token });
+  }
+  verifyOtp(phone: string, otp: string): Promise<JsonMap> {
+    return this.answer({ method: 'POST', path: 'auth.php?action=verify_otp', body: { phone, otp }, params: null, token: null });
+  }
+  updateProfile(fields: JsonMap): Promise<JsonMap> {
+    return this.post('users.php?action=update_profile', fields);
+  }
+  async getConversations(): Promise<Conversation[]> {
+    const reply = await this.get('conversations.php?action=list');
+    if (reply.success !== true || !Array.isArray(reply.conversations)) {
+      throw new Error(typeof reply.error === 'string' ? reply.error : 'Failed to load conversations');
+    }
+    return reply.conversations.filter(isJsonMap).map((c) => Conversation.fromJson(c));
+  }
+  async getConversation(id: number): Promise<Conversation | null> {
+    const reply = await this.get('conversations.php?action=get', { id: String(id) });
+    return reply.success === true && isJsonMap(reply.conversation) ? Conversation.fromJson(reply.conversation) : null;
+  }
+  async getMessages(conversationId: number, opts: { before?: number } = {}): Promise<Message[]> {
+    const params: Record<string, string> = { conversation_id: String(conversationId) };
+    if (opts.before !== undefined) params.before = String(opts.before);
+    const reply = await this.get('messages.php?action=list', params);
+    if (reply.success !== true || !Array.isArray(reply.messages)) return [];
+    return reply.messages.filter(isJsonMap).map((m) => Message.fromJson(m));
+  }
+  sendMessage(conversationId: number, content: string, type: string, opts: { replyToId?: number | null } = {}): Promise<JsonMap> {
+    return this.post('messages.php?action=send', {
+      conversation_id: conversationId,
+      content,
+      type,
+      ...(opts.replyToId != null ? { reply_to_id: opts.replyToId } : {}),
+    });
+  }
+  uploadFile(conversationId: number, _bytes: Uint8Array, fileName: string, type: string, duration?: number | null): Promise<JsonMap> {
+    return this.post('messages.php?action=send', { conversation_id: conversationId, file_name: fileName, type, duration: duration ?? 0 });
+  }
+  deleteMessage(messageId: number, forAll: boolean): Promise<JsonMap> {
+    return this.post('messages.php?action=delete', { message_id: messageId, for_all: forAll });
+  }
+  /** What `isOffline` answers. */
+  offline = false;
+  async isOffline(): Promise<boolean> {
+    return this.offline;
+  }
+}
+
+export class FakeAccounts implements AccountPort {
+  accounts: StoredAccount[] = [];
+  active: number | null = null;
+  snapshots: Record<string, number> = {};
+
+  add(userId: number, token: string, user: JsonMap = {}): this {
+    this.accounts = [
+      ...this.accounts.filter((a) => a.userId !== userId),
+      new StoredAccount({
+        userId,
+        token,
+        displayName: typeof user.display_name === 'string' ? user.display_name : `User ${userId}`,
+        username: typeof user.username === 'string' ? user.username : `user${userId}`,
+        user,
+      }),
+    ];
+    return this;
+  }
+  async loadAccounts(): Promise<StoredAccount[]> {
+    return [...this.accounts];
+  }
+  async accountById(userId: number): Promise<StoredAccount | null> {
+    return this.accounts.find((a) => a.userId === userId) ?? null;
+  }
+  async activeUserId(): Promise<number | null> {
+    return this.active;
+  }
+  async upsertAccount(token: string, user: JsonMap): Promise<void> {
+    const id = typeof user.id === 'number' ? user.id : Number(user.id);
+    this.add(id, token, user);
+    this.active = id;
+  }
+  async setActiveUserId(userId: number): Promise<void> {
+    this.active = userId;
+  }
+  async removeAccount(userId: number): Promise<void> {
+    this.accounts = this.accounts.filter((a) => a.userId !== userId);
+    if (this.active === userId) this.active = null;
+    delete this.snapshots[String(userId)];
+  }
+  async loadUnreadSnapshots(): Promise<Record<string, number>> {
+    return { ...this.snapshots };
+  }
+  async saveUnreadSnapshot(userId: number, count: number): Promise<void> {
+    this.snapshots[String(userId)] = count;
+  }
+}
+
+class FakeListeners {
+  listeners: RealtimeListener[] = [];
+  addListener(l: RealtimeListener): void {
+    this.listeners.push(l);
+  }
+  removeListener(l: RealtimeListener): void {
+    const i = this.listeners.indexOf(l);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+  hasListener(l: RealtimeListener): boolean {
+    return this.listeners.includes(l);
+  }
+}
+
+export class FakeWebSocket extends FakeListeners implements WebSocketPort {
+  isConnected = false;
+  connects = 0;
+  disposes = 0;
+  readonly sent: RealtimeEvent[] = [];
+  readonly readFrames: number[] = [];
+  connect(): void {
+    this.connects += 1;
+    this.isConnected = true;
+  }
+  dispose(): void {
+    this.disposes += 1;
+    this.isConnected = false;
+  }
+  send(event: RealtimeEvent): void {
+    this.sent.push(event);
+  }
+  markRead(conversationId: number): void {
+    this.readFrames.push(conversationId);
+  }
+  sendTyping(): void {}
+  sendRecording(): void {}
+}
+
+export class FakeSse extends FakeListeners implements SsePort {
+  starts = 0;
+  stops = 0;
+  start(): void {
+    this.starts += 1;
+  }
+  stop(): void {
+    this.stops += 1;
+  }
+  dispatchLocal(event: RealtimeEvent): void {
+    for (const l of [...this.listeners]) l(event);
+  }
+  async clientInstanceId(): Promise<string> {
+    return 'test_client';
+  }
+}
+
+export class FakePush implements PushPort {
+  token: string | null = null;
+  tokenRequests = 0;
+  readonly registered: string[] = [];
+  async getToken(): Promise<string | null> {
+    this.tokenRequests += 1;
+    return this.token;
+  }
+  async registerToken(token: string): Promise<void> {
+    this.registered.push(token);
+  }
+}
+
+export class FakeNotifications implements NotificationPort {
+  readonly shown: Array<{ body: string; id: number; title: string }> = [];
+  cancelAlls = 0;
+  async cancelAll(): Promise<void> {
+    this.cancelAlls += 1;
+  }
+  async cancelCallNotification(): Promise<void> {}
+  async showMessageNotification(body: string, id: number, title: string): Promise<void> {
+    this.shown.push({ body, id, title });
+  }
+}
+
+export class FakeCallAlerts implements CallAlertPort {
+  stopAlls = 0;
+  failStopAll = false;
+  dismissed: string[] = [];
+  async stopAll(): Promise<void> {
+    this.stopAlls += 1;
+    if (this.failStopAll) throw new Error('alerts stuck');
+  }
+  async clearPendingCall(): Promise<void> {}
+  async loadDismissedCallers(): Promise<string[]> {
+    return [...this.dismissed];
+  }
+  async loadPendingCall(): Promise<null> {
+    return null;
+  }
+  async markCallerDismissed(): Promise<void> {}
+  isOfferFresh(): boolean {
+    return false;
+  }
+  normalizeCallData(data: JsonMap) {
+    return { ...data, type: 'call_offer' };
+  }
+}
+
+const quietAudio: AudioPort = {
+  stop: async () => undefined,
+  playRingback: async () => undefined,
+  playIncomingCall: async () => undefined,
+  playNotification: async () => undefined,
+};
+
+export class FakeForeground implements ForegroundServicePort {
+  stops = 0;
+  async stop(): Promise<void> {
+    this.stops += 1;
+  }
+}
+
+export class FakeNavigator implements NavigatorPort {
+  stack: string[] = ['/home'];
+  resetTo(route: string): void {
+    this.stack = [route];
+  }
+}
+
+export interface ProviderKit {
+  p: AppProvider;
+  api: FakeApi;
+  accounts: FakeAccounts;
+  ws: FakeWebSocket;
+  sse: FakeSse;
+  push: FakePush;
+  notifications: FakeNotifications;
+  callAlerts: FakeCallAlerts;
+  foreground: FakeForeground;
+  nearby: FakeNearbyService;
+  navigator: FakeNavigator;
+  prefs: FakePreferences;
+}
+
+/** One provider over fresh doubles; `setup` runs before the constructor (seed prefs, routes). */
+export function makeProvider(setup?: (kit: Omit<ProviderKit, 'p'>) => void, overrides: Partial<AppProviderDeps> = {}): ProviderKit {
+  const parts = {
+    api: new FakeApi(),
+    accounts: new FakeAccounts(),
+    ws: new FakeWebSocket(),
+    sse: new FakeSse(),
+    push: new FakePush(),
+    notifications: new FakeNotifications(),
+    callAlerts: new FakeCallAlerts(),
+    foreground: new FakeForeground(),
+    nearby: new FakeNearbyService(),
+    navigator: new FakeNavigator(),
+    prefs: new FakePreferences(),
+  };
+  setup?.(parts);
+  const p = new AppProvider({
+    prefs: parts.prefs,
+    api: parts.api,
+    accounts: parts.accounts,
+    createWebSocket: () => parts.ws,
+    sse: parts.sse,
+    push: parts.push,
+    notifications: parts.notifications,
+    callAlerts: parts.callAlerts,
+    audio: quietAudio,
+    foreground: parts.foreground,
+    nearby: parts.nearby,
+    sharing: { handleServerEvent: () => undefined, stop: async () => undefined },
+    navigator: () => parts.navigator,
+    ...overrides,
+  });
+  return { p, ...parts };
+}
+
+/** A server user object. */
+export function userJson(id: number, name = `User ${id}`): JsonMap {
+  return { id, username: `user${id}`, display_name: name, phone: `+100${id}`, avatar: null };
+}
+
+/** A server conversation object. */
+export function convJson(id: number, fields: JsonMap = {}): JsonMap {
+  return { id, type: 'direct', name: `Chat ${id}`, unread_count: 0, ...fields };
+}
+
+/** Runs the timers and the promise chains they start, up to `ms` of fake time. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}

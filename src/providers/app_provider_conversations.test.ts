@@ -1,0 +1,282 @@
+import { Conversation, Message, User } from '../models/models';
+import { advance, convJson, makeProvider, type ProviderKit } from './app_provider.testkit';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-10T12:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ME = 7;
+
+function signedInKit(): ProviderKit {
+  const kit = makeProvider();
+  kit.p.user = new User({ id: ME, username: 'seven', displayName: 'Seven' });
+  kit.p.isLoggedIn = true;
+  return kit;
+}
+
+function peer(id: number, name = `Peer ${id}`): User {
+  return new User({ id, username: `p${id}`, displayName: name });
+}
+
+function conv(id: number, fields: Partial<ConstructorParameters<typeof Conversation>[0]> = {}): Conversation {
+  return new Conversation({ id, type: 'direct', name: `Peer ${id}`, otherUser: peer(id + 1000), ...fields });
+}
+
+const at = (iso: string): Date => new Date(iso);
+
+function msg(id: number, conversationId: number, createdAt: string): Message {
+  return new Message({ id, conversationId, senderId: 12, type: 'text', content: `m${id}`, createdAt: at(createdAt), status: 'sent_nearby' });
+}
+
+interface MergeCase {
+  name: string;
+  held: Conversation[];
+  server: Conversation[];
+  setup?: (kit: ProviderKit) => void;
+  check: (kit: ProviderKit) => void;
+}
+
+const mergeCases: MergeCase[] = [
+  {
+    name: 'keeps a newer local preview with the greater unread count',
+    held: [conv(5, { lastMessageContent: 'live', lastMessageAt: at('2026-03-10T11:30:00Z'), unreadCount: 3 })],
+    server: [conv(5, { lastMessageContent: 'listed', lastMessageAt: at('2026-03-10T11:00:00Z'), unreadCount: 1 })],
+    check: ({ p }) => {
+      expect(p.conversations.map((c) => [c.id, c.lastMessageContent, c.unreadCount])).toEqual([[5, 'live', 3]]);
+    },
+  },
+  {
+    name: 'takes a newer server preview and its count',
+    held: [conv(5, { lastMessageContent: 'old', lastMessageAt: at('2026-03-10T10:00:00Z'), unreadCount: 3 })],
+    server: [conv(5, { lastMessageContent: 'new', lastMessageAt: at('2026-03-10T11:00:00Z'), unreadCount: 1 })],
+    check: ({ p }) => {
+      expect(p.conversations.map((c) => [c.lastMessageContent, c.unreadCount])).toEqual([['new', 1]]);
+    },
+  },
+  {
+    name: 'promotes an offline chat with its messages into the server chat',
+    held: [conv(-12, { otherUser: peer(12, 'Lena'), lastMessageContent: 'offline hi', lastMessageAt: at('2026-03-10T11:50:00Z'), unreadCount: 2 })],
+    server: [conv(5, { otherUser: peer(12, 'Lena'), lastMessageContent: 'server', lastMessageAt: at('2026-03-10T09:00:00Z') })],
+    setup: ({ p }) => {
+      p.messagesByConversation.set(-12, [msg(-900, -12, '2026-03-10T11:50:00Z')]);
+      p.messagesByConversation.set(5, [msg(300, 5, '2026-03-10T09:00:00Z')]);
+      p.locallyAddedConversationIds.add(-12);
+      p.activeChatConvId = -12;
+    },
+    check: ({ p }) => {
+      expect(p.conversations.map((c) => [c.id, c.lastMessageContent])).toEqual([[5, 'offline hi']]);
+      expect(p.messagesFor(5).map((m) => [m.id, m.conversationId])).toEqual([
+        [300, 5],
+        [-900, 5],
+      ]);
+      expect(p.activeChatConvId).toBe(5);
+      expect(p.locallyAddedConversationIds.has(-12)).toBe(false);
+    },
+  },
+  {
+    name: 'puts the open chat on top with 0 unread, above pinned rows',
+    held: [],
+    server: [
+      conv(1, { isPinned: true, lastMessageAt: at('2026-03-10T11:00:00Z') }),
+      conv(2, { unreadCount: 4, lastMessageAt: at('2026-03-10T08:00:00Z') }),
+    ],
+    setup: ({ p }) => {
+      p.activeChatConvId = 2;
+    },
+    check: ({ p }) => {
+      expect(p.conversations.map((c) => [c.id, c.unreadCount])).toEqual([
+        [2, 0],
+        [1, 0],
+      ]);
+    },
+  },
+  {
+    name: 'keeps the list when the server lists nothing',
+    held: [conv(5), conv(6)],
+    server: [],
+    check: ({ p }) => {
+      expect(p.conversations.map((c) => c.id)).toEqual([5, 6]);
+    },
+  },
+  {
+    name: 'sorts pinned first, then newer, counting a missing time as 1 January 2000',
+    held: [],
+    server: [
+      conv(1, { lastMessageAt: at('1999-12-31T12:00:00Z') }),
+      conv(2, { lastMessageAt: null }),
+      conv(3, { lastMessageAt: at('2026-03-01T00:00:00Z') }),
+      conv(4, { isPinned: true, lastMessageAt: null }),
+    ],
+    check: ({ p }) => {
+      expect(p.conversations.map((c) => c.id)).toEqual([4, 3, 2, 1]);
+    },
+  },
+  {
+    name: 'keeps offline chats the server does not know and drops stale server rows',
+    held: [conv(-40, { otherUser: peer(40) }), conv(8), conv(9)],
+    server: [conv(8)],
+    setup: ({ p }) => {
+      p.locallyAddedConversationIds.add(-40);
+    },
+    check: ({ p }) => {
+      expect(p.conversations.map((c) => c.id).sort()).toEqual([-40, 8]);
+    },
+  },
+  {
+    name: 'hides server unread counts for chats read here after their last message',
+    held: [],
+    server: [conv(5, { unreadCount: 6, lastMessageAt: at('2026-03-10T10:00:00Z') }), conv(6, { unreadCount: 2, lastMessageAt: at('2026-03-10T10:00:00Z') })],
+    setup: ({ p }) => {
+      p.readMarkers.set(5, at('2026-03-10T10:00:00Z').getTime());
+      p.readMarkers.set(6, at('2026-03-10T09:00:00Z').getTime());
+    },
+    check: ({ p }) => {
+      expect(p.conversations.map((c) => [c.id, c.unreadCount])).toEqual([
+        [5, 0],
+        [6, 2],
+      ]);
+    },
+  },
+];
+
+describe('merging a server list', () => {
+  it.each(mergeCases)('$name', async ({ held, server, setup, check }) => {
+    const kit = signedInKit();
+    kit.p.conversations = held;
+    setup?.(kit);
+    kit.api.route('conversations.php?action=list', {
+      success: true,
+      conversations: server.map((c) => ({
+        id: c.id,
+        type: c.type,
+        name: c.name,
+        other_user: c.otherUser ? { id: c.otherUser.id, username: c.otherUser.username, display_name: c.otherUser.displayName } : null,
+        last_message_content: c.lastMessageContent,
+        last_message_at: c.lastMessageAt?.toISOString() ?? null,
+        unread_count: c.unreadCount,
+        is_pinned: c.isPinned,
+      })),
+    });
+    await kit.p.loadConversations();
+    check(kit);
+  });
+
+  it('retries once after 2 s when the first request fails with an empty list', async () => {
+    const kit = signedInKit();
+    let calls = 0;
+    kit.api.route('conversations.php?action=list', () => {
+      calls += 1;
+      if (calls === 1) throw new Error('down');
+      return { success: true, conversations: [convJson(5)] };
+    });
+    const load = kit.p.loadConversations({ showLoading: true });
+    await advance(1_999);
+    expect(calls).toBe(1);
+    await advance(1);
+    await load;
+    expect(kit.p.conversations.map((c) => c.id)).toEqual([5]);
+    expect(kit.p.conversationsLoading).toBe(false);
+  });
+});
+
+describe('display order', () => {
+  it('puts pinned rows first, then peers in reach, then the newer last message', () => {
+    const kit = signedInKit();
+    kit.nearby.setPeer('ep1', 1003, 'Near', 'discovered');
+    kit.p.conversations = [
+      conv(1, { lastMessageAt: at('2026-03-10T11:00:00Z') }),
+      conv(2, { isPinned: true, lastMessageAt: at('2026-01-01T00:00:00Z') }),
+      conv(3, { lastMessageAt: at('2025-01-01T00:00:00Z') }),
+      conv(4, { type: 'group', otherUser: null, lastMessageAt: null }),
+    ];
+    kit.p._sortConversations();
+    expect(kit.p.conversations.map((c) => c.id)).toEqual([2, 3, 1, 4]);
+  });
+});
+
+describe('chat-list cache', () => {
+  it('round-trips the rows with UTC times ending in "Z"', async () => {
+    const kit = signedInKit();
+    const rows = [
+      conv(5, {
+        avatar: null,
+        unreadCount: 2,
+        isPinned: true,
+        lastMessageContent: 'hi',
+        lastMessageType: 'text',
+        lastMessageAt: new Date(2026, 2, 10, 13, 14, 15, 678),
+        otherUser: new User({ id: 12, username: 'lena', displayName: 'Lena', isOnline: true, lastSeen: at('2026-03-10T11:59:00Z') }),
+      }),
+      conv(6, { type: 'group', otherUser: null, lastMessageAt: null, lastMessageContent: null }),
+    ];
+    await kit.p._saveCachedConversations(rows);
+    const raw = kit.prefs.getString('conv_cache_7')!;
+    expect(raw).toMatch(/"last_message_at":"2026-03-10T\d\d:14:15\.678Z"/);
+    expect(raw).toContain('"last_seen":"2026-03-10T11:59:00.000Z"');
+    expect(Object.keys(JSON.parse(raw)[0])).toEqual([
+      'id', 'type', 'name', 'avatar', 'unread_count', 'is_pinned', 'last_message_content', 'last_message_type', 'last_message_at', 'other_user',
+    ]);
+    const back = await kit.p._loadCachedConversations(7);
+    expect(back.map((c) => [c.id, c.lastMessageAt?.getTime() ?? null, c.isPinned, c.unreadCount, c.otherUser?.lastSeen?.getTime() ?? null])).toEqual([
+      [5, rows[0]!.lastMessageAt!.getTime(), true, 2, at('2026-03-10T11:59:00Z').getTime()],
+      [6, null, false, 0, null],
+    ]);
+  });
+
+  it('skips an unreadable row and keeps the others', async () => {
+    const kit = signedInKit();
+    await kit.prefs.setString('conv_cache_7', JSON.stringify([{ id: 5, type: 'direct', name: 'A' }, 'junk', null, { id: 6, type: 'group', name: 'B' }]));
+    expect((await kit.p._loadCachedConversations(7)).map((c) => c.id)).toEqual([5, 6]);
+  });
+
+  it('writes nothing without a user id', async () => {
+    const kit = makeProvider();
+    await kit.p._saveCachedConversations([conv(5)]);
+    expect(kit.prefs.keys().filter((k) => k.startsWith('conv_cache'))).toEqual([]);
+  });
+});
+
+describe('ensureConvInList', () => {
+  it('inserts a new server chat, replacing the offline chat with the same peer', () => {
+    const kit = signedInKit();
+    kit.p.conversations = [conv(-12, { otherUser: peer(12) }), conv(3)];
+    kit.p.ensureConvInList(conv(5, { otherUser: peer(12), lastMessageAt: at('2026-03-10T11:00:00Z') }));
+    expect(kit.p.conversations.map((c) => c.id)).toEqual([5, 3]);
+    expect(kit.p.locallyAddedConversationIds.has(5)).toBe(true);
+    expect(kit.prefs.getString('conv_cache_7')).toContain('"id":5');
+  });
+
+  it('ignores id 0, and moving the first row to the top changes nothing', () => {
+    const kit = signedInKit();
+    kit.p.conversations = [conv(3), conv(4)];
+    const version = kit.p.version;
+    kit.p.ensureConvInList(conv(0));
+    kit.p.ensureConvInList(conv(3), { moveTop: true });
+    expect(kit.p.version).toBe(version);
+    kit.p.ensureConvInList(conv(4), { moveTop: true });
+    expect(kit.p.conversations.map((c) => c.id)).toEqual([4, 3]);
+  });
+
+  it('repairs a row without a peer from the given conversation', () => {
+    const kit = signedInKit();
+    kit.p.conversations = [conv(3, { otherUser: null, name: 'Chat' })];
+    kit.p.ensureConvInList(conv(3, { otherUser: peer(12, 'Lena'), name: 'Lena' }));
+    expect([kit.p.conversations[0]!.name, kit.p.conversations[0]!.otherUser?.id]).toEqual(['Lena', 12]);
+  });
+});
+
+describe('openChatFromNotification', () => {
+  it('opens the chat in the current account when the target account is not stored', async () => {
+    const kit = signedInKit();
+    kit.api.route('conversations.php?action=list', { success: true, conversations: [convJson(5)] });
+    await kit.p.openChatFromNotification(5, 99);
+    expect(kit.p.pendingOpenConversationId).toBe(5);
+    expect(kit.p.user?.id).toBe(ME);
+    kit.p.consumePendingOpenConv();
+    expect(kit.p.pendingOpenConversationId).toBeNull();
+  });
+});

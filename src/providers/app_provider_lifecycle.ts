@@ -1,0 +1,218 @@
+/**
+ * Start-up of the state object (restoring what the phone holds, then, with a stored session,
+ * bringing the session up), the one-time cache wipe, and disposal.
+ */
+import { User, isJsonMap } from '../models/models';
+import type { PreferencesStore } from '../platform/preferences';
+import type { AppProvider } from './app_provider';
+import { NICKNAME_PREFIX, READ_MARKER_PREFIX } from './app_provider_read_state';
+import { detach, intOf, withinTime } from './app_provider_util';
+
+export const INIT_DELAY_MS = 250;
+/** `ready` completes after this even when start-up still runs. */
+export const READY_TIMEOUT_MS = 12_000;
+export const CACHE_WIPE_KEY = 'cache_wipe_v18';
+export const USER_KEY = 'kelvarune_user';
+export const USER_ID_KEY = 'kelvarune_user_id';
+
+function completeReady(p: AppProvider): void {
+  const resolve = p.readyResolve;
+  p.readyResolve = null;
+  resolve?.();
+}
+
+export async function init(p: AppProvider): Promise<void> {
+  try {
+    await withinTime(p._initBody(), READY_TIMEOUT_MS);
+  } catch {
+    // A failed or slow start-up still lets the splash go on; the rest runs on its own.
+  }
+  completeReady(p);
+}
+
+export async function initBody(p: AppProvider): Promise<void> {
+  const prefs = p.prefs;
+  await prefs.load();
+  await p._restoreReadMarkers(prefs);
+  detach(p._loadNicknames());
+  await wipeOldCachesOnce(prefs);
+  applyDisplaySettings(p, prefs);
+
+  const token = await p.deps.api.loadStoredToken();
+  const generation = p.sessionGeneration;
+  // A sign-in that happened meanwhile owns the session now.
+  const superseded = (): boolean => generation !== p.sessionGeneration || p.disposed;
+  if (!token) {
+    p.notifyListeners();
+    return;
+  }
+  if (superseded()) return;
+  p.deps.api.adoptToken(token);
+  p.isLoggedIn = true;
+  p._restoreCachedUser(prefs);
+
+  const activeId = p.user ? await p.accountService.activeUserId() : null;
+  if (superseded()) return;
+  let sessionToken = token;
+  if (p.user && activeId !== null && activeId !== p.user.id) {
+    const account = await p.accountService.accountById(activeId);
+    if (superseded()) return;
+    if (account && account.token) {
+      sessionToken = account.token;
+      await p.deps.api.setToken(account.token);
+      if (Object.keys(account.user).length > 0) p.user = User.fromJson({ ...account.user });
+    }
+  }
+  if (superseded()) return;
+  startNearby(p);
+
+  await p._migrateLegacyAccount(sessionToken, prefs);
+  const dismissed = await p.deps.callAlerts.loadDismissedCallers().catch(() => [] as string[]);
+  for (const caller of dismissed) p.dismissedCallers.add(caller);
+  if (superseded()) return;
+
+  p.inActiveCallUi = false;
+  p.activeCallPeerId = null;
+  p.incomingCall = null;
+  await p.audio.stop().catch(() => undefined);
+  await p.deps.notifications.cancelCallNotification().catch(() => undefined);
+  await p.purgeStaleCallState();
+  if (superseded()) return;
+  p.notifyListeners();
+
+  await p._loadMe({ validateAccount: true });
+  if (superseded()) return;
+  p._connectWs();
+  await Promise.all([p.loadConversations(), p.loadStatuses(), p.loadCalls()]);
+  if (superseded()) return;
+
+  detach(p._ensurePushRegistered());
+  p._startTokenCheck();
+  p._startOnlineHeartbeat();
+  p.startRecentsAutoRefresh();
+  p._startStaleCallWatchdog();
+  p._startInactiveAccountsPoll();
+
+  await p.refreshRecents();
+  if (superseded()) return;
+  await p.restorePendingIncomingCall({ playRing: false });
+  if (superseded()) return;
+  startNearby(p, { renewOnly: true });
+}
+
+/** Starts (or refreshes) the nearby link for the signed-in user and takes its streams. */
+export function startNearby(p: AppProvider, opts: { renewOnly?: boolean } = {}): Promise<void> {
+  const user = p.user;
+  if (!user) return Promise.resolve();
+  const name = user.displayName.trim() ? user.displayName : user.username;
+  const started = p.deps.nearby.start(name, user.id).catch(() => undefined);
+  p._listenNearbyMessages();
+  p._listenNearbyFiles();
+  p._listenNearbyCallSignals();
+  if (!opts.renewOnly || !p.nearbyChangedListener) registerNearbyListener(p);
+  return started;
+}
+
+/** The nearby change listener, registered once however often sessions start. */
+export function registerNearbyListener(p: AppProvider): void {
+  if (p.nearbyChangedListener) p.deps.nearby.removeListener(p.nearbyChangedListener);
+  const listener = (): void => p._onNearbyChanged();
+  p.nearbyChangedListener = listener;
+  p.deps.nearby.addListener(listener);
+}
+
+async function wipeOldCachesOnce(prefs: PreferencesStore): Promise<void> {
+  if (prefs.getString(CACHE_WIPE_KEY) === '1') return;
+  for (const key of [...prefs.keys()]) {
+    if (key.startsWith('conv_cache_') || key.startsWith('msg_cache_') || key === 'conv_cache') {
+      await prefs.remove(key);
+    }
+  }
+  await prefs.setString(CACHE_WIPE_KEY, '1');
+}
+
+function applyDisplaySettings(p: AppProvider, prefs: PreferencesStore): void {
+  const mode = prefs.getString('theme_mode');
+  p.themeMode = mode === 'dark' ? 'dark' : mode === 'system' ? 'system' : 'light';
+  const scale = prefs.getDouble('font_scale');
+  p.fontScale = scale !== null && Number.isFinite(scale) && scale > 0 ? scale : 1.0;
+  p.chatWallpaper = prefs.getString('chat_wallpaper');
+}
+
+export async function restoreReadMarkers(p: AppProvider, prefs: PreferencesStore): Promise<void> {
+  const id = p.user?.id ?? storedUserId(prefs);
+  if (id === null || id < 1) return;
+  const prefix = `${READ_MARKER_PREFIX}${id}_`;
+  for (const key of prefs.keys()) {
+    if (!key.startsWith(prefix)) continue;
+    const rest = key.slice(prefix.length);
+    if (!/^-?\d+$/.test(rest)) continue;
+    const conversationId = Number.parseInt(rest, 10);
+    const value = prefs.getInt(key);
+    if (conversationId > 0 && value !== null) p.readMarkers.set(conversationId, value);
+  }
+}
+
+function storedUserId(prefs: PreferencesStore): number | null {
+  return intOf(prefs.getString(USER_ID_KEY)) ?? prefs.getInt(USER_ID_KEY);
+}
+
+export async function loadNicknames(p: AppProvider): Promise<void> {
+  try {
+    const next = new Map(p.nicknames);
+    for (const key of p.prefs.keys()) {
+      if (!key.startsWith(NICKNAME_PREFIX)) continue;
+      const rest = key.slice(NICKNAME_PREFIX.length);
+      if (!/^-?\d+$/.test(rest)) continue;
+      const value = p.prefs.getString(key);
+      if (value) next.set(Number.parseInt(rest, 10), value);
+    }
+    p.nicknames = next;
+  } catch {
+    // What was read before the failure is lost with the copy; the keys stay for next time.
+  }
+}
+
+export function restoreCachedUser(p: AppProvider, prefs: PreferencesStore): void {
+  try {
+    const raw = prefs.getString(USER_KEY);
+    if (!raw) return;
+    const decoded: unknown = JSON.parse(raw);
+    if (isJsonMap(decoded)) p.user = User.fromJson(decoded);
+  } catch {
+    // An unreadable cached user waits for the profile refresh.
+  }
+}
+
+export async function migrateLegacyAccount(p: AppProvider, token: string, prefs: PreferencesStore): Promise<void> {
+  try {
+    const accounts = await p.accountService.loadAccounts();
+    if (accounts.length > 0) return;
+    const raw = prefs.getString(USER_KEY);
+    if (!raw) return;
+    const decoded: unknown = JSON.parse(raw);
+    if (isJsonMap(decoded)) await p.accountService.upsertAccount(token, decoded);
+  } catch {
+    // The account is stored again at the next sign-in.
+  }
+}
+
+export function dispose(p: AppProvider): void {
+  p.disposed = true;
+  if (p.initTimer !== null) clearTimeout(p.initTimer);
+  p.initTimer = null;
+  if (p.nearbyChangedTimer !== null) clearTimeout(p.nearbyChangedTimer);
+  p.nearbyChangedTimer = null;
+  // Nothing may tick on an object that is gone.
+  for (const timer of [p.tokenCheckTimer, p.onlineHeartbeatTimer]) if (timer !== null) clearInterval(timer);
+  p.tokenCheckTimer = null;
+  p.onlineHeartbeatTimer = null;
+  p.stopRecentsAutoRefresh();
+  try {
+    p.ws.dispose();
+  } catch {
+    // Going away anyway.
+  }
+  if (p.nearbyChangedListener) p.deps.nearby.removeListener(p.nearbyChangedListener);
+  p.nearbyChangedListener = null;
+}

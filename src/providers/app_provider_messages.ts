@@ -1,0 +1,476 @@
+/**
+ * Messages of the state object: the per-conversation store, its order and view keys, the
+ * insert-or-replace step every confirmed, received or restored message goes through, loading
+ * (on-device cache first, then the server's newest page merged with what only this phone
+ * has), the on-device cache and the per-conversation cleared time.
+ *
+ * Sending lives in `app_provider_sending.ts`, deletion and clearing in
+ * `app_provider_delete.ts`; both are re-exported from here for the class.
+ */
+import { Message, isJsonMap, type JsonMap } from '../models/models';
+import type { AppProvider } from './app_provider';
+import { USER_ID_KEY } from './app_provider_lifecycle';
+import { isUploadedFromOutbox } from './app_provider_outbox_log';
+
+export * from './app_provider_sending';
+export * from './app_provider_delete';
+
+/** Only the newest messages of a conversation are kept on the phone. */
+export const MESSAGE_CACHE_LIMIT = 50;
+export const LOAD_ERROR_TEXT = 'Could not load messages. Check your connection.';
+/** A pending message and a server copy of it may be this far apart (whole seconds, exclusive). */
+const TWIN_WINDOW_SECONDS = 45;
+const MSG_CACHE_PREFIX = 'msg_cache_';
+const CLEARED_AT_PREFIX = 'cleared_at_';
+const RECENTS_DIRTY_KEY = 'kelvarune.recents_dirty_at';
+
+export function myUserId(p: AppProvider): number {
+  return p.user?.id ?? 0;
+}
+
+// ---- order and keys ------------------------------------------------------------------------
+
+export function compareMessagesChronologically(a: Message, b: Message): number {
+  const byTime = timeOf(a) - timeOf(b);
+  if (byTime !== 0) return byTime;
+  const aTemp = a.id < 0;
+  const bTemp = b.id < 0;
+  if (aTemp !== bTemp) return aTemp ? 1 : -1;
+  return a.id - b.id;
+}
+
+function timeOf(m: Message): number {
+  const t = m.createdAt.getTime();
+  return Number.isFinite(t) ? t : 0;
+}
+
+/** A sorted copy; the sort is stable, so equal messages keep their order. */
+export function sortedMessages(list: readonly Message[]): Message[] {
+  return [...list].sort(compareMessagesChronologically);
+}
+
+/** The view key of a message sent from this phone: "c-" and its (negative) temporary id. */
+export function clientKey(tempId: number): string {
+  return `c-${tempId}`;
+}
+
+export function registerPendingKey(p: AppProvider, tempId: number): void {
+  p.messageUiKeys.set(tempId, clientKey(tempId));
+}
+
+/** A message confirmed twice (echo first, then the send reply) keeps the key it took over first. */
+export function transferClientKey(p: AppProvider, oldId: number, newId: number): void {
+  const key = p.messageUiKeys.get(oldId);
+  if (key !== undefined) {
+    p.messageUiKeys.delete(oldId);
+    p.messageUiKeys.set(newId, key);
+  } else if (!p.messageUiKeys.has(newId)) {
+    p.messageUiKeys.set(newId, `msg-${newId}`);
+  }
+}
+
+export function messageUiKey(p: AppProvider, message: Message): string {
+  const stored = p.messageUiKeys.get(message.id);
+  if (stored !== undefined) return stored;
+  const micros = timeOf(message) * 1000;
+  return `msg-${message.id}-${message.senderId}-${micros}-${message.type}-${contentHash(message.content ?? '')}`;
+}
+
+/** FNV-1a over UTF-16 units: stable within the process, never negative. */
+function contentHash(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+export function contentMatches(a: string | null | undefined, b: string | null | undefined): boolean {
+  return (a ?? '').trim() === (b ?? '').trim();
+}
+
+/**
+ * Whether `candidate` may stand for `pending`. Only a message of the same sender qualifies
+ * (a pending message sent before a user was known matches my own copy), never a peer's
+ * identical text: that would swallow my message and leave nothing to retry.
+ */
+function sameSender(pending: Message, candidate: Message, me: number): boolean {
+  if (candidate.senderId === pending.senderId) return true;
+  return pending.senderId === 0 && me !== 0 && candidate.senderId === me;
+}
+
+// ---- the store -----------------------------------------------------------------------------
+
+export function setMessages(p: AppProvider, conversationId: number, messages: Message[]): void {
+  p.messagesByConversation.set(conversationId, sortedMessages(messages));
+  p.notifyListeners();
+}
+
+export function addMessage(p: AppProvider, conversationId: number, message: Message): void {
+  if (message.id >= 1 && p.messagesFor(conversationId).some((m) => m.id === message.id)) return;
+  commitMessage(p, conversationId, message, {});
+  p._upsertConvFromMessage(conversationId, message, false);
+  p.notifyListeners();
+}
+
+/** Inserts or replaces one message. Neither notifies nor writes the cache. */
+export function commitMessage(
+  p: AppProvider,
+  conversationId: number,
+  message: Message,
+  opts: { replaceTempId?: number | null },
+): void {
+  const me = myUserId(p);
+  const replaceTempId = opts.replaceTempId ?? null;
+  let list = [...p.messagesFor(conversationId)];
+  if (replaceTempId !== null) list = list.filter((m) => m.id !== replaceTempId);
+  let replaced = replaceTempId;
+
+  const sameId = list.findIndex((m) => m.id === message.id);
+  if (sameId >= 0) {
+    list[sameId] = message;
+  } else {
+    const twin = list.findIndex(
+      (m) =>
+        m.status !== 'sent_nearby' &&
+        message.status !== 'sent_nearby' &&
+        (m.id < 0 || m.status === 'sending') &&
+        sameSender(m, message, me) &&
+        m.type === message.type &&
+        contentMatches(m.content, message.content),
+    );
+    if (twin >= 0) {
+      if (replaced === null) replaced = list[twin].id;
+      list[twin] = message;
+    } else {
+      list.push(message);
+    }
+  }
+
+  if (replaced === null || replaced === message.id) {
+    if (!p.messageUiKeys.has(message.id)) p.messageUiKeys.set(message.id, `msg-${message.id}`);
+  } else {
+    transferClientKey(p, replaced, message.id);
+  }
+  p.messagesByConversation.set(conversationId, sortedMessages(list));
+}
+
+function isPendingLocal(m: Message): boolean {
+  return m.status !== 'sent_nearby' && (m.id < 0 || m.status === 'sending' || m.status === 'failed');
+}
+
+/**
+ * The server page merged with what only this phone has. A pending message disappears only
+ * into a server copy that this list did not hold yet, and each copy takes the place of one
+ * pending message: an older confirmed message with the same text never hides a failed one.
+ */
+export function mergeServerMessages(p: AppProvider, conversationId: number, serverList: Message[]): Message[] {
+  const local = p.messagesFor(conversationId);
+  if (serverList.length === 0) return local;
+  const me = myUserId(p);
+
+  const knownIds = new Set<number>();
+  const byId = new Map<number, Message>();
+  for (const m of local) {
+    if (m.id >= 1 || m.status === 'sent_nearby') {
+      byId.set(m.id, m);
+      if (m.id >= 1) knownIds.add(m.id);
+    }
+  }
+  for (const m of serverList) byId.set(m.id, m);
+
+  const merged = [...byId.values()];
+  const claimed = new Set<number>();
+  const result = [...merged];
+  for (const pending of local) {
+    if (!isPendingLocal(pending)) continue;
+    if (pending.id >= 1 && byId.has(pending.id)) continue;
+    const twin = merged.find(
+      (m) =>
+        m.id >= 1 &&
+        !knownIds.has(m.id) &&
+        !claimed.has(m.id) &&
+        sameSender(pending, m, me) &&
+        m.type === pending.type &&
+        contentMatches(m.content, pending.content) &&
+        Math.trunc(Math.abs(timeOf(m) - timeOf(pending)) / 1000) < TWIN_WINDOW_SECONDS,
+    );
+    if (twin) {
+      claimed.add(twin.id);
+      transferClientKey(p, pending.id, twin.id);
+    } else {
+      result.push(pending);
+    }
+  }
+  return sortedMessages(result);
+}
+
+export function sameMessageList(a: readonly Message[], b: readonly Message[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((m, i) => {
+    const o = b[i];
+    return (
+      o !== undefined &&
+      m.id === o.id &&
+      m.status === o.status &&
+      m.content === o.content &&
+      m.isDeleted === o.isDeleted &&
+      m.type === o.type
+    );
+  });
+}
+
+// ---- the on-device cache ------------------------------------------------------------------
+
+export function msgCacheKey(p: AppProvider, conversationId: number): string {
+  return `${MSG_CACHE_PREFIX}${myUserId(p)}_${conversationId}`;
+}
+
+/** One bad record never takes the others with it. */
+export function decodeCachedMessages(raw: string | null, conversationId: number | null): Message[] {
+  if (raw === null || raw === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const out: Message[] = [];
+  for (const record of parsed) {
+    if (!isJsonMap(record)) continue;
+    try {
+      const m = Message.fromJson(record);
+      if (conversationId === null || m.conversationId === 0 || m.conversationId === conversationId) out.push(m);
+    } catch {
+      // Skipped: a record of the wrong shape.
+    }
+  }
+  return sortedMessages(out);
+}
+
+export async function loadCachedMessages(p: AppProvider, conversationId: number): Promise<Message[]> {
+  try {
+    return decodeCachedMessages(p.prefs.getString(msgCacheKey(p, conversationId)), conversationId);
+  } catch {
+    return [];
+  }
+}
+
+export async function saveCachedMessages(p: AppProvider, conversationId: number, list: Message[]): Promise<void> {
+  // The key is taken now: a save that finishes after an account switch stays with its account.
+  const key = msgCacheKey(p, conversationId);
+  try {
+    const newest = list.length > MESSAGE_CACHE_LIMIT ? list.slice(list.length - MESSAGE_CACHE_LIMIT) : list;
+    await p.prefs.setString(key, JSON.stringify(newest.map((m) => m.toJson())));
+  } catch {
+    // A cache that could not be written is rebuilt by the next load.
+  }
+}
+
+// ---- cleared time -------------------------------------------------------------------------
+
+export function clearedAtKey(p: AppProvider, conversationId: number): string {
+  return `${CLEARED_AT_PREFIX}${myUserId(p)}_${conversationId}`;
+}
+
+/** The cleared time held for the signed-in user and this conversation, none when not cleared. */
+export function clearedTimeOf(p: AppProvider, conversationId: number): Date | null {
+  return p.clearedAt.get(clearedAtKey(p, conversationId)) ?? null;
+}
+
+export async function loadClearedAt(p: AppProvider, conversationId: number): Promise<void> {
+  const key = clearedAtKey(p, conversationId);
+  if (p.clearedAt.has(key)) return;
+  try {
+    const time = parseLocalIsoTime(p.prefs.getString(key));
+    if (time) p.clearedAt.set(key, time);
+  } catch {
+    // Not cleared, as far as this phone can tell.
+  }
+}
+
+export function dropCleared(p: AppProvider, conversationId: number, list: Message[]): Message[] {
+  const cleared = clearedTimeOf(p, conversationId);
+  if (!cleared) return list;
+  const limit = cleared.getTime();
+  return list.filter((m) => timeOf(m) > limit);
+}
+
+/** ISO-8601 local date and time without a zone marker, with milliseconds. */
+export function formatLocalIsoTime(time: Date): string {
+  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+  return (
+    `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}` +
+    `T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`
+  );
+}
+
+const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?$/;
+
+/** Reads a local time as written above (microseconds are cut to milliseconds); none when it does not parse. */
+export function parseLocalIsoTime(text: string | null): Date | null {
+  if (text === null) return null;
+  const value = text.trim();
+  const m = LOCAL_ISO.exec(value);
+  if (!m) {
+    // A time with a zone marker names its own instant.
+    if (!/(Z|[+-]\d{2}:?\d{2})$/.test(value)) return null;
+    const t = Date.parse(value);
+    return Number.isFinite(t) ? new Date(t) : null;
+  }
+  const [, y, mo, d, h, mi, s, frac] = m;
+  const ms = frac ? Number.parseInt(frac.padEnd(3, '0').slice(0, 3), 10) : 0;
+  const time = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), s ? Number(s) : 0, ms);
+  if (!Number.isFinite(time.getTime()) || time.getMonth() !== Number(mo) - 1) return null;
+  return time;
+}
+
+// ---- loading ------------------------------------------------------------------------------
+
+export async function loadMessages(p: AppProvider, conversationId: number, opts: { silent?: boolean }): Promise<void> {
+  if (conversationId === 0) return;
+  const silent = opts.silent ?? false;
+  const generation = p.sessionGeneration;
+  const userId = myUserId(p);
+  const current = (): boolean => p.sessionGeneration === generation && myUserId(p) === userId;
+
+  await loadClearedAt(p, conversationId);
+  if (!current()) return;
+
+  if (p.messagesFor(conversationId).length === 0) {
+    const cached = dropCleared(p, conversationId, await loadCachedMessages(p, conversationId));
+    if (!current()) return;
+    if (cached.length > 0 && p.messagesFor(conversationId).length === 0) {
+      p.messagesByConversation.set(conversationId, cached);
+      p.notifyListeners();
+    }
+  }
+  if (conversationId < 0) return;
+
+  await takeOverOfflineHistory(p, conversationId);
+  if (!current()) return;
+
+  const before = [...p.messagesFor(conversationId)];
+  let spinner = false;
+  let errorSet = false;
+  if (before.length === 0 && !silent) {
+    p.messagesLoadingByConversation.set(conversationId, true);
+    spinner = true;
+    p.notifyListeners();
+  }
+  p.messagesErrorByConversation.set(conversationId, null);
+
+  const fail = (): void => {
+    if (p.messagesFor(conversationId).length === 0) {
+      p.messagesErrorByConversation.set(conversationId, LOAD_ERROR_TEXT);
+      errorSet = true;
+    }
+  };
+
+  try {
+    const page = await p.deps.api.getMessages(conversationId);
+    if (current()) {
+      const merged = mergeServerMessages(p, conversationId, dropCleared(p, conversationId, page));
+      p.messagesByConversation.set(conversationId, merged);
+      p.messagesErrorByConversation.set(conversationId, null);
+      if (merged.length > 0) await saveCachedMessages(p, conversationId, merged);
+      if (current()) repairDirectPeer(p, conversationId);
+    }
+  } catch {
+    if (current()) fail();
+  }
+
+  // A dropped page still clears the spinner it put up.
+  p.messagesLoadingByConversation.set(conversationId, false);
+  if (spinner || errorSet || !sameMessageList(before, p.messagesFor(conversationId))) p.notifyListeners();
+}
+
+/**
+ * Messages exchanged over the nearby link while this chat had no server conversation live in
+ * the offline conversation's cache; they are taken into this chat at every load. What the
+ * outbox already uploaded from there is left out, so it is never uploaded a second time.
+ */
+async function takeOverOfflineHistory(p: AppProvider, conversationId: number): Promise<void> {
+  const peerId = p.conversationById(conversationId)?.otherUser?.id ?? 0;
+  if (peerId <= 0) return;
+  const generation = p.sessionGeneration;
+  const userId = myUserId(p);
+  const offline = dropCleared(p, conversationId, await loadCachedMessages(p, -peerId));
+  if (p.sessionGeneration !== generation || myUserId(p) !== userId) return;
+  const list = [...p.messagesFor(conversationId)];
+  const ids = new Set(list.map((m) => m.id));
+  let added = false;
+  for (const m of offline) {
+    if (ids.has(m.id) || isUploadedFromOutbox(p, m.id)) continue;
+    const json: JsonMap = { ...m.toJson(), conversation_id: conversationId };
+    list.push(Message.fromJson(json));
+    ids.add(m.id);
+    added = true;
+  }
+  if (added) p.messagesByConversation.set(conversationId, sortedMessages(list));
+}
+
+/** A direct chat still titled with my own name or "Chat" takes its peer from the messages. */
+function repairDirectPeer(p: AppProvider, conversationId: number): void {
+  const conv = p.conversationById(conversationId);
+  if (!conv || conv.type !== 'direct') return;
+  if (conv.otherUser && !p._isSelfLabel(conv.name)) return;
+  const peer = p._peerFromMessages(conversationId);
+  if (!peer) {
+    void p.refreshConversationMeta(conversationId).catch(() => undefined);
+    return;
+  }
+  const repaired = p._sanitizeDirectConv(p._withPeer(conv, peer));
+  p.conversations = p.conversations.map((c) => (c.id === conversationId ? repaired : c));
+}
+
+// ---- background cache sync ----------------------------------------------------------------
+
+export async function syncBackgroundMessageCache(p: AppProvider): Promise<void> {
+  try {
+    await p._restoreReadMarkers(p.prefs);
+    const stored = p.prefs.getString(USER_ID_KEY) ?? p.prefs.getInt(USER_ID_KEY)?.toString() ?? null;
+    const prefix = `${MSG_CACHE_PREFIX}${stored ?? '0'}_`;
+    let changed = false;
+    for (const key of p.prefs.keys()) {
+      if (!key.startsWith(prefix)) continue;
+      const rest = key.slice(prefix.length);
+      if (!/^\d+$/.test(rest)) continue;
+      const conversationId = Number.parseInt(rest, 10);
+      if (conversationId < 1) continue;
+      let raw: string | null;
+      try {
+        raw = p.prefs.getString(key);
+      } catch {
+        continue;
+      }
+      if (raw === null || raw === '') continue;
+      const cached = dropCleared(p, conversationId, decodeCachedMessages(raw, conversationId));
+      const list = [...p.messagesFor(conversationId)];
+      const ids = new Set(list.map((m) => m.id));
+      let appended = false;
+      for (const m of cached) {
+        if (ids.has(m.id)) continue;
+        list.push(m);
+        ids.add(m.id);
+        appended = true;
+      }
+      if (!appended) continue;
+      const sorted = sortedMessages(list);
+      p.messagesByConversation.set(conversationId, sorted);
+      const last = sorted[sorted.length - 1];
+      if (last) p._upsertConvFromMessage(conversationId, last, p.activeChatConvId !== conversationId);
+      changed = true;
+    }
+    const dirtyAt = p.prefs.getInt(RECENTS_DIRTY_KEY) ?? 0;
+    if (changed) p.notifyListeners();
+    if (dirtyAt > 0) {
+      await p.prefs.remove(RECENTS_DIRTY_KEY);
+      p._scheduleAutoRefresh();
+    }
+  } catch {
+    // The next refresh tries again.
+  }
+}

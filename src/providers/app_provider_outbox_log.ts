@@ -1,0 +1,48 @@
+/**
+ * The temporary ids of nearby-delivered messages that the outbox has uploaded, per user.
+ * The offline conversation's cache keeps its copies (that chat still shows them), and every
+ * load takes them over into the server chat again; without this log each load would queue an
+ * uploaded message for a second upload.
+ */
+import type { AppProvider } from './app_provider';
+
+const UPLOADED_KEY_PREFIX = 'nearby_outbox_uploaded_';
+/** Far more than an offline cache holds (50 per chat); the oldest ids fall out first. */
+const UPLOADED_LOG_LIMIT = 2_000;
+
+function logKey(p: AppProvider): string {
+  return `${UPLOADED_KEY_PREFIX}${p.user?.id ?? 0}`;
+}
+
+function readLog(p: AppProvider): number[] {
+  let raw: string | null;
+  try {
+    raw = p.prefs.getString(logKey(p));
+  } catch {
+    return [];
+  }
+  if (!raw) return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter((v): v is number => typeof v === 'number' && Number.isInteger(v) && v < 0);
+  } catch {
+    return [];
+  }
+}
+
+export function isUploadedFromOutbox(p: AppProvider, tempId: number): boolean {
+  return tempId < 0 && readLog(p).includes(tempId);
+}
+
+/** Recorded in memory at once (the store's copy is synchronous), on disk in the background. */
+export async function rememberUploadedFromOutbox(p: AppProvider, tempId: number): Promise<void> {
+  const ids = readLog(p).filter((id) => id !== tempId);
+  ids.push(tempId);
+  const kept = ids.length > UPLOADED_LOG_LIMIT ? ids.slice(ids.length - UPLOADED_LOG_LIMIT) : ids;
+  try {
+    await p.prefs.setString(logKey(p), JSON.stringify(kept));
+  } catch {
+    // At worst a later load offers the message to the outbox once more.
+  }
+}

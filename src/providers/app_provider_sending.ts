@@ -1,0 +1,560 @@
+/**
+ * Optimistic sending: a pending bubble at once, then the server's copy, the nearby link, or
+ * "failed" with a retry; and the outbox that uploads what only went over the nearby link.
+ */
+import { Message, isJsonMap, type JsonMap } from '../models/models';
+import { platform } from '../platform';
+import { joinPath, isWithin, safeFileName } from '../platform/files';
+import type { AppProvider } from './app_provider';
+import { detach, withinTime } from './app_provider_util';
+import {
+  commitMessage,
+  loadMessages,
+  myUserId,
+  registerPendingKey,
+  saveCachedMessages,
+} from './app_provider_messages';
+import { isUploadedFromOutbox, rememberUploadedFromOutbox } from './app_provider_outbox_log';
+
+/** Before a text goes to the server while the peer is in reach, reachability gets this long. */
+export const REACHABILITY_PROBE_LIMIT_MS = 800;
+export const TEXT_SEND_LIMIT_MS = 6_000;
+const TEMP_FILE_PREFIX = 'kelvarune_nearby_';
+const NEARBY_FILE_NAME = 'nearby_file';
+
+/** Beyond this the clock was set back on purpose, and ids start again from the clock. */
+const TEMP_ID_CLOCK_JUMP_MS = 60_000;
+let lastTempId = 0;
+
+/**
+ * Minus the current time in milliseconds, made unique within the process: two sends in one
+ * millisecond would otherwise share an id, and one confirmation would replace both.
+ */
+export function nextTempId(now: number = Date.now()): number {
+  let id = -Math.trunc(now);
+  if (lastTempId !== 0 && id >= lastTempId && id - lastTempId < TEMP_ID_CLOCK_JUMP_MS) id = lastTempId - 1;
+  lastTempId = id;
+  return id;
+}
+
+function peerOf(p: AppProvider, conversationId: number): number | null {
+  const id = p.conversationById(conversationId)?.otherUser?.id ?? 0;
+  return id > 0 ? id : null;
+}
+
+function isReachable(p: AppProvider, userId: number | null): userId is number {
+  if (userId === null) return false;
+  try {
+    return p.deps.nearby.isUserReachable(userId);
+  } catch {
+    return false;
+  }
+}
+
+async function isOffline(p: AppProvider): Promise<boolean> {
+  try {
+    return await p.deps.api.isOffline();
+  } catch {
+    return true;
+  }
+}
+
+function fileContent(type: string, fileName: string): string {
+  if (type === 'image') return '📷 Photo';
+  if (type === 'audio') return '🎤 Voice message';
+  return `📎 ${fileName}`;
+}
+
+function nearbyMimeType(type: string): string {
+  if (type === 'image') return 'image/*';
+  if (type === 'audio') return 'audio/*';
+  return 'application/octet-stream';
+}
+
+/** Sends take effect only in the session that started them. */
+function sessionGuard(p: AppProvider): () => boolean {
+  const generation = p.sessionGeneration;
+  const userId = myUserId(p);
+  return () => p.sessionGeneration === generation && myUserId(p) === userId;
+}
+
+function hasMessage(p: AppProvider, conversationId: number, id: number): boolean {
+  return p.messagesFor(conversationId).some((m) => m.id === id);
+}
+
+function setStatus(p: AppProvider, conversationId: number, id: number, status: string): boolean {
+  const list = p.messagesFor(conversationId);
+  if (!list.some((m) => m.id === id)) return false;
+  p.messagesByConversation.set(
+    conversationId,
+    list.map((m) => (m.id === id ? m.copyWith({ status }) : m)),
+  );
+  return true;
+}
+
+function appendPending(p: AppProvider, conversationId: number, pending: Message): void {
+  registerPendingKey(p, pending.id);
+  p.messagesByConversation.set(conversationId, [...p.messagesFor(conversationId), pending]);
+  p.notifyListeners();
+}
+
+export function parseSendResponse(_p: AppProvider, reply: JsonMap, conversationId: number): Message | null {
+  if (reply.success !== true) return null;
+  const raw = reply.message;
+  if (!isJsonMap(raw) || raw.id === null || raw.id === undefined) return null;
+  const json: JsonMap = { ...raw };
+  if (json.conversation_id === null || json.conversation_id === undefined) json.conversation_id = conversationId;
+  try {
+    return Message.fromJson(json);
+  } catch {
+    return null;
+  }
+}
+
+/** The server's copy takes the pending bubble's place (and its view key). */
+function confirm(p: AppProvider, conversationId: number, tempId: number, message: Message): void {
+  commitMessage(p, conversationId, message, { replaceTempId: tempId });
+  p._upsertConvFromMessage(conversationId, message, false);
+  detach(saveCachedMessages(p, conversationId, p.messagesFor(conversationId)));
+  p.notifyListeners();
+}
+
+export function failPendingMessage(p: AppProvider, conversationId: number, tempId: number): void {
+  setStatus(p, conversationId, tempId, 'failed');
+}
+
+// ---- text ---------------------------------------------------------------------------------
+
+export async function sendMessage(
+  p: AppProvider,
+  conversationId: number,
+  text: string,
+  opts: { replyToId?: number | null },
+): Promise<void> {
+  try {
+    await sendText(p, conversationId, text, opts.replyToId ?? null);
+  } catch {
+    // Never towards the composer; the bubble shows what became of the message.
+  }
+}
+
+async function sendText(p: AppProvider, conversationId: number, text: string, replyToId: number | null): Promise<void> {
+  const current = sessionGuard(p);
+  const user = p.user;
+  const tempId = nextTempId();
+  const pending = new Message({
+    id: tempId,
+    conversationId,
+    senderId: user?.id ?? 0,
+    type: 'text',
+    content: text,
+    senderName: user?.displayName ?? null,
+    senderAvatar: user?.avatar ?? null,
+    createdAt: p._monotonicNearbyTime(conversationId, new Date()),
+    status: 'sending',
+    replyToId,
+  });
+  appendPending(p, conversationId, pending);
+  p._upsertConvFromMessage(conversationId, pending, false);
+
+  const failNow = (): void => {
+    failPendingMessage(p, conversationId, tempId);
+    p.notifyListeners();
+  };
+
+  if (conversationId < 0) {
+    if (await tryNearbyFallback(p, conversationId, tempId, text)) return;
+    if (current()) failNow();
+    return;
+  }
+
+  if (isReachable(p, peerOf(p, conversationId))) {
+    const offline = await withinTime(isOffline(p), REACHABILITY_PROBE_LIMIT_MS).catch(() => true);
+    if (!current()) return;
+    if (offline && (await tryNearbyFallback(p, conversationId, tempId, text))) return;
+    if (!current()) return;
+  }
+
+  const request = p.deps.api.sendMessage(conversationId, text, 'text', { replyToId });
+  let reply: JsonMap;
+  try {
+    reply = await withinTime(request, TEXT_SEND_LIMIT_MS);
+  } catch {
+    adoptLateConfirmation(p, conversationId, tempId, request, current);
+    if (!current()) return;
+    if (await tryNearbyFallback(p, conversationId, tempId, text)) return;
+    if (current()) failNow();
+    return;
+  }
+  if (!current()) return;
+  handleSendReply(p, conversationId, tempId, reply);
+  if (parseSendResponse(p, reply, conversationId) || reply.success === true) return;
+  if (await tryNearbyFallback(p, conversationId, tempId, text)) return;
+  if (current()) failNow();
+}
+
+/** Confirmation, or a reload when the server took the message without returning it. */
+function handleSendReply(p: AppProvider, conversationId: number, tempId: number, reply: JsonMap): void {
+  const confirmed = parseSendResponse(p, reply, conversationId);
+  if (confirmed) {
+    confirm(p, conversationId, tempId, confirmed);
+  } else if (reply.success === true) {
+    detach(loadMessages(p, conversationId, {}));
+  }
+}
+
+/**
+ * The server may still take a text after the 6 s limit. When its reply comes and the bubble
+ * is still there (failed, or sent over the nearby link), the bubble becomes the server's copy:
+ * otherwise a retry, or the outbox, would put the message on the server twice.
+ */
+function adoptLateConfirmation(
+  p: AppProvider,
+  conversationId: number,
+  tempId: number,
+  request: Promise<JsonMap>,
+  current: () => boolean,
+): void {
+  request.then(
+    (reply) => {
+      if (!current() || !hasMessage(p, conversationId, tempId)) return;
+      const confirmed = parseSendResponse(p, reply, conversationId);
+      if (confirmed) confirm(p, conversationId, tempId, confirmed);
+    },
+    () => undefined,
+  );
+}
+
+// ---- files --------------------------------------------------------------------------------
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    return await platform().files.exists(path);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A copy of the bytes in the temporary directory, named by the base name of the file alone:
+ * a name like "../../x" from a picker or a peer never lands outside that directory.
+ */
+export async function writeTemporaryCopy(bytes: Uint8Array, fileName: string): Promise<string | null> {
+  try {
+    const files = platform().files;
+    const dir = await files.temporaryDirectory();
+    const micros = Date.now() * 1000 + (tempFileSeq++ % 1000);
+    const path = joinPath(dir, `${TEMP_FILE_PREFIX}${micros}_${safeFileName(fileName)}`);
+    if (!isWithin(dir, path)) return null;
+    await files.writeBytes(path, bytes);
+    return path;
+  } catch {
+    return null;
+  }
+}
+
+let tempFileSeq = 0;
+
+export async function uploadAndSendFile(
+  p: AppProvider,
+  conversationId: number,
+  bytes: Uint8Array,
+  fileName: string,
+  type: string,
+  opts: { durationSecs?: number | null; localPath?: string | null },
+): Promise<void> {
+  try {
+    await sendFile(p, conversationId, bytes, fileName, type, opts.durationSecs ?? null, opts.localPath ?? null);
+  } catch {
+    // Never towards the caller; the bubble shows the outcome.
+  }
+}
+
+async function sendFile(
+  p: AppProvider,
+  conversationId: number,
+  bytes: Uint8Array,
+  fileName: string,
+  type: string,
+  durationSecs: number | null,
+  localPath: string | null,
+): Promise<void> {
+  const current = sessionGuard(p);
+  const copy =
+    localPath && (await fileExists(localPath)) ? localPath : await writeTemporaryCopy(bytes, fileName);
+  if (!current()) return;
+
+  const user = p.user;
+  const tempId = nextTempId();
+  appendPending(
+    p,
+    conversationId,
+    new Message({
+      id: tempId,
+      conversationId,
+      senderId: user?.id ?? 0,
+      type,
+      content: fileContent(type, fileName),
+      fileName,
+      senderName: user?.displayName ?? null,
+      senderAvatar: user?.avatar ?? null,
+      createdAt: new Date(),
+      status: 'sending',
+      duration: durationSecs,
+      localPath: copy,
+    }),
+  );
+
+  const peer = peerOf(p, conversationId);
+  const finishFailed = async (): Promise<void> => {
+    if (copy && peer !== null && current()) {
+      if (await tryNearbyFileFallback(p, conversationId, tempId, peer, copy, fileName, type)) return;
+    }
+    if (!current()) return;
+    failPendingMessage(p, conversationId, tempId);
+    p.notifyListeners();
+  };
+
+  // An offline chat has no server side: only the link can carry the file.
+  if (conversationId < 0) {
+    await finishFailed();
+    return;
+  }
+
+  if (copy && isReachable(p, peer) && (await isOffline(p))) {
+    if (!current()) return;
+    if (await tryNearbyFileFallback(p, conversationId, tempId, peer, copy, fileName, type)) return;
+  }
+  if (!current()) return;
+
+  let reply: JsonMap;
+  try {
+    reply = await p.deps.api.uploadFile(conversationId, bytes, fileName, type, durationSecs);
+  } catch {
+    await finishFailed();
+    return;
+  }
+  if (!current()) return;
+  handleSendReply(p, conversationId, tempId, reply);
+  if (parseSendResponse(p, reply, conversationId) || reply.success === true) return;
+  await finishFailed();
+}
+
+// ---- retry --------------------------------------------------------------------------------
+
+const retriesInFlight = new WeakMap<AppProvider, Set<number>>();
+
+export async function retrySendMessage(p: AppProvider, conversationId: number, messageId: number): Promise<void> {
+  let inFlight = retriesInFlight.get(p);
+  if (!inFlight) {
+    inFlight = new Set();
+    retriesInFlight.set(p, inFlight);
+  }
+  // A second tap while the first retry runs would put the message on the server twice.
+  if (inFlight.has(messageId)) return;
+  inFlight.add(messageId);
+  try {
+    await retry(p, conversationId, messageId);
+  } catch {
+    // Never towards the bubble.
+  } finally {
+    inFlight.delete(messageId);
+  }
+}
+
+async function retry(p: AppProvider, conversationId: number, messageId: number): Promise<void> {
+  const message = p.messagesFor(conversationId).find((m) => m.id === messageId);
+  if (!message) return;
+  const current = sessionGuard(p);
+  setStatus(p, conversationId, messageId, 'sending');
+  p.notifyListeners();
+
+  const peer = peerOf(p, conversationId);
+  const overLink = async (): Promise<boolean> => {
+    if (message.isText) return tryNearbyFallback(p, conversationId, messageId, message.content ?? '');
+    if (peer !== null && message.localPath) {
+      return tryNearbyFileFallback(
+        p,
+        conversationId,
+        messageId,
+        peer,
+        message.localPath,
+        message.fileName ?? NEARBY_FILE_NAME,
+        message.type,
+      );
+    }
+    return false;
+  };
+  const fail = (): void => {
+    if (!current()) return;
+    failPendingMessage(p, conversationId, messageId);
+    p.notifyListeners();
+  };
+
+  // An offline chat never reaches the server.
+  if (conversationId < 0) {
+    if (!(await overLink())) fail();
+    return;
+  }
+
+  if (isReachable(p, peer) && (await isOffline(p))) {
+    if (!current()) return;
+    if (await overLink()) return;
+  }
+  if (!current()) return;
+
+  let reply: JsonMap;
+  try {
+    if (message.isText) {
+      reply = await p.deps.api.sendMessage(conversationId, message.content ?? '', message.type, {
+        replyToId: message.replyToId,
+      });
+    } else {
+      const path = message.localPath;
+      if (!path || !(await fileExists(path))) {
+        fail();
+        return;
+      }
+      const bytes = await platform().files.readBytes(path);
+      reply = await p.deps.api.uploadFile(
+        conversationId,
+        bytes,
+        message.fileName ?? NEARBY_FILE_NAME,
+        message.type,
+        message.duration,
+      );
+    }
+  } catch {
+    fail();
+    return;
+  }
+  if (!current()) return;
+  // Taken without being returned: the reload brings the server's copy, and a "failed" here
+  // would invite a retry that puts it there twice.
+  handleSendReply(p, conversationId, messageId, reply);
+  if (parseSendResponse(p, reply, conversationId) || reply.success === true) return;
+  fail();
+}
+
+// ---- the nearby link ----------------------------------------------------------------------
+
+function markSentNearby(p: AppProvider, conversationId: number, tempId: number): void {
+  if (setStatus(p, conversationId, tempId, 'sent_nearby')) {
+    detach(saveCachedMessages(p, conversationId, p.messagesFor(conversationId)));
+    p.notifyListeners();
+  }
+}
+
+export async function tryNearbyFallback(
+  p: AppProvider,
+  conversationId: number,
+  tempId: number,
+  text: string,
+): Promise<boolean> {
+  const peer = peerOf(p, conversationId);
+  if (!isReachable(p, peer)) return false;
+  const current = sessionGuard(p);
+  let sent: boolean;
+  try {
+    sent = await p.deps.nearby.sendToUser(peer, text, conversationId);
+  } catch {
+    sent = false;
+  }
+  if (!sent) return false;
+  if (current()) markSentNearby(p, conversationId, tempId);
+  return true;
+}
+
+export async function tryNearbyFileFallback(
+  p: AppProvider,
+  conversationId: number,
+  tempId: number,
+  peerUserId: number,
+  localPath: string,
+  fileName: string,
+  type: string,
+): Promise<boolean> {
+  if (!isReachable(p, peerUserId)) return false;
+  const current = sessionGuard(p);
+  let sent: boolean;
+  try {
+    sent = await p.deps.nearby.sendFile(
+      peerUserId,
+      localPath,
+      fileName,
+      nearbyMimeType(type),
+      conversationId >= 1 ? conversationId : null,
+    );
+  } catch {
+    sent = false;
+  }
+  if (!sent) return false;
+  if (current()) markSentNearby(p, conversationId, tempId);
+  return true;
+}
+
+// ---- outbox -------------------------------------------------------------------------------
+
+export async function flushNearbyOutbox(p: AppProvider): Promise<void> {
+  if (p.nearbyFlushBusy || !p.isLoggedIn || !p.user) return;
+  p.nearbyFlushBusy = true;
+  try {
+    await flushOutbox(p);
+  } catch {
+    // The next tick tries again.
+  } finally {
+    p.nearbyFlushBusy = false;
+  }
+}
+
+async function flushOutbox(p: AppProvider): Promise<void> {
+  if (await isOffline(p)) return;
+  const current = sessionGuard(p);
+  if (!current()) return;
+  const me = myUserId(p);
+  const queue: Array<{ conversationId: number; message: Message }> = [];
+  for (const [conversationId, list] of p.messagesByConversation) {
+    if (conversationId <= 0) continue;
+    for (const m of list) {
+      if (m.status === 'sent_nearby' && m.id < 0 && m.senderId === me) queue.push({ conversationId, message: m });
+    }
+  }
+
+  for (const { conversationId, message } of queue) {
+    if (!current()) return;
+    // Gone or changed meanwhile (a load, a delete, the echo of an earlier upload).
+    const now = p.messagesFor(conversationId).find((m) => m.id === message.id);
+    if (!now || now.status !== 'sent_nearby' || isUploadedFromOutbox(p, message.id)) continue;
+    try {
+      const reply = await uploadQueued(p, conversationId, message);
+      if (!reply || !current()) continue;
+      const confirmed = parseSendResponse(p, reply, conversationId);
+      if (!confirmed) continue;
+      detach(rememberUploadedFromOutbox(p, message.id));
+      commitMessage(p, conversationId, confirmed, { replaceTempId: message.id });
+      p._upsertConvFromMessage(conversationId, confirmed, false);
+      detach(saveCachedMessages(p, conversationId, p.messagesFor(conversationId)));
+    } catch {
+      // Stays "sent_nearby" for the next flush.
+    }
+  }
+  if (current()) p.notifyListeners();
+}
+
+async function uploadQueued(p: AppProvider, conversationId: number, message: Message): Promise<JsonMap | null> {
+  if (message.isText) {
+    return p.deps.api.sendMessage(conversationId, message.content ?? '', message.type, {
+      replyToId: message.replyToId,
+    });
+  }
+  const path = message.localPath;
+  if (!path || !(await fileExists(path))) return null;
+  const bytes = await platform().files.readBytes(path);
+  return p.deps.api.uploadFile(
+    conversationId,
+    bytes,
+    message.fileName ?? NEARBY_FILE_NAME,
+    message.type,
+    message.duration,
+  );
+}

@@ -1,0 +1,415 @@
+/**
+ * Beginning, changing and ending a session: one-time-code and token sign-in, switching
+ * between stored accounts, sign-out, the signed-in user's profile, the live services that
+ * belong to a session, and the poll of the other stored accounts.
+ */
+import { Conversation, User, isJsonMap, type JsonMap } from '../models/models';
+import type { AppProvider, LoginResult } from './app_provider';
+import { startNearby } from './app_provider_lifecycle';
+import { USER_ID_KEY, USER_KEY } from './app_provider_lifecycle';
+import { delay, detach, intOf, textOf, withinTime } from './app_provider_util';
+
+const ME_PATH = 'auth.php?action=me';
+const ME_RETRY_DELAY_MS = 700;
+const ME_TRIES = 2;
+export const SWITCH_CHECK_LIMIT_MS = 6_000;
+/** A token sign-in is confirmed with the server within this. */
+export const TOKEN_CONFIRM_LIMIT_MS = 12_000;
+/** Each other account's chat list is asked for within this, one account at a time. */
+export const INACTIVE_POLL_REQUEST_LIMIT_MS = 12_000;
+const OTHER_ACCOUNT_NOTIFICATION_BASE = 900_000_000;
+export const NETWORK_ERROR_TEXT = 'Network error. Check connection and try again.';
+const SESSION_KEY_PREFIXES = ['conv_cache_', 'msg_cache_', 'contact_nickname_'];
+const SESSION_KEYS = ['kelvarune_token', 'kelvarune.call.alert_pending_call', 'kelvarune.app.foreground_at'];
+
+/** Tells whether the session that was current when it was made is still current. */
+function sessionGuard(p: AppProvider): () => boolean {
+  const generation = p.sessionGeneration;
+  return () => generation === p.sessionGeneration && !p.disposed;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  const text = textOf(value);
+  return text !== null && text !== '' ? text : null;
+}
+
+export async function persistUser(p: AppProvider, user: JsonMap): Promise<void> {
+  const current = sessionGuard(p);
+  p.user = User.fromJson(user);
+  await p.prefs.setString(USER_KEY, JSON.stringify(user));
+  await p.prefs.setString(USER_ID_KEY, textOf(user.id) ?? '0');
+  // A session that replaced this one meanwhile keeps its own stored account.
+  if (!current()) return;
+  await syncStoredAccount(p, {});
+  p.notifyListeners();
+}
+
+export async function syncStoredAccount(p: AppProvider, opts: { token?: string | null }): Promise<void> {
+  try {
+    const me = p.user;
+    if (!me) return;
+    const token = opts.token ?? p.deps.api.currentToken();
+    if (!token) return;
+    let object: JsonMap | null = null;
+    const raw = p.prefs.getString(USER_KEY);
+    if (raw) {
+      const decoded: unknown = JSON.parse(raw);
+      if (isJsonMap(decoded)) object = decoded;
+    }
+    object ??= { id: me.id, username: me.username, display_name: me.displayName, avatar: me.avatar, phone: me.phone };
+    await p.accountService.upsertAccount(token, object);
+  } catch {
+    // The store is brought in line again at the next profile refresh.
+  }
+}
+
+export async function loadMe(p: AppProvider, _opts: { validateAccount?: boolean }): Promise<boolean> {
+  const current = sessionGuard(p);
+  for (let attempt = 1; attempt <= ME_TRIES; attempt++) {
+    try {
+      const reply = await p.deps.api.get(ME_PATH);
+      if (!current()) return true;
+      if (reply.success === true && isJsonMap(reply.user)) {
+        await persistUser(p, reply.user);
+        return true;
+      }
+    } catch {
+      if (!current()) return true;
+    }
+    if (attempt < ME_TRIES) {
+      await delay(ME_RETRY_DELAY_MS);
+      if (!current()) return true;
+    }
+  }
+  return true;
+}
+
+/** Everything a started session runs in the background; the watchdog only where asked. */
+function startSessionWork(p: AppProvider, opts: { watchdog: boolean }): void {
+  p._connectWs();
+  detach(p._ensurePushRegistered());
+  p._startTokenCheck();
+  p._startOnlineHeartbeat();
+  p.startRecentsAutoRefresh();
+  if (opts.watchdog) p._startStaleCallWatchdog();
+  p._startInactiveAccountsPoll();
+}
+
+export async function loginWithResult(p: AppProvider, phone: string, otp: string): Promise<LoginResult> {
+  p.conversationsLoading = true;
+  p.notifyListeners();
+  let error: string;
+  try {
+    const reply = await p.deps.api.verifyOtp(phone, otp);
+    const token = reply.success === true ? nonEmptyText(reply.token) : null;
+    if (token) {
+      const isNewUser = reply.is_new_user === true || reply.is_new_user === 1;
+      await p.deps.api.setToken(token);
+      clearInMemorySession(p);
+      p.isLoggedIn = true;
+      const current = sessionGuard(p);
+      if (isJsonMap(reply.user)) await persistUser(p, reply.user);
+      else await loadMe(p, {});
+      // A later sign-in, switch or sign-out owns the session now; start nothing more.
+      if (!current()) return { success: true, is_new_user: isNewUser };
+      await Promise.all([p.loadConversations(), p.loadStatuses()]);
+      if (!current()) return { success: true, is_new_user: isNewUser };
+      startSessionWork(p, { watchdog: false });
+      await syncStoredAccount(p, { token });
+      if (!current()) return { success: true, is_new_user: isNewUser };
+      if (p.user) detach(startNearby(p));
+      detach(p.refreshRecents());
+      p.conversationsLoading = false;
+      p.notifyListeners();
+      return { success: true, is_new_user: isNewUser };
+    }
+    error = nonEmptyText(reply.error) ?? nonEmptyText(reply.message) ?? 'Invalid OTP';
+  } catch {
+    error = NETWORK_ERROR_TEXT;
+  }
+  p.loginError = error;
+  p.conversationsLoading = false;
+  p.notifyListeners();
+  return { success: false, error };
+}
+
+/**
+ * Sign-in with a token handed over by a QR code or a linked device. The token is confirmed
+ * with the server first and the user the server names is stored, never the one claimed
+ * alongside the token; a token the server does not confirm changes nothing.
+ */
+export async function loginFromQr(p: AppProvider, token: string, _claimedUser: JsonMap | null): Promise<boolean> {
+  const trimmed = token.trim();
+  if (!trimmed) return false;
+  p.conversationsLoading = true;
+  p.notifyListeners();
+  const before = sessionGuard(p);
+  try {
+    const reply = await withinTime(p.deps.api.getWithToken(trimmed, ME_PATH), TOKEN_CONFIRM_LIMIT_MS);
+    const serverUser = reply.success === true && isJsonMap(reply.user) ? reply.user : null;
+    if (!serverUser || (intOf(serverUser.id) ?? 0) < 1 || !before()) {
+      if (before()) {
+        p.conversationsLoading = false;
+        p.notifyListeners();
+      }
+      return false;
+    }
+    await p.deps.api.setToken(trimmed);
+    clearInMemorySession(p);
+    p.isLoggedIn = true;
+    const current = sessionGuard(p);
+    await persistUser(p, serverUser);
+    if (!current()) return true;
+    await Promise.all([p.loadConversations(), p.loadStatuses()]);
+    if (!current()) return true;
+    startSessionWork(p, { watchdog: false });
+    await syncStoredAccount(p, { token: trimmed });
+    if (!current()) return true;
+    detach(p.refreshRecents());
+    p.conversationsLoading = false;
+    p.notifyListeners();
+    return true;
+  } catch {
+    p.conversationsLoading = false;
+    p.notifyListeners();
+    return false;
+  }
+}
+
+export function connectWs(p: AppProvider): void {
+  const sse = p.deps.sse;
+  if (!sse.hasListener(p._onWsMessage)) sse.addListener(p._onWsMessage);
+  sse.start();
+  if (!p.ws.hasListener(p._onWsMessage)) p.ws.addListener(p._onWsMessage);
+  p.ws.connect();
+}
+
+export async function switchToAccount(p: AppProvider, userId: number): Promise<boolean> {
+  if (p.user?.id === userId) return true;
+  const before = sessionGuard(p);
+  const account = await p.accountService.accountById(userId).catch(() => null);
+  if (!account || !account.token || !before()) return false;
+
+  let serverUser: JsonMap | null = null;
+  try {
+    const reply = await withinTime(p.deps.api.getWithToken(account.token, ME_PATH), SWITCH_CHECK_LIMIT_MS);
+    if (reply.success === true && isJsonMap(reply.user)) {
+      const id = intOf(reply.user.id);
+      if (id !== null && id >= 1 && id !== userId) return false;
+      if (id === userId) serverUser = reply.user;
+    }
+  } catch {
+    // Unreachable or slow: the switch goes on with what the account store kept.
+  }
+  if (!before()) return false;
+
+  await teardownLiveServices(p);
+  if (!before()) return false;
+  clearInMemorySession(p);
+  const current = sessionGuard(p);
+  await p.deps.api.setToken(account.token);
+  await p.accountService.setActiveUserId(userId).catch(() => undefined);
+  if (!current()) return false;
+
+  const stored = Object.keys(account.user).length > 0 ? { ...account.user } : null;
+  const object: JsonMap = serverUser ??
+    stored ?? {
+      id: account.userId,
+      username: account.username,
+      display_name: account.displayName,
+      avatar: account.avatar,
+      phone: account.phone,
+    };
+  await persistUser(p, object);
+  if (!current()) return false;
+  p.isLoggedIn = true;
+  p.notifyListeners();
+  await p.loadConversations({ showLoading: true });
+  if (!current()) return false;
+  detach(hydrateAfterSwitch(p));
+  return true;
+}
+
+export async function hydrateAfterSwitch(p: AppProvider): Promise<void> {
+  const current = sessionGuard(p);
+  try {
+    await loadMe(p, { validateAccount: true });
+    if (!current()) return;
+    await Promise.all([p.loadStatuses(), p.loadCalls()]);
+    if (!current()) return;
+    startSessionWork(p, { watchdog: true });
+    await p.refreshRecents();
+    if (!current()) return;
+    if (p.user) await startNearby(p);
+    if (!current()) return;
+    p.notifyListeners();
+  } catch {
+    // The periodic work fills in whatever this did not get to.
+  }
+}
+
+export function clearInMemorySession(p: AppProvider): void {
+  p.sessionGeneration += 1;
+  p.conversations = [];
+  p.statusGroups = [];
+  p.calls = [];
+  p.messagesByConversation = new Map();
+  p.messageUiKeys = new Map();
+  p.messagesLoadingByConversation = new Map();
+  p.messagesErrorByConversation = new Map();
+  p.typingByConversation = new Map();
+  p.recordingByConversation = new Map();
+  p.locallyAddedConversationIds = new Set();
+  p.readMarkers = new Map();
+  // A delete still inside its undo period is never sent.
+  for (const pending of p.pendingDeletes.values()) {
+    if (pending.timer !== null) clearTimeout(pending.timer);
+  }
+  p.pendingDeletes = new Map();
+  p.incomingCall = null;
+  p.activeChatConvId = null;
+  p.inActiveCallUi = false;
+  p.activeCallPeerId = null;
+}
+
+/** Each step stands alone: one that fails does not keep the others from running. */
+export async function teardownLiveServices(p: AppProvider): Promise<void> {
+  for (const timer of [p.tokenCheckTimer, p.onlineHeartbeatTimer, p.inactiveAccountsPollTimer]) {
+    if (timer !== null) clearInterval(timer);
+  }
+  p.tokenCheckTimer = null;
+  p.onlineHeartbeatTimer = null;
+  p.inactiveAccountsPollTimer = null;
+  p.stopRecentsAutoRefresh();
+  await p.deps.callAlerts.stopAll().catch(() => undefined);
+  await p.deps.foreground.stop().catch(() => undefined);
+  await p.deps.nearby.stop().catch(() => undefined);
+  detach(p.deps.sharing.stop());
+  try {
+    p.ws.dispose();
+  } catch {
+    // Already down.
+  }
+  try {
+    p.deps.sse.stop();
+  } catch {
+    // Already down.
+  }
+}
+
+export async function logout(p: AppProvider): Promise<void> {
+  const userId = p.user?.id ?? null;
+  detach(p.deps.api.post('users.php?action=online_status', { is_online: false }));
+  await teardownLiveServices(p);
+  await p.deps.notifications.cancelAll().catch(() => undefined);
+  try {
+    for (const key of [...p.prefs.keys()]) {
+      if (SESSION_KEY_PREFIXES.some((prefix) => key.startsWith(prefix))) await p.prefs.remove(key);
+    }
+    for (const key of SESSION_KEYS) await p.prefs.remove(key);
+    await p.deps.callAlerts.clearPendingCall();
+  } catch {
+    // Whatever stayed is overwritten or wiped by the next session.
+  }
+  if (userId !== null) {
+    await p.accountService.removeAccount(userId).catch(() => undefined);
+  } else {
+    await p.deps.api.clearActiveSession().catch(() => undefined);
+  }
+  // Also after clearing the stored session: the request client may still hold the token.
+  p.deps.api.forgetToken();
+  p.user = null;
+  clearInMemorySession(p);
+  p.isLoggedIn = false;
+  p.notifyListeners();
+  p.deps.navigator()?.resetTo('/login');
+}
+
+export function forceLogout(p: AppProvider): void {
+  if (p.tokenCheckTimer !== null) clearInterval(p.tokenCheckTimer);
+  p.tokenCheckTimer = null;
+  detach(logout(p));
+}
+
+export async function updateProfile(p: AppProvider, fields: JsonMap): Promise<boolean> {
+  const reply = await p.deps.api.updateProfile(fields);
+  if (reply.success !== true) return false;
+  if (isJsonMap(reply.user)) {
+    await persistUser(p, reply.user);
+    return true;
+  }
+  await loadMe(p, {});
+  p.notifyListeners();
+  return true;
+}
+
+export async function updatePrivacy(
+  p: AppProvider,
+  opts: { lastSeen?: string | null; profilePhoto?: string | null },
+): Promise<boolean> {
+  const fields: JsonMap = {};
+  if (opts.lastSeen != null) fields.privacy_last_seen = opts.lastSeen;
+  if (opts.profilePhoto != null) fields.privacy_profile_photo = opts.profilePhoto;
+  if (Object.keys(fields).length === 0) return false;
+  return updateProfile(p, fields);
+}
+
+export async function applyUserPayload(p: AppProvider, user: JsonMap): Promise<boolean> {
+  await persistUser(p, user);
+  return true;
+}
+
+function sumUnread(list: readonly Conversation[]): number {
+  return list.reduce((sum, c) => sum + c.unreadCount, 0);
+}
+
+/** Tells the user about new messages of the other stored accounts; one poll at a time. */
+export async function pollInactiveAccounts(p: AppProvider): Promise<void> {
+  if (p.inactivePollBusy) return;
+  const me = p.user;
+  if (!me) return;
+  p.inactivePollBusy = true;
+  try {
+    const accounts = await p.accountService.loadAccounts().catch(() => []);
+    const snapshots = await p.accountService.loadUnreadSnapshots().catch(() => ({}) as Record<string, number>);
+    await p.accountService.saveUnreadSnapshot(me.id, sumUnread(p.conversations)).catch(() => undefined);
+    for (const account of accounts) {
+      if (account.userId === me.id || !account.token) continue;
+      try {
+        const reply = await withinTime(
+          p.deps.api.getWithToken(account.token, 'conversations.php?action=list'),
+          INACTIVE_POLL_REQUEST_LIMIT_MS,
+        );
+        if (reply.success !== true || !Array.isArray(reply.conversations)) continue;
+        const list: Conversation[] = [];
+        for (const item of reply.conversations) {
+          if (!isJsonMap(item)) continue;
+          try {
+            list.push(Conversation.fromJson(item));
+          } catch {
+            continue;
+          }
+        }
+        const sum = sumUnread(list);
+        const before = snapshots[String(account.userId)] ?? 0;
+        const first = list.find((c) => c.unreadCount >= 1) ?? list[0];
+        if (sum > before && first) {
+          const title = `${account.displayName}: ${first.displayNameFor({ myUserId: account.userId })}`;
+          const body =
+            first.lastMessageType === 'call'
+              ? p._callPreviewFromContent(first.lastMessageContent, first.lastMessageSender, { myId: account.userId })
+              : first.lastMessageContent?.trim()
+                ? first.lastMessageContent
+                : 'New message';
+          const id = OTHER_ACCOUNT_NOTIFICATION_BASE + account.userId * 10_000 + (((first.id % 10_000) + 10_000) % 10_000);
+          await p.deps.notifications.showMessageNotification(body, id, title).catch(() => undefined);
+        }
+        await p.accountService.saveUnreadSnapshot(account.userId, sum);
+      } catch {
+        // This account waits for the next poll; its snapshot stays.
+      }
+    }
+  } finally {
+    p.inactivePollBusy = false;
+  }
+}

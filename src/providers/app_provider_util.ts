@@ -1,0 +1,63 @@
+/** Small helpers shared by the state object's concern files. */
+import { User } from '../models/models';
+
+/** Waits on the timer queue, so fake timers drive it in tests. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class TimeLimitError extends Error {
+  constructor(ms: number) {
+    super(`no answer within ${ms} ms`);
+    this.name = 'TimeLimitError';
+  }
+}
+
+/** The promise's outcome, or a TimeLimitError after `ms`. The work itself is not cut off. */
+export function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeLimitError(ms)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** Starts work that nobody waits for; its failure is expected and dropped. */
+export function detach(work: Promise<unknown> | undefined | void): void {
+  if (work) work.catch(() => undefined);
+}
+
+/** A JSON value as text, as a loosely typed server field is read: none stays none. */
+export function textOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
+/** An integer from a number or its decimal text; none otherwise. */
+export function intOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return null;
+}
+
+/** A peer made locally from what is known of someone. */
+export function placeholderPeer(id: number, displayName: string, username: string | null, avatar: string | null): User {
+  return new User({
+    id,
+    username: username ?? '',
+    displayName,
+    avatar,
+    status: 'offline',
+    isOnline: false,
+  });
+}

@@ -1,0 +1,252 @@
+/**
+ * Connects the state object's ports to the real services. `defaultAppProviderDeps` uses the
+ * process-wide instances; `isolatedAppProviderDeps` builds a private set over one platform,
+ * so that two providers in one process (the two-phone integration tests) share nothing.
+ */
+import { platform as processPlatform, type Platform } from '../platform';
+import { ApiClient, ApiService } from '../services/api_service';
+import { TOKEN_KEY } from '../services/api_core';
+import { AccountService } from '../services/account_service';
+import { WebSocketService, type WebSocketFactory } from '../services/websocket_service';
+import { SseService } from '../services/sse_service';
+import { FcmService, FCM_REGISTER_PATH } from '../services/fcm_service';
+import { NotificationService } from '../services/notification_service';
+import { CallAlertService } from '../services/call_alert_service';
+import { AudioService } from '../services/audio_service';
+import { stopBackgroundService } from '../services/background_service';
+import { NearbyService, type NearbyLink } from '../services/nearby_service';
+import { SharingService, type SharingLink } from '../services/sharing_service';
+import type { RealtimeEvent, RealtimeListener } from '../models/models';
+import { navigatorKey } from '../navigation/navigator_key';
+import type {
+  AccountPort,
+  ApiPort,
+  AppProviderDeps,
+  AudioPort,
+  CallAlertPort,
+  ForegroundServicePort,
+  NavigatorPort,
+  NotificationPort,
+  PushPort,
+  SsePort,
+  WebSocketPort,
+} from './app_provider_deps';
+
+/** The request client as a port; each provider gets its own view of one client. */
+export function apiPortFor(client: ApiClient, plat: () => Platform): ApiPort {
+  return {
+    currentToken: () => client.cachedToken,
+    loadStoredToken: () => client.token(),
+    adoptToken: (token) => {
+      void client.setToken(token).catch(() => undefined);
+    },
+    setToken: (token) => client.setToken(token),
+    forgetToken: () => {
+      // An empty in-memory token sends no authorisation and is not read back from storage.
+      void client
+        .setToken('')
+        .then(() => plat().secure.remove(TOKEN_KEY))
+        .catch(() => undefined);
+    },
+    clearActiveSession: () => client.clearActiveSession(),
+    get: (path, params) => client.get(path, params ? { params } : {}),
+    post: (path, body) => client.post(path, body),
+    getWithToken: (token, path) => client.getWithToken(token, path),
+    verifyOtp: (phone, otp) => client.verifyOtp(phone, otp),
+    updateProfile: (fields) => client.updateProfile(fields),
+    getConversations: () => client.getConversations(),
+    getConversation: (id) => client.getConversation(id),
+    getMessages: (id, opts) => client.getMessages(id, opts ?? {}),
+    sendMessage: (id, content, type, opts) => client.sendMessage(id, content, type, opts ?? {}),
+    uploadFile: (id, bytes, fileName, type, duration) => client.uploadFile(id, bytes, fileName, type, duration),
+    deleteMessage: (messageId, forAll) => client.deleteMessage(messageId, forAll),
+    isOffline: () => client.isOffline(),
+  };
+}
+
+export function accountPortFor(service: AccountService): AccountPort {
+  return {
+    loadAccounts: () => service.loadAccounts(),
+    accountById: (id) => service.accountById(id),
+    activeUserId: () => service.activeUserId(),
+    upsertAccount: (token, user) => service.upsertAccount(token, user),
+    setActiveUserId: (id) => service.setActiveUserId(id),
+    removeAccount: (id) => service.removeAccount(id),
+    loadUnreadSnapshots: () => service.loadUnreadSnapshots(),
+    saveUnreadSnapshot: (id, count) => service.saveUnreadSnapshot(id, count),
+  };
+}
+
+export function webSocketPortFor(service: WebSocketService): WebSocketPort {
+  return {
+    get isConnected() {
+      return service.isConnected;
+    },
+    connect: () => {
+      void service.connect().catch(() => undefined);
+    },
+    dispose: () => service.dispose(),
+    send: (event: RealtimeEvent) => service.send(event),
+    markRead: (id) => service.markRead(id),
+    sendTyping: (id, on) => service.sendTyping(id, on),
+    sendRecording: (id, on) => service.sendRecording(id, on),
+    addListener: (l: RealtimeListener) => {
+      service.listeners.push(l);
+    },
+    removeListener: (l) => service.removeListener(l),
+    hasListener: (l) => service.listeners.includes(l),
+  };
+}
+
+export function ssePortFor(service: SseService): SsePort {
+  return {
+    start: () => service.start(),
+    stop: () => service.stop(),
+    dispatchLocal: (event) => service.dispatchLocal(event),
+    clientInstanceId: () => service.ensureClientInstanceId(),
+    addListener: (l: RealtimeListener) => {
+      service.listeners.push(l);
+    },
+    removeListener: (l) => service.removeListener(l),
+    hasListener: (l) => service.listeners.includes(l),
+  };
+}
+
+const processPush: PushPort = {
+  getToken: () => FcmService.getToken(),
+  registerToken: (token) => FcmService.registerToken(token),
+};
+
+function notificationPortFor(service: () => NotificationService): NotificationPort {
+  return {
+    cancelAll: () => service().cancelAll(),
+    cancelCallNotification: () => service().cancelCallNotification(),
+    showMessageNotification: (body, id, title) => service().showMessageNotification(body, id, title),
+  };
+}
+
+function callAlertPortFor(service: () => CallAlertService): CallAlertPort {
+  return {
+    stopAll: () => service().stopAll(),
+    clearPendingCall: () => service().clearPendingCall(),
+    loadDismissedCallers: async () => [...(await service().loadDismissedCallers())],
+    loadPendingCall: () => service().loadPendingCall(),
+    markCallerDismissed: (caller) => service().markCallerDismissed(caller),
+    isOfferFresh: (data) => service().isOfferFresh(data),
+    normalizeCallData: (data) => service().normalizeCallData(data),
+  };
+}
+
+function audioPortFor(service: () => AudioService): AudioPort {
+  return {
+    stop: () => service().stop(),
+    playRingback: () => service().playRingback(),
+    playIncomingCall: () => service().playIncomingCall(),
+    playNotification: () => service().playNotification(),
+  };
+}
+
+const processForeground: ForegroundServicePort = { stop: () => stopBackgroundService() };
+
+// Providers built by `isolatedAppProviderDeps` share a process with others, so they ring,
+// notify and stop services through nothing process-wide.
+const quietNotifications: NotificationPort = {
+  cancelAll: async () => undefined,
+  cancelCallNotification: async () => undefined,
+  showMessageNotification: async () => undefined,
+};
+const quietCallAlerts: CallAlertPort = {
+  stopAll: async () => undefined,
+  clearPendingCall: async () => undefined,
+  loadDismissedCallers: async () => [],
+  loadPendingCall: async () => null,
+  markCallerDismissed: async () => undefined,
+  isOfferFresh: () => false,
+  normalizeCallData: (data) => ({ ...data, type: typeof data.type === 'string' ? data.type : 'call_offer' }),
+};
+const quietAudio: AudioPort = {
+  stop: async () => undefined,
+  playRingback: async () => undefined,
+  playIncomingCall: async () => undefined,
+  playNotification: async () => undefined,
+};
+const quietForeground: ForegroundServicePort = { stop: async () => undefined };
+
+let appNavigator: NavigatorPort | null = null;
+
+/** Overrides the app's navigator (harnesses); by default the mounted navigator is used. */
+export function setAppNavigator(nav: NavigatorPort | null): void {
+  appNavigator = nav;
+}
+
+function mountedNavigator(): NavigatorPort | null {
+  if (appNavigator) return appNavigator;
+  const state = navigatorKey.currentState;
+  if (!state) return null;
+  return {
+    resetTo: (route) => {
+      void state.pushNamedAndRemoveUntil(route, () => false).catch(() => undefined);
+    },
+  };
+}
+
+/** The process-wide services, for every port the caller did not give. */
+export function defaultAppProviderDeps(given: Partial<AppProviderDeps> = {}): AppProviderDeps {
+  return {
+    prefs: given.prefs ?? processPlatform().preferences,
+    api: given.api ?? apiPortFor(ApiService.client, processPlatform),
+    accounts: given.accounts ?? accountPortFor(new AccountService()),
+    createWebSocket: given.createWebSocket ?? (() => webSocketPortFor(new WebSocketService())),
+    sse: given.sse ?? ssePortFor(SseService.instance),
+    push: given.push ?? processPush,
+    notifications: given.notifications ?? notificationPortFor(() => NotificationService.instance),
+    callAlerts: given.callAlerts ?? callAlertPortFor(() => CallAlertService.instance),
+    audio: given.audio ?? audioPortFor(() => AudioService.instance),
+    foreground: given.foreground ?? processForeground,
+    nearby: given.nearby ?? NearbyService.instance,
+    sharing: given.sharing ?? SharingService.instance,
+    navigator: given.navigator ?? mountedNavigator,
+  };
+}
+
+export interface IsolatedDepsOptions {
+  platform: Platform;
+  /** Opens sockets (Node tests pass the `ws` package's). */
+  createSocket?: WebSocketFactory;
+  nearby?: NearbyLink;
+  sharing?: SharingLink;
+  navigator?: NavigatorPort | null;
+}
+
+/** Services of one's own over the given platform: nothing is shared with other providers. */
+export function isolatedAppProviderDeps(opts: IsolatedDepsOptions): AppProviderDeps {
+  const plat = (): Platform => opts.platform;
+  const client = new ApiClient({ platform: plat });
+  const api = apiPortFor(client, plat);
+  return {
+    prefs: opts.platform.preferences,
+    api,
+    accounts: accountPortFor(new AccountService({ platform: plat })),
+    createWebSocket: () =>
+      webSocketPortFor(
+        new WebSocketService({
+          ...(opts.createSocket ? { createSocket: opts.createSocket } : {}),
+          readToken: () => client.token(),
+        }),
+      ),
+    sse: ssePortFor(new SseService({ platform: plat, readToken: () => client.token() })),
+    push: {
+      getToken: async () => (await opts.platform.push.getToken().catch(() => null)) || null,
+      registerToken: async (token) => {
+        await api.post(FCM_REGISTER_PATH, { token, platform: 'android' }).catch(() => undefined);
+      },
+    },
+    notifications: quietNotifications,
+    callAlerts: quietCallAlerts,
+    audio: quietAudio,
+    foreground: quietForeground,
+    nearby: opts.nearby ?? new NearbyService(),
+    sharing: opts.sharing ?? new SharingService(),
+    navigator: () => opts.navigator ?? null,
+  };
+}
