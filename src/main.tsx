@@ -1,3 +1,260 @@
-import { createRoot } from 'react-dom/client';
+/**
+ * The entry point and the app shell: the guarded start-up, the one AppProvider, the themes,
+ * the route table, the wrapper around every route and the observer that knows whether the
+ * incoming-call screen is on top. No side effects at import time: `src/entry.tsx` calls `main`.
+ */
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { platform } from './platform';
+import type { SystemBarStyle } from './platform/system_ui';
+import { AppProvider, AppProviderScope, useAppProvider } from './providers/app_provider';
+import { Navigator, THEME_CHANGE_MS } from './navigation/navigator';
+import { navigatorKey } from './navigation/navigator_key';
+import type { NavigatorObserver } from './navigation/navigator_state';
+import type { AppRoute, RouteSettings } from './navigation/route';
+import { fadeRoute } from './navigation/routes';
+import { NotificationService, type NotificationResponse } from './services/notification_service';
+import { debugPrint } from './utils/log';
+import { createKelvaruneTheme } from './theme/app_theme';
+import { SplashScreen } from './screens/splash_screen';
+import { LoginScreen } from './screens/login_screen';
+import { HomeScreen } from './screens/home_screen';
+import { ProfileSetupScreen } from './screens/profile_setup_screen';
+import { QrScanScreen } from './screens/qr_scan_screen';
+import { LinkedDevicesScreen } from './screens/linked_devices_screen';
+import { WebSyncScreen } from './screens/web_sync_screen';
+import { LinkDeviceScreen } from './screens/link_device_screen';
+import { NearbyScreen } from './screens/nearby_screen';
+import { SafetyGate } from './screens/safety_gate';
 
-createRoot(document.getElementById('root')!).render(<div>Kelvarune</div>);
+export { navigatorKey } from './navigation/navigator_key';
+export { slideRoute, chatRoute } from './utils/page_routes';
+
+export const APP_TITLE = 'Kelvarune';
+export const RUNTIME_SERVICES_DELAY_MS = 1_200;
+export const INCOMING_CALL_ROUTE_NAME = '/incoming_call';
+
+export const APP_BAR_STYLE: SystemBarStyle = {
+  statusBarColor: 'transparent',
+  statusBarIcons: 'dark',
+  navigationBarColor: '#FFFFFF',
+  navigationBarIcons: 'dark',
+};
+
+// ---- route table ----
+
+/** Names are matched exactly; a Map so that names like "constructor" find nothing. */
+export const ROUTE_TABLE: ReadonlyMap<string, () => ReactNode> = new Map<string, () => ReactNode>([
+  ['/login', () => <LoginScreen />],
+  ['/home', () => <HomeScreen />],
+  ['/setup', () => <ProfileSetupScreen />],
+  ['/qr', () => <QrScanScreen />],
+  ['/linked_devices', () => <LinkedDevicesScreen />],
+  ['/web_sync', () => <WebSyncScreen />],
+  ['/link_device', () => <LinkDeviceScreen />],
+  ['/nearby', () => <NearbyScreen />],
+]);
+
+/**
+ * The route for a requested name. The fallback for an unknown or missing name reads the
+ * sign-in state now, when the route is generated, not when the app was built.
+ */
+export function generateRoute(settings: RouteSettings, provider: Pick<AppProvider, 'isLoggedIn'>): AppRoute {
+  const name = settings.name ?? null;
+  const page = (name !== null ? ROUTE_TABLE.get(name) : undefined) ?? (provider.isLoggedIn ? ROUTE_TABLE.get('/home')! : ROUTE_TABLE.get('/login')!);
+  return fadeRoute(page, settings);
+}
+
+// ---- incoming-call observer ----
+
+/** Whether the incoming-call screen is the top route. Never notifies; the call overlay reads it. */
+export class _IncomingCallRouteObserver implements NavigatorObserver {
+  incomingCallOnTop = false;
+
+  didPush(route: AppRoute): void {
+    this.examine(route);
+  }
+
+  didPop(_route: AppRoute, previousRoute: AppRoute | null): void {
+    this.examine(previousRoute);
+  }
+
+  didReplace(change: { newRoute: AppRoute | null }): void {
+    this.examine(change.newRoute);
+  }
+
+  didRemove(_route: AppRoute, previousRoute: AppRoute | null): void {
+    this.examine(previousRoute);
+  }
+
+  private examine(route: AppRoute | null): void {
+    this.incomingCallOnTop = route?.settings.name === INCOMING_CALL_ROUTE_NAME;
+  }
+}
+
+export const _incomingCallRouteObserver = new _IncomingCallRouteObserver();
+
+// ---- the app view ----
+
+/** The incoming-call overlay around the navigator; it passes everything through until it exists. */
+export function _CallOverlayWrapper(props: { children?: ReactNode }) {
+  return <>{props.children}</>;
+}
+
+const SHELL_GLOBALS = (
+  <GlobalStyles
+    styles={{
+      // A fixed root size: the browser's own text-size setting must not scale the app's text.
+      html: { fontSize: '16px', WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%', height: '100%' },
+      body: { height: '100%', overflow: 'hidden', overscrollBehavior: 'none' },
+      '#root': { height: '100%' },
+    }}
+  />
+);
+
+export function KelvaruneApp() {
+  const provider = useAppProvider();
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const mode = provider.themeMode === 'system' ? (systemDark ? 'dark' : 'light') : provider.themeMode;
+  const fontScale = provider.fontScale;
+  const theme = useMemo(() => createKelvaruneTheme(mode, fontScale), [mode, fontScale]);
+  const onGenerateRoute = useCallback((settings: RouteSettings) => generateRoute(settings, provider), [provider]);
+  const home = useCallback(() => <SplashScreen />, []);
+  const [observers] = useState(() => [_incomingCallRouteObserver]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      {SHELL_GLOBALS}
+      <div
+        data-app-shell=""
+        data-theme-mode={mode}
+        style={{
+          position: 'fixed',
+          inset: 0,
+          background: theme.palette.background.default,
+          color: theme.palette.text.primary,
+          transition: `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms`,
+        }}
+      >
+        <SafetyGate>
+          <_CallOverlayWrapper>
+            <Navigator
+              home={home}
+              onGenerateRoute={onGenerateRoute}
+              observers={observers}
+              navigatorKey={navigatorKey}
+              appProvider={provider}
+              handleBackButton
+            />
+          </_CallOverlayWrapper>
+        </SafetyGate>
+      </div>
+    </ThemeProvider>
+  );
+}
+
+// ---- start-up ----
+
+/** Creates the one AppProvider while the first frame is built, and keeps it for the process. */
+function RootScope(props: { children?: ReactNode }) {
+  const [provider] = useState(() => new AppProvider());
+  return <AppProviderScope provider={provider}>{props.children}</AppProviderScope>;
+}
+
+function FirstFrame(props: { onFirstFrame: () => void }) {
+  const { onFirstFrame } = props;
+  useEffect(() => {
+    onFirstFrame();
+  }, [onFirstFrame]);
+  return null;
+}
+
+let zoneInstalled: (() => void) | null = null;
+let appRoot: Root | null = null;
+let runtimeServicesScheduled = false;
+
+/** Prints the two zone lines for an error that escaped; the app goes on running. */
+export function reportZoneError(error: unknown, stack: string): void {
+  debugPrint(`KELVARUNE_ZONE_ERROR: ${describe(error)}`);
+  debugPrint(`KELVARUNE_ZONE_STACK:\n${stack}`);
+}
+
+function describe(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+/** Installs the process-wide error trap once. */
+export function installZoneErrorTrap(): void {
+  if (zoneInstalled) return;
+  zoneInstalled = platform().errorTrap.install(reportZoneError);
+}
+
+function scheduleRuntimeServices(): void {
+  if (runtimeServicesScheduled) return;
+  runtimeServicesScheduled = true;
+  setTimeout(() => {
+    void startRuntimeServices().catch((error: unknown) => reportZoneError(error, stackOf(error)));
+  }, RUNTIME_SERVICES_DELAY_MS);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}
+
+/** Local notifications, the foreground service, push and deep links: set up after the first frame. */
+export async function _initRuntimeServices(): Promise<void> {}
+
+let startRuntimeServices: () => Promise<void> = _initRuntimeServices;
+
+/** A tap on a notification that is not a call. */
+export async function _handleNotificationTap(_response: NotificationResponse): Promise<void> {}
+
+/** Accept, Decline, or a tap on the incoming-call notification. */
+export async function _handleCallNotification(_response: NotificationResponse): Promise<void> {}
+
+/** Starts the app in `root` (the page's "#root" by default) and returns at once. */
+export function main(root?: HTMLElement): void {
+  installZoneErrorTrap();
+  try {
+    const ui = platform().systemUi;
+    void ui.lockPortrait().catch(() => {});
+    void ui.setBarStyle(APP_BAR_STYLE).catch(() => {});
+    // Set before the first frame, so a response that arrives during start-up finds its handlers.
+    NotificationService.onNotificationTap = _handleNotificationTap;
+    NotificationService.onCallNotification = _handleCallNotification;
+    const container = root ?? document.getElementById('root');
+    if (!container) throw new Error('No #root element to start in');
+    appRoot = createRoot(container);
+    appRoot.render(
+      <RootScope>
+        <KelvaruneApp />
+        <FirstFrame onFirstFrame={scheduleRuntimeServices} />
+      </RootScope>,
+    );
+  } catch (error) {
+    reportZoneError(error, stackOf(error));
+  }
+}
+
+/** For tests: forget that start-up ran in this process, and what runs after the first frame. */
+export function _resetStartupForTests(runtimeServices: () => Promise<void> = _initRuntimeServices): void {
+  startRuntimeServices = runtimeServices;
+  appRoot?.unmount();
+  appRoot = null;
+  zoneInstalled?.();
+  zoneInstalled = null;
+  runtimeServicesScheduled = false;
+}

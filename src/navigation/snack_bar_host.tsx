@@ -1,0 +1,39 @@
+import { useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import Button from '@mui/material/Button';
+import type { SnackBarQueue } from './snack_bar';
+
+/** Shows the queue's current snack bar at the bottom of the navigator layer. */
+export function SnackBarHost(props: { queue: SnackBarQueue }) {
+  const { queue } = props;
+  useSyncExternalStore(queue.subscribe, () => queue.version, () => queue.version);
+  const item = queue.current;
+  if (!item) return null;
+  return (
+    <Snackbar
+      key={item.id}
+      open
+      message={item.message}
+      autoHideDuration={item.durationMs}
+      onClose={(_event, reason) => {
+        // A tap elsewhere does not close it, as on the phone.
+        if (reason === 'clickaway') return;
+        queue.hideCurrent('timeout');
+      }}
+      action={
+        item.action ? (
+          <Button
+            color="primary"
+            size="small"
+            onClick={() => {
+              item.action?.onPressed();
+              queue.hideCurrent('action');
+            }}
+          >
+            {item.action.label}
+          </Button>
+        ) : undefined
+      }
+    />
+  );
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './placeholder_screen';
+
+export function LinkedDevicesScreen() {
+  return <PlaceholderScreen title="Linked devices" name="LinkedDevicesScreen" />;
+}

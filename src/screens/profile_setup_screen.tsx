@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './placeholder_screen';
+
+export function ProfileSetupScreen() {
+  return <PlaceholderScreen title="Profile" name="ProfileSetupScreen" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './placeholder_screen';
+
+export function WebSyncScreen() {
+  return <PlaceholderScreen title="Web sync" name="WebSyncScreen" />;
+}
