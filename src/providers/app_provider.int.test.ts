@@ -84,5 +84,22 @@ describe('two phones', () => {
     const rowOfB = b.conversationById(convId)!;
     expect(rowOfB.otherUser?.id).toBe(aId);
     expect(a.conversationById(convId)!.otherUser?.id).toBe(bId);
+
+    // Everything the session's periodic work asks for is answered.
+    expect(b.statusesError).toBeNull();
+    expect(b.statusGroups[0]?.is_me).toBe(true);
+    const api = b.deps.api;
+    for (const [path, body] of [
+      ['messages.php?action=mark_read_msg', { conversation_id: convId }],
+      ['conversations.php?action=mark_read', { conversation_id: convId }],
+      ['users.php?action=online_status', { is_online: true }],
+      ['fcm.php?action=register', { token: 'device-token', platform: 'android' }],
+    ] as const) {
+      expect((await api.post(path, body)).success, path).toBe(true);
+    }
+    for (const path of ['calls.php?action=list', 'statuses.php?action=list', 'auth.php?action=me']) {
+      expect((await api.get(path)).success, path).toBe(true);
+    }
+    expect((await api.getConversation(convId))?.id).toBe(convId);
   });
 });

@@ -105,6 +105,8 @@ export class AppProvider {
   /** The nearby change listener as registered, so it is registered once. */
   nearbyChangedListener: (() => void) | null = null;
   inactivePollBusy = false;
+  /** Raised by each sign-in; only the latest one lowers `conversationsLoading`. */
+  signInSequence = 0;
   disposed = false;
 
   /**

@@ -86,6 +86,40 @@ describe('loginWithResult', () => {
     kit.p.dispose();
   });
 
+  it('starts nothing once a sign-out overtook it, and leaves no loading flag', async () => {
+    const list = deferred<Record<string, unknown>>();
+    const kit = await signedOut(({ api }) => {
+      api.route('auth.php?action=verify_otp', { success: true, token: 'tok7', user: userJson(7) });
+      api.route('conversations.php?action=list', () => list.promise);
+    });
+    const login = kit.p.loginWithResult('+1007', '000000');
+    await advance(10);
+    await kit.p.logout();
+    list.resolve({ success: true, conversations: [convJson(70)] });
+    await login;
+    await advance(120_000);
+    expect(kit.p.conversations).toEqual([]);
+    expect(kit.p.conversationsLoading).toBe(false);
+    expect(kit.ws.connects).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('starts the session when the profile cannot be fetched, storing no account without a user', async () => {
+    const kit = await signedOut(({ api }) => {
+      api.route('auth.php?action=verify_otp', { success: true, token: 'tok7' });
+      api.down('auth.php?action=me');
+      api.route('conversations.php?action=list', { success: true, conversations: [] });
+    });
+    const login = kit.p.loginWithResult('+1007', '000000');
+    await advance(1_000);
+    expect((await login).success).toBe(true);
+    expect(kit.api.requestsTo('auth.php?action=me')).toHaveLength(2);
+    expect(kit.p.isLoggedIn).toBe(true);
+    expect(kit.p.user).toBeNull();
+    expect(kit.accounts.accounts).toEqual([]);
+    kit.p.dispose();
+  });
+
   it('fetches the profile when the reply has no user', async () => {
     const kit = await signedOut(({ api }) => {
       api.route('auth.php?action=verify_otp', { success: true, token: 'tok7' });
@@ -306,6 +340,16 @@ describe('logout', () => {
     expect(later.filter((r) => r.token === 'tok7')).toEqual([]);
     expect(later).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('clears the stored session through the request client when no user is known', async () => {
+    const kit = await signedOut(({ accounts }) => accounts.add(9, 'tok9'));
+    kit.p.isLoggedIn = true;
+    await kit.api.setToken('orphan');
+    await kit.p.logout();
+    expect(kit.api.storedToken).toBeNull();
+    expect(kit.api.currentToken()).toBeNull();
+    expect(kit.accounts.accounts.map((a) => a.userId)).toEqual([9]);
   });
 
   it('still signs out when a teardown step fails', async () => {

@@ -95,9 +95,20 @@ function startSessionWork(p: AppProvider, opts: { watchdog: boolean }): void {
   p._startInactiveAccountsPoll();
 }
 
-export async function loginWithResult(p: AppProvider, phone: string, otp: string): Promise<LoginResult> {
+/** Raises the sign-in flag; the returned function lowers it unless a later sign-in took over. */
+function beginSignIn(p: AppProvider): () => void {
+  const mine = ++p.signInSequence;
   p.conversationsLoading = true;
   p.notifyListeners();
+  return () => {
+    if (mine !== p.signInSequence) return;
+    p.conversationsLoading = false;
+    p.notifyListeners();
+  };
+}
+
+export async function loginWithResult(p: AppProvider, phone: string, otp: string): Promise<LoginResult> {
+  const endSignIn = beginSignIn(p);
   let error: string;
   try {
     const reply = await p.deps.api.verifyOtp(phone, otp);
@@ -110,17 +121,17 @@ export async function loginWithResult(p: AppProvider, phone: string, otp: string
       const current = sessionGuard(p);
       if (isJsonMap(reply.user)) await persistUser(p, reply.user);
       else await loadMe(p, {});
-      // A later sign-in, switch or sign-out owns the session now; start nothing more.
-      if (!current()) return { success: true, is_new_user: isNewUser };
-      await Promise.all([p.loadConversations(), p.loadStatuses()]);
-      if (!current()) return { success: true, is_new_user: isNewUser };
-      startSessionWork(p, { watchdog: false });
-      await syncStoredAccount(p, { token });
-      if (!current()) return { success: true, is_new_user: isNewUser };
-      if (p.user) detach(startNearby(p));
-      detach(p.refreshRecents());
-      p.conversationsLoading = false;
-      p.notifyListeners();
+      // A later sign-in, switch or sign-out owns the session now: start nothing more for this one.
+      if (current()) await Promise.all([p.loadConversations(), p.loadStatuses()]);
+      if (current()) {
+        startSessionWork(p, { watchdog: false });
+        await syncStoredAccount(p, { token });
+      }
+      if (current()) {
+        if (p.user) detach(startNearby(p));
+        detach(p.refreshRecents());
+      }
+      endSignIn();
       return { success: true, is_new_user: isNewUser };
     }
     error = nonEmptyText(reply.error) ?? nonEmptyText(reply.message) ?? 'Invalid OTP';
@@ -128,8 +139,7 @@ export async function loginWithResult(p: AppProvider, phone: string, otp: string
     error = NETWORK_ERROR_TEXT;
   }
   p.loginError = error;
-  p.conversationsLoading = false;
-  p.notifyListeners();
+  endSignIn();
   return { success: false, error };
 }
 
@@ -141,17 +151,13 @@ export async function loginWithResult(p: AppProvider, phone: string, otp: string
 export async function loginFromQr(p: AppProvider, token: string, _claimedUser: JsonMap | null): Promise<boolean> {
   const trimmed = token.trim();
   if (!trimmed) return false;
-  p.conversationsLoading = true;
-  p.notifyListeners();
+  const endSignIn = beginSignIn(p);
   const before = sessionGuard(p);
   try {
     const reply = await withinTime(p.deps.api.getWithToken(trimmed, ME_PATH), TOKEN_CONFIRM_LIMIT_MS);
     const serverUser = reply.success === true && isJsonMap(reply.user) ? reply.user : null;
     if (!serverUser || (intOf(serverUser.id) ?? 0) < 1 || !before()) {
-      if (before()) {
-        p.conversationsLoading = false;
-        p.notifyListeners();
-      }
+      endSignIn();
       return false;
     }
     await p.deps.api.setToken(trimmed);
@@ -159,19 +165,16 @@ export async function loginFromQr(p: AppProvider, token: string, _claimedUser: J
     p.isLoggedIn = true;
     const current = sessionGuard(p);
     await persistUser(p, serverUser);
-    if (!current()) return true;
-    await Promise.all([p.loadConversations(), p.loadStatuses()]);
-    if (!current()) return true;
-    startSessionWork(p, { watchdog: false });
-    await syncStoredAccount(p, { token: trimmed });
-    if (!current()) return true;
-    detach(p.refreshRecents());
-    p.conversationsLoading = false;
-    p.notifyListeners();
+    if (current()) await Promise.all([p.loadConversations(), p.loadStatuses()]);
+    if (current()) {
+      startSessionWork(p, { watchdog: false });
+      await syncStoredAccount(p, { token: trimmed });
+    }
+    if (current()) detach(p.refreshRecents());
+    endSignIn();
     return true;
   } catch {
-    p.conversationsLoading = false;
-    p.notifyListeners();
+    endSignIn();
     return false;
   }
 }

@@ -35,17 +35,18 @@ import type {
 /** The request client as a port; each provider gets its own view of one client. */
 export function apiPortFor(client: ApiClient, plat: () => Platform): ApiPort {
   return {
-    currentToken: () => client.cachedToken,
-    loadStoredToken: () => client.token(),
+    currentToken: () => client.cachedToken || null,
+    loadStoredToken: async () => (await client.token()) || null,
     adoptToken: (token) => {
       void client.setToken(token).catch(() => undefined);
     },
     setToken: (token) => client.setToken(token),
     forgetToken: () => {
       // An empty in-memory token sends no authorisation and is not read back from storage.
+      // A sign-in that came in meanwhile keeps its stored token.
       void client
         .setToken('')
-        .then(() => plat().secure.remove(TOKEN_KEY))
+        .then(() => (client.cachedToken === '' ? plat().secure.remove(TOKEN_KEY) : undefined))
         .catch(() => undefined);
     },
     clearActiveSession: () => client.clearActiveSession(),

@@ -1,0 +1,157 @@
+/**
+ * A nearby link for tests: peers are put in place by hand, sends are recorded and answered
+ * as the test says, and received texts, files and call signals are emitted on demand.
+ */
+import { ChangeNotifier } from '../utils/change_notifier';
+import { Emitter } from '../utils/emitter';
+import type {
+  NearbyCallSignal,
+  NearbyFile,
+  NearbyLink,
+  NearbyLinkState,
+  NearbyMessage,
+  NearbyStream,
+} from './nearby_service';
+
+export interface FakeNearbySend {
+  userId: number;
+  text: string;
+  conversationId: number;
+}
+
+export class FakeNearbyService implements NearbyLink {
+  private readonly notifier = new ChangeNotifier();
+  private readonly messages = new Emitter<NearbyMessage>();
+  private readonly files = new Emitter<NearbyFile>();
+  private readonly callSignals = new Emitter<NearbyCallSignal>();
+  private readonly states = new Map<string, NearbyLinkState>();
+  private readonly ids = new Map<string, number>();
+  private readonly names = new Map<string, string>();
+
+  voiceActiveUntil: Date | null = null;
+  readonly starts: Array<{ name: string; userId: number }> = [];
+  stops = 0;
+  readonly sentTexts: FakeNearbySend[] = [];
+  readonly sentFiles: Array<{ userId: number; filePath: string; fileName: string }> = [];
+  readonly sentSignals: Array<{ userId: number; signal: Record<string, unknown> }> = [];
+  /** What a send to a reachable peer answers. */
+  sendResult = true;
+  /** Makes `stop` fail, to show that callers carry on. */
+  failStop = false;
+
+  get onMessage(): NearbyStream<NearbyMessage> {
+    return this.messages;
+  }
+  get onFile(): NearbyStream<NearbyFile> {
+    return this.files;
+  }
+  get onCallSignal(): NearbyStream<NearbyCallSignal> {
+    return this.callSignals;
+  }
+  get peerUserIds(): ReadonlyMap<string, number> {
+    return this.ids;
+  }
+  get peerNames(): ReadonlyMap<string, string> {
+    return this.names;
+  }
+  get linkStates(): ReadonlyMap<string, NearbyLinkState> {
+    return this.states;
+  }
+  get advertising(): boolean {
+    return this.starts.length > this.stops;
+  }
+  get discovering(): boolean {
+    return this.advertising;
+  }
+  get listenerCount(): number {
+    return this.listeners;
+  }
+  private listeners = 0;
+
+  /** Puts a peer in place (or changes its state) and notifies. */
+  setPeer(endpointId: string, userId: number, name: string, state: NearbyLinkState | null): void {
+    this.ids.set(endpointId, userId);
+    this.names.set(endpointId, name);
+    if (state) this.states.set(endpointId, state);
+    else this.states.delete(endpointId);
+    this.notifier.notifyListeners();
+  }
+
+  emitMessage(message: NearbyMessage): void {
+    this.messages.emit(message);
+  }
+  emitFile(file: NearbyFile): void {
+    this.files.emit(file);
+  }
+  emitCallSignal(signal: NearbyCallSignal): void {
+    this.callSignals.emit(signal);
+  }
+
+  async start(name: string, userId: number): Promise<void> {
+    this.starts.push({ name, userId });
+  }
+
+  async stop(): Promise<void> {
+    this.stops += 1;
+    if (this.failStop) throw new Error('nearby stop failed');
+  }
+
+  private stateOf(userId: number): NearbyLinkState | null {
+    if (userId <= 0) return null;
+    for (const [endpoint, id] of this.ids) {
+      if (id === userId) return this.states.get(endpoint) ?? null;
+    }
+    return null;
+  }
+
+  isUserNearby(userId: number): boolean {
+    if (userId <= 0) return false;
+    for (const [endpoint, id] of this.ids) {
+      if (id === userId && this.states.has(endpoint)) return true;
+    }
+    return false;
+  }
+
+  isUserReachable(userId: number): boolean {
+    for (const [endpoint, id] of this.ids) {
+      if (id === userId && this.states.get(endpoint) === 'connected') return true;
+    }
+    return false;
+  }
+
+  nearbyStateForUser(userId: number): NearbyLinkState | null {
+    return this.stateOf(userId);
+  }
+
+  async sendToUser(userId: number, text: string, conversationId: number): Promise<boolean> {
+    if (!this.isUserReachable(userId) || text.trim() === '') return false;
+    this.sentTexts.push({ userId, text, conversationId });
+    return this.sendResult;
+  }
+
+  async sendFile(userId: number, filePath: string, fileName: string): Promise<boolean> {
+    if (!this.isUserReachable(userId)) return false;
+    this.sentFiles.push({ userId, filePath, fileName });
+    return this.sendResult;
+  }
+
+  async sendCallSignal(userId: number, signal: Record<string, unknown>): Promise<boolean> {
+    if (!this.isUserReachable(userId)) return false;
+    this.sentSignals.push({ userId, signal });
+    return this.sendResult;
+  }
+
+  setVoiceActive(active: boolean): void {
+    this.voiceActiveUntil = active ? new Date(Date.now() + 60_000) : null;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners += 1;
+    this.notifier.addListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners = Math.max(0, this.listeners - 1);
+    this.notifier.removeListener(listener);
+  }
+}
