@@ -46,7 +46,8 @@ class CapacitorForegroundService implements ForegroundService {
       id: config.notificationId,
       title: config.title,
       body: config.text,
-      smallIcon: config.smallIcon,
+      // The plugin takes the drawable's bare name.
+      smallIcon: config.smallIcon.replace(/^@drawable\//, ''),
       serviceType: ServiceType.Microphone,
       notificationChannelId: config.notificationChannelId,
       silent: true,

@@ -1,4 +1,19 @@
-import { BrowserLocalNotifications, type NotificationRequest, type NotificationResponse } from './local_notifications';
+import { installFakePlatform } from './fakes';
+import {
+  BrowserLocalNotifications,
+  createRealLocalNotifications,
+  type NotificationRequest,
+  type NotificationResponse,
+} from './local_notifications';
+
+// The local-notification plugin, as the Android build reaches it.
+const plugin = vi.hoisted(() => ({ addListener: vi.fn() }));
+
+vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: plugin }));
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor/core')>();
+  return { ...actual, Capacitor: { ...actual.Capacitor, isNativePlatform: () => true } };
+});
 
 class StubNotification {
   static permission: NotificationPermission = 'granted';
@@ -112,5 +127,29 @@ describe('BrowserLocalNotifications', () => {
     StubNotification.permission = 'denied';
     expect(await notifications.requestPermission('notification')).toBe(false);
     expect(StubNotification.requestPermission).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('local notifications on Android', () => {
+  it('listens again on the next init when attaching the listener failed, and only once', async () => {
+    installFakePlatform();
+    const listeners: Array<(event: unknown) => void> = [];
+    plugin.addListener
+      .mockRejectedValueOnce(new Error('bridge not ready'))
+      .mockImplementation(async (_name: string, listener: (event: unknown) => void) => {
+        listeners.push(listener);
+        return { remove: async () => {} };
+      });
+    const notifications = createRealLocalNotifications();
+    const responses: NotificationResponse[] = [];
+    notifications.onResponse((r) => responses.push(r));
+
+    await expect(notifications.initialize({ defaultIcon: 'x' })).rejects.toThrow('bridge not ready');
+    await notifications.initialize({ defaultIcon: 'x' });
+    await notifications.initialize({ defaultIcon: 'x' });
+    expect(plugin.addListener).toHaveBeenCalledTimes(2);
+
+    listeners[0]({ actionId: 'tap', notification: { id: 1_000_000_012, extra: { payload: '{"type":"message"}' } } });
+    expect(responses).toEqual([{ actionId: null, payload: '{"type":"message"}', notificationId: 1_000_000_012 }]);
   });
 });

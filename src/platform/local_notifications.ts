@@ -135,16 +135,18 @@ class CapacitorLocalNotifications implements LocalNotifications {
     // The default icon is fixed in capacitor.config (LocalNotifications.smallIcon).
     if (this.listening) return;
     this.listening = true;
-    await CapLocalNotifications.addListener('localNotificationActionPerformed', (event) => {
-      const extra: unknown = event.notification?.extra;
-      const payload = extra && typeof extra === 'object' ? textOrNull((extra as Record<string, unknown>).payload) : null;
-      this.responses.emit({
-        actionId: event.actionId && event.actionId !== 'tap' ? event.actionId : null,
-        payload,
-        notificationId: typeof event.notification?.id === 'number' ? event.notification.id : null,
-      });
-    });
-    // The native call notification reports its taps and actions on the app's own channel.
+    try {
+      await this.listen();
+    } catch (error) {
+      // Not listening after all: the next init must try again.
+      this.listening = false;
+      throw error;
+    }
+  }
+
+  private async listen(): Promise<void> {
+    // The native call notification reports its taps and actions on the app's own channel
+    // (set first: setting it again on a retry only replaces it).
     platform()
       .channels.method(CALL_CHANNEL)
       .setHandler((method, args) => {
@@ -157,6 +159,15 @@ class CapacitorLocalNotifications implements LocalNotifications {
         });
         return null;
       });
+    await CapLocalNotifications.addListener('localNotificationActionPerformed', (event) => {
+      const extra: unknown = event.notification?.extra;
+      const payload = extra && typeof extra === 'object' ? textOrNull((extra as Record<string, unknown>).payload) : null;
+      this.responses.emit({
+        actionId: event.actionId && event.actionId !== 'tap' ? event.actionId : null,
+        payload,
+        notificationId: typeof event.notification?.id === 'number' ? event.notification.id : null,
+      });
+    });
   }
 
   async createChannel(channel: NotificationChannelSpec): Promise<void> {
@@ -191,7 +202,7 @@ class CapacitorLocalNotifications implements LocalNotifications {
 
   async show(request: NotificationRequest): Promise<void> {
     if (request.fullScreenIntent) {
-        try {
+      try {
         await platform()
           .channels.method(CALL_CHANNEL)
           .invoke('showCallNotification', {

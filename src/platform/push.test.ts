@@ -1,4 +1,20 @@
-import { DEV_PUSH_RECONNECT_MS, DevPushMessaging, createEventStreamParser, toPushData, type PushMessage } from './push';
+import { DEV_PUSH_RECONNECT_MS, DevPushMessaging, createEventStreamParser, createRealPushMessaging, toPushData, type PushMessage } from './push';
+
+// The native Firebase plugin, as the Android build reaches it.
+const firebase = vi.hoisted(() => ({
+  addListener: vi.fn(),
+  requestPermissions: vi.fn(async () => ({ receive: 'granted' })),
+  getToken: vi.fn(async () => ({ token: 'native-token' })),
+}));
+
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor/core')>();
+  return {
+    ...actual,
+    registerPlugin: () => firebase,
+    Capacitor: { ...actual.Capacitor, isNativePlatform: () => true },
+  };
+});
 
 describe('createEventStreamParser', () => {
   it('joins data lines per event, across chunk borders, and skips comments', () => {
@@ -141,5 +157,32 @@ describe('DevPushMessaging', () => {
     stream.write('data: {"type":"x"}\n\n');
     await vi.waitFor(() => expect(got).toHaveLength(1));
     push.close();
+  });
+});
+
+describe('Firebase push on Android', () => {
+  beforeEach(() => {
+    firebase.addListener.mockReset();
+  });
+
+  it('listens again on the next init when attaching the listener failed', async () => {
+    const listeners: Array<(event: unknown) => void> = [];
+    firebase.addListener
+      .mockRejectedValueOnce(new Error('bridge not ready'))
+      .mockImplementation(async (_name: string, listener: (event: unknown) => void) => {
+        listeners.push(listener);
+        return { remove: async () => {} };
+      });
+    const push = createRealPushMessaging();
+    const got: PushMessage[] = [];
+    push.onMessage((m) => got.push(m));
+
+    await expect(push.initializeApp()).rejects.toThrow('bridge not ready');
+    await push.initializeApp();
+    await push.initializeApp();
+    expect(firebase.addListener).toHaveBeenCalledTimes(2);
+
+    listeners[0]({ notification: { data: { type: 'new_message', conversation_id: 4 } } });
+    expect(got.map((m) => m.data)).toEqual([{ type: 'new_message', conversation_id: '4' }]);
   });
 });

@@ -100,9 +100,15 @@ class FirebasePushMessaging implements PushMessaging {
     // The native side initialises Firebase; the JS side only starts listening.
     if (this.receiving) return;
     this.receiving = true;
-    await FirebaseMessaging.addListener('notificationReceived', (event) => {
-      this.router.deliver({ data: toPushData(event.notification?.data) });
-    });
+    try {
+      await FirebaseMessaging.addListener('notificationReceived', (event) => {
+        this.router.deliver({ data: toPushData(event.notification?.data) });
+      });
+    } catch (error) {
+      // Not listening after all: the next init must try again.
+      this.receiving = false;
+      throw error;
+    }
   }
 
   async setAutoInitEnabled(_enabled: boolean): Promise<void> {

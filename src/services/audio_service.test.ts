@@ -109,6 +109,20 @@ describe('AudioService', () => {
     expect(player.plays).toHaveLength(0);
   });
 
+  it('a stop while the previous sound is still stopping keeps the next sound from starting', async () => {
+    await audio.playNotification();
+    let release: (() => void) | null = null;
+    vi.spyOn(player, 'stop').mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+    const ring = audio.playIncomingCall();
+    await vi.waitFor(() => expect(release).not.toBeNull());
+
+    const stop = audio.stop();
+    release!();
+    await Promise.all([ring, stop]);
+    expect(audio.isPlaying).toBe(false);
+    expect(player.plays).toHaveLength(1);
+  });
+
   it('keeps the order of interleaved calls', async () => {
     const ring = audio.playIncomingCall();
     const stop = audio.stop();

@@ -63,7 +63,7 @@ export class AudioService {
   }
 
   play(sound: AppSound, loop: boolean): Promise<void> {
-    return this._serial(() => this._play(sound, loop));
+    return this._serial((epoch) => this._play(sound, loop, epoch));
   }
 
   playIncomingCall(): Promise<void> {
@@ -76,9 +76,9 @@ export class AudioService {
 
   /** A message sound never cuts off a ringing call or the ringback. */
   playNotification(): Promise<void> {
-    return this._serial(async () => {
+    return this._serial(async (epoch) => {
       if (this._looping && (this._current === AppSound.incomingCall || this._current === AppSound.ringback)) return;
-      await this._play(AppSound.notification, false);
+      await this._play(AppSound.notification, false, epoch);
     });
   }
 
@@ -91,16 +91,18 @@ export class AudioService {
     return this._stop();
   }
 
-  private _serial(work: () => Promise<void>): Promise<void> {
+  private _serial(work: (epoch: number) => Promise<void>): Promise<void> {
     const epoch = this._stopEpoch;
-    const next = this._queue.then(() => (epoch === this._stopEpoch ? work() : undefined));
+    const next = this._queue.then(() => (epoch === this._stopEpoch ? work(epoch) : undefined));
     this._queue = next.catch(() => {});
     return next;
   }
 
-  private async _play(sound: AppSound, loop: boolean): Promise<void> {
+  private async _play(sound: AppSound, loop: boolean, epoch: number): Promise<void> {
     if (this._current === sound && this._looping === loop) return;
     await this._stop();
+    // A stop that came while the previous sound was stopping cancels this start too.
+    if (epoch !== this._stopEpoch) return;
     this._current = sound;
     this._looping = loop;
     const generation = this._generation;

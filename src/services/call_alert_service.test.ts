@@ -196,10 +196,12 @@ describe('startIncomingAlerts', () => {
     expect(fakes.localNotifications.active.has(9999)).toBe(true);
   });
 
-  it('lets a ringtone failure reach the caller', async () => {
+  it('lets a ringtone failure reach the caller, after the call notification is up', async () => {
     expect(AudioService.instance.isPlaying).toBe(false);
     fakes.audio.lastPlayer!.failNextPlay = new Error('blocked');
     await expect(alerts.startIncomingAlerts(offer(T0))).rejects.toThrow('blocked');
+    expect(fakes.localNotifications.active.get(9999)?.title).toBe('Ada is calling');
+    expect(storedPending()).toEqual(normalizeCallData(offer(T0)));
   });
 });
 

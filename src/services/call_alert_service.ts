@@ -162,7 +162,14 @@ export class CallAlertService {
       return;
     }
     await this.savePendingCall(call);
-    await AudioService.instance.playIncomingCall();
+    // A ringtone that cannot start (a blocked autoplay, a missing sound) must not also keep
+    // the call notification away; its failure still reaches the caller afterwards.
+    let ringFailure: { error: unknown } | null = null;
+    try {
+      await AudioService.instance.playIncomingCall();
+    } catch (error) {
+      ringFailure = { error };
+    }
     // The answer is not used: alerts start in the foreground too, beside the overlay.
     await this.isAppForeground();
     await NotificationService.instance.showIncomingCallNotification(
@@ -172,6 +179,7 @@ export class CallAlertService {
       parseIntText(call.conversation_id) ?? 0,
       { payload: call },
     );
+    if (ringFailure) throw ringFailure.error;
   }
 
   async isAppForeground(): Promise<boolean> {

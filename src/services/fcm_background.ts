@@ -75,13 +75,15 @@ export async function _showFromData(data: PushData, notifications: NotificationS
 
   if (CALL_OFFER_TYPES.includes(type)) {
     const alerts = CallAlertService.instance;
-    await quietly(() => alerts.savePendingCall(alerts.normalizeCallData({ ...data, type: 'call_offer' })));
+    const record = alerts.normalizeCallData({ ...data, type: 'call_offer' });
+    await quietly(() => alerts.savePendingCall(record));
     await notifications.showIncomingCallNotification(
       textOr(data.call_type, 'audio'),
       intOr(data.caller_id, 0),
       textOr(data.caller_name, 'Incoming call'),
       intOr(data.conversation_id, 0),
-      { offerTs: intOr(data.offer_ts, 0), callerAvatar: data.caller_avatar ?? '' },
+      // The capped time of the stored call: a tap later must not find a forged future time.
+      { offerTs: record.offer_ts ?? 0, callerAvatar: data.caller_avatar ?? '' },
     );
     return;
   }

@@ -127,6 +127,12 @@ describe('background handler', () => {
     });
   });
 
+  it('caps an offer time a little ahead in the stored call and in the notification alike', async () => {
+    await firebaseBgHandler({ data: { type: 'call_offer', caller_id: '5', offer_ts: String(T0 + 30_000) } });
+    expect(JSON.parse(fakes.preferences.snapshot()[PENDING_CALL_KEY] as string).offer_ts).toBe(T0);
+    expect(JSON.parse(shown(9999)!.payload!).offer_ts).toBe(T0);
+  });
+
   it('shows the call even when storing it fails', async () => {
     fakes.preferences.failWrites();
     await firebaseBgHandler({ data: { type: 'call_offer', caller_id: '5', offer_ts: offerTs } });

@@ -3,6 +3,7 @@
  * with the server, and handles pushes that arrive while the app runs. Pushes for a hidden or
  * closed app go to the background handler (`fcm_background.ts`).
  */
+import type { RealtimeEvent } from '../models/models';
 import { platform } from '../platform';
 import type { PushData, PushMessage } from '../platform/push';
 import { ApiService } from './api_service';
@@ -23,7 +24,7 @@ export interface FcmForegroundHost {
   /** The root navigator has a current element. */
   isViewTreeUp(): boolean;
   presentIncomingCallFromNotification(payload: string): Promise<void>;
-  injectCallSignal(event: Record<string, unknown>): void | Promise<void>;
+  injectCallSignal(event: RealtimeEvent): void | Promise<void>;
   /** The conversation open on screen, or none. */
   activeChatConvId(): number | null;
   maybePromptAppUpdate(options: { force: boolean }): Promise<void>;
@@ -116,13 +117,13 @@ export class FcmService {
   }
 
   async _handleForeground(message: PushMessage): Promise<void> {
-    const data = message.data;
-    if (!_isForCurrentUser(data)) return;
-    const type = data.type ?? '';
-    const host = FcmService.host;
-    const up = host !== null && safe(() => host.isViewTreeUp(), false);
-    const notifications = NotificationService.instance;
     try {
+      const data = message.data;
+      if (!_isForCurrentUser(data)) return;
+      const type = data.type ?? '';
+      const host = FcmService.host;
+      const up = host !== null && safe(() => host.isViewTreeUp(), false);
+      const notifications = NotificationService.instance;
       if (CALL_OFFER_TYPES.includes(type)) {
         if (up && host) {
           try {
