@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, checkOrigin } from './app_config';
 
 const initial = AppConfig.origin;
@@ -25,5 +25,31 @@ describe('AppConfig', () => {
     expect(() => checkOrigin(origin)).toThrow(/https/);
     expect(() => AppConfig.setOrigin(origin)).toThrow();
     expect(AppConfig.origin).toBe(initial);
+  });
+});
+
+describe('the default origin', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  async function originFor(page: string): Promise<string> {
+    const url = new URL(page);
+    vi.stubGlobal('location', { protocol: url.protocol, hostname: url.hostname, origin: url.origin });
+    vi.stubEnv('VITE_KELVARUNE_ORIGIN', '');
+    vi.resetModules();
+    const fresh = await import('./app_config');
+    return fresh.AppConfig.origin;
+  }
+
+  it.each([
+    ['a page the dev server serves on loopback', 'http://localhost:5173/chats', 'http://localhost:5173'],
+    ['a page the stand-in serves', 'http://127.0.0.1:8787/', 'http://127.0.0.1:8787'],
+    ['the Android WebView\'s own https://localhost', 'https://localhost/', 'http://127.0.0.1:8787'],
+    ['a page of another host', 'http://192.168.1.5:8080/', 'http://127.0.0.1:8787'],
+  ])('is the page\'s own origin only for %s', async (_name, page, expected) => {
+    await expect(originFor(page)).resolves.toBe(expected);
   });
 });

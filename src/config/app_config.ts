@@ -1,7 +1,7 @@
 /**
  * The one configuration value: the server origin. Set at build time with
- * VITE_KELVARUNE_ORIGIN. Without it, a page served from loopback talks to its own origin
- * (the stand-in server, or the dev server proxying to it), else the stand-in's address.
+ * VITE_KELVARUNE_ORIGIN. Without it, a page served over http from loopback talks to its own
+ * origin (the stand-in server, or the dev server proxying to it), else the stand-in's address.
  * Release builds need https; plain http is accepted only for loopback hosts.
  */
 export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8787';
@@ -23,7 +23,9 @@ export function checkOrigin(origin: string): string {
 function defaultOrigin(): string {
   const configured = (import.meta.env?.VITE_KELVARUNE_ORIGIN as string | undefined)?.trim();
   if (configured) return configured;
-  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol) && isLoopbackHost(location.hostname)) {
+  // Only a plain-http loopback page is the stand-in (or the dev server in front of it): the
+  // Android WebView serves the app itself from https://localhost, which is no server.
+  if (typeof location !== 'undefined' && location.protocol === 'http:' && isLoopbackHost(location.hostname)) {
     return location.origin;
   }
   return DEV_SERVER_ORIGIN;

@@ -46,6 +46,14 @@ describe('loading', () => {
     expect(storedList()).toHaveLength(1);
   });
 
+  it('a save leaves no plain copy of the list behind once the secure one exists', async () => {
+    env.secure.seed({ [ACCOUNTS_KEY]: JSON.stringify([entry(5, 'tok')]) });
+    env.preferences.seed({ [ACCOUNTS_KEY]: JSON.stringify([entry(5, 'stale-plain-token')]) });
+    await store.upsertAccount('tok2', { id: 6 });
+    expect(env.preferences.containsKey(ACCOUNTS_KEY)).toBe(false);
+    expect((await store.loadAccounts()).map((a) => a.token)).toEqual(['tok', 'tok2']);
+  });
+
   it('reads the display name from the username, else "Account"', async () => {
     await store.upsertAccount('a', { id: 1, username: 'sam' });
     await store.upsertAccount('b', { id: 2 });
@@ -80,12 +88,13 @@ describe('upsert', () => {
   });
 
   it('never overwrites an entry it could not read', async () => {
-    env.secure.seed({ [ACCOUNTS_KEY]: JSON.stringify([entry(1, 'a'), 42, ['x'], entry(2, 'b')]) });
+    env.secure.seed({ [ACCOUNTS_KEY]: JSON.stringify([entry(1, 'a'), 42, ['x'], entry('4x', 'd'), entry(2, 'b')]) });
     await store.upsertAccount('c', { id: 3 });
     await store.upsertAccount('a2', { id: 1 });
     const list = storedList();
     expect(list[1]).toBe(42);
     expect(list[2]).toEqual(['x']);
+    expect(list[3]).toEqual(entry('4x', 'd'));
     expect((await store.loadAccounts()).map((a) => [a.userId, a.token])).toEqual([
       [1, 'a2'],
       [2, 'b'],

@@ -46,6 +46,11 @@ function usable(account: StoredAccount): boolean {
   return account.userId > 0 && account.token !== '';
 }
 
+/** An id that is there but no whole number ("12a", 1.5, {}) is damage, not an empty slot. */
+function idReadable(value: unknown): boolean {
+  return value === undefined || value === null || readWholeNumber(value) !== null;
+}
+
 function textOrNull(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
 }
@@ -170,7 +175,7 @@ export class AccountService {
     }
     if (!Array.isArray(decoded)) return { slots: [], unreadable: text };
     const slots = decoded.map((element): Slot => {
-      if (!isJsonObject(element)) return { kind: 'raw', value: element };
+      if (!isJsonObject(element) || !idReadable(element.user_id)) return { kind: 'raw', value: element };
       try {
         const account = StoredAccount.fromJson(element);
         return usable(account) ? { kind: 'account', account } : { kind: 'invalid' };
@@ -192,6 +197,9 @@ export class AccountService {
       return [];
     });
     await secure.set(ACCOUNTS_KEY, JSON.stringify(out));
+    // A plain copy from an older build (tokens included) must not outlive the secure one.
+    const prefs = this.plat.preferences;
+    if (prefs.containsKey(ACCOUNTS_KEY)) await prefs.remove(ACCOUNTS_KEY);
   }
 
   private _readUnread(): Record<string, number> {

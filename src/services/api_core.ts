@@ -52,6 +52,9 @@ export interface CallEventsPage {
 
 export class ApiCore {
   private _cachedToken: string | null = null;
+  // Bumped whenever the token is set or forgotten, so a storage read that was already under
+  // way cannot put back a token that a sign-out (or a newer sign-in) has replaced.
+  private _tokenGeneration = 0;
   private readonly _platform: () => Platform;
   private readonly _fetch: FetchLike;
   private readonly _apiBase: () => string;
@@ -94,28 +97,37 @@ export class ApiCore {
   /** The in-memory token, else the stored one (which is then kept in memory). */
   async token(): Promise<string | null> {
     if (this._cachedToken !== null) return this._cachedToken;
+    const generation = this._tokenGeneration;
     const stored = await this.readStoredToken();
+    if (generation !== this._tokenGeneration) return this._cachedToken;
     this._cachedToken = stored;
     return stored;
   }
 
   /** Takes an already stored token into memory only (start-up). */
   adoptToken(token: string): void {
+    this._tokenGeneration += 1;
     this._cachedToken = token;
   }
 
   /** Forgets the in-memory token; storage is left to `clearActiveSession`. */
   forgetToken(): void {
+    this._tokenGeneration += 1;
     this._cachedToken = null;
   }
 
   async setToken(token: string): Promise<void> {
+    this._tokenGeneration += 1;
     this._cachedToken = token;
     await this.plat.secure.set(TOKEN_KEY, token);
+    // A plain copy from an older build must not outlive the secure one.
+    const prefs = this.plat.preferences;
+    if (prefs.containsKey(TOKEN_KEY)) await prefs.remove(TOKEN_KEY);
   }
 
   /** Forgets the session: token, user keys and that user's message caches. */
   async clearActiveSession(opts: { userId?: number } = {}): Promise<void> {
+    this._tokenGeneration += 1;
     this._cachedToken = null;
     const prefs = this.plat.preferences;
     const chosen = opts.userId !== undefined ? String(opts.userId) : storedUserIdText(prefs);

@@ -102,6 +102,35 @@ describe('requests', () => {
     expect(env.preferences.containsKey('kelvarune_token')).toBe(false);
   });
 
+  it.each([
+    ['a sign-out', async () => api.clearActiveSession(), null],
+    ['a new sign-in', async () => api.setToken('new'), 'new'],
+  ])('a token read under way when %s lands does not bring the old token back', async (_name, act, expected) => {
+    env.secure.seed({ kelvarune_token: 'old' });
+    const realGet = env.secure.get.bind(env.secure);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(env.secure, 'get').mockImplementationOnce(async (key) => {
+      const value = await realGet(key);
+      await gate;
+      return value;
+    });
+    const reading = api.token();
+    await act();
+    release();
+    await expect(reading).resolves.toBe(expected);
+    spy.mockRestore();
+    expect(api.cachedToken).toBe(expected);
+    await expect(api.token()).resolves.toBe(expected);
+  });
+
+  it('a new session token leaves no plain copy of an older one behind', async () => {
+    env.preferences.seed({ kelvarune_token: 'legacy' });
+    await api.setToken('fresh');
+    expect(env.preferences.containsKey('kelvarune_token')).toBe(false);
+    expect(env.secure.snapshot()).toEqual({ kelvarune_token: 'fresh' });
+  });
+
   it('fails a JSON request at 12 s, not before', async () => {
     vi.useFakeTimers();
     setup(() => HANG);

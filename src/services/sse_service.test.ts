@@ -307,6 +307,28 @@ describe('start and stop', () => {
     expect(gaps()).toEqual([1_000, 3920, 5488]);
   });
 
+  it('stop then start during an open stream leaves one loop and one stream', async () => {
+    const streams: Stream[] = [];
+    setup(() => {
+      const s = stream();
+      streams.push(s);
+      return s.response;
+    });
+    sse.start();
+    await vi.advanceTimersByTimeAsync(0);
+    sse.stop();
+    sse.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(net.requests).toHaveLength(2);
+    expect(net.requests[0].signal?.aborted).toBe(true);
+    streams[1].push('data:{"type":"a"}\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.map((e) => e.type)).toEqual(['a']);
+    streams[1].end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(net.requests).toHaveLength(3);
+  });
+
   it('stop ends a stream being read, and its events stop', async () => {
     const s = stream();
     setup(once(() => s.response));

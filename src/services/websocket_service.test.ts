@@ -125,6 +125,21 @@ describe('losing the socket', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it('times the reconnect from the last of two loss signals that arrive apart', async () => {
+    await ws.connect();
+    latest().open();
+    latest().readyState = 3;
+    latest().onerror?.({});
+    await vi.advanceTimersByTimeAsync(3_000);
+    latest().onclose?.({});
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 1);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2);
+    expect(sockets).toHaveLength(2);
+  });
+
   it('tries every 8 s against a server that closes every socket', async () => {
     await ws.connect();
     for (let i = 0; i < 3; i += 1) {
@@ -178,6 +193,47 @@ describe('dispose', () => {
     latest().lose();
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
     expect(sockets).toHaveLength(3);
+  });
+
+  it('opens nothing for a connect whose token read outlasts a dispose (sign-out during a reconnect)', async () => {
+    let release!: (value: string | null) => void;
+    const slow = new WebSocketService({
+      createSocket: (url) => {
+        const s = new FakeSocket(url);
+        sockets.push(s);
+        return s;
+      },
+      readToken: () => new Promise((resolve) => (release = resolve)),
+      url: () => 'wss://chat.example.test/realtime/',
+    });
+    const pending = slow.connect();
+    slow.dispose();
+    release('old-token');
+    await pending;
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 3);
+    expect(sockets).toHaveLength(0);
+  });
+
+  it('two overlapping connects leave one socket, opened with the later read', async () => {
+    const reads: Array<(value: string | null) => void> = [];
+    const racing = new WebSocketService({
+      createSocket: (url) => {
+        const s = new FakeSocket(url);
+        sockets.push(s);
+        return s;
+      },
+      readToken: () => new Promise((resolve) => reads.push(resolve)),
+      url: () => 'wss://chat.example.test/realtime/',
+    });
+    const first = racing.connect();
+    const second = racing.connect();
+    reads[1]('new-token');
+    reads[0]('old-token');
+    await Promise.all([first, second]);
+    expect(sockets).toHaveLength(1);
+    latest().open();
+    expect(latest().sent).toEqual([{ type: 'auth', token: 'new-token' }]);
+    racing.dispose();
   });
 
   it('ignores frames of a replaced socket', async () => {

@@ -52,6 +52,9 @@ export class WebSocketService {
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
+  // Bumped by every connect and dispose: a connect still reading the token when a later
+  // connect or a dispose comes along opens nothing.
+  private _epoch = 0;
   private readonly _createSocket: WebSocketFactory;
   private readonly _readToken: () => Promise<string | null>;
   private readonly _url: () => string;
@@ -68,13 +71,14 @@ export class WebSocketService {
   }
 
   async connect(): Promise<void> {
+    const epoch = ++this._epoch;
     let token: string | null;
     try {
       token = await this._readToken();
     } catch {
       token = null;
     }
-    if (!token) return;
+    if (epoch !== this._epoch || !token) return;
     this._disposed = false;
     this._clearReconnect();
     this._dropChannel();
@@ -144,6 +148,7 @@ export class WebSocketService {
 
   /** Stops the channel until the next `connect`; the close that follows schedules nothing. */
   dispose(): void {
+    this._epoch += 1;
     this._disposed = true;
     this._isConnected = false;
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
