@@ -118,6 +118,28 @@ describe('deleteMessage', () => {
     expect(deletes(kit)).toEqual([]);
   });
 
+  it.each([
+    ['undo', (kit: MessagingKit) => kit.p.undoDeleteMessage(CHAT, 2)],
+    ['a refusal', async (kit: MessagingKit) => {
+      kit.api.route('messages.php?action=delete', { success: false });
+      await advance(5_000);
+    }],
+  ])('brings a message back on %s without taking the place of the same text sent meanwhile', async (_name, restore) => {
+    const kit = await withThree();
+    kit.api.route('messages.php?action=send', () => Promise.reject(new Error('down')));
+    kit.p.deleteMessage(CHAT, 2, false);
+    const sending = kit.p.sendMessage(CHAT, 'm2', {});
+    const pending = kit.p.messagesFor(CHAT).find((m) => m.id < 0)!.id;
+    await restore(kit);
+    await sending;
+    expect(kit.p.messagesFor(CHAT).map((m) => [m.id, m.status])).toEqual([
+      [1, 'sent'],
+      [2, 'sent'],
+      [3, 'sent'],
+      [pending, 'failed'],
+    ]);
+  });
+
   it('does nothing on undo after the period has passed', async () => {
     const kit = await withThree();
     kit.p.deleteMessage(CHAT, 2, false);

@@ -7,10 +7,10 @@ import type { AppProvider, Timer } from './app_provider';
 import { detach } from './app_provider_util';
 import {
   clearedAtKey,
-  commitMessage,
   formatLocalIsoTime,
   msgCacheKey,
   saveCachedMessages,
+  sortedMessages,
 } from './app_provider_messages';
 
 /** How long a delete can be taken back before it goes to the server. */
@@ -80,7 +80,7 @@ export async function commitDeleteToServer(
     accepted = false;
   }
   if (accepted || !saved || p.sessionGeneration !== generation) return;
-  commitMessage(p, conversationId, saved, {});
+  restoreMessage(p, conversationId, saved);
   p.notifyListeners();
 }
 
@@ -89,9 +89,21 @@ export function undoDeleteMessage(p: AppProvider, conversationId: number, messag
   if (!entry) return;
   p.pendingDeletes.delete(messageId);
   if (entry.timer) clearTimeout(entry.timer);
-  commitMessage(p, conversationId, entry.original, {});
+  restoreMessage(p, conversationId, entry.original);
   detach(saveCachedMessages(p, conversationId, p.messagesFor(conversationId)));
   p.notifyListeners();
+}
+
+/**
+ * Puts a saved message back by its id, in message order. Not the insert-or-replace step:
+ * its search for a pending twin would let the restored message swallow a pending one with
+ * the same text sent meanwhile, which then could neither fail visibly nor be retried.
+ */
+function restoreMessage(p: AppProvider, conversationId: number, saved: Message): void {
+  const list = p.messagesFor(conversationId).filter((m) => m.id !== saved.id);
+  list.push(saved);
+  if (!p.messageUiKeys.has(saved.id)) p.messageUiKeys.set(saved.id, `msg-${saved.id}`);
+  p.messagesByConversation.set(conversationId, sortedMessages(list));
 }
 
 export function applyMessageDeleted(p: AppProvider, conversationId: number, messageId: number, forEveryone: boolean): void {

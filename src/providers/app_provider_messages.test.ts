@@ -94,6 +94,23 @@ describe('_commitMessage', () => {
     ]);
   });
 
+  it('lets a confirmation replace only its own pending message, not an identical one beside it', async () => {
+    const { p } = await messagingProvider();
+    p.setMessages(CHAT, [
+      msg(-3000, { content: 'ok', status: 'failed', createdAt: at(-3600) }),
+      msg(-2000, { content: 'ok', status: 'sending', createdAt: at(0) }),
+      msg(-1000, { content: 'ok', status: 'sending', createdAt: at(1) }),
+    ]);
+    p._registerPendingKey(-2000);
+    p._commitMessage(CHAT, msg(50, { content: 'ok', createdAt: at(0) }), { replaceTempId: -2000 });
+    expect(p.messagesFor(CHAT).map((m) => [m.id, m.status])).toEqual([
+      [-3000, 'failed'],
+      [50, 'sent'],
+      [-1000, 'sending'],
+    ]);
+    expect(p.messageUiKey(p.messagesFor(CHAT)[1]!)).toBe('c--2000');
+  });
+
   it('keeps messages delivered over the nearby link out of the twin search', async () => {
     const { p } = await messagingProvider();
     p.setMessages(CHAT, [msg(-10, { content: 'hi', status: 'sent_nearby' })]);
@@ -313,6 +330,24 @@ describe('the message cache', () => {
       ]),
     });
     expect(ids(await kit.p._loadCachedMessages(CHAT))).toEqual([1, 3]);
+  });
+
+  it('reads back a message that was still sending as failed, so it can be retried', async () => {
+    const kit = await messagingProvider();
+    kit.prefs.seed({
+      [`msg_cache_${ME}_${CHAT}`]: JSON.stringify([
+        msg(1).toJson(),
+        msg(-5, { status: 'sending', createdAt: at(1) }).toJson(),
+        msg(-6, { status: 'sent_nearby', createdAt: at(2) }).toJson(),
+      ]),
+    });
+    kit.api.down('messages.php?action=list');
+    await kit.p.loadMessages(CHAT);
+    expect(kit.p.messagesFor(CHAT).map((m) => [m.id, m.status])).toEqual([
+      [1, 'sent'],
+      [-5, 'failed'],
+      [-6, 'sent_nearby'],
+    ]);
   });
 
   it.each([['{not json'], ['{"a":1}'], ['']])('reads %j as an empty cache', async (raw) => {

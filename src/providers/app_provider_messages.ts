@@ -10,7 +10,7 @@
 import { Message, isJsonMap, type JsonMap } from '../models/models';
 import type { AppProvider } from './app_provider';
 import { USER_ID_KEY } from './app_provider_lifecycle';
-import { isUploadedFromOutbox } from './app_provider_outbox_log';
+import { uploadedFromOutbox } from './app_provider_outbox_log';
 
 export * from './app_provider_sending';
 export * from './app_provider_delete';
@@ -130,6 +130,11 @@ export function commitMessage(
   const sameId = list.findIndex((m) => m.id === message.id);
   if (sameId >= 0) {
     list[sameId] = message;
+  } else if (replaceTempId !== null) {
+    // The pending message this confirms is known and already gone: a twin search here would
+    // swallow another pending message with the same text (sent twice, or failed earlier),
+    // which then could neither fail visibly nor be retried.
+    list.push(message);
   } else {
     const twin = list.findIndex(
       (m) =>
@@ -242,12 +247,20 @@ export function decodeCachedMessages(raw: string | null, conversationId: number 
     if (!isJsonMap(record)) continue;
     try {
       const m = Message.fromJson(record);
-      if (conversationId === null || m.conversationId === 0 || m.conversationId === conversationId) out.push(m);
+      if (conversationId === null || m.conversationId === 0 || m.conversationId === conversationId) out.push(unstuck(m));
     } catch {
       // Skipped: a record of the wrong shape.
     }
   }
   return sortedMessages(out);
+}
+
+/**
+ * A pending message read back from the cache has nobody sending it any more (the app was
+ * stopped, or its session ended); as "sending" it would never resolve nor offer a retry.
+ */
+function unstuck(m: Message): Message {
+  return m.id < 0 && m.status === 'sending' ? m.copyWith({ status: 'failed' }) : m;
 }
 
 export async function loadCachedMessages(p: AppProvider, conversationId: number): Promise<Message[]> {
@@ -401,9 +414,10 @@ async function takeOverOfflineHistory(p: AppProvider, conversationId: number): P
   if (p.sessionGeneration !== generation || myUserId(p) !== userId) return;
   const list = [...p.messagesFor(conversationId)];
   const ids = new Set(list.map((m) => m.id));
+  const uploaded = offline.length > 0 ? uploadedFromOutbox(p) : new Set<number>();
   let added = false;
   for (const m of offline) {
-    if (ids.has(m.id) || isUploadedFromOutbox(p, m.id)) continue;
+    if (ids.has(m.id) || uploaded.has(m.id)) continue;
     const json: JsonMap = { ...m.toJson(), conversation_id: conversationId };
     list.push(Message.fromJson(json));
     ids.add(m.id);

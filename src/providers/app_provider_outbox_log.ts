@@ -1,8 +1,9 @@
 /**
- * The temporary ids of nearby-delivered messages that the outbox has uploaded, per user.
- * The offline conversation's cache keeps its copies (that chat still shows them), and every
- * load takes them over into the server chat again; without this log each load would queue an
- * uploaded message for a second upload.
+ * The temporary ids of messages from the offline chat's history that reached the server (by
+ * the outbox, or by a retry of a failed one), per user. The offline conversation's cache
+ * keeps its copies (that chat still shows them), and every load takes them over into the
+ * server chat again; without this log each load would queue an uploaded message for a
+ * second upload.
  */
 import type { AppProvider } from './app_provider';
 
@@ -29,6 +30,11 @@ function readLog(p: AppProvider): number[] {
   } catch {
     return [];
   }
+}
+
+/** The whole log at once, for checking many ids against one read. */
+export function uploadedFromOutbox(p: AppProvider): ReadonlySet<number> {
+  return new Set(readLog(p));
 }
 
 export function isUploadedFromOutbox(p: AppProvider, tempId: number): boolean {

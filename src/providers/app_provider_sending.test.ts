@@ -183,6 +183,26 @@ describe('sendMessage', () => {
     expect(ids(kit.p.messagesFor(CHAT))).toEqual([77, 100]);
   });
 
+  it('leaves the second of two identical texts failed and retryable when only the first gets through', async () => {
+    const kit = await messagingProvider();
+    const first = deferred<JsonMap>();
+    const second = deferred<JsonMap>();
+    const replies = [first, second];
+    kit.api.route('messages.php?action=send', () => replies.shift()!.promise);
+    const a = kit.p.sendMessage(CHAT, 'ok', {});
+    const b = kit.p.sendMessage(CHAT, 'ok', {});
+    const [idA, idB] = ids(kit.p.messagesFor(CHAT));
+    first.resolve({ success: true, message: serverMsg(100, { content: 'ok' }) });
+    await a;
+    second.reject(new Error('connection reset'));
+    await b;
+    expect(statuses(kit)).toEqual([
+      [100, 'sent'],
+      [idB!, 'failed'],
+    ]);
+    expect(kit.p.messageUiKey(kit.p.messagesFor(CHAT)[0]!)).toBe(`c-${idA}`);
+  });
+
   it.each([
     ['with the peer in reach', true, 'sent_nearby'],
     ['without the peer', false, 'failed'],
@@ -277,6 +297,34 @@ describe('the nearby fallback and the outbox', () => {
     expect(server.contents()).toEqual(['from before']);
     expect(server.stored[0]?.reply_to_id).toBe(4);
     expect(ids(kit.p.messagesFor(CHAT))).toEqual([100]);
+  });
+
+  it('uploads once when the server takes a message without returning it', async () => {
+    const kit = await messagingProvider();
+    const server = new TinyServer(kit);
+    server.withoutMessage = true;
+    kit.p.setMessages(CHAT, [msg(-9, { content: 'taken', status: 'sent_nearby' })]);
+    await kit.p._flushNearbyOutbox();
+    await advance(0);
+    await kit.p._flushNearbyOutbox();
+    await kit.p.loadMessages(CHAT);
+    await kit.p._flushNearbyOutbox();
+    expect(server.contents()).toEqual(['taken']);
+    expect(ids(kit.p.messagesFor(CHAT))).toContain(100);
+  });
+
+  it('does not bring back a failed text of the offline history once a retry put it on the server', async () => {
+    const kit = await messagingProvider();
+    const server = new TinyServer(kit);
+    const offline = msg(-600, { conversationId: -PEER, content: 'missed you', status: 'failed' });
+    kit.prefs.seed({ [`msg_cache_${ME}_-${PEER}`]: JSON.stringify([offline.toJson()]) });
+    await kit.p.loadMessages(CHAT);
+    expect(statuses(kit)).toEqual([[-600, 'failed']]);
+    await kit.p.retrySendMessage(CHAT, -600);
+    await kit.p.loadMessages(CHAT);
+    await kit.p.loadMessages(CHAT);
+    expect(statuses(kit)).toEqual([[100, 'sent']]);
+    expect(server.contents()).toEqual(['missed you']);
   });
 
   it('skips while signed out and leaves a failed upload for the next run', async () => {

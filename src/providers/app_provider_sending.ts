@@ -432,7 +432,12 @@ async function retry(p: AppProvider, conversationId: number, messageId: number):
   // Taken without being returned: the reload brings the server's copy, and a "failed" here
   // would invite a retry that puts it there twice.
   handleSendReply(p, conversationId, messageId, reply);
-  if (parseSendResponse(p, reply, conversationId) || reply.success === true) return;
+  if (parseSendResponse(p, reply, conversationId) || reply.success === true) {
+    // A failed text of the offline chat with this peer is taken over again at every load;
+    // once on the server it must not come back as failed (and be retried a second time).
+    if (messageId < 0) detach(rememberUploadedFromOutbox(p, messageId));
+    return;
+  }
   fail();
 }
 
@@ -520,6 +525,7 @@ async function flushOutbox(p: AppProvider): Promise<void> {
     }
   }
 
+  const reload = new Set<number>();
   for (const { conversationId, message } of queue) {
     if (!current()) return;
     // Gone or changed meanwhile (a load, a delete, the echo of an earlier upload).
@@ -529,7 +535,14 @@ async function flushOutbox(p: AppProvider): Promise<void> {
       const reply = await uploadQueued(p, conversationId, message);
       if (!reply || !current()) continue;
       const confirmed = parseSendResponse(p, reply, conversationId);
-      if (!confirmed) continue;
+      if (!confirmed) {
+        // Taken without being returned: every later run would upload it once more.
+        if (reply.success === true) {
+          detach(rememberUploadedFromOutbox(p, message.id));
+          reload.add(conversationId);
+        }
+        continue;
+      }
       detach(rememberUploadedFromOutbox(p, message.id));
       commitMessage(p, conversationId, confirmed, { replaceTempId: message.id });
       p._upsertConvFromMessage(conversationId, confirmed, false);
@@ -538,7 +551,9 @@ async function flushOutbox(p: AppProvider): Promise<void> {
       // Stays "sent_nearby" for the next flush.
     }
   }
-  if (current()) p.notifyListeners();
+  if (!current()) return;
+  p.notifyListeners();
+  for (const conversationId of reload) detach(loadMessages(p, conversationId, { silent: true }));
 }
 
 async function uploadQueued(p: AppProvider, conversationId: number, message: Message): Promise<JsonMap | null> {
