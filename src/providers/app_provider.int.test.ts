@@ -102,4 +102,18 @@ describe('two phones', () => {
     }
     expect((await api.getConversation(convId))?.id).toBe(convId);
   });
+
+  it('asks the server as nobody once it signed out, and still holds no token after a restart', async () => {
+    const { platform } = createFakePlatform();
+    const deps = isolatedAppProviderDeps({ platform, createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike });
+    const p = new AppProvider(deps);
+    phones.push(p);
+    await signIn(p, '+15550001003');
+    expect((await p.deps.api.get('auth.php?action=me')).success).toBe(true);
+    await p.logout();
+    const asked = await p.deps.api.get('auth.php?action=me');
+    expect(asked.success).not.toBe(true);
+    const restarted = isolatedAppProviderDeps({ platform });
+    expect(await restarted.api.loadStoredToken()).toBeNull();
+  });
 });

@@ -7,6 +7,7 @@
 import { Conversation, Message, StoredAccount, isJsonMap, type JsonMap, type RealtimeEvent, type RealtimeListener } from '../models/models';
 import { FakePreferences } from '../platform/preferences.fake';
 import { FakeNearbyService } from '../services/nearby_service.fake';
+import type { MessageNotificationOptions } from '../services/notification_service';
 import { AppProvider } from './app_provider';
 import type {
   AccountPort,
@@ -98,8 +99,15 @@ export class FakeApi implements ApiPort {
     throw new TransportError();
   }
 
+  /** Fails the removal of the stored token (a secure store that refuses). */
+  failTokenRemoval = false;
+
   currentToken(): string | null {
     return this.memoryToken || null;
+  }
+  /** As the real client: memory first, else the stored token read back; "" sends none. */
+  private requestToken(): string | null {
+    return this.memoryToken !== null ? this.memoryToken || null : this.storedToken;
   }
   async loadStoredToken(): Promise<string | null> {
     return this.storedToken;
@@ -114,15 +122,19 @@ export class FakeApi implements ApiPort {
   forgetToken(): void {
     this.memoryToken = null;
   }
+  async removeStoredToken(): Promise<void> {
+    if (this.failTokenRemoval) throw new Error('secure store refused');
+    this.storedToken = null;
+  }
   async clearActiveSession(): Promise<void> {
     this.memoryToken = null;
     this.storedToken = null;
   }
   get(path: string, params?: Record<string, string>): Promise<JsonMap> {
-    return this.answer({ method: 'GET', path, body: null, params: params ?? null, token: this.currentToken() });
+    return this.answer({ method: 'GET', path, body: null, params: params ?? null, token: this.requestToken() });
   }
   post(path: string, body: JsonMap): Promise<JsonMap> {
-    return this.answer({ method: 'POST', path, body, params: null, token: this.currentToken() });
+    return this.answer({ method: 'POST', path, body, params: null, token: this.requestToken() });
   }
   getWithToken(token: string, path: string): Promise<JsonMap> {
     return this.answer({ method: 'GET', path, body: null, params: null, token });
@@ -289,14 +301,14 @@ export class FakePush implements PushPort {
 }
 
 export class FakeNotifications implements NotificationPort {
-  readonly shown: Array<{ body: string; id: number; title: string }> = [];
+  readonly shown: Array<{ body: string; id: number; title: string; options?: MessageNotificationOptions }> = [];
   cancelAlls = 0;
   async cancelAll(): Promise<void> {
     this.cancelAlls += 1;
   }
   async cancelCallNotification(): Promise<void> {}
-  async showMessageNotification(body: string, id: number, title: string): Promise<void> {
-    this.shown.push({ body, id, title });
+  async showMessageNotification(body: string, id: number, title: string, options?: MessageNotificationOptions): Promise<void> {
+    this.shown.push(options === undefined ? { body, id, title } : { body, id, title, options });
   }
 }
 
@@ -322,9 +334,16 @@ export class FakeCallAlerts implements CallAlertPort {
   normalizeCallData(data: JsonMap) {
     return { ...data, type: 'call_offer' };
   }
+  async savePendingCall(): Promise<void> {}
+  async startIncomingAlerts(): Promise<void> {}
+  async isCallerDismissed(): Promise<boolean> {
+    return false;
+  }
+  async wakeForIncomingCall(): Promise<void> {}
 }
 
 const quietAudio: AudioPort = {
+  isPlaying: () => false,
   stop: async () => undefined,
   playRingback: async () => undefined,
   playIncomingCall: async () => undefined,

@@ -103,16 +103,17 @@ const mergeCases: MergeCase[] = [
     },
   },
   {
-    name: 'sorts pinned first, then newer, counting a missing time as 1 January 2000',
+    name: 'sorts pinned first, then newer, counting a missing time as 1 January 2000 local time',
     held: [],
     server: [
-      conv(1, { lastMessageAt: at('1999-12-31T12:00:00Z') }),
+      conv(1, { lastMessageAt: new Date(1999, 11, 31, 23, 0) }),
       conv(2, { lastMessageAt: null }),
       conv(3, { lastMessageAt: at('2026-03-01T00:00:00Z') }),
       conv(4, { isPinned: true, lastMessageAt: null }),
+      conv(5, { lastMessageAt: new Date(2000, 0, 1, 1, 0) }),
     ],
     check: ({ p }) => {
-      expect(p.conversations.map((c) => c.id)).toEqual([4, 3, 2, 1]);
+      expect(p.conversations.map((c) => c.id)).toEqual([4, 3, 5, 2, 1]);
     },
   },
   {
@@ -215,7 +216,10 @@ describe('chat-list cache', () => {
     ];
     await kit.p._saveCachedConversations(rows);
     const raw = kit.prefs.getString('conv_cache_7')!;
-    expect(raw).toMatch(/"last_message_at":"2026-03-10T\d\d:14:15\.678Z"/);
+    const localWritten = rows[0]!.lastMessageAt!;
+    // Written in UTC, whatever the phone's zone: the instant, then "Z".
+    const utc = localWritten.toISOString();
+    expect(raw).toContain(`"last_message_at":"${utc}"`);
     expect(raw).toContain('"last_seen":"2026-03-10T11:59:00.000Z"');
     expect(Object.keys(JSON.parse(raw)[0])).toEqual([
       'id', 'type', 'name', 'avatar', 'unread_count', 'is_pinned', 'last_message_content', 'last_message_type', 'last_message_at', 'other_user',

@@ -5,6 +5,7 @@
  */
 import type { PreferencesStore } from '../platform/preferences';
 import type { Conversation, IncomingCallData, JsonMap, Message, RealtimeEvent, RealtimeListener, StoredAccount } from '../models/models';
+import type { MessageNotificationOptions } from '../services/notification_service';
 import type { NearbyLink } from '../services/nearby_service';
 import type { SharingLink } from '../services/sharing_service';
 
@@ -20,8 +21,13 @@ export interface ApiPort {
   adoptToken(token: string): void;
   /** Takes a token into memory and storage. */
   setToken(token: string): Promise<void>;
-  /** Forgets the in-memory token, so no later request carries it. */
+  /**
+   * Forgets the in-memory token only. A request made afterwards reads the stored token
+   * back, so sign-out removes that first (`removeStoredToken`).
+   */
   forgetToken(): void;
+  /** Removes the stored session token; the in-memory one is left alone. */
+  removeStoredToken(): Promise<void>;
   /** Clears the stored session of an unknown user (token, user keys, the caches). */
   clearActiveSession(): Promise<void>;
   get(path: string, params?: Record<string, string>): Promise<JsonMap>;
@@ -92,7 +98,8 @@ export interface PushPort {
 export interface NotificationPort {
   cancelAll(): Promise<void>;
   cancelCallNotification(): Promise<void>;
-  showMessageNotification(body: string, id: number, title: string): Promise<void>;
+  /** `id` is the conversation id, which the tap payload carries. */
+  showMessageNotification(body: string, id: number, title: string, options?: MessageNotificationOptions): Promise<void>;
 }
 
 export interface CallAlertPort {
@@ -105,9 +112,18 @@ export interface CallAlertPort {
   markCallerDismissed(callerId: string): Promise<void>;
   isOfferFresh(data: JsonMap): boolean;
   normalizeCallData(data: JsonMap): IncomingCallData;
+  savePendingCall(call: IncomingCallData): Promise<void>;
+  /** Ringtone and full-screen notification; stops everything instead for a stale call. */
+  startIncomingAlerts(call: IncomingCallData): Promise<void>;
+  /** The persisted answer (45 s life, across restarts). */
+  isCallerDismissed(callerId: string): Promise<boolean>;
+  /** Asks the native side to wake the screen; never fails. */
+  wakeForIncomingCall(): Promise<void>;
 }
 
 export interface AudioPort {
+  /** Whether an app sound (ringtone, ringback, notification) is current. */
+  isPlaying(): boolean;
   stop(): Promise<void>;
   playRingback(): Promise<void>;
   playIncomingCall(): Promise<void>;

@@ -150,6 +150,22 @@ describe('start-up with a stored session', () => {
     kit.p.dispose();
   });
 
+  it('leaves a sign-in that lands before the stored token is read in charge', async () => {
+    const stored = deferred<string | null>();
+    const kit = seeded(({ api }) => {
+      api.route('auth.php?action=verify_otp', { success: true, token: 'tok21', user: userJson(21, 'New') });
+      api.route('conversations.php?action=list', { success: true, conversations: [] });
+    });
+    vi.spyOn(kit.api, 'loadStoredToken').mockReturnValue(stored.promise);
+    await advance(250);
+    expect((await kit.p.loginWithResult('+1021', '000000')).success).toBe(true);
+    stored.resolve('tok7');
+    await advance(13_000);
+    expect([kit.p.user?.id, kit.api.memoryToken]).toEqual([21, 'tok21']);
+    expect(kit.api.requests.filter((r) => r.token === 'tok7')).toEqual([]);
+    kit.p.dispose();
+  });
+
   it('drops its remaining steps when a sign-in takes over while it waits', async () => {
     const me = deferred<Record<string, unknown>>();
     const kit = seeded(({ api }) => {

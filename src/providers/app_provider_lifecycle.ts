@@ -32,6 +32,9 @@ export async function init(p: AppProvider): Promise<void> {
 
 export async function initBody(p: AppProvider): Promise<void> {
   const prefs = p.prefs;
+  const generation = p.sessionGeneration;
+  // A sign-in that happened meanwhile owns the session now.
+  const superseded = (): boolean => generation !== p.sessionGeneration || p.disposed;
   await prefs.load();
   await p._restoreReadMarkers(prefs);
   detach(p._loadNicknames());
@@ -39,9 +42,6 @@ export async function initBody(p: AppProvider): Promise<void> {
   applyDisplaySettings(p, prefs);
 
   const token = await p.deps.api.loadStoredToken();
-  const generation = p.sessionGeneration;
-  // A sign-in that happened meanwhile owns the session now.
-  const superseded = (): boolean => generation !== p.sessionGeneration || p.disposed;
   if (!token) {
     p.notifyListeners();
     return;
@@ -158,8 +158,8 @@ function storedUserId(prefs: PreferencesStore): number | null {
 }
 
 export async function loadNicknames(p: AppProvider): Promise<void> {
+  const next = new Map(p.nicknames);
   try {
-    const next = new Map(p.nicknames);
     for (const key of p.prefs.keys()) {
       if (!key.startsWith(NICKNAME_PREFIX)) continue;
       const rest = key.slice(NICKNAME_PREFIX.length);
@@ -167,10 +167,10 @@ export async function loadNicknames(p: AppProvider): Promise<void> {
       const value = p.prefs.getString(key);
       if (value) next.set(Number.parseInt(rest, 10), value);
     }
-    p.nicknames = next;
   } catch {
-    // What was read before the failure is lost with the copy; the keys stay for next time.
+    // An unreadable entry ends the loading; what was read before it stays.
   }
+  p.nicknames = next;
 }
 
 export function restoreCachedUser(p: AppProvider, prefs: PreferencesStore): void {

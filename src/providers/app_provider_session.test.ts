@@ -1,4 +1,5 @@
 import { advance, convJson, deferred, makeProvider, userJson, type ProviderKit } from './app_provider.testkit';
+import { otherAccountNotificationId } from '../services/notification_ids';
 import { NETWORK_ERROR_TEXT } from './app_provider_session';
 
 beforeEach(() => {
@@ -159,6 +160,18 @@ describe('loginFromQr', () => {
     expect(kit.p.conversationsLoading).toBe(false);
   });
 
+  it('keeps the session it would have replaced when the token is not confirmed', async () => {
+    const kit = await signedIn();
+    kit.api.route('auth.php?action=me', (r) => (r.token === 'tok7' ? { success: true, user: userJson(7, 'Seven') } : { success: false }));
+    const generation = kit.p.sessionGeneration;
+    expect(await kit.p.loginFromQr('qr-token', userJson(1, 'Claimed admin'))).toBe(false);
+    expect([kit.p.user?.id, kit.p.isLoggedIn, kit.api.memoryToken, kit.api.storedToken]).toEqual([7, true, 'tok7', 'tok7']);
+    expect(kit.p.sessionGeneration).toBe(generation);
+    expect(kit.p.conversations.map((c) => c.id)).toEqual([70]);
+    expect(kit.accounts.accounts.map((a) => [a.userId, a.token])).toEqual([[7, 'tok7']]);
+    kit.p.dispose();
+  });
+
   it('returns false at once for an empty token', async () => {
     const kit = await signedOut();
     expect(await kit.p.loginFromQr('  ', null)).toBe(false);
@@ -251,6 +264,32 @@ describe('switchToAccount', () => {
 });
 
 describe('after a switch', () => {
+  it('lets a switch to C stop the hydration of B wherever it waits', async () => {
+    const kit = await signedIn(({ accounts }) => {
+      accounts.add(9, 'tok9', userJson(9, 'Nine')).add(11, 'tok11', userJson(11, 'Eleven'));
+    });
+    const heldStatuses = deferred<Record<string, unknown>>();
+    const users: Record<string, Record<string, unknown>> = { tok7: userJson(7, 'Seven'), tok9: userJson(9, 'Nine'), tok11: userJson(11, 'Eleven') };
+    kit.api.route('auth.php?action=me', (r) => ({ success: true, user: users[r.token ?? ''] ?? null }));
+    kit.api.route('statuses.php?action=list', (r) => (r.token === 'tok9' ? heldStatuses.promise : { success: true, groups: [] }));
+    expect(await kit.p.switchToAccount(9)).toBe(true);
+    await advance(10);
+    // B's hydration now waits on its status list.
+    expect(kit.api.requestsTo('statuses.php?action=list').map((r) => r.token)).toEqual(['tok7', 'tok9']);
+    const connectsBefore = kit.ws.connects;
+    expect(await kit.p.switchToAccount(11)).toBe(true);
+    const sinceC = kit.api.requests.length;
+    heldStatuses.resolve({ success: true, groups: [{ is_me: true, user: { id: 9 } }] });
+    await advance(6_000);
+    expect(kit.p.user?.id).toBe(11);
+    expect(kit.p.statusGroups).not.toContainEqual({ is_me: true, user: { id: 9 } });
+    expect(kit.api.requests.slice(sinceC).filter((r) => r.token === 'tok9')).toEqual([]);
+    expect(kit.nearby.starts.map((s) => s.userId)).not.toContain(9);
+    // Only C's hydration brought the live channels up.
+    expect(kit.ws.connects - connectsBefore).toBe(1);
+    kit.p.dispose();
+  });
+
   it('hydrates the new account: profile, statuses, calls, live channels and every timer', async () => {
     const kit = await signedIn(({ accounts }) => accounts.add(9, 'tok9', userJson(9, 'Nine')));
     kit.api.route('calls.php?action=list', (r) => ({ success: true, calls: r.token === 'tok9' ? [{ id: 'nine' }] : [] }));
@@ -340,6 +379,22 @@ describe('logout', () => {
     expect(later.filter((r) => r.token === 'tok7')).toEqual([]);
     expect(later).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+    // A request a screen still makes carries no token: none in memory, none stored to read back.
+    void kit.p.refreshMe();
+    await advance(1);
+    expect(kit.api.requests.slice(after).map((r) => r.token)).toEqual([null]);
+    expect(kit.api.storedToken).toBeNull();
+  });
+
+  it('sends no token afterwards even when the stored token cannot be removed', async () => {
+    const kit = await signedIn();
+    kit.api.failTokenRemoval = true;
+    await kit.p.logout();
+    expect(kit.p.isLoggedIn).toBe(false);
+    const after = kit.api.requests.length;
+    void kit.p.refreshMe();
+    await advance(1);
+    expect(kit.api.requests.slice(after).map((r) => r.token)).toEqual([null]);
   });
 
   it('clears the stored session through the request client when no user is known', async () => {
@@ -383,7 +438,10 @@ describe('poll of the other stored accounts', () => {
       convJson(20_005, { unread_count: 2, name: 'Lena', last_message_content: 'see you' }),
     ]);
     await advance(35_000);
-    expect(kit.notifications.shown).toEqual([{ title: 'Work: Lena', body: 'see you', id: 900_000_000 + 12 * 10_000 + 5 }]);
+    // The payload carries the real chat and account; the id keeps it apart from this account's chats.
+    expect(kit.notifications.shown).toEqual([
+      { title: 'Work: Lena', body: 'see you', id: 20_005, options: { toUserId: 12, notificationId: otherAccountNotificationId(12, 20_005) } },
+    ]);
     expect(kit.accounts.snapshots['12']).toBe(2);
     expect(kit.accounts.snapshots['7']).toBe(1);
     await advance(35_000);
@@ -399,10 +457,59 @@ describe('poll of the other stored accounts', () => {
     kit.p.dispose();
   });
 
-  it('previews a call and a blank last message', async () => {
-    const kit = await withOther(0, [convJson(4, { unread_count: 1, last_message_type: 'call', last_message_content: 'audio|missed|0', last_message_sender: 3 })]);
+  it.each([
+    ['a call as the other account sees it', { last_message_type: 'call', last_message_content: 'audio|missed|0', last_message_sender: 3 }, '📞 Missed voice call'],
+    ['its own call', { last_message_type: 'call', last_message_content: 'audio|missed|0', last_message_sender: 12 }, '📞 No answer'],
+    ['a blank last message', { last_message_content: '   ' }, 'New message'],
+    ['no last message', {}, 'New message'],
+  ])('previews %s', async (_name, fields, body) => {
+    const kit = await withOther(0, [convJson(4, { unread_count: 1, ...fields })]);
     await advance(35_000);
-    expect(kit.notifications.shown[0]?.body).toBe('📞 Missed voice call');
+    expect(kit.notifications.shown[0]?.body).toBe(body);
+    kit.p.dispose();
+  });
+
+  it('gives chats of two accounts that end in the same four digits their own notifications', async () => {
+    const kit = await signedIn(({ accounts }) => {
+      accounts.add(12, 'tok12', userJson(12)).add(13, 'tok13', userJson(13));
+    });
+    kit.api.route('conversations.php?action=list', (r) => ({
+      success: true,
+      conversations:
+        r.token === 'tok12' ? [convJson(10_005, { unread_count: 1 })] : r.token === 'tok13' ? [convJson(20_005, { unread_count: 1 })] : [],
+    }));
+    await advance(35_000);
+    const shown = kit.notifications.shown;
+    expect(shown.map((n) => [n.id, n.options?.toUserId])).toEqual([
+      [10_005, 12],
+      [20_005, 13],
+    ]);
+    expect(shown[0]!.options!.notificationId).not.toBe(shown[1]!.options!.notificationId);
+    kit.p.dispose();
+  });
+
+  it('asks the other accounts one after another, and skips a tick while a poll still runs', async () => {
+    const kit = await signedIn(({ accounts }) => {
+      for (const id of [12, 13, 14]) accounts.add(id, `tok${id}`, userJson(id));
+    });
+    // Every other account hangs: one poll then takes 3 × 12 s, longer than its 35 s period.
+    kit.api.route('conversations.php?action=list', (r) =>
+      r.token === 'tok7' ? { success: true, conversations: [convJson(70)] } : new Promise(() => undefined),
+    );
+    const others = () =>
+      kit.api.requestsTo('conversations.php?action=list').filter((r) => r.token !== 'tok7').map((r) => r.token);
+    await advance(35_000);
+    expect(others()).toEqual(['tok12']);
+    await advance(12_000);
+    expect(others()).toEqual(['tok12', 'tok13']);
+    await advance(12_000);
+    expect(others()).toEqual(['tok12', 'tok13', 'tok14']);
+    // The 70 s tick finds the first poll still waiting on account 14 and starts none.
+    await advance(11_500);
+    expect(kit.p.inactivePollBusy).toBe(true);
+    expect(others()).toHaveLength(3);
+    await advance(35_000);
+    expect(others()).toEqual(['tok12', 'tok13', 'tok14', 'tok12']);
     kit.p.dispose();
   });
 

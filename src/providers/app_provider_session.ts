@@ -8,6 +8,7 @@ import type { AppProvider, LoginResult } from './app_provider';
 import { startNearby } from './app_provider_lifecycle';
 import { USER_ID_KEY, USER_KEY } from './app_provider_lifecycle';
 import { delay, detach, intOf, textOf, withinTime } from './app_provider_util';
+import { otherAccountNotificationId } from '../services/notification_ids';
 
 const ME_PATH = 'auth.php?action=me';
 const ME_RETRY_DELAY_MS = 700;
@@ -17,7 +18,6 @@ export const SWITCH_CHECK_LIMIT_MS = 6_000;
 export const TOKEN_CONFIRM_LIMIT_MS = 12_000;
 /** Each other account's chat list is asked for within this, one account at a time. */
 export const INACTIVE_POLL_REQUEST_LIMIT_MS = 12_000;
-const OTHER_ACCOUNT_NOTIFICATION_BASE = 900_000_000;
 export const NETWORK_ERROR_TEXT = 'Network error. Check connection and try again.';
 const SESSION_KEY_PREFIXES = ['conv_cache_', 'msg_cache_', 'contact_nickname_'];
 const SESSION_KEYS = ['kelvarune_token', 'kelvarune.call.alert_pending_call', 'kelvarune.app.foreground_at'];
@@ -305,6 +305,11 @@ export async function logout(p: AppProvider): Promise<void> {
   detach(p.deps.api.post('users.php?action=online_status', { is_online: false }));
   await teardownLiveServices(p);
   await p.deps.notifications.cancelAll().catch(() => undefined);
+  // The request client reads a stored token back once memory forgets it, so storage goes first.
+  const storedTokenRemoved = await p.deps.api.removeStoredToken().then(
+    () => true,
+    () => false,
+  );
   try {
     for (const key of [...p.prefs.keys()]) {
       if (SESSION_KEY_PREFIXES.some((prefix) => key.startsWith(prefix))) await p.prefs.remove(key);
@@ -321,6 +326,8 @@ export async function logout(p: AppProvider): Promise<void> {
   }
   // Also after clearing the stored session: the request client may still hold the token.
   p.deps.api.forgetToken();
+  // A token that could not be removed must not be read back: an empty one sends none.
+  if (!storedTokenRemoved) p.deps.api.adoptToken('');
   p.user = null;
   clearInMemorySession(p);
   p.isLoggedIn = false;
@@ -404,8 +411,13 @@ export async function pollInactiveAccounts(p: AppProvider): Promise<void> {
               : first.lastMessageContent?.trim()
                 ? first.lastMessageContent
                 : 'New message';
-          const id = OTHER_ACCOUNT_NOTIFICATION_BASE + account.userId * 10_000 + (((first.id % 10_000) + 10_000) % 10_000);
-          await p.deps.notifications.showMessageNotification(body, id, title).catch(() => undefined);
+          // The payload names the real chat and account, so a tap opens it in that account.
+          await p.deps.notifications
+            .showMessageNotification(body, first.id, title, {
+              toUserId: account.userId,
+              notificationId: otherAccountNotificationId(account.userId, first.id),
+            })
+            .catch(() => undefined);
         }
         await p.accountService.saveUnreadSnapshot(account.userId, sum);
       } catch {

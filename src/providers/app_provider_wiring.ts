@@ -12,6 +12,7 @@ import { SseService } from '../services/sse_service';
 import { FcmService, FCM_REGISTER_PATH } from '../services/fcm_service';
 import { NotificationService } from '../services/notification_service';
 import { CallAlertService } from '../services/call_alert_service';
+import { CallWakeService } from '../services/call_wake_service';
 import { AudioService } from '../services/audio_service';
 import { stopBackgroundService } from '../services/background_service';
 import { NearbyService, type NearbyLink } from '../services/nearby_service';
@@ -32,36 +33,35 @@ import type {
   WebSocketPort,
 } from './app_provider_deps';
 
-/** The request client as a port; each provider gets its own view of one client. */
-export function apiPortFor(client: ApiClient, plat: () => Platform): ApiPort {
+/**
+ * The request client as a port. The client is looked up at each call, so the app's port
+ * follows `ApiService.useClient`.
+ */
+export function apiPortFor(client: () => ApiClient, plat: () => Platform): ApiPort {
   return {
-    currentToken: () => client.cachedToken || null,
-    loadStoredToken: async () => (await client.token()) || null,
-    adoptToken: (token) => {
-      void client.setToken(token).catch(() => undefined);
+    currentToken: () => client().cachedToken || null,
+    loadStoredToken: async () => (await client().token()) || null,
+    adoptToken: (token) => client().adoptToken(token),
+    setToken: (token) => client().setToken(token),
+    forgetToken: () => client().forgetToken(),
+    removeStoredToken: async () => {
+      await plat().secure.remove(TOKEN_KEY);
+      // An older build kept the token in the plain store; the client would move it back.
+      await plat().preferences.remove(TOKEN_KEY);
     },
-    setToken: (token) => client.setToken(token),
-    forgetToken: () => {
-      // An empty in-memory token sends no authorisation and is not read back from storage.
-      // A sign-in that came in meanwhile keeps its stored token.
-      void client
-        .setToken('')
-        .then(() => (client.cachedToken === '' ? plat().secure.remove(TOKEN_KEY) : undefined))
-        .catch(() => undefined);
-    },
-    clearActiveSession: () => client.clearActiveSession(),
-    get: (path, params) => client.get(path, params ? { params } : {}),
-    post: (path, body) => client.post(path, body),
-    getWithToken: (token, path) => client.getWithToken(token, path),
-    verifyOtp: (phone, otp) => client.verifyOtp(phone, otp),
-    updateProfile: (fields) => client.updateProfile(fields),
-    getConversations: () => client.getConversations(),
-    getConversation: (id) => client.getConversation(id),
-    getMessages: (id, opts) => client.getMessages(id, opts ?? {}),
-    sendMessage: (id, content, type, opts) => client.sendMessage(id, content, type, opts ?? {}),
-    uploadFile: (id, bytes, fileName, type, duration) => client.uploadFile(id, bytes, fileName, type, duration),
-    deleteMessage: (messageId, forAll) => client.deleteMessage(messageId, forAll),
-    isOffline: () => client.isOffline(),
+    clearActiveSession: () => client().clearActiveSession(),
+    get: (path, params) => client().get(path, params ? { params } : {}),
+    post: (path, body) => client().post(path, body),
+    getWithToken: (token, path) => client().getWithToken(token, path),
+    verifyOtp: (phone, otp) => client().verifyOtp(phone, otp),
+    updateProfile: (fields) => client().updateProfile(fields),
+    getConversations: () => client().getConversations(),
+    getConversation: (id) => client().getConversation(id),
+    getMessages: (id, opts) => client().getMessages(id, opts ?? {}),
+    sendMessage: (id, content, type, opts) => client().sendMessage(id, content, type, opts ?? {}),
+    uploadFile: (id, bytes, fileName, type, duration) => client().uploadFile(id, bytes, fileName, type, duration),
+    deleteMessage: (messageId, forAll) => client().deleteMessage(messageId, forAll),
+    isOffline: () => client().isOffline(),
   };
 }
 
@@ -122,7 +122,7 @@ function notificationPortFor(service: () => NotificationService): NotificationPo
   return {
     cancelAll: () => service().cancelAll(),
     cancelCallNotification: () => service().cancelCallNotification(),
-    showMessageNotification: (body, id, title) => service().showMessageNotification(body, id, title),
+    showMessageNotification: (body, id, title, options) => service().showMessageNotification(body, id, title, options),
   };
 }
 
@@ -135,11 +135,16 @@ function callAlertPortFor(service: () => CallAlertService): CallAlertPort {
     markCallerDismissed: (caller) => service().markCallerDismissed(caller),
     isOfferFresh: (data) => service().isOfferFresh(data),
     normalizeCallData: (data) => service().normalizeCallData(data),
+    savePendingCall: (call) => service().savePendingCall(call),
+    startIncomingAlerts: (call) => service().startIncomingAlerts(call),
+    isCallerDismissed: (caller) => service().isCallerDismissed(caller),
+    wakeForIncomingCall: () => CallWakeService.wakeForIncomingCall(),
   };
 }
 
 function audioPortFor(service: () => AudioService): AudioPort {
   return {
+    isPlaying: () => service().isPlaying,
     stop: () => service().stop(),
     playRingback: () => service().playRingback(),
     playIncomingCall: () => service().playIncomingCall(),
@@ -164,8 +169,13 @@ const quietCallAlerts: CallAlertPort = {
   markCallerDismissed: async () => undefined,
   isOfferFresh: () => false,
   normalizeCallData: (data) => ({ ...data, type: typeof data.type === 'string' ? data.type : 'call_offer' }),
+  savePendingCall: async () => undefined,
+  startIncomingAlerts: async () => undefined,
+  isCallerDismissed: async () => false,
+  wakeForIncomingCall: async () => undefined,
 };
 const quietAudio: AudioPort = {
+  isPlaying: () => false,
   stop: async () => undefined,
   playRingback: async () => undefined,
   playIncomingCall: async () => undefined,
@@ -195,7 +205,7 @@ function mountedNavigator(): NavigatorPort | null {
 export function defaultAppProviderDeps(given: Partial<AppProviderDeps> = {}): AppProviderDeps {
   return {
     prefs: given.prefs ?? processPlatform().preferences,
-    api: given.api ?? apiPortFor(ApiService.client, processPlatform),
+    api: given.api ?? apiPortFor(() => ApiService.client, processPlatform),
     accounts: given.accounts ?? accountPortFor(new AccountService()),
     createWebSocket: given.createWebSocket ?? (() => webSocketPortFor(new WebSocketService())),
     sse: given.sse ?? ssePortFor(SseService.instance),
@@ -223,7 +233,7 @@ export interface IsolatedDepsOptions {
 export function isolatedAppProviderDeps(opts: IsolatedDepsOptions): AppProviderDeps {
   const plat = (): Platform => opts.platform;
   const client = new ApiClient({ platform: plat });
-  const api = apiPortFor(client, plat);
+  const api = apiPortFor(() => client, plat);
   return {
     prefs: opts.platform.preferences,
     api,
