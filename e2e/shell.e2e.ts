@@ -59,3 +59,38 @@ describe.each(['light', 'dark'] as const)('first start in the %s theme', (scheme
     expect(app.consoleLines.filter((l) => l.startsWith('pageerror') || l.startsWith('KELVARUNE_ZONE_ERROR'))).toEqual([]);
   });
 });
+
+describe('an error nobody caught', () => {
+  it('prints exactly the two zone lines and leaves the app working', async () => {
+    const page = await openFresh('light');
+    const lines: string[] = [];
+    const uncaught: string[] = [];
+    page.on('console', (msg) => lines.push(msg.text()));
+    page.on('pageerror', (error) => uncaught.push(error.message));
+    await waitForScreen(page, 'LoginScreen');
+
+    // One thrown from a timer, one rejected promise nobody awaits.
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('timer boom');
+      }, 0);
+      void Promise.reject(new Error('promise boom'));
+    });
+    await expect.poll(() => lines.filter((l) => l.startsWith('KELVARUNE_ZONE_')).length).toBe(4);
+
+    const zone = lines.filter((l) => l.startsWith('KELVARUNE_ZONE_'));
+    for (const message of ['timer boom', 'promise boom']) {
+      const at = zone.indexOf(`KELVARUNE_ZONE_ERROR: Error: ${message}`);
+      expect(at).toBeGreaterThanOrEqual(0);
+      expect(zone[at + 1]).toMatch(new RegExp(`^KELVARUNE_ZONE_STACK:\\nError: ${message}\\n\\s+at `));
+    }
+    // Handled by the trap: the browser reports nothing of its own.
+    expect(lines.filter((l) => l.includes('boom') && !l.startsWith('KELVARUNE_ZONE_'))).toEqual([]);
+    expect(uncaught).toEqual([]);
+
+    // Still alive: the "system" theme follows the phone when it turns dark.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.getAttribute('[data-app-shell]', 'data-theme-mode')).toBe('dark');
+    expect(await currentScreen(page)).toBe('LoginScreen');
+  });
+});

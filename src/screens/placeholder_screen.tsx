@@ -15,7 +15,7 @@ export function PlaceholderScreen(props: { title: string; name: string }) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography variant="body1" color="text.secondary">
+        <Typography variant="body1" color="textSecondary">
           {props.name}
         </Typography>
       </Box>

@@ -35,6 +35,27 @@ describe('AppTheme', () => {
     expect(argb(value)).toBe(css);
   });
 
+  // The text styles carry the text colour, so a view's colour has to beat the variant's.
+  it.each([
+    ['light', AppTheme.light(), 'rgb(17, 27, 33)', 'rgba(17, 27, 33, 0.65)'],
+    ['dark', AppTheme.dark(), 'rgb(233, 237, 239)', 'rgba(233, 237, 239, 0.65)'],
+  ])('%s: a text style yields to the colour a view asks for', (_mode, theme, ink, secondary) => {
+    render(
+      <ThemeProvider theme={theme}>
+        <Typography variant="body1">plain</Typography>
+        <Typography variant="body1" color="textSecondary">
+          quiet
+        </Typography>
+        <Typography variant="titleLarge" color="primary">
+          brand
+        </Typography>
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByText('plain')).color).toBe(ink);
+    expect(getComputedStyle(screen.getByText('quiet')).color).toBe(secondary);
+    expect(getComputedStyle(screen.getByText('brand')).color).toBe('rgb(255, 45, 45)');
+  });
+
   it('caches one theme per mode and scale', () => {
     expect(createKelvaruneTheme('dark', 1.3)).toBe(createKelvaruneTheme('dark', 1.3));
     expect(createKelvaruneTheme('dark', 1.3)).not.toBe(createKelvaruneTheme('dark', 1));
