@@ -433,7 +433,7 @@ export class AppProvider {
   _resolveDirectConvId(peerId: number): number {
     return calls.resolveDirectConvId(this, peerId);
   }
-  _isCallerDismissed(callerId: string): boolean {
+  _isCallerDismissed(callerId: string): Promise<boolean> {
     return calls.isCallerDismissed(this, callerId);
   }
 

@@ -7,6 +7,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { AppProvider } from './app_provider';
 import { NICKNAME_PREFIX, READ_MARKER_PREFIX } from './app_provider_read_state';
 import { detach, intOf, withinTime } from './app_provider_util';
+import { holdDismissedCaller } from './app_provider_calls';
 
 export const INIT_DELAY_MS = 250;
 /** `ready` completes after this even when start-up still runs. */
@@ -68,7 +69,8 @@ export async function initBody(p: AppProvider): Promise<void> {
 
   await p._migrateLegacyAccount(sessionToken, prefs);
   const dismissed = await p.deps.callAlerts.loadDismissedCallers().catch(() => [] as string[]);
-  for (const caller of dismissed) p.dismissedCallers.add(caller);
+  // Held for the dismissal period, as a dismissal made now would be, not for the whole process.
+  for (const caller of dismissed) holdDismissedCaller(p, caller);
   if (superseded()) return;
 
   p.inActiveCallUi = false;

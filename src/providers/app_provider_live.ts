@@ -2,33 +2,473 @@
  * Live events of the state object: the dispatcher both live channels call, and the outgoing
  * events with the signal relay.
  *
- * SEAMS: placeholders with their final signatures; the live-event work fills them in. Until
- * then incoming events are ignored, and outgoing ones go over the socket when it is open.
+ * The dispatcher listens on the WebSocket and the event stream, so the server's events
+ * usually arrive twice; every handling here gives the same state when repeated (messages by
+ * id, offers by the caller key, group invites by the group key).
  */
-import type { Message, RealtimeEvent } from '../models/models';
+import { Message, absoluteMediaUrl, isJsonMap, type IncomingCallData, type RealtimeEvent } from '../models/models';
+import { parseServerTime } from '../utils/server_time';
 import type { AppProvider } from './app_provider';
+import { delay, detach, intOf, textOf, withinTime } from './app_provider_util';
 
-export function onWsMessage(_p: AppProvider, _event: RealtimeEvent): void {}
+export const TYPING_CHECK_MS = 5_000;
+export const RECORDING_CHECK_MS = 8_000;
+export const AUTO_REFRESH_DELAY_MS = 1_500;
+export const GROUP_INVITE_REPEAT_MS = 15_000;
+/** Two copies of one confirmed own message are this close in time (whole seconds). */
+const OWN_COPY_WINDOW_S = 90;
+export const RELAY_PATH = 'ws-relay.php';
+export const RELAY_TRIES = 5;
+export const RELAY_REPLY_LIMIT_MS = 5_000;
+export const RELAY_PAUSE_STEP_MS = 250;
 
-export function parseIncomingMessage(_p: AppProvider, _event: RealtimeEvent): Message | null {
+const GROUP_SIGNALS = new Set(['group_call_invite', 'group_join', 'group_leave', 'group_offer', 'group_answer', 'group_ice']);
+const SHARING_EVENTS = new Set([
+  'SHARING_REQUEST',
+  'SHARING_ACCEPTED',
+  'SHARING_DECLINED',
+  'SHARING_STARTED',
+  'SHARING_STOPPED',
+  'SHARING_DISCONNECTED',
+]);
+
+// ---- reading event fields ----------------------------------------------------------------
+
+/** An id read from the value's text form; 0 when absent or not a number. */
+function idOf(value: unknown): number {
+  return intOf(textOf(value)) ?? 0;
+}
+
+/** JSON true or the number 1. */
+function flagOf(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
+/** "caller_id", else "from_user_id", as text; "" when both are absent. */
+function callerOf(event: RealtimeEvent): string {
+  return textOf(event.caller_id) ?? textOf(event.from_user_id) ?? '';
+}
+
+export function isCallSignalType(type: string): boolean {
+  return type.startsWith('call_') || type.startsWith('ice_restart_') || GROUP_SIGNALS.has(type);
+}
+
+// ---- the dispatcher ----------------------------------------------------------------------
+
+export function onWsMessage(p: AppProvider, event: RealtimeEvent): void {
+  if (!isJsonMap(event)) return;
+  try {
+    dispatch(p, event);
+  } catch {
+    // One malformed event never stops the channel's later ones.
+  }
+}
+
+function dispatch(p: AppProvider, event: RealtimeEvent): void {
+  const type = textOf(event.type) ?? '';
+  switch (type) {
+    case 'new_message':
+    case 'message': {
+      const message = parseIncomingMessage(p, event);
+      if (!message) return;
+      applyIncomingMessage(p, message);
+      scheduleAutoRefresh(p);
+      return;
+    }
+    case 'message_deleted': {
+      const conversationId = idOf(event.conversation_id);
+      const messageId = idOf(event.message_id);
+      if (conversationId > 0 && messageId > 0) p.applyMessageDeleted(conversationId, messageId, flagOf(event.for_all));
+      return;
+    }
+    case 'incoming_call':
+    case 'call_offer':
+      onIncomingOffer(p, event);
+      return;
+    case 'call_answered_elsewhere':
+      detach(onAnsweredElsewhere(p, event));
+      return;
+    case 'call_reject':
+    case 'call_rejected':
+      if (p._shouldDismissIncomingFor(event)) clearIncoming(p);
+      scheduleAutoRefresh(p);
+      return;
+    case 'call_ended':
+    case 'call_end':
+    case 'call_missed':
+    case 'call_busy': {
+      const caller = callerOf(event);
+      if (caller !== '') p._markCallerBrieflyDismissed(caller);
+      if (p._shouldDismissIncomingFor(event)) {
+        p.activeCallPeerId = null;
+        clearIncoming(p);
+      }
+      scheduleAutoRefresh(p);
+      return;
+    }
+    case 'group_call_invite':
+      onGroupInvite(p, event);
+      return;
+    case 'force_logout':
+      p._forceLogout();
+      return;
+    case 'user_online':
+    case 'user_offline': {
+      const userId = idOf(event.user_id);
+      if (userId > 0) {
+        const online = type === 'user_online' && flagOf(event.is_online);
+        updateUserPresence(p, userId, online, parseServerTime(event.last_seen));
+      }
+      return;
+    }
+    case 'typing':
+    case 'typing_start': {
+      const conversationId = idOf(event.conversation_id);
+      if (conversationId <= 0) return;
+      setIndicator(p, 'typing', conversationId, type === 'typing_start' || flagOf(event.is_typing));
+      return;
+    }
+    case 'typing_stop': {
+      const conversationId = idOf(event.conversation_id);
+      if (conversationId > 0) setIndicator(p, 'typing', conversationId, false);
+      return;
+    }
+    case 'recording': {
+      const conversationId = idOf(event.conversation_id);
+      if (conversationId > 0) setIndicator(p, 'recording', conversationId, flagOf(event.is_recording));
+      return;
+    }
+    case 'messages_read':
+      onMessagesRead(p, event);
+      return;
+    default:
+      if (SHARING_EVENTS.has(type)) p.deps.sharing.handleServerEvent(event);
+  }
+}
+
+/** Clears the presented call and stops the alerts. */
+function clearIncoming(p: AppProvider): void {
+  p.incomingCall = null;
+  p.notifyListeners();
+  detach(p.deps.callAlerts.stopAll());
+}
+
+async function onAnsweredElsewhere(p: AppProvider, event: RealtimeEvent): Promise<void> {
+  const answering = textOf(event.answering_instance_id);
+  const mine = await p.deps.sse.clientInstanceId().catch(() => null);
+  if (answering === mine) return;
+  if (p._shouldDismissIncomingFor(event)) clearIncoming(p);
+}
+
+// ---- indicators --------------------------------------------------------------------------
+
+function setIndicator(p: AppProvider, kind: 'typing' | 'recording', conversationId: number, on: boolean): void {
+  const read = (): Map<number, boolean> => (kind === 'typing' ? p.typingByConversation : p.recordingByConversation);
+  const write = (map: Map<number, boolean>): void => {
+    if (kind === 'typing') p.typingByConversation = map;
+    else p.recordingByConversation = map;
+  };
+  write(new Map(read()).set(conversationId, on));
+  p.notifyListeners();
+  if (!on) return;
+  // Each event that sets the flag has its own check; a later one does not postpone it.
+  setTimeout(
+    () => {
+      if (read().get(conversationId) !== true) return;
+      write(new Map(read()).set(conversationId, false));
+      p.notifyListeners();
+    },
+    kind === 'typing' ? TYPING_CHECK_MS : RECORDING_CHECK_MS,
+  );
+}
+
+/**
+ * Only confirmed messages (id 1 and above) become "read": a failed, sending or nearby-only
+ * message keeps its status, so its retry stays visible.
+ */
+function onMessagesRead(p: AppProvider, event: RealtimeEvent): void {
+  const conversationId = idOf(event.conversation_id);
+  const me = p.user?.id ?? 0;
+  if (conversationId <= 0 || me <= 0 || idOf(event.read_by) === me) return;
+  const list = p.messagesByConversation.get(conversationId);
+  if (!list) return;
+  let changed = false;
+  const next = list.map((m) => {
+    if (m.senderId !== me || m.id < 1 || m.status === 'read') return m;
+    changed = true;
+    return m.copyWith({ status: 'read' });
+  });
+  if (changed) {
+    const store = new Map(p.messagesByConversation);
+    store.set(conversationId, next);
+    p.messagesByConversation = store;
+  }
+  p.notifyListeners();
+}
+
+// ---- incoming offers ---------------------------------------------------------------------
+
+function onIncomingOffer(p: AppProvider, event: RealtimeEvent): void {
+  if (p._isCallOfferStale(event)) {
+    detach(p.deps.callAlerts.stopAll());
+    p.incomingCall = null;
+    p.notifyListeners();
+    return;
+  }
+  if (p._isDuplicateCallOffer(event)) return;
+  const caller = callerOf(event);
+  if (caller !== '') {
+    if (p.dismissedCallers.has(caller) || p.brieflyDismissedCallers.has(caller)) return;
+    if (p.inActiveCallUi) {
+      const callerId = intOf(caller);
+      if (callerId !== null) p._sendCallSignal({ type: 'call_busy', target_user_id: callerId });
+      return;
+    }
+  }
+  p._bumpRecentsForCall(event);
+  scheduleAutoRefresh(p);
+
+  const data: IncomingCallData = { ...p.deps.callAlerts.normalizeCallData(event) };
+  const avatar = textOf(data.from_avatar);
+  if (avatar !== null) data.from_avatar = absoluteMediaUrl(avatar, true);
+  const saved = p.deps.callAlerts.savePendingCall(data).catch(() => undefined);
+  // A repeat that the presentation key absorbs is already ringing.
+  if (!p._presentIncomingCall(data)) return;
+  detach(saved.then(() => p.deps.callAlerts.startIncomingAlerts(data)));
+}
+
+/** Whether the user is a member of that group, from the chat list or else from the server. */
+async function isGroupMember(p: AppProvider, conversationId: number, userId: number): Promise<boolean> {
+  const row = p.conversationById(conversationId);
+  if (row && row.type !== 'group') return false;
+  let members = row?.members ?? [];
+  if (members.length === 0) {
+    const fetched = await p.deps.api.getConversation(conversationId).catch(() => null);
+    if (!fetched || fetched.type !== 'group') return false;
+    members = fetched.members;
+  }
+  return members.some((m) => m.id === userId);
+}
+
+/**
+ * A group invite rings only when its sender is a member of that group: the invite names
+ * the group itself, so without the check anyone could ring the phone in any group's name.
+ */
+function onGroupInvite(p: AppProvider, event: RealtimeEvent): void {
+  const conversationId = idOf(event.conversation_id);
+  if (conversationId <= 0 || p.inActiveCallUi) return;
+  const key = `g${conversationId}`;
+  if (p.dismissedCallers.has(key)) return;
+  const now = Date.now();
+  if (key === p.lastCallOfferKey && now - p.lastCallOfferAt < GROUP_INVITE_REPEAT_MS) return;
+  p.lastCallOfferKey = key;
+  p.lastCallOfferAt = now;
+
+  const senderId = idOf(event.from_user_id);
+  const me = p.user?.id ?? 0;
+  if (senderId <= 0 || senderId === me) return;
+  const generation = p.sessionGeneration;
+  detach(
+    isGroupMember(p, conversationId, senderId).then((member) => {
+      if (!member || p.sessionGeneration !== generation || p.inActiveCallUi) return;
+      presentGroupInvite(p, event, conversationId);
+    }),
+  );
+}
+
+function presentGroupInvite(p: AppProvider, event: RealtimeEvent, conversationId: number): void {
+  const rowName = p.conversationById(conversationId)?.name ?? '';
+  const name = rowName.trim() !== '' ? rowName : (textOf(event.from_name) ?? 'Group call');
+  const data: IncomingCallData = {
+    type: 'incoming_call',
+    is_group: true,
+    group_conv_id: conversationId,
+    conversation_id: conversationId,
+    from_user_id: textOf(event.from_user_id) ?? '',
+    from_display_name: name,
+    from_avatar: absoluteMediaUrl(textOf(event.from_avatar), true),
+    call_type: textOf(event.call_type) ?? 'audio',
+    offer_ts: Date.now(),
+  };
+  p._bumpRecentsForCall(event);
+  if (p._presentIncomingCall(data)) detach(p.deps.callAlerts.startIncomingAlerts(data));
+}
+
+// ---- received messages -------------------------------------------------------------------
+
+export function parseIncomingMessage(_p: AppProvider, event: RealtimeEvent): Message | null {
+  try {
+    if (isJsonMap(event.message)) {
+      const copy = { ...event.message };
+      if (!('conversation_id' in copy) && event.conversation_id !== null && event.conversation_id !== undefined) {
+        copy.conversation_id = event.conversation_id;
+      }
+      return Message.fromJson(copy);
+    }
+    if (event.id !== null && event.id !== undefined) return Message.fromJson(event);
+  } catch {
+    // An unreadable message is dropped.
+  }
   return null;
 }
 
-export function applyIncomingMessage(_p: AppProvider, _message: Message): void {}
-
-export function updateUserPresence(_p: AppProvider, _userId: number, _online: boolean, _lastSeen: Date | null): void {}
-
-export function scheduleAutoRefresh(_p: AppProvider): void {}
-
-export function sendWs(p: AppProvider, event: RealtimeEvent): void {
-  if (p.ws.isConnected) p.ws.send(event);
+// A send in flight is the likelier source of an echo than an older failed twin, which must
+// stay behind to be retried; among equals the one sent nearest the server's time wins.
+function closestPending(candidates: Message[], echo: Message): Message | undefined {
+  const sending = candidates.filter((m) => m.status === 'sending');
+  const pool = sending.length > 0 ? sending : candidates;
+  let best: Message | undefined;
+  let bestGap = Infinity;
+  for (const m of pool) {
+    const gap = Math.abs(m.createdAt.getTime() - echo.createdAt.getTime());
+    if (gap < bestGap) {
+      best = m;
+      bestGap = gap;
+    }
+  }
+  return best;
 }
 
-export function sendCallSignal(_p: AppProvider, _event: RealtimeEvent): void {}
+function trimmed(text: string | null): string {
+  return (text ?? '').trim();
+}
+
+export function applyIncomingMessage(p: AppProvider, message: Message): void {
+  const conversationId = message.conversationId;
+  if (conversationId <= 0) return;
+  const list = p.messagesFor(conversationId);
+  if (message.id >= 1 && list.some((m) => m.id === message.id)) return;
+  const me = p.user?.id ?? 0;
+
+  if (me > 0 && message.senderId === me) {
+    // Echo of a send still waiting for its reply; a nearby-only message keeps its own id.
+    const pending = closestPending(
+      list.filter(
+        (m) =>
+          m.senderId === me &&
+          m.status !== 'sent_nearby' &&
+          (m.id < 0 || m.status === 'sending') &&
+          m.type === message.type &&
+          trimmed(m.content) === trimmed(message.content),
+      ),
+      message,
+    );
+    if (pending) {
+      p._commitMessage(conversationId, message, { replaceTempId: pending.id });
+      p._upsertConvFromMessage(conversationId, message, false);
+      detach(p._saveCachedMessages(conversationId, p.messagesFor(conversationId)));
+      p.notifyListeners();
+      return;
+    }
+    const copyOfConfirmed = list.some(
+      (m) =>
+        m.id >= 1 &&
+        m.senderId === message.senderId &&
+        m.type === message.type &&
+        p._contentMatches(m.content, message.content) &&
+        Math.trunc(Math.abs(m.createdAt.getTime() - message.createdAt.getTime()) / 1000) < OWN_COPY_WINDOW_S,
+    );
+    if (copyOfConfirmed) return;
+  }
+
+  p._commitMessage(conversationId, message);
+  const fromOther = message.senderId !== me;
+  const isOpen = p.activeChatConvId === conversationId;
+  const raise = fromOther && !isOpen && message.type !== 'system';
+  const existed = p._upsertConvFromMessage(conversationId, message, raise);
+  detach(p._saveCachedMessages(conversationId, p.messagesFor(conversationId)));
+  if (!existed || raise) p._scheduleConversationsRefresh();
+
+  const audible = fromOther && message.type !== 'call' && message.type !== 'system';
+  if (isOpen) {
+    p.markRead(conversationId);
+    if (audible) detach(p.audio.playNotification());
+  } else if (audible) {
+    detach(p.audio.playNotification());
+    const row = p.conversationById(conversationId);
+    const title = message.senderName || (row ? row.displayNameFor() : '') || 'New message';
+    detach(p.deps.notifications.showMessageNotification(p._messagePreview(message), conversationId, title));
+  }
+  p.notifyListeners();
+}
+
+// ---- presence and the debounced refresh --------------------------------------------------
+
+export function updateUserPresence(p: AppProvider, userId: number, online: boolean, lastSeen: Date | null): void {
+  let matched = false;
+  const next = p.conversations.map((c) => {
+    const peer = c.otherUser;
+    if (!peer || peer.id !== userId) return c;
+    matched = true;
+    return c.copyWith({
+      otherUser: peer.copyWith({ isOnline: online, status: online ? 'online' : 'offline', lastSeen: lastSeen ?? peer.lastSeen }),
+    });
+  });
+  if (!matched) return;
+  p.conversations = next;
+  p.notifyListeners();
+}
+
+export function scheduleAutoRefresh(p: AppProvider): void {
+  if (p.autoRefreshTimer !== null) clearTimeout(p.autoRefreshTimer);
+  p.autoRefreshTimer = setTimeout(() => {
+    p.autoRefreshTimer = null;
+    if (p.isLoggedIn) detach(p.refreshRecents({ refreshActiveChat: false }));
+  }, AUTO_REFRESH_DELAY_MS);
+}
+
+// ---- outgoing events ---------------------------------------------------------------------
+
+export function sendWs(p: AppProvider, event: RealtimeEvent): void {
+  try {
+    const type = textOf(event.type) ?? '';
+    if (p.ws.isConnected) {
+      p.ws.send(event);
+      return;
+    }
+    if (isCallSignalType(type)) {
+      sendCallSignal(p, event);
+      return;
+    }
+    detach(p.deps.api.post(RELAY_PATH, { ...event }));
+  } catch {
+    // Sending is best effort; call screens keep their own time-outs.
+  }
+}
+
+/** "success" or "ok" true, and no "error". */
+function isDelivered(reply: unknown): boolean {
+  if (!isJsonMap(reply)) return false;
+  const accepted = reply.success === true || reply.ok === true;
+  return accepted && (reply.error === undefined || reply.error === null);
+}
+
+async function relay(p: AppProvider, event: RealtimeEvent): Promise<void> {
+  const clientId = await p.deps.sse.clientInstanceId().catch(() => '');
+  const body = clientId ? { ...event, client_instance_id: clientId } : { ...event };
+  for (let attempt = 1; attempt <= RELAY_TRIES; attempt += 1) {
+    try {
+      const reply = await withinTime(p.deps.api.post(RELAY_PATH, body), RELAY_REPLY_LIMIT_MS);
+      if (isDelivered(reply)) return;
+    } catch {
+      // Tried again after the pause.
+    }
+    await delay(RELAY_PAUSE_STEP_MS * attempt);
+  }
+}
+
+/** Starts the relay of one signal and returns at once; it is given up silently. */
+export function sendCallSignal(p: AppProvider, event: RealtimeEvent): void {
+  detach(relay(p, event));
+}
 
 export function injectCallSignal(p: AppProvider, event: RealtimeEvent): void {
   p.clearIncomingCall();
-  p.deps.sse.dispatchLocal(event);
+  try {
+    p.deps.sse.dispatchLocal(event);
+  } catch {
+    // A listener's failure stays with that listener.
+  }
 }
 
 export function sendTyping(p: AppProvider, conversationId: number, isTyping: boolean): void {

@@ -2,15 +2,18 @@
  * The nearby glue of the state object: offline chats with peers in reach, and the texts,
  * files and call signals that arrive over the link.
  *
- * SEAMS: the subscriptions and the change listener are placeholders with their final
- * signatures; the nearby work fills them in. The subscriptions are taken already (and
- * cancelled properly), their events are ignored for now.
+ * A peer is known by the identity its endpoint advertised (`peerUserIds`); what a packet
+ * says about its sender is never trusted over that.
  */
-import { Conversation } from '../models/models';
+import { Conversation, Message, type IncomingCallData } from '../models/models';
+import type { NearbyCallSignal, NearbyFile, NearbyMessage } from '../services/nearby_service';
 import type { AppProvider } from './app_provider';
-import { detach, placeholderPeer } from './app_provider_util';
+import { detach, intOf, placeholderPeer, textOf } from './app_provider_util';
 
 const FILE_TIME_WINDOW_MS = 600_000;
+export const NEARBY_CHANGED_DEBOUNCE_MS = 900;
+const NEARBY_USER_NAME = 'Nearby user';
+const END_SIGNALS = new Set(['call_end', 'call_ended', 'call_reject', 'call_missed', 'call_busy']);
 
 export function ensureNearbyConversation(p: AppProvider, peerUserId: number, name: string): Conversation {
   const existing = p.conversations.find((c) => c.type === 'direct' && c.otherUser?.id === peerUserId);
@@ -29,24 +32,50 @@ export function ensureNearbyConversation(p: AppProvider, peerUserId: number, nam
   return p.conversationById(offline.id) ?? offline;
 }
 
-export function promoteReachableNearbyPeers(_p: AppProvider): void {}
+export function promoteReachableNearbyPeers(p: AppProvider): void {
+  const link = p.deps.nearby;
+  for (const [endpointId, userId] of link.peerUserIds) {
+    if (userId <= 0 || !link.isUserNearby(userId)) continue;
+    const name = link.peerNames.get(endpointId) ?? '';
+    ensureNearbyConversation(p, userId, name.trim() !== '' ? name : NEARBY_USER_NAME);
+  }
+  p._sortConversations();
+}
+
+/** Each listener guards itself: a bad packet never reaches the link's other listeners. */
+function guarded<T>(handle: (value: T) => void): (value: T) => void {
+  return (value) => {
+    try {
+      handle(value);
+    } catch {
+      // Dropped; the link delivers the next one.
+    }
+  };
+}
 
 export function listenNearbyMessages(p: AppProvider): void {
   p.nearbyMessageSubscription?.();
-  p.nearbyMessageSubscription = p.deps.nearby.onMessage.listen(() => undefined);
+  p.nearbyMessageSubscription = p.deps.nearby.onMessage.listen(guarded((m) => onNearbyMessage(p, m)));
 }
 
 export function listenNearbyFiles(p: AppProvider): void {
   p.nearbyFileSubscription?.();
-  p.nearbyFileSubscription = p.deps.nearby.onFile.listen(() => undefined);
+  p.nearbyFileSubscription = p.deps.nearby.onFile.listen(guarded((f) => onNearbyFile(p, f)));
 }
 
 export function listenNearbyCallSignals(p: AppProvider): void {
   p.nearbyCallSignalSubscription?.();
-  p.nearbyCallSignalSubscription = p.deps.nearby.onCallSignal.listen(() => undefined);
+  p.nearbyCallSignalSubscription = p.deps.nearby.onCallSignal.listen(guarded((s) => onNearbyCallSignal(p, s)));
 }
 
-export function onNearbyChanged(_p: AppProvider): void {}
+export function onNearbyChanged(p: AppProvider): void {
+  if (p.nearbyChangedTimer !== null) clearTimeout(p.nearbyChangedTimer);
+  p.nearbyChangedTimer = setTimeout(() => {
+    p.nearbyChangedTimer = null;
+    p.promoteReachableNearbyPeers();
+    p.notifyListeners();
+  }, NEARBY_CHANGED_DEBOUNCE_MS);
+}
 
 export function monotonicNearbyTime(p: AppProvider, conversationId: number, time: Date): Date {
   const list = p.messagesFor(conversationId);
@@ -59,4 +88,176 @@ export function nearbyFileOrderTime(sentAt: Date | null): Date {
   const now = Date.now();
   if (!sentAt || Math.abs(sentAt.getTime() - now) > FILE_TIME_WINDOW_MS) return new Date(now);
   return sentAt;
+}
+
+// ---- received texts and files ------------------------------------------------------------
+
+/** Minus the time of receipt, moved down past any id the chat already holds. */
+function receivedId(p: AppProvider, conversationId: number): number {
+  const taken = new Set(p.messagesFor(conversationId).map((m) => m.id));
+  let id = -Date.now();
+  while (taken.has(id)) id -= 1;
+  return id;
+}
+
+function directRowWithPeer(p: AppProvider, conversationId: number | null, peerUserId: number): Conversation | null {
+  if (conversationId !== null && conversationId >= 1) {
+    const row = p.conversationById(conversationId);
+    if (row && row.type === 'direct' && row.otherUser?.id === peerUserId) return row;
+  }
+  return p.conversations.find((c) => c.type === 'direct' && c.otherUser?.id === peerUserId) ?? null;
+}
+
+function commitReceived(p: AppProvider, target: Conversation, message: Message, notification: { body: string; title: string }): void {
+  p._commitMessage(target.id, message);
+  p._upsertConvFromMessage(target.id, message, true);
+  p.notifyListeners();
+  detach(p._saveCachedMessages(target.id, p.messagesFor(target.id)));
+  const row = p.conversationById(target.id) ?? target;
+  if (p.activeChatConvId === target.id || row.isMuted) return;
+  detach(
+    p.deps.notifications.showMessageNotification(notification.body, target.id, notification.title, {
+      avatarUrl: row.otherUser?.avatar ?? null,
+      toUserId: p.user?.id ?? null,
+    }),
+  );
+}
+
+/**
+ * A text may name the sender's conversation id. That id is taken only when it is a direct
+ * chat with this peer, or when no row holds it at all: a peer must not be able to post into
+ * one of my other chats by naming its id.
+ */
+function onNearbyMessage(p: AppProvider, m: NearbyMessage): void {
+  const peerUserId = p.deps.nearby.peerUserIds.get(m.endpointId);
+  if (peerUserId === undefined || peerUserId <= 0) return;
+  let target = directRowWithPeer(p, m.conversationId, peerUserId);
+  const claimed = m.conversationId;
+  if (!target && claimed !== null && claimed > 0 && !p.conversationById(claimed)) {
+    const row = new Conversation({
+      id: claimed,
+      type: 'direct',
+      name: m.from,
+      avatar: null,
+      otherUser: placeholderPeer(peerUserId, m.from, '', null),
+      members: [],
+      pastMembers: [],
+      myRole: 'member',
+      createdBy: 0,
+      lastMessageContent: m.text,
+      lastMessageType: 'text',
+      lastMessageSender: peerUserId,
+      lastMessageAt: m.at,
+      unreadCount: 0,
+      isPinned: false,
+      isMuted: false,
+      memberCount: 0,
+    });
+    p.ensureConvInList(row, { moveTop: true });
+    target = p.conversationById(claimed);
+  }
+  target ??= ensureNearbyConversation(p, peerUserId, m.from);
+
+  const message = new Message({
+    id: receivedId(p, target.id),
+    conversationId: target.id,
+    senderId: peerUserId,
+    type: 'text',
+    content: m.text,
+    senderName: m.from,
+    createdAt: monotonicNearbyTime(p, target.id, new Date()),
+    status: 'sent_nearby',
+  });
+  commitReceived(p, target, message, { body: m.text, title: m.from });
+}
+
+function fileKind(mimeType: string, fileName: string): { type: string; content: string } {
+  if (mimeType.startsWith('image/')) return { type: 'image', content: '📷 Photo' };
+  if (mimeType.startsWith('audio/')) return { type: 'audio', content: '🎤 Voice message' };
+  return { type: 'file', content: `📎 ${fileName}` };
+}
+
+function onNearbyFile(p: AppProvider, f: NearbyFile): void {
+  if (!(f.fromUserId > 0)) return;
+  const target = directRowWithPeer(p, f.conversationId, f.fromUserId) ?? ensureNearbyConversation(p, f.fromUserId, NEARBY_USER_NAME);
+  const { type, content } = fileKind(f.mimeType, f.fileName);
+  const senderName = target.otherUser?.displayName || NEARBY_USER_NAME;
+  const message = new Message({
+    id: receivedId(p, target.id),
+    conversationId: target.id,
+    senderId: f.fromUserId,
+    type,
+    content,
+    fileName: f.fileName,
+    senderName,
+    senderAvatar: target.otherUser?.avatar ?? null,
+    createdAt: monotonicNearbyTime(p, target.id, nearbyFileOrderTime(f.sentAt)),
+    status: 'sent_nearby',
+    localPath: f.localPath,
+  });
+  commitReceived(p, target, message, { body: content, title: senderName });
+}
+
+// ---- received call signals ---------------------------------------------------------------
+
+/** The sending peer's advertised identity as text; none when the endpoint is not known. */
+function peerIdentity(p: AppProvider, signal: NearbyCallSignal): string | null {
+  const endpoint = signal.from_endpoint;
+  if (typeof endpoint !== 'string') return null;
+  const id = p.deps.nearby.peerUserIds.get(endpoint);
+  return id !== undefined && id > 0 ? String(id) : null;
+}
+
+function onNearbyCallSignal(p: AppProvider, signal: NearbyCallSignal): void {
+  const type = textOf(signal.type) ?? '';
+  const caller = peerIdentity(p, signal);
+  if (END_SIGNALS.has(type)) {
+    onNearbyCallEnd(p, caller);
+    return;
+  }
+  if (type === 'call_offer' && caller !== null) onNearbyOffer(p, signal, caller);
+}
+
+/** An end ends only a call presented by that same peer, never someone else's server call. */
+function onNearbyCallEnd(p: AppProvider, caller: string | null): void {
+  if (caller === null) return;
+  p._markCallerBrieflyDismissed(caller);
+  const presented = p.incomingCall;
+  if (!presented) return;
+  const presentedCaller = textOf(presented.from_user_id) ?? textOf(presented.caller_id);
+  if (presentedCaller !== caller) return;
+  p.incomingCall = null;
+  p.activeCallPeerId = null;
+  p.notifyListeners();
+  detach(p.stopRing());
+  p.deps.nearby.voiceActiveUntil = null;
+}
+
+function onNearbyOffer(p: AppProvider, signal: NearbyCallSignal, caller: string): void {
+  if (p.dismissedCallers.has(caller)) return;
+  const presented = p.incomingCall;
+  if (presented && (textOf(presented.from_user_id) ?? textOf(presented.caller_id)) === caller) return;
+  const callerId = intOf(caller) ?? 0;
+  if (p.inActiveCallUi) {
+    if (callerId > 0) detach(p.deps.nearby.sendCallSignal(callerId, { type: 'call_busy' }));
+    return;
+  }
+  const name = textOf(signal.from_name);
+  const data: IncomingCallData = {
+    type: 'incoming_call',
+    from_user_id: caller,
+    from_display_name: name,
+    from_username: name,
+    from_avatar: null,
+    call_type: textOf(signal.call_type) ?? 'audio',
+    conversation_id: p._resolveDirectConvId(callerId),
+    sdp: textOf(signal.sdp),
+    sdp_type: textOf(signal.sdp_type),
+    offer_ts: Date.now(),
+    via_nearby: true,
+    call_id: textOf(signal.call_id) ?? textOf(signal.nearby_call_id),
+  };
+  if (!p._presentIncomingCall(data)) return;
+  detach(p.audio.playIncomingCall());
+  p.deps.nearby.setVoiceActive(true);
 }

@@ -11,7 +11,7 @@ import { WebSocketService, type WebSocketFactory } from '../services/websocket_s
 import { SseService } from '../services/sse_service';
 import { FcmService, FCM_REGISTER_PATH } from '../services/fcm_service';
 import { NotificationService } from '../services/notification_service';
-import { CallAlertService } from '../services/call_alert_service';
+import { CallAlertService, normalizeCallData } from '../services/call_alert_service';
 import { CallWakeService } from '../services/call_wake_service';
 import { AudioService } from '../services/audio_service';
 import { stopBackgroundService } from '../services/background_service';
@@ -167,8 +167,9 @@ const quietCallAlerts: CallAlertPort = {
   loadDismissedCallers: async () => [],
   loadPendingCall: async () => null,
   markCallerDismissed: async () => undefined,
-  isOfferFresh: () => false,
-  normalizeCallData: (data) => ({ ...data, type: typeof data.type === 'string' ? data.type : 'call_offer' }),
+  // Screening is pure, so isolated providers screen offers as the app does.
+  isOfferFresh: (data) => CallAlertService.isOfferFresh(data),
+  normalizeCallData: (data) => normalizeCallData(data),
   savePendingCall: async () => undefined,
   startIncomingAlerts: async () => undefined,
   isCallerDismissed: async () => false,
