@@ -298,7 +298,8 @@ describe('the call record', () => {
 
   it('finds no direct chat for a peer who only shares a group', async () => {
     const kit = await liveProvider();
-    kit.p.conversations = [directChat(91, 0, 'Team').copyWith({ type: 'group', otherUser: null }), directChat(CHAT, PEER)];
+    // A group row that names the peer first must still not count as the direct chat.
+    kit.p.conversations = [directChat(91, 55, 'Team').copyWith({ type: 'group' }), directChat(CHAT, PEER)];
     expect(kit.p.conversationIdForPeer(55)).toBe(0);
     expect(kit.p.conversationIdForPeer(PEER)).toBe(CHAT);
     kit.p.dispose();

@@ -334,6 +334,16 @@ describe('incoming offers', () => {
     kit.p.dispose();
   });
 
+  it('starts no alerts for an offer that ended while it was being stored', async () => {
+    const kit = await liveProvider();
+    kit.viaWs(offer());
+    kit.viaWs({ type: 'call_end', from_user_id: PEER });
+    await advance(0);
+    expect(kit.p.incomingCall).toBeNull();
+    expect(kit.alerts.alertsStarted).toEqual([]);
+    kit.p.dispose();
+  });
+
   it('writes the ringing row "video|ringing|0" and counts it unread', async () => {
     const kit = await liveProvider();
     kit.viaWs(offer());
@@ -454,6 +464,55 @@ describe('group-call invites', () => {
     kit.viaWs(invite(PEER));
     await advance(0);
     expect(kit.p.incomingCall?.group_conv_id).toBe(GROUP);
+    kit.p.dispose();
+  });
+
+  const serverGroup = (memberIds: number[]) => ({
+    success: true,
+    conversation: { id: GROUP, type: 'group', name: 'Team', members: memberIds.map((id) => ({ id })) },
+  });
+
+  it('asks the server when the chat list holds members but not the sender', async () => {
+    const kit = await liveProvider(({ api }) => api.route('conversations.php?action=get', serverGroup([ME, PEER])));
+    withGroup(kit, [ME]);
+    kit.viaWs(invite(PEER));
+    await advance(0);
+    expect(kit.p.incomingCall?.group_conv_id).toBe(GROUP);
+    kit.p.dispose();
+  });
+
+  it("does not let a stranger's invite hold back a member's invite for the same group", async () => {
+    const kit = await liveProvider(({ api }) => api.route('conversations.php?action=get', serverGroup([ME, PEER])));
+    withGroup(kit, [ME, PEER]);
+    kit.viaWs(invite(99));
+    await advance(0);
+    expect(kit.p.incomingCall).toBeNull();
+    kit.viaWs(invite(PEER));
+    await advance(0);
+    expect(kit.p.incomingCall?.from_user_id).toBe(String(PEER));
+    expect(kit.alerts.alertsStarted).toHaveLength(1);
+    kit.p.dispose();
+  });
+
+  it('rings once when both copies of an invite wait for the members from the server', async () => {
+    const kit = await liveProvider(({ api }) => api.route('conversations.php?action=get', serverGroup([ME, PEER])));
+    kit.viaWs(invite(PEER));
+    kit.viaSse(invite(PEER));
+    await advance(0);
+    expect(kit.p.incomingCallSequence).toBe(1);
+    expect(kit.alerts.alertsStarted).toHaveLength(1);
+    kit.p.dispose();
+  });
+
+  it.each([
+    ['my own invite from another device', ME],
+    ['an invite without a sender', 0],
+  ])('ignores %s', async (_name, from) => {
+    const kit = await liveProvider();
+    withGroup(kit, [ME, PEER]);
+    kit.viaWs(invite(from));
+    await advance(0);
+    expect(kit.p.incomingCall).toBeNull();
     kit.p.dispose();
   });
 });

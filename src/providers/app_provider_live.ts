@@ -234,46 +234,64 @@ function onIncomingOffer(p: AppProvider, event: RealtimeEvent): void {
   const saved = p.deps.callAlerts.savePendingCall(data).catch(() => undefined);
   // A repeat that the presentation key absorbs is already ringing.
   if (!p._presentIncomingCall(data)) return;
-  detach(saved.then(() => p.deps.callAlerts.startIncomingAlerts(data)));
+  // An end, a decline or an answer while the call was being stored has already stopped the
+  // alerts; starting them now would ring for a call that is gone.
+  detach(saved.then(() => (p.incomingCall === data ? p.deps.callAlerts.startIncomingAlerts(data) : undefined)));
 }
 
-/** Whether the user is a member of that group, from the chat list or else from the server. */
-async function isGroupMember(p: AppProvider, conversationId: number, userId: number): Promise<boolean> {
+/**
+ * Whether the sender is a member of that group by the chat list: false when the row is no
+ * group, none when the list cannot tell (no row, no members, or members without the sender,
+ * which may only be out of date).
+ */
+function memberByChatList(p: AppProvider, conversationId: number, userId: number): boolean | null {
   const row = p.conversationById(conversationId);
-  if (row && row.type !== 'group') return false;
-  let members = row?.members ?? [];
-  if (members.length === 0) {
-    const fetched = await p.deps.api.getConversation(conversationId).catch(() => null);
-    if (!fetched || fetched.type !== 'group') return false;
-    members = fetched.members;
-  }
-  return members.some((m) => m.id === userId);
+  if (!row) return null;
+  if (row.type !== 'group') return false;
+  return row.members.some((m) => m.id === userId) ? true : null;
+}
+
+async function memberByServer(p: AppProvider, conversationId: number, userId: number): Promise<boolean> {
+  const fetched = await p.deps.api.getConversation(conversationId).catch(() => null);
+  return fetched !== null && fetched.type === 'group' && fetched.members.some((m) => m.id === userId);
+}
+
+function isRecentGroupInvite(p: AppProvider, key: string): boolean {
+  return key === p.lastCallOfferKey && Date.now() - p.lastCallOfferAt < GROUP_INVITE_REPEAT_MS;
 }
 
 /**
  * A group invite rings only when its sender is a member of that group: the invite names
  * the group itself, so without the check anyone could ring the phone in any group's name.
+ * Only a member's invite takes the group key, so a stranger's cannot hold back the real one.
  */
 function onGroupInvite(p: AppProvider, event: RealtimeEvent): void {
   const conversationId = idOf(event.conversation_id);
   if (conversationId <= 0 || p.inActiveCallUi) return;
   const key = `g${conversationId}`;
-  if (p.dismissedCallers.has(key)) return;
-  const now = Date.now();
-  if (key === p.lastCallOfferKey && now - p.lastCallOfferAt < GROUP_INVITE_REPEAT_MS) return;
-  p.lastCallOfferKey = key;
-  p.lastCallOfferAt = now;
+  if (p.dismissedCallers.has(key) || isRecentGroupInvite(p, key)) return;
 
   const senderId = idOf(event.from_user_id);
   const me = p.user?.id ?? 0;
   if (senderId <= 0 || senderId === me) return;
   const generation = p.sessionGeneration;
-  detach(
-    isGroupMember(p, conversationId, senderId).then((member) => {
-      if (!member || p.sessionGeneration !== generation || p.inActiveCallUi) return;
-      presentGroupInvite(p, event, conversationId);
-    }),
-  );
+  const ring = (): void => {
+    // The other channel's copy may have rung while this one waited for the members.
+    if (p.sessionGeneration !== generation || p.inActiveCallUi) return;
+    if (p.dismissedCallers.has(key) || isRecentGroupInvite(p, key)) return;
+    p.lastCallOfferKey = key;
+    p.lastCallOfferAt = Date.now();
+    presentGroupInvite(p, event, conversationId);
+  };
+  const known = memberByChatList(p, conversationId, senderId);
+  if (known === true) ring();
+  else if (known === null) {
+    detach(
+      memberByServer(p, conversationId, senderId).then((member) => {
+        if (member) ring();
+      }),
+    );
+  }
 }
 
 function presentGroupInvite(p: AppProvider, event: RealtimeEvent, conversationId: number): void {
