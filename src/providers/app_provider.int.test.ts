@@ -3,64 +3,17 @@
  * platform and services of its own (so they share no token, socket or store), sign in with
  * the development code and find the chat the other started on the next 5 s refresh.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startDevServer, type DevServerHandle } from '../../devserver/server';
-import { AppConfig } from '../config/app_config';
-import { createFakePlatform, installFakePlatform } from '../platform/fakes';
-import type { WebSocketLike } from '../services/websocket_service';
-import { AppProvider } from './app_provider';
-import { isolatedAppProviderDeps } from './app_provider_wiring';
+import { describe, expect, it } from 'vitest';
 import { RECENTS_INTERVAL_MS } from './app_provider_periodic';
+import { createFakePlatform } from '../platform/fakes';
+import { isolatedAppProviderDeps } from './app_provider_wiring';
+import { signIn, until, standInServer } from './two_phones.testkit';
 
 /** What one tick may take beyond its period: the list request on loopback. */
 const TICK_SLACK_MS = 1_500;
 
-let server: DevServerHandle;
-const phones: AppProvider[] = [];
-
-function newPhone(): AppProvider {
-  const { platform } = createFakePlatform();
-  const p = new AppProvider(
-    isolatedAppProviderDeps({ platform, createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike }),
-  );
-  phones.push(p);
-  return p;
-}
-
-async function until(what: string, limitMs: number, check: () => boolean): Promise<number> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return Date.now() - started;
-}
-
-async function signIn(p: AppProvider, phone: string): Promise<number> {
-  await p.ready;
-  const sent = await p.deps.api.post('auth.php?action=send_otp', { phone, method: 'sms' });
-  expect(sent.success).toBe(true);
-  const result = await p.loginWithResult(phone, String(sent.dev_otp));
-  expect(result).toEqual({ success: true, is_new_user: true });
-  expect(p.isLoggedIn).toBe(true);
-  return p.user!.id;
-}
-
-beforeAll(async () => {
-  // Anything that still asks the process-wide platform gets a fake, not a browser API.
-  installFakePlatform();
-  server = await startDevServer({ port: 0, dev: true, testControls: true, quiet: true });
-  AppConfig.setOrigin(server.url);
-});
-
-afterAll(async () => {
-  for (const p of phones) {
-    await p.logout().catch(() => undefined);
-    p.dispose();
-  }
-  await server?.close();
-});
+const stand = standInServer();
+const newPhone = () => stand.newPhone();
 
 describe('two phones', () => {
   it('each signs in with the development code and sees the chat the other created within one tick', async () => {
@@ -105,9 +58,7 @@ describe('two phones', () => {
 
   it('asks the server as nobody once it signed out, and still holds no token after a restart', async () => {
     const { platform } = createFakePlatform();
-    const deps = isolatedAppProviderDeps({ platform, createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike });
-    const p = new AppProvider(deps);
-    phones.push(p);
+    const p = stand.newPhone(platform);
     await signIn(p, '+15550001003');
     expect((await p.deps.api.get('auth.php?action=me')).success).toBe(true);
     await p.logout();

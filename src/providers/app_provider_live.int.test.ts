@@ -4,78 +4,22 @@
  * A's call offer rings B once though it arrives on the WebSocket and the event stream. With
  * A's WebSocket refused by the server, A's call signals still reach B through the relay.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startDevServer, type DevServerHandle } from '../../devserver/server';
-import { AppConfig } from '../config/app_config';
-import { createFakePlatform, installFakePlatform } from '../platform/fakes';
-import type { WebSocketLike } from '../services/websocket_service';
-import { AppProvider } from './app_provider';
-import { isolatedAppProviderDeps } from './app_provider_wiring';
+
+import { describe, expect, it } from 'vitest';
+import { pause, signIn, until, standInServer } from './two_phones.testkit';
 
 const LIVE_LIMIT_MS = 1_000;
 /** Long enough for the second channel's copy of an event to have arrived too. */
 const SETTLE_MS = 400;
 
-let server: DevServerHandle;
-const phones: AppProvider[] = [];
-
-function newPhone(): AppProvider {
-  const { platform } = createFakePlatform();
-  const p = new AppProvider(isolatedAppProviderDeps({ platform, createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike }));
-  phones.push(p);
-  return p;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function until(what: string, limitMs: number, check: () => boolean): Promise<number> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);
-    await pause(20);
-  }
-  return Date.now() - started;
-}
-
-async function control(name: string, body: Record<string, unknown>): Promise<void> {
-  const reply = await fetch(`${server.url}/__test/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(reply.ok).toBe(true);
-}
+const stand = standInServer();
+const newPhone = () => stand.newPhone();
+const control = (name: string, body: Record<string, unknown>) => stand.control(name, body);
 
 async function liveConnections(userId: number): Promise<{ ws: number; sse: number }> {
-  const reply = await fetch(`${server.url}/__test/connections?user_id=${userId}`);
-  const json = (await reply.json()) as { ws?: number; sse?: number };
+  const json = (await stand.read(`connections?user_id=${userId}`)) as { ws?: number; sse?: number };
   return { ws: Number(json.ws ?? 0), sse: Number(json.sse ?? 0) };
 }
-
-async function signIn(p: AppProvider, phone: string): Promise<number> {
-  await p.ready;
-  const sent = await p.deps.api.post('auth.php?action=send_otp', { phone, method: 'sms' });
-  const result = await p.loginWithResult(phone, String(sent.dev_otp));
-  expect(result.success).toBe(true);
-  return p.user!.id;
-}
-
-beforeAll(async () => {
-  installFakePlatform();
-  server = await startDevServer({ port: 0, dev: true, testControls: true, quiet: true });
-  AppConfig.setOrigin(server.url);
-});
-
-afterAll(async () => {
-  for (const p of phones) {
-    await p.logout().catch(() => undefined);
-    p.dispose();
-  }
-  await server?.close();
-});
 
 describe('two phones live', () => {
   it('carry texts, typing, read receipts and one ringing offer, and relay signals without the socket', async () => {
@@ -129,7 +73,7 @@ describe('two phones live', () => {
     await until('A to lose its socket', 5_000, () => !a.ws.isConnected);
     a.sendWs({ type: 'call_end', target_user_id: bId, call_id: 'live-1' });
     await until('B to drop the call', 3_000, () => b.incomingCall === null);
-    const log = (await (await fetch(`${server.url}/__test/log?since=0`)).json()) as {
+    const log = (await stand.read('log?since=0')) as {
       entries?: Array<{ path?: string; user_id?: number; status?: number }>;
     };
     expect(log.entries?.some((e) => String(e.path).includes('ws-relay.php') && e.user_id === aId && e.status === 200)).toBe(true);

@@ -4,72 +4,21 @@
  * A retries what failed before going on; B, loading whenever it can, ends with exactly
  * those 50 in order, and the server holds each of them once.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startDevServer, type DevServerHandle } from '../../devserver/server';
-import { AppConfig } from '../config/app_config';
-import { createFakePlatform, installFakePlatform } from '../platform/fakes';
-import type { WebSocketLike } from '../services/websocket_service';
-import { AppProvider } from './app_provider';
-import { isolatedAppProviderDeps } from './app_provider_wiring';
+import { describe, expect, it } from 'vitest';
+import { pause, signIn, standInServer } from './two_phones.testkit';
 
 const TEXT_COUNT = 50;
 /** Pause between B's attempts to reach the server while its connection flaps. */
 const FLAP_PAUSE_MS = 15;
 
-let server: DevServerHandle;
-const phones: AppProvider[] = [];
-
-function newPhone(): AppProvider {
-  const { platform } = createFakePlatform();
-  const p = new AppProvider(
-    isolatedAppProviderDeps({ platform, createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike }),
-  );
-  phones.push(p);
-  return p;
-}
-
-async function control(name: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${server.url}/__test/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await reply.json()) as Record<string, unknown>;
-}
+const stand = standInServer();
+const newPhone = () => stand.newPhone();
+const control = (name: string, body: Record<string, unknown>) => stand.control(name, body);
 
 async function serverContents(conversationId: number): Promise<string[]> {
-  const reply = await fetch(`${server.url}/__test/messages?conversation_id=${conversationId}`);
-  const json = (await reply.json()) as { messages?: Array<{ content?: unknown }> };
+  const json = (await stand.read(`messages?conversation_id=${conversationId}`)) as { messages?: Array<{ content?: unknown }> };
   return (json.messages ?? []).map((m) => String(m.content));
 }
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function signIn(p: AppProvider, phone: string): Promise<number> {
-  await p.ready;
-  const sent = await p.deps.api.post('auth.php?action=send_otp', { phone, method: 'sms' });
-  expect(sent.success).toBe(true);
-  const result = await p.loginWithResult(phone, String(sent.dev_otp));
-  expect(result.success).toBe(true);
-  return p.user!.id;
-}
-
-beforeAll(async () => {
-  installFakePlatform();
-  server = await startDevServer({ port: 0, dev: true, testControls: true, quiet: true });
-  AppConfig.setOrigin(server.url);
-});
-
-afterAll(async () => {
-  for (const p of phones) {
-    await p.logout().catch(() => undefined);
-    p.dispose();
-  }
-  await server?.close();
-});
 
 describe('sending through a flapping connection', () => {
   it('delivers 50 texts to B exactly once each, in order, with A retrying what failed', async () => {
