@@ -17,7 +17,9 @@ import { navigatorKey } from './navigation/navigator_key';
 import type { NavigatorObserver } from './navigation/navigator_state';
 import type { AppRoute, RouteSettings } from './navigation/route';
 import { fadeRoute } from './navigation/routes';
-import { NotificationService, type NotificationResponse } from './services/notification_service';
+import { NotificationService } from './services/notification_service';
+import { INCOMING_CALL_ROUTE_NAME, _CallOverlayWrapper } from './call_overlay';
+import { _handleCallNotification, _handleNotificationTap, _initRuntimeServices, _resetRuntimeServicesForTests } from './runtime_services';
 import { debugPrint } from './utils/log';
 import { createKelvaruneTheme } from './theme/app_theme';
 import { SplashScreen } from './screens/splash_screen';
@@ -32,11 +34,13 @@ import { NearbyScreen } from './screens/nearby_screen';
 import { SafetyGate } from './screens/safety_gate';
 
 export { navigatorKey } from './navigation/navigator_key';
+export { INCOMING_CALL_ROUTE_NAME, _CallOverlayWrapper } from './call_overlay';
+export { _handleCallNotification, _handleNotificationTap, _initRuntimeServices } from './runtime_services';
+export { ensureGDriveThenGoHome } from './utils/gdrive_gate';
 export { slideRoute, chatRoute } from './utils/page_routes';
 
 export const APP_TITLE = 'Kelvarune';
 export const RUNTIME_SERVICES_DELAY_MS = 1_200;
-export const INCOMING_CALL_ROUTE_NAME = '/incoming_call';
 
 export const APP_BAR_STYLE: SystemBarStyle = {
   statusBarColor: 'transparent',
@@ -100,11 +104,6 @@ export const _incomingCallRouteObserver = new _IncomingCallRouteObserver();
 
 // ---- the app view ----
 
-/** The incoming-call overlay around the navigator; it passes everything through until it exists. */
-export function _CallOverlayWrapper(props: { children?: ReactNode }) {
-  return <>{props.children}</>;
-}
-
 const SHELL_GLOBALS = (
   <GlobalStyles
     styles={{
@@ -146,7 +145,7 @@ export function KelvaruneApp() {
         }}
       >
         <SafetyGate>
-          <_CallOverlayWrapper>
+          <_CallOverlayWrapper routeObserver={_incomingCallRouteObserver}>
             <Navigator
               home={home}
               onGenerateRoute={onGenerateRoute}
@@ -214,16 +213,7 @@ function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
 }
 
-/** Local notifications, the foreground service, push and deep links: set up after the first frame. */
-export async function _initRuntimeServices(): Promise<void> {}
-
 let startRuntimeServices: () => Promise<void> = _initRuntimeServices;
-
-/** A tap on a notification that is not a call. */
-export async function _handleNotificationTap(_response: NotificationResponse): Promise<void> {}
-
-/** Accept, Decline, or a tap on the incoming-call notification. */
-export async function _handleCallNotification(_response: NotificationResponse): Promise<void> {}
 
 /** Starts the app in `root` (the page's "#root" by default) and returns at once. */
 export function main(root?: HTMLElement): void {
@@ -257,4 +247,5 @@ export function _resetStartupForTests(runtimeServices: () => Promise<void> = _in
   zoneInstalled?.();
   zoneInstalled = null;
   runtimeServicesScheduled = false;
+  _resetRuntimeServicesForTests();
 }
