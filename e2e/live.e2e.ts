@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevServer, type DevServerHandle } from '../devserver/server';
 import type { DevHandle } from '../src/dev_handle';
+import { conversationNotificationId } from '../src/services/notification_ids';
 import { PHONE_VIEWPORT, chromiumPath, recordScreens, screenshot, screensSeen, waitForScreen } from './harness';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -58,16 +59,55 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-async function newPhone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'en-US' });
+/** A notification the page built, as the Notification API was given it. */
+interface ShownNotification {
+  title: string;
+  body: string | null;
+  tag: string | null;
+}
+
+async function newPhone(options: { notifications?: boolean } = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    permissions: options.notifications ? ['notifications'] : [],
+  });
   contexts.push(context);
   const page = await context.newPage();
   page.on('console', (msg) => consoleLines.push(msg.text()));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
   await recordScreens(page);
+  if (options.notifications) await recordNotifications(page);
   await page.goto(server.url, { waitUntil: 'commit' });
   await page.waitForFunction(() => !!(window as unknown as { __kelvarune?: DevHandle }).__kelvarune);
   return page;
+}
+
+/**
+ * Keeps, from the first script on, every notification the page builds through the real
+ * Notification API (`window.__notifications`), with the object itself so a test can click it.
+ */
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __notifications: Array<{ title: string; body: string | null; tag: string | null; n: Notification }> };
+    w.__notifications = [];
+    const Original = window.Notification;
+    class Recorded extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        w.__notifications.push({ title, body: options?.body ?? null, tag: options?.tag ?? null, n: this });
+      }
+    }
+    window.Notification = Recorded;
+  });
+}
+
+function notificationsShown(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __notifications?: ShownNotification[] }).__notifications?.map(({ title, body, tag }) => ({ title, body, tag })) ?? [],
+  );
 }
 
 async function api(path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -254,6 +294,58 @@ describe('two phones, live', () => {
     await waitForScreen(b, 'ActiveCallScreen');
     expect(await b.$('[data-incoming-call-banner]')).toBeNull();
     expect(await b.textContent('[data-arg="callId"]')).toBe('e2e-call-2');
+
+    expect(consoleLines.filter((l) => l.startsWith('pageerror') || l.startsWith('KELVARUNE_ZONE_ERROR'))).toEqual([]);
+  });
+});
+
+describe('push on the web build', () => {
+  it('a push sent by the stand-in reaches the running app through the development channel and shows its notification', async () => {
+    await api('/__test/reset', {});
+    debug('B opens the app with notifications allowed and signs in');
+    const b = await newPhone({ notifications: true });
+    const bId = await signIn(b, '+15550002003');
+    expect(await b.evaluate(() => Notification.permission)).toBe('granted');
+
+    const pushed = {
+      type: 'new_message',
+      to_user_id: String(bId),
+      conversation_id: '4242',
+      sender_name: 'Carol Push',
+      body: 'hello by push',
+    };
+    debug("the stand-in pushes a new message for a chat B does not have open, once B's device is registered");
+    // Nothing is delivered until start-up has opened the push channel and sign-in registered it.
+    await expect
+      .poll(async () => Number((await api('/__test/push', { user_id: bId, data: pushed })).delivered), { timeout: 15_000, interval: 250 })
+      .toBe(1);
+    const registered = await api('/__test/log');
+    const entries = (registered.entries as Array<{ path: string; user_id: number | null }> | undefined) ?? [];
+    expect(entries.some((e) => e.path.includes('fcm.php') && e.user_id === bId)).toBe(true);
+
+    await b.waitForFunction(() => ((window as unknown as { __notifications?: unknown[] }).__notifications?.length ?? 0) > 0, null, {
+      timeout: 5_000,
+      polling: 25,
+    });
+    await b.waitForTimeout(300);
+    expect(await notificationsShown(b)).toEqual([{ title: 'Carol Push', body: 'hello by push', tag: `kelvarune-${conversationNotificationId(4242)}` }]);
+
+    debug('B taps the notification; the app is asked to open that chat');
+    await b.evaluate(() => {
+      const shown = (window as unknown as { __notifications: Array<{ n: Notification }> }).__notifications;
+      shown[0].n.dispatchEvent(new Event('click'));
+    });
+    await b.waitForFunction(
+      () => (window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.pendingOpenConversationId === 4242,
+      null,
+      { timeout: 5_000, polling: 25 },
+    );
+    await waitForScreen(b, 'HomeScreen');
+
+    debug('a push for another account on this device shows nothing');
+    expect(Number((await api('/__test/push', { user_id: bId, data: { ...pushed, to_user_id: String(bId + 1000) } })).delivered)).toBe(1);
+    await b.waitForTimeout(SECOND_COPY_GRACE_MS);
+    expect(await notificationsShown(b)).toHaveLength(1);
 
     expect(consoleLines.filter((l) => l.startsWith('pageerror') || l.startsWith('KELVARUNE_ZONE_ERROR'))).toEqual([]);
   });

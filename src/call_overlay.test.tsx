@@ -18,6 +18,7 @@ import {
   _CallOverlayWrapper,
   maybePromptAppUpdate,
 } from './call_overlay';
+import { _handleCallNotification } from './runtime_services';
 
 let fakes: PlatformFakes;
 let kit: ProviderKit;
@@ -125,6 +126,18 @@ describe('opening the incoming-call screen', () => {
     kit.p.inActiveCallUi = false;
     await notify();
     expect(incomingRoutes()).toBe(1);
+  });
+
+  it("opens it when the call is accepted from the notification's button", async () => {
+    vi.spyOn(kit.callAlerts, 'isOfferFresh').mockReturnValue(true);
+    renderApp();
+    await settle(0);
+    const payload = JSON.stringify({ ...CALL, type: 'incoming_call', offer_ts: Date.now() });
+    await act(() => _handleCallNotification({ actionId: 'call_accept', payload, notificationId: 9999 }, key));
+    await settle(300);
+    expect(incomingRoutes()).toBe(1);
+    expect(topScreen()).toBe('IncomingCallScreen');
+    expect(kit.p.inActiveCallUi).toBe(false);
   });
 
   it('counts the sequence as shown when there is no navigator yet', async () => {

@@ -152,10 +152,14 @@ describe('_initRuntimeServices', () => {
   it('starts push and deep links although the notification set-up failed', async () => {
     fakes.localNotifications.initError = new Error('no notifications here');
     fakes.lifecycle.setLaunchUrl('kelvarune://chat/alice');
-    await _initRuntimeServices(processRuntimeServiceDeps());
-    expect(fakes.localNotifications.initializeCount).toBe(1);
+    const lifecycle = countingLifecycle();
+    const initNotifications = vi.fn(() => NotificationService.instance.init());
+    await _initRuntimeServices({ ...processRuntimeServiceDeps(), initNotifications, lifecycle: () => lifecycle });
+    await expect(initNotifications.mock.results[0]?.value).rejects.toThrow('no notifications here');
     expect(fakes.push.initializeCount).toBe(1);
     expect(fakes.foregroundService.config).not.toBeNull();
+    expect(lifecycle.onUrlOpen).toHaveBeenCalledTimes(1);
+    expect(lifecycle.launchUrl).toHaveBeenCalledTimes(1);
   });
 
   it('starts deep links although push and the foreground service failed', async () => {
@@ -210,6 +214,14 @@ describe('deepLinkUsername', () => {
     ['kelvarune://chat/%E0%A4', null],
     ['kelvarune://call/alice', null],
     ['kelvarune://chatx/alice', null],
+    ['kelvarune://CHAT/alice', null],
+    ['kelvarune://chat:80/alice', null],
+    ['kelvarune://user@chat/alice', null],
+    ['kelvarune:///chat/alice', null],
+    ['kelvarune:chat/alice', null],
+    ['kelvarune://chat/ali\\ce', null],
+    ['kelvarune://chat/%2e%2e', null],
+    ['kelvarune://chat/%61lice', 'alice'],
     ['xkelvarune://chat/alice', null],
     ['https://chat.example.com/s/alice?x=1', 'alice'],
     ['https://chat.example.com/s/alice#frag', 'alice'],

@@ -26,6 +26,8 @@ import { ensureGDriveThenGoHome } from './utils/gdrive_gate';
 import { maybePromptAppUpdate } from './call_overlay';
 
 export const DEEP_LINK_SCHEME = 'kelvarune:';
+/** The scheme and the two slashes, any letter case, as URL schemes are. */
+const APP_LINK_PREFIX = /^kelvarune:\/\//i;
 export const DEEP_LINK_CHAT_HOST = 'chat';
 export const SHARE_LINK_PATH_PREFIX = '/s/';
 /** The characters of a username in a link. */
@@ -128,18 +130,14 @@ export function _resetRuntimeServicesForTests(): void {
  * part of the name.
  */
 export function deepLinkUsername(link: string, serverOrigin: string = AppConfig.origin): string | null {
+  const text = link.trim();
+  const app = APP_LINK_PREFIX.exec(text);
+  if (app) return appLinkUsername(text.slice(app[0].length));
   let url: URL;
   try {
-    url = new URL(link.trim());
+    url = new URL(text);
   } catch {
     return null;
-  }
-  if (url.protocol === DEEP_LINK_SCHEME) {
-    if (url.host !== DEEP_LINK_CHAT_HOST) return null;
-    const segments = url.pathname.split('/').filter((s) => s !== '');
-    if (segments.length !== 1) return null;
-    const name = decodeSegment(segments[0]);
-    return name && USERNAME_WHOLE.test(name) ? name : null;
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
   let server: URL;
@@ -151,6 +149,25 @@ export function deepLinkUsername(link: string, serverOrigin: string = AppConfig.
   if (url.hostname !== server.hostname || !url.pathname.startsWith(SHARE_LINK_PATH_PREFIX)) return null;
   const rest = url.pathname.slice(SHARE_LINK_PATH_PREFIX.length);
   return USERNAME_RUN.exec(rest)?.[0] ?? null;
+}
+
+/**
+ * "chat/<name>" after the app's scheme. WebViews before Chromium 130 do not split the host of
+ * a custom scheme from its path, so the rest is read as an http URL with the host checked as
+ * written.
+ */
+function appLinkUsername(rest: string): string | null {
+  if (!rest.startsWith(`${DEEP_LINK_CHAT_HOST}/`)) return null;
+  let url: URL;
+  try {
+    url = new URL(`http://${rest}`);
+  } catch {
+    return null;
+  }
+  const segments = url.pathname.split('/').filter((s) => s !== '');
+  if (segments.length !== 1) return null;
+  const name = decodeSegment(segments[0]);
+  return name && USERNAME_WHOLE.test(name) ? name : null;
 }
 
 function decodeSegment(segment: string): string | null {

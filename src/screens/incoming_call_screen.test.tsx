@@ -51,6 +51,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   kit.p.dispose();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -58,6 +59,18 @@ describe('IncomingCallScreen', () => {
   it('names the caller by username when there is no display name', async () => {
     await openRinging();
     expect(document.querySelector('[data-call-title]')?.textContent).toBe('alice');
+  });
+
+  it.each([
+    ['starts the ringtone when no app sound is current', false, 1],
+    ['leaves a current app sound alone', true, 0],
+  ])('%s', async (_case, playing, plays) => {
+    vi.spyOn(kit.p.audio, 'isPlaying').mockReturnValue(playing);
+    const play = vi.spyOn(kit.p.audio, 'playIncomingCall');
+    const cancel = vi.spyOn(kit.notifications, 'cancelCallNotification');
+    await openRinging();
+    expect(play).toHaveBeenCalledTimes(plays);
+    expect(cancel).toHaveBeenCalled();
   });
 
   it('accepts: in a call with the caller as peer, alerts stopped, call cleared, replaced by the call screen', async () => {

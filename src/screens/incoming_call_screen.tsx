@@ -8,7 +8,6 @@ import Button from '@mui/material/Button';
 import type { IncomingCallData } from '../models/models';
 import { useAppProvider } from '../providers/app_provider';
 import { useNavigator, useRoute } from '../navigation/navigator';
-import { AudioService } from '../services/audio_service';
 import { ACCEPT_SX, CallStandIn, HANG_UP_SX, closeRoute } from './call_stand_in';
 import { answerCallRoute, callerIdOf, callerName, conversationIdOf, isVideoCall, markInCall } from './call_routes';
 
@@ -29,7 +28,7 @@ export function IncomingCallScreen(props: IncomingCallScreenProps) {
   useEffect(() => {
     void p.deps.notifications.cancelCallNotification().catch(() => undefined);
     // The alerts usually ring already; a call restored without its ringtone starts it here.
-    if (!AudioService.instance.isPlaying) void p.audio.playIncomingCall().catch(() => undefined);
+    if (!p.audio.isPlaying()) void p.audio.playIncomingCall().catch(() => undefined);
   }, [p]);
 
   useEffect(() => {
