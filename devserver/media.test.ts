@@ -117,6 +117,7 @@ describe('file names and types', () => {
     ['a.m4a', '', 'audio/mp4'],
     ['blob', 'image/png', 'image/png'],
     ['blob', '', 'application/octet-stream'],
+    ['x.constructor', '', 'application/octet-stream'],
   ])('types %s (declared %j) as %s', (name, declared, expected) => {
     expect(mediaTypeFor(name, declared)).toBe(expected);
   });

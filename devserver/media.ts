@@ -28,8 +28,8 @@ const INLINE = /^(image\/(jpeg|png|gif|webp|heic|heif)|video\/[\w.+-]+|audio\/[\
 
 export function mediaTypeFor(name: string, declared?: string): string {
   const ext = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase() ?? '';
-  const byName = TYPES_BY_EXTENSION[ext];
-  if (byName) return byName;
+  // Own keys only: an extension such as ".constructor" must not read Object.prototype.
+  if (Object.hasOwn(TYPES_BY_EXTENSION, ext)) return TYPES_BY_EXTENSION[ext];
   const d = (declared ?? '').split(';')[0].trim().toLowerCase();
   return d && d !== 'application/octet-stream' ? d : 'application/octet-stream';
 }

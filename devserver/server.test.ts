@@ -31,6 +31,13 @@ describe('listening', () => {
     expect(r).toEqual({ status: 404, body: { success: false, error: 'Unknown action' } });
     expect((await call(base, null, 'ping.php')).body).toEqual({ success: true });
   });
+
+  it.each(['constructor?action=name', 'auth.php?action=constructor', '__proto__?action=x'])(
+    'does not take an inherited property for a route (%s)',
+    async (path) => {
+      expect(await call(base, null, path)).toEqual({ status: 404, body: { success: false, error: 'Unknown action' } });
+    },
+  );
 });
 
 describe('one-time code sign-in', () => {

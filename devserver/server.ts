@@ -108,8 +108,9 @@ async function handleApi(ctx: Ctx, req: IncomingMessage, res: ServerResponse, ur
     return;
   }
 
-  const table = ROUTES[script];
-  const route = table?.[action] ?? table?.[''];
+  // Own keys only: "constructor" and the like are no routes.
+  const table = Object.hasOwn(ROUTES, script) ? ROUTES[script] : undefined;
+  const route = table && (Object.hasOwn(table, action) ? table[action] : table['']);
   const token = bearerOf(req);
   const session = ctx.store.sessionFor(token);
   let reply: Reply;

@@ -38,3 +38,23 @@ export interface SecureStore {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
+
+/**
+ * The secret under `key`. Older builds kept secrets in plain preferences: such a copy
+ * moves to the secure store on first read.
+ */
+export async function readSecret(secure: SecureStore, prefs: PreferencesStore, key: string): Promise<string | null> {
+  const stored = await secure.get(key);
+  if (stored) return stored;
+  const legacy = prefs.getString(key);
+  if (!legacy) return null;
+  await secure.set(key, legacy);
+  await prefs.remove(key);
+  return legacy;
+}
+
+/** Stores the secret; a plain copy from an older build must not outlive it. */
+export async function writeSecret(secure: SecureStore, prefs: PreferencesStore, key: string, value: string): Promise<void> {
+  await secure.set(key, value);
+  if (prefs.containsKey(key)) await prefs.remove(key);
+}

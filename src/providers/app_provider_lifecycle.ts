@@ -8,13 +8,13 @@ import type { AppProvider } from './app_provider';
 import { NICKNAME_PREFIX, READ_MARKER_PREFIX } from './app_provider_read_state';
 import { detach, intOf, withinTime } from './app_provider_util';
 import { holdDismissedCaller } from './app_provider_calls';
+import { CHAT_WALLPAPER_KEY, FONT_SCALE_KEY, THEME_MODE_KEY } from './app_provider_periodic';
+import { USER_KEY, storedUserIdText } from '../services/api_core';
 
 export const INIT_DELAY_MS = 250;
 /** `ready` completes after this even when start-up still runs. */
 export const READY_TIMEOUT_MS = 12_000;
 export const CACHE_WIPE_KEY = 'cache_wipe_v18';
-export const USER_KEY = 'kelvarune_user';
-export const USER_ID_KEY = 'kelvarune_user_id';
 
 function completeReady(p: AppProvider): void {
   const resolve = p.readyResolve;
@@ -134,11 +134,11 @@ async function wipeOldCachesOnce(prefs: PreferencesStore): Promise<void> {
 }
 
 function applyDisplaySettings(p: AppProvider, prefs: PreferencesStore): void {
-  const mode = prefs.getString('theme_mode');
+  const mode = prefs.getString(THEME_MODE_KEY);
   p.themeMode = mode === 'dark' ? 'dark' : mode === 'system' ? 'system' : 'light';
-  const scale = prefs.getDouble('font_scale');
+  const scale = prefs.getDouble(FONT_SCALE_KEY);
   p.fontScale = scale !== null && Number.isFinite(scale) && scale > 0 ? scale : 1.0;
-  p.chatWallpaper = prefs.getString('chat_wallpaper');
+  p.chatWallpaper = prefs.getString(CHAT_WALLPAPER_KEY);
 }
 
 export async function restoreReadMarkers(p: AppProvider, prefs: PreferencesStore): Promise<void> {
@@ -156,7 +156,7 @@ export async function restoreReadMarkers(p: AppProvider, prefs: PreferencesStore
 }
 
 function storedUserId(prefs: PreferencesStore): number | null {
-  return intOf(prefs.getString(USER_ID_KEY)) ?? prefs.getInt(USER_ID_KEY);
+  return intOf(storedUserIdText(prefs));
 }
 
 export async function loadNicknames(p: AppProvider): Promise<void> {

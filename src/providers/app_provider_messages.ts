@@ -9,8 +9,9 @@
  */
 import { Message, isJsonMap, type JsonMap } from '../models/models';
 import type { AppProvider } from './app_provider';
-import { USER_ID_KEY } from './app_provider_lifecycle';
+import { storedUserIdText } from '../services/api_core';
 import { uploadedFromOutbox } from './app_provider_outbox_log';
+import { sameSessionGuard } from './app_provider_util';
 
 export * from './app_provider_sending';
 export * from './app_provider_delete';
@@ -345,9 +346,7 @@ export function parseLocalIsoTime(text: string | null): Date | null {
 export async function loadMessages(p: AppProvider, conversationId: number, opts: { silent?: boolean }): Promise<void> {
   if (conversationId === 0) return;
   const silent = opts.silent ?? false;
-  const generation = p.sessionGeneration;
-  const userId = myUserId(p);
-  const current = (): boolean => p.sessionGeneration === generation && myUserId(p) === userId;
+  const current = sameSessionGuard(p);
 
   await loadClearedAt(p, conversationId);
   if (!current()) return;
@@ -408,10 +407,9 @@ export async function loadMessages(p: AppProvider, conversationId: number, opts:
 async function takeOverOfflineHistory(p: AppProvider, conversationId: number): Promise<void> {
   const peerId = p.conversationById(conversationId)?.otherUser?.id ?? 0;
   if (peerId <= 0) return;
-  const generation = p.sessionGeneration;
-  const userId = myUserId(p);
+  const current = sameSessionGuard(p);
   const offline = dropCleared(p, conversationId, await loadCachedMessages(p, -peerId));
-  if (p.sessionGeneration !== generation || myUserId(p) !== userId) return;
+  if (!current()) return;
   const list = [...p.messagesFor(conversationId)];
   const ids = new Set(list.map((m) => m.id));
   const uploaded = offline.length > 0 ? uploadedFromOutbox(p) : new Set<number>();
@@ -445,8 +443,7 @@ function repairDirectPeer(p: AppProvider, conversationId: number): void {
 export async function syncBackgroundMessageCache(p: AppProvider): Promise<void> {
   try {
     await p._restoreReadMarkers(p.prefs);
-    const stored = p.prefs.getString(USER_ID_KEY) ?? p.prefs.getInt(USER_ID_KEY)?.toString() ?? null;
-    const prefix = `${MSG_CACHE_PREFIX}${stored ?? '0'}_`;
+    const prefix = `${MSG_CACHE_PREFIX}${storedUserIdText(p.prefs) ?? '0'}_`;
     let changed = false;
     for (const key of p.prefs.keys()) {
       if (!key.startsWith(prefix)) continue;

@@ -5,7 +5,11 @@
  */
 import { isJsonMap, type JsonMap } from '../models/models';
 import type { AppProvider, ThemeMode } from './app_provider';
-import { delay, detach, textOf } from './app_provider_util';
+import { delay, detach, sameSessionGuard, textOf } from './app_provider_util';
+
+export const THEME_MODE_KEY = 'theme_mode';
+export const FONT_SCALE_KEY = 'font_scale';
+export const CHAT_WALLPAPER_KEY = 'chat_wallpaper';
 
 export const RECENTS_INTERVAL_MS = 5_000;
 export const STALE_CALL_WATCHDOG_MS = 12_000;
@@ -138,8 +142,7 @@ export function ensureDefaultStatusGroup(p: AppProvider): void {
 
 export async function loadStatuses(p: AppProvider, opts: { silent?: boolean } = {}): Promise<void> {
   const silent = opts.silent ?? false;
-  const generation = p.sessionGeneration;
-  const userId = p.user?.id ?? null;
+  const current = sameSessionGuard(p);
   if (!silent) p.statusesLoading = true;
   p.statusesError = null;
   if (!silent) p.notifyListeners();
@@ -147,14 +150,14 @@ export async function loadStatuses(p: AppProvider, opts: { silent?: boolean } = 
   let groups: JsonMap[] | null = null;
   try {
     const reply = await p.deps.api.get('statuses.php?action=list');
-    if (generation !== p.sessionGeneration || userId !== (p.user?.id ?? null)) return;
+    if (!current()) return;
     if (reply.success === true && Array.isArray(reply.groups)) {
       groups = reply.groups.filter(isJsonMap);
     } else {
       error = textOf(reply.error) || 'Failed to load updates';
     }
   } catch {
-    if (generation !== p.sessionGeneration || userId !== (p.user?.id ?? null)) return;
+    if (!current()) return;
     error = 'Network error';
   }
   if (groups) p.statusGroups = groups;
@@ -165,11 +168,10 @@ export async function loadStatuses(p: AppProvider, opts: { silent?: boolean } = 
 }
 
 export async function loadCalls(p: AppProvider): Promise<void> {
-  const generation = p.sessionGeneration;
-  const userId = p.user?.id ?? null;
+  const current = sameSessionGuard(p);
   try {
     const reply = await p.deps.api.get('calls.php?action=list');
-    if (generation !== p.sessionGeneration || userId !== (p.user?.id ?? null)) return;
+    if (!current()) return;
     if (reply.success === true && Array.isArray(reply.calls)) {
       p.calls = reply.calls.filter(isJsonMap);
       p.notifyListeners();
@@ -182,18 +184,18 @@ export async function loadCalls(p: AppProvider): Promise<void> {
 export async function setTheme(p: AppProvider, mode: ThemeMode): Promise<void> {
   p.themeMode = mode;
   p.notifyListeners();
-  await p.prefs.setString('theme_mode', mode);
+  await p.prefs.setString(THEME_MODE_KEY, mode);
 }
 
 export async function setFontScale(p: AppProvider, scale: number): Promise<void> {
   p.fontScale = scale;
   p.notifyListeners();
-  await p.prefs.setDouble('font_scale', scale);
+  await p.prefs.setDouble(FONT_SCALE_KEY, scale);
 }
 
 export async function setChatWallpaper(p: AppProvider, key: string | null): Promise<void> {
   p.chatWallpaper = key;
   p.notifyListeners();
-  if (key === null) await p.prefs.remove('chat_wallpaper');
-  else await p.prefs.setString('chat_wallpaper', key);
+  if (key === null) await p.prefs.remove(CHAT_WALLPAPER_KEY);
+  else await p.prefs.setString(CHAT_WALLPAPER_KEY, key);
 }

@@ -6,7 +6,7 @@ import { Message, isJsonMap, type JsonMap } from '../models/models';
 import { platform } from '../platform';
 import { joinPath, isWithin, safeFileName } from '../platform/files';
 import type { AppProvider } from './app_provider';
-import { detach, withinTime } from './app_provider_util';
+import { detach, sameSessionGuard, withinTime } from './app_provider_util';
 import {
   commitMessage,
   loadMessages,
@@ -71,13 +71,6 @@ function nearbyMimeType(type: string): string {
   return 'application/octet-stream';
 }
 
-/** Sends take effect only in the session that started them. */
-function sessionGuard(p: AppProvider): () => boolean {
-  const generation = p.sessionGeneration;
-  const userId = myUserId(p);
-  return () => p.sessionGeneration === generation && myUserId(p) === userId;
-}
-
 function hasMessage(p: AppProvider, conversationId: number, id: number): boolean {
   return p.messagesFor(conversationId).some((m) => m.id === id);
 }
@@ -139,7 +132,7 @@ export async function sendMessage(
 }
 
 async function sendText(p: AppProvider, conversationId: number, text: string, replyToId: number | null): Promise<void> {
-  const current = sessionGuard(p);
+  const current = sameSessionGuard(p);
   const user = p.user;
   const tempId = nextTempId();
   const pending = new Message({
@@ -279,7 +272,7 @@ async function sendFile(
   durationSecs: number | null,
   localPath: string | null,
 ): Promise<void> {
-  const current = sessionGuard(p);
+  const current = sameSessionGuard(p);
   const copy =
     localPath && (await fileExists(localPath)) ? localPath : await writeTemporaryCopy(bytes, fileName);
   if (!current()) return;
@@ -365,7 +358,7 @@ export async function retrySendMessage(p: AppProvider, conversationId: number, m
 async function retry(p: AppProvider, conversationId: number, messageId: number): Promise<void> {
   const message = p.messagesFor(conversationId).find((m) => m.id === messageId);
   if (!message) return;
-  const current = sessionGuard(p);
+  const current = sameSessionGuard(p);
   setStatus(p, conversationId, messageId, 'sending');
   p.notifyListeners();
 
@@ -458,16 +451,7 @@ export async function tryNearbyFallback(
 ): Promise<boolean> {
   const peer = peerOf(p, conversationId);
   if (!isReachable(p, peer)) return false;
-  const current = sessionGuard(p);
-  let sent: boolean;
-  try {
-    sent = await p.deps.nearby.sendToUser(peer, text, conversationId);
-  } catch {
-    sent = false;
-  }
-  if (!sent) return false;
-  if (current()) markSentNearby(p, conversationId, tempId);
-  return true;
+  return sendNearby(p, conversationId, tempId, () => p.deps.nearby.sendToUser(peer, text, conversationId));
 }
 
 export async function tryNearbyFileFallback(
@@ -480,16 +464,17 @@ export async function tryNearbyFileFallback(
   type: string,
 ): Promise<boolean> {
   if (!isReachable(p, peerUserId)) return false;
-  const current = sessionGuard(p);
+  return sendNearby(p, conversationId, tempId, () =>
+    p.deps.nearby.sendFile(peerUserId, localPath, fileName, nearbyMimeType(type), conversationId >= 1 ? conversationId : null),
+  );
+}
+
+/** Runs one nearby send; the pending message is marked only while its session lasts. */
+async function sendNearby(p: AppProvider, conversationId: number, tempId: number, send: () => Promise<boolean>): Promise<boolean> {
+  const current = sameSessionGuard(p);
   let sent: boolean;
   try {
-    sent = await p.deps.nearby.sendFile(
-      peerUserId,
-      localPath,
-      fileName,
-      nearbyMimeType(type),
-      conversationId >= 1 ? conversationId : null,
-    );
+    sent = await send();
   } catch {
     sent = false;
   }
@@ -514,7 +499,7 @@ export async function flushNearbyOutbox(p: AppProvider): Promise<void> {
 
 async function flushOutbox(p: AppProvider): Promise<void> {
   if (await isOffline(p)) return;
-  const current = sessionGuard(p);
+  const current = sameSessionGuard(p);
   if (!current()) return;
   const me = myUserId(p);
   const queue: Array<{ conversationId: number; message: Message }> = [];

@@ -6,7 +6,7 @@
 import { Conversation, User, isJsonMap, type JsonMap } from '../models/models';
 import type { AppProvider, LoginResult } from './app_provider';
 import { startNearby } from './app_provider_lifecycle';
-import { USER_ID_KEY, USER_KEY } from './app_provider_lifecycle';
+import { FOREGROUND_AT_KEY, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../services/api_core';
 import { delay, detach, intOf, textOf, withinTime } from './app_provider_util';
 import { otherAccountNotificationId } from '../services/notification_ids';
 
@@ -20,7 +20,7 @@ export const TOKEN_CONFIRM_LIMIT_MS = 12_000;
 export const INACTIVE_POLL_REQUEST_LIMIT_MS = 12_000;
 export const NETWORK_ERROR_TEXT = 'Network error. Check connection and try again.';
 const SESSION_KEY_PREFIXES = ['conv_cache_', 'msg_cache_', 'contact_nickname_'];
-const SESSION_KEYS = ['kelvarune_token', 'kelvarune.call.alert_pending_call', 'kelvarune.app.foreground_at'];
+const SESSION_KEYS = [TOKEN_KEY, 'kelvarune.call.alert_pending_call', FOREGROUND_AT_KEY];
 
 /** Tells whether the session that was current when it was made is still current. */
 function sessionGuard(p: AppProvider): () => boolean {

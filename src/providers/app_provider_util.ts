@@ -1,5 +1,6 @@
 /** Small helpers shared by the state object's concern files. */
 import { User } from '../models/models';
+import type { AppProvider } from './app_provider';
 
 /** Waits on the timer queue, so fake timers drive it in tests. */
 export function delay(ms: number): Promise<void> {
@@ -28,6 +29,16 @@ export function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
+}
+
+/**
+ * Tells whether the session and the signed-in user are still the ones current when it was
+ * made: a reply that arrives after a sign-out or an account switch is dropped.
+ */
+export function sameSessionGuard(p: AppProvider): () => boolean {
+  const generation = p.sessionGeneration;
+  const userId = p.user?.id ?? null;
+  return () => p.sessionGeneration === generation && (p.user?.id ?? null) === userId;
 }
 
 /** Starts work that nobody waits for; its failure is expected and dropped. */

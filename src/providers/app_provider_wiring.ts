@@ -184,15 +184,7 @@ const quietAudio: AudioPort = {
 };
 const quietForeground: ForegroundServicePort = { stop: async () => undefined };
 
-let appNavigator: NavigatorPort | null = null;
-
-/** Overrides the app's navigator (harnesses); by default the mounted navigator is used. */
-export function setAppNavigator(nav: NavigatorPort | null): void {
-  appNavigator = nav;
-}
-
 function mountedNavigator(): NavigatorPort | null {
-  if (appNavigator) return appNavigator;
   const state = navigatorKey.currentState;
   if (!state) return null;
   return {

@@ -10,6 +10,7 @@
  */
 import { StoredAccount } from '../models/models';
 import { platform, type Platform } from '../platform';
+import { readSecret, writeSecret } from '../platform/preferences';
 import { isJsonObject, readWholeNumber, type JsonObject } from './api_transport';
 
 export const ACCOUNTS_KEY = 'kelvarune_accounts_v1';
@@ -151,17 +152,8 @@ export class AccountService {
     );
   }
 
-  private async _readText(): Promise<string | null> {
-    const secure = this.plat.secure;
-    const stored = await secure.get(ACCOUNTS_KEY);
-    if (stored) return stored;
-    // An older build kept the list (tokens included) in plain preferences: move it.
-    const prefs = this.plat.preferences;
-    const legacy = prefs.getString(ACCOUNTS_KEY);
-    if (!legacy) return null;
-    await secure.set(ACCOUNTS_KEY, legacy);
-    await prefs.remove(ACCOUNTS_KEY);
-    return legacy;
+  private _readText(): Promise<string | null> {
+    return readSecret(this.plat.secure, this.plat.preferences, ACCOUNTS_KEY);
   }
 
   private async _readRaw(): Promise<RawList> {
@@ -196,10 +188,7 @@ export class AccountService {
       if (slot.kind === 'raw') return [slot.value];
       return [];
     });
-    await secure.set(ACCOUNTS_KEY, JSON.stringify(out));
-    // A plain copy from an older build (tokens included) must not outlive the secure one.
-    const prefs = this.plat.preferences;
-    if (prefs.containsKey(ACCOUNTS_KEY)) await prefs.remove(ACCOUNTS_KEY);
+    await writeSecret(secure, this.plat.preferences, ACCOUNTS_KEY, JSON.stringify(out));
   }
 
   private _readUnread(): Record<string, number> {

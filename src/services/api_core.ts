@@ -6,6 +6,7 @@
  */
 import { AppConfig } from '../config/app_config';
 import { platform, type Platform } from '../platform';
+import { readSecret, writeSecret } from '../platform/preferences';
 import {
   TimeoutError,
   decodeJsonObject,
@@ -82,16 +83,8 @@ export class ApiCore {
    * Reads the stored session token from secure storage. A token left in the plain
    * preferences store by an older build moves to secure storage on first read.
    */
-  async readStoredToken(): Promise<string | null> {
-    const secure = this.plat.secure;
-    const stored = await secure.get(TOKEN_KEY);
-    if (stored) return stored;
-    const prefs = this.plat.preferences;
-    const legacy = prefs.getString(TOKEN_KEY);
-    if (!legacy) return null;
-    await secure.set(TOKEN_KEY, legacy);
-    await prefs.remove(TOKEN_KEY);
-    return legacy;
+  readStoredToken(): Promise<string | null> {
+    return readSecret(this.plat.secure, this.plat.preferences, TOKEN_KEY);
   }
 
   /** The in-memory token, else the stored one (which is then kept in memory). */
@@ -119,10 +112,7 @@ export class ApiCore {
   async setToken(token: string): Promise<void> {
     this._tokenGeneration += 1;
     this._cachedToken = token;
-    await this.plat.secure.set(TOKEN_KEY, token);
-    // A plain copy from an older build must not outlive the secure one.
-    const prefs = this.plat.preferences;
-    if (prefs.containsKey(TOKEN_KEY)) await prefs.remove(TOKEN_KEY);
+    await writeSecret(this.plat.secure, this.plat.preferences, TOKEN_KEY, token);
   }
 
   /** Forgets the session: token, user keys and that user's message caches. */
@@ -266,7 +256,8 @@ export class ApiCore {
   }
 }
 
-function storedUserIdText(prefs: Platform['preferences']): string | null {
+/** The signed-in user's id as stored: a text, or an integer from an older build. */
+export function storedUserIdText(prefs: Platform['preferences']): string | null {
   const text = prefs.getString(USER_ID_KEY);
   if (text !== null) return text;
   const n = prefs.getInt(USER_ID_KEY);

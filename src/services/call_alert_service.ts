@@ -7,6 +7,7 @@
 import { absoluteMediaUrl, type IncomingCallData } from '../models/models';
 import { platform } from '../platform';
 import type { PreferencesStore } from '../platform/preferences';
+import { FOREGROUND_AT_KEY } from './api_core';
 import { AudioService } from './audio_service';
 import { NotificationService } from './notification_service';
 
@@ -15,7 +16,7 @@ export type { IncomingCallData } from '../models/models';
 export const PENDING_CALL_KEY = 'kelvarune.call.pending_state_v1';
 export const LEGACY_PENDING_CALL_KEY = 'pending_incoming_call';
 export const DISMISSED_CALLERS_KEY = 'kelvarune.dismissed_callers_v1';
-export const FOREGROUND_BEACON_KEY = 'kelvarune.app.foreground_at';
+export const FOREGROUND_BEACON_KEY = FOREGROUND_AT_KEY;
 
 export const OFFER_FRESH_MS = 45_000;
 export const DISMISSAL_MS = 45_000;

@@ -6,10 +6,11 @@
 import { AppConfig } from '../config/app_config';
 import { platform } from '../platform';
 import type { PushData, PushMessage } from '../platform/push';
+import { USER_KEY } from './api_core';
 import { CallAlertService, parseIntText } from './call_alert_service';
 import { APP_UPDATE_NOTIFICATION_ID, NotificationService, VERIFIED_NOTIFICATION_ID } from './notification_service';
 
-export const CURRENT_USER_KEY = 'kelvarune_user';
+export const CURRENT_USER_KEY = USER_KEY;
 
 export const CALL_OFFER_TYPES: readonly string[] = ['incoming_call', 'call_offer'];
 /** Every push that means the ringing call is over. */

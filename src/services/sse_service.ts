@@ -13,7 +13,7 @@ import type { RealtimeEvent, RealtimeListener } from '../models/models';
 import { platform, type Platform } from '../platform';
 import { AppConfig } from '../config/app_config';
 import { ApiService } from './api_service';
-import { USER_ID_KEY } from './api_core';
+import { storedUserIdText } from './api_core';
 import { isJsonObject, readWholeNumber, type FetchLike } from './api_transport';
 
 export const SSE_HEAD_TIMEOUT_MS = 20_000;
@@ -232,7 +232,7 @@ export class SseService {
     const type = event.type;
     if (typeof type === 'string' && CONTROL_TYPES.has(type)) {
       if (type === 'sse_reconnect') {
-        const resume = readWholeNumber(event.last_id === undefined || event.last_id === null ? null : String(event.last_id));
+        const resume = readWholeNumber(event.last_id);
         if (resume !== null && resume > 0) {
           this._lastId = resume;
           await this._saveLastId();
@@ -261,7 +261,7 @@ export class SseService {
   private async _loadLastId(): Promise<void> {
     try {
       const prefs = this._platform().preferences;
-      const userId = prefs.getString(USER_ID_KEY) ?? prefs.getInt(USER_ID_KEY)?.toString() ?? '0';
+      const userId = storedUserIdText(prefs) ?? '0';
       this._lastIdKey = `${SSE_LAST_ID_KEY}_${userId}`;
       this._lastId = prefs.getInt(this._lastIdKey) ?? 0;
       await this.ensureClientInstanceId();
