@@ -1,6 +1,7 @@
 /** Small helpers shared by the state object's concern files. */
 import { User } from '../models/models';
 import type { AppProvider } from './app_provider';
+import { settleWithin } from '../utils/time_limit';
 
 /** Waits on the timer queue, so fake timers drive it in tests. */
 export function delay(ms: number): Promise<void> {
@@ -16,19 +17,10 @@ export class TimeLimitError extends Error {
 
 /** The promise's outcome, or a TimeLimitError after `ms`. The work itself is not cut off. */
 export function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeLimitError(ms)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
+  const normalised = work.catch((error: unknown) => {
+    throw error instanceof Error ? error : new Error(String(error));
   });
+  return settleWithin(normalised, ms, () => new TimeLimitError(ms));
 }
 
 /**

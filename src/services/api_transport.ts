@@ -4,6 +4,8 @@
  * server's replies need.
  */
 
+import { settleWithin } from '../utils/time_limit';
+
 export type JsonObject = Record<string, unknown>;
 
 /** The fetch signature the services use; tests pass a fake. */
@@ -28,21 +30,9 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function withTimeout<T>(limitMs: number | null, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   if (limitMs === null) return work(controller.signal);
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new TimeoutError(limitMs));
-      controller.abort();
-    }, limitMs);
-    work(controller.signal).then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return settleWithin(work(controller.signal), limitMs, () => {
+    controller.abort();
+    return new TimeoutError(limitMs);
   });
 }
 

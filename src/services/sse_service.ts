@@ -15,6 +15,7 @@ import { AppConfig } from '../config/app_config';
 import { ApiService } from './api_service';
 import { storedUserIdText } from './api_core';
 import { isJsonObject, readWholeNumber, type FetchLike } from './api_transport';
+import { settleWithin } from '../utils/time_limit';
 
 export const SSE_HEAD_TIMEOUT_MS = 20_000;
 export const SSE_LINE_TIMEOUT_MS = 35_000;
@@ -306,19 +307,7 @@ export class SseService {
 
 /** Rejects when `work` has not settled within `ms`. */
 function within<T>(ms: number, work: Promise<T>, ErrorType: new () => Error = LineTimeout): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ErrorType()), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return settleWithin(work, ms, () => new ErrorType());
 }
 
 function newClientInstanceId(): string {
