@@ -240,27 +240,27 @@ function blurFocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+/** The call banner and the install banner float over every route the same way. */
+const FLOATING_BANNER_SX = {
+  position: 'absolute',
+  zIndex: 1,
+  left: 8,
+  right: 8,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1.5,
+  px: 2,
+  borderRadius: 3,
+  color: '#FFFFFF',
+} as const;
+
 function IncomingCallBanner(props: { call: IncomingCallData; onAccept: () => void; onDecline: () => void }) {
   const video = isVideoCall(props.call);
   return (
     <Paper
       data-incoming-call-banner=""
       elevation={8}
-      sx={{
-        position: 'absolute',
-        zIndex: 1,
-        top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-        left: 8,
-        right: 8,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.25,
-        borderRadius: 3,
-        bgcolor: BANNER_GREEN,
-        color: '#FFFFFF',
-      }}
+      sx={{ ...FLOATING_BANNER_SX, top: 'calc(env(safe-area-inset-top, 0px) + 8px)', py: 1.25, bgcolor: BANNER_GREEN }}
     >
       {video ? <VideocamIcon data-icon="video" /> : <CallIcon data-icon="voice" />}
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -286,21 +286,7 @@ function InstallBanner(props: { installing: boolean; onInstall: () => void; onCl
     <Paper
       data-install-banner=""
       elevation={8}
-      sx={{
-        position: 'absolute',
-        zIndex: 1,
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
-        left: 8,
-        right: 8,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1,
-        borderRadius: 3,
-        bgcolor: '#263238',
-        color: '#FFFFFF',
-      }}
+      sx={{ ...FLOATING_BANNER_SX, bottom: 'calc(env(safe-area-inset-bottom, 0px) + 8px)', py: 1, bgcolor: '#263238' }}
     >
       <SystemUpdateIcon />
       <Typography variant="body2" sx={{ flex: 1, color: '#FFFFFF' }}>

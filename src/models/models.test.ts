@@ -11,23 +11,13 @@ import {
   optionalWholeNumber,
   type JsonMap,
 } from './models';
+import { withTimeZone } from '../test/time_zone';
 
 const ORIGIN = 'https://chat.example.test';
 
 beforeEach(() => {
   AppConfig.setOrigin(ORIGIN);
 });
-
-function withTimeZone(tz: string, run: () => void): void {
-  const saved = process.env.TZ;
-  process.env.TZ = tz;
-  try {
-    run();
-  } finally {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  }
-}
 
 describe('whole numbers', () => {
   it.each<[unknown, number | null]>([

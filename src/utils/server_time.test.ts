@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseServerTime } from './server_time';
-
-function withTimeZone(tz: string, run: () => void): void {
-  const saved = process.env.TZ;
-  process.env.TZ = tz;
-  try {
-    run();
-  } finally {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  }
-}
+import { withTimeZone } from '../test/time_zone';
 
 describe('parseServerTime', () => {
   it.each<[unknown, string | null]>([
