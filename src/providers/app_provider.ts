@@ -5,7 +5,7 @@
  * live events, calls and the nearby glue. Concern functions take the provider first, which is
  * why the fields they share are public here.
  */
-import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { Conversation, IncomingCallData, Message, RealtimeEvent, RealtimeListener, User } from '../models/models';
 import type { PreferencesStore } from '../platform/preferences';
@@ -669,4 +669,32 @@ export function useAppProvider(): AppProvider {
   const p = useAppProviderRead();
   useSyncExternalStore(p.subscribe, () => p.version, () => p.version);
   return p;
+}
+
+/** Equal when both are the same value, or arrays/plain objects whose entries are the same values. */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+/**
+ * Reads one selection of the provider and re-renders only when it changes under `isEqual`.
+ * The selection is cached, so a selector that builds a fresh object each call still settles.
+ */
+export function useAppSelector<T>(select: (p: AppProvider) => T, isEqual: (a: T, b: T) => boolean = Object.is): T {
+  const p = useAppProviderRead();
+  const cache = useRef<{ value: T } | null>(null);
+  const getSnapshot = (): T => {
+    const next = select(p);
+    const prev = cache.current;
+    if (prev && isEqual(prev.value, next)) return prev.value;
+    cache.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(p.subscribe, getSnapshot, getSnapshot);
 }
