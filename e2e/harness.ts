@@ -5,16 +5,26 @@
  *   const app = await startApp();          // in beforeAll
  *   const page = await app.newPage();      // a fresh phone per test
  *   await app.close();                     // in afterAll
+ *
+ * With `startApp({ handle: true })` the file gets a build of its own that exposes the
+ * development handle (`window.__kelvarune`); read state through it with `devHandle(page)`:
+ *
+ *   const h = await devHandle(page);
+ *   await h.evaluate(({ provider }, id) => provider.messagesFor(id).length, convId);
+ *   await page.waitForFunction(([h, id]) => h.provider.isTyping(id), [h, convId] as const);
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type JSHandle, type Page } from 'playwright-core';
 import { startDevServer, type DevServerHandle } from '../devserver/server';
+import type { DevHandle } from '../src/dev_handle';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const SCREENSHOT_DIR = join(import.meta.dirname, 'screenshots');
-const DIST_DIR = join(import.meta.dirname, '..', 'dist');
+const ROOT = join(import.meta.dirname, '..');
+const DIST_DIR = join(ROOT, 'dist');
 
 const CHROMIUM_ARGS = [
   '--use-fake-ui-for-media-stream',
@@ -41,6 +51,28 @@ export function chromiumPath(): string {
   throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
+/**
+ * Builds the app into a fresh directory of its own (never `dist/`) and returns it; with
+ * `handle` the build exposes the development handle. The caller removes the directory.
+ */
+export function buildApp(options: { handle: boolean }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvarune-e2e-'));
+  // The test runner's NODE_ENV would make it a development build.
+  const { NODE_ENV: _runnerMode, VITE_E2E_HANDLE: _given, ...inherited } = process.env;
+  const env = options.handle ? { ...inherited, VITE_E2E_HANDLE: '1' } : inherited;
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, env, encoding: 'utf8' });
+  if (r.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`build failed:\n${r.stdout}\n${r.stderr}`);
+  }
+  return dir;
+}
+
+export interface StartAppOptions {
+  /** Serve a build of this file's own that exposes `window.__kelvarune` (see `devHandle`). */
+  handle?: boolean;
+}
+
 export interface TestApp {
   server: DevServerHandle;
   browser: Browser;
@@ -50,19 +82,38 @@ export interface TestApp {
   newPage(options?: BrowserContextOptions): Promise<Page>;
   /** Every console line of the pages opened so far. */
   consoleLines: string[];
+  /** Page errors and error-trap lines seen so far (a clean run has none). */
+  pageErrors(): string[];
+  /** A JSON request to the stand-in (`/api/...` or `/__test/...`), without a session. */
+  api(path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }
 
-export async function startApp(): Promise<TestApp> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+export async function startApp(options: StartAppOptions = {}): Promise<TestApp> {
+  let staticDir = DIST_DIR;
+  let ownBuild: string | null = null;
+  if (options.handle) {
+    ownBuild = buildApp({ handle: true });
+    staticDir = ownBuild;
+  } else if (!existsSync(join(DIST_DIR, 'index.html'))) {
     throw new Error('No built app in dist/: run `npx vite build` first');
   }
-  const server = await startDevServer({ port: 0, dev: true, testControls: true, staticDir: DIST_DIR, quiet: true });
+  const removeBuild = () => {
+    if (ownBuild) rmSync(ownBuild, { recursive: true, force: true });
+  };
+  let server: DevServerHandle;
+  try {
+    server = await startDevServer({ port: 0, dev: true, testControls: true, staticDir, quiet: true });
+  } catch (error) {
+    removeBuild();
+    throw error;
+  }
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   } catch (error) {
     await server.close();
+    removeBuild();
     throw error;
   }
   const contexts: BrowserContext[] = [];
@@ -87,12 +138,34 @@ export async function startApp(): Promise<TestApp> {
       page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
       return page;
     },
+    pageErrors() {
+      return consoleLines.filter((l) => l.startsWith('pageerror') || l.startsWith('KELVARUNE_ZONE_ERROR'));
+    },
+    async api(path, body) {
+      const response = await fetch(`${server.url}${path}`, {
+        method: body ? 'POST' : 'GET',
+        headers: body ? { 'content-type': 'application/json' } : {},
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      return (await response.json()) as Record<string, unknown>;
+    },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close();
+      removeBuild();
     },
   };
+}
+
+/**
+ * The development handle of a page served by `startApp({ handle: true })`, once the app has
+ * installed it. Pass it to `evaluate` or inside `waitForFunction`'s argument; after a reload,
+ * ask again.
+ */
+export async function devHandle(page: Page, timeout = 10_000): Promise<JSHandle<DevHandle>> {
+  const handle = await page.waitForFunction(() => (window as unknown as { __kelvarune?: DevHandle }).__kelvarune, null, { timeout });
+  return handle as unknown as JSHandle<DevHandle>;
 }
 
 /** Saves a screenshot under e2e/screenshots/ and returns its path. */
