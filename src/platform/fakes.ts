@@ -11,6 +11,7 @@ import { FakePushMessaging } from './push.fake';
 import { FakeLocalNotifications } from './local_notifications.fake';
 import { FakeForegroundService } from './foreground_service.fake';
 import { FakeAudioPlayer } from './audio_player.fake';
+import { FakePhotoPicker } from './photo_picker.fake';
 
 /** Typed access to each fake of a fake platform, by the same field names as `Platform`. */
 export interface PlatformFakes {
@@ -26,6 +27,7 @@ export interface PlatformFakes {
   foregroundService: FakeForegroundService;
   audio: FakeAudioPlayer;
   files: FakeFiles;
+  photoPicker: FakePhotoPicker;
 }
 
 export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes } {
@@ -42,6 +44,7 @@ export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes
     foregroundService: new FakeForegroundService(),
     audio: new FakeAudioPlayer(),
     files: new FakeFiles(),
+    photoPicker: new FakePhotoPicker(),
   };
   // The fakes satisfy the interfaces themselves, so the platform is the same objects.
   const platform: Platform = { ...fakes };

@@ -14,6 +14,7 @@ import type { LocalNotifications } from './local_notifications';
 import type { ForegroundService } from './foreground_service';
 import type { AudioPlayer } from './audio_player';
 import type { Files } from './files';
+import type { PhotoPicker } from './photo_picker';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -28,6 +29,7 @@ export interface Platform {
   foregroundService: ForegroundService;
   audio: AudioPlayer;
   files: Files;
+  photoPicker: PhotoPicker;
 }
 
 let current: Platform | null = null;

@@ -11,6 +11,7 @@ import { createRealPushMessaging } from './push';
 import { createRealLocalNotifications } from './local_notifications';
 import { createRealForegroundService } from './foreground_service';
 import { createRealAudioPlayer } from './audio_player';
+import { createRealPhotoPicker } from './photo_picker.real';
 
 /** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
 export function createRealPlatform(): Platform {
@@ -27,5 +28,6 @@ export function createRealPlatform(): Platform {
     foregroundService: createRealForegroundService(),
     audio: createRealAudioPlayer(),
     files: createRealFiles(),
+    photoPicker: createRealPhotoPicker(),
   };
 }
