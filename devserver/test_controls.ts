@@ -1,5 +1,6 @@
 import type { Ctx, FaultRule } from './context';
 import { normalisePhone } from './routes/auth';
+import { SeedError, seed } from './seed';
 import { intOf, isObject, strOf, type Json } from './util';
 
 export interface ControlReply {
@@ -42,6 +43,14 @@ export function handleTestControl(ctx: Ctx, method: string, name: string, body: 
     case 'POST reset':
       ctx.reset();
       return ok();
+
+    case 'POST seed':
+      try {
+        return ok(seed(ctx, body));
+      } catch (error) {
+        if (error instanceof SeedError) return bad(400, error.message);
+        throw error;
+      }
 
     case 'POST fail':
     case 'POST delay': {
