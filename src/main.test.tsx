@@ -17,6 +17,7 @@ import {
   main,
   navigatorKey,
 } from './main';
+import { preloadAllRoutes } from './navigation/route_table';
 
 /** The part of the state object the shell reads, with its change notification. */
 class ShellState {
@@ -60,6 +61,9 @@ const visibleScreen = () => {
 };
 
 let fakes: PlatformFakes;
+
+// Screens load with their routes; loaded once here, the assertions below need not wait.
+beforeAll(preloadAllRoutes);
 
 beforeEach(() => {
   vi.useFakeTimers();

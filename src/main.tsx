@@ -16,24 +16,17 @@ import { Navigator, THEME_CHANGE_MS } from './navigation/navigator';
 import { navigatorKey } from './navigation/navigator_key';
 import type { NavigatorObserver } from './navigation/navigator_state';
 import type { AppRoute, RouteSettings } from './navigation/route';
-import { fadeRoute } from './navigation/routes';
+import { generateRoute } from './navigation/route_table';
 import { NotificationService } from './services/notification_service';
 import { INCOMING_CALL_ROUTE_NAME, _CallOverlayWrapper } from './call_overlay';
 import { _handleCallNotification, _handleNotificationTap, _initRuntimeServices, _resetRuntimeServicesForTests } from './runtime_services';
 import { debugPrint } from './utils/log';
 import { createKelvaruneTheme } from './theme/app_theme';
 import { SplashScreen } from './screens/splash_screen';
-import { LoginScreen } from './screens/login_screen';
-import { HomeScreen } from './screens/home_screen';
-import { ProfileSetupScreen } from './screens/profile_setup_screen';
-import { QrScanScreen } from './screens/qr_scan_screen';
-import { LinkedDevicesScreen } from './screens/linked_devices_screen';
-import { WebSyncScreen } from './screens/web_sync_screen';
-import { LinkDeviceScreen } from './screens/link_device_screen';
-import { NearbyScreen } from './screens/nearby_screen';
 import { SafetyGate } from './screens/safety_gate';
 
 export { navigatorKey } from './navigation/navigator_key';
+export { ROUTE_TABLE, generateRoute } from './navigation/route_table';
 export { INCOMING_CALL_ROUTE_NAME, _CallOverlayWrapper } from './call_overlay';
 export { _handleCallNotification, _handleNotificationTap, _initRuntimeServices } from './runtime_services';
 export { ensureGDriveThenGoHome } from './utils/gdrive_gate';
@@ -48,30 +41,6 @@ export const APP_BAR_STYLE: SystemBarStyle = {
   navigationBarColor: '#FFFFFF',
   navigationBarIcons: 'dark',
 };
-
-// ---- route table ----
-
-/** Names are matched exactly; a Map so that names like "constructor" find nothing. */
-export const ROUTE_TABLE: ReadonlyMap<string, () => ReactNode> = new Map<string, () => ReactNode>([
-  ['/login', () => <LoginScreen />],
-  ['/home', () => <HomeScreen />],
-  ['/setup', () => <ProfileSetupScreen />],
-  ['/qr', () => <QrScanScreen />],
-  ['/linked_devices', () => <LinkedDevicesScreen />],
-  ['/web_sync', () => <WebSyncScreen />],
-  ['/link_device', () => <LinkDeviceScreen />],
-  ['/nearby', () => <NearbyScreen />],
-]);
-
-/**
- * The route for a requested name. The fallback for an unknown or missing name reads the
- * sign-in state now, when the route is generated, not when the app was built.
- */
-export function generateRoute(settings: RouteSettings, provider: Pick<AppProvider, 'isLoggedIn'>): AppRoute {
-  const name = settings.name ?? null;
-  const page = (name !== null ? ROUTE_TABLE.get(name) : undefined) ?? (provider.isLoggedIn ? ROUTE_TABLE.get('/home')! : ROUTE_TABLE.get('/login')!);
-  return fadeRoute(page, settings);
-}
 
 // ---- incoming-call observer ----
 

@@ -16,6 +16,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  Suspense,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -201,10 +202,13 @@ function RouteLayer(props: { entry: RouteEntry; visible: boolean; interactive: b
   );
 }
 
-/** Builds the page once; inside the boundary, so a builder that throws is caught too. */
+/**
+ * Builds the page once; inside the boundary, so a builder that throws is caught too. A screen
+ * still loading its module shows the bare page (the layer's background) until it arrives.
+ */
 function RoutePage(props: { build: () => ReactNode }) {
   const [page] = useState(props.build);
-  return <>{page}</>;
+  return <Suspense fallback={<div data-route-loading="" style={{ flex: 1 }} />}>{page}</Suspense>;
 }
 
 /** How long a page's background takes to follow a theme change. */
