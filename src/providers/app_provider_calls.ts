@@ -6,9 +6,9 @@
  * within milliseconds; the offer key, the presentation key (both 12 s) and the 45 s freshness
  * rule make it present once.
  */
-import { Conversation, absoluteMediaUrl, isJsonMap, type IncomingCallData, type JsonMap, type RealtimeEvent } from '../models/models';
+import { Conversation, absoluteMediaUrl, isJsonMap, type IncomingCallData, type JsonMap, type RealtimeEvent, optionalWholeNumber } from '../models/models';
 import type { AppProvider } from './app_provider';
-import { delay, detach, intOf, placeholderPeer, textOf, withinTime } from './app_provider_util';
+import { delay, detach, placeholderPeer, sessionGuard, textOf, withinTime } from './app_provider_util';
 
 export const DUPLICATE_OFFER_MS = 12_000;
 export const DISMISSED_CALLER_MS = 46_000;
@@ -219,8 +219,8 @@ export async function declineIncomingCallFromNotification(p: AppProvider, payloa
   try {
     const decoded = decodePayload(payload) ?? (await loadPending(p));
     const data = decoded ? normalized(p, decoded) : null;
-    const callerId = data ? intOf(data.from_user_id) : null;
-    const conversationId = (data ? intOf(data.conversation_id) : null) ?? 0;
+    const callerId = data ? optionalWholeNumber(data.from_user_id) : null;
+    const conversationId = (data ? optionalWholeNumber(data.conversation_id) : null) ?? 0;
     const isVideo = data?.call_type === 'video';
     await p.deps.callAlerts.stopAll().catch(() => undefined);
     p.incomingCall = null;
@@ -327,8 +327,8 @@ export async function purgeStaleCallState(p: AppProvider): Promise<void> {
 // ---- the ringing row and the call record -------------------------------------------------
 
 export function bumpRecentsForCall(p: AppProvider, offer: RealtimeEvent): void {
-  const conversationId = intOf(offer.conversation_id) ?? 0;
-  const callerId = intOf(firstText(offer.caller_id, offer.from_user_id)) ?? 0;
+  const conversationId = optionalWholeNumber(offer.conversation_id) ?? 0;
+  const callerId = optionalWholeNumber(firstText(offer.caller_id, offer.from_user_id)) ?? 0;
   const name = firstText(offer.caller_name, offer.from_display_name) ?? 'Incoming call';
   const avatar = absoluteMediaUrl(firstText(offer.caller_avatar, offer.from_avatar), true);
   const kind = offer.call_type === 'video' ? 'video' : 'audio';
@@ -401,8 +401,7 @@ export async function logCall(
   opts: { duration?: number },
 ): Promise<void> {
   if (peerId <= 0) return;
-  const generation = p.sessionGeneration;
-  const current = (): boolean => p.sessionGeneration === generation;
+  const current = sessionGuard(p);
   try {
     let convId = conversationId < 1 ? resolveDirectConvId(p, peerId) : conversationId;
     const reply = await postCallRecord(p, {
@@ -426,7 +425,7 @@ export async function logCall(
     }
     await p.loadCalls();
     if (!current()) return;
-    if (convId < 1) convId = (chat ? intOf(chat.conversation_id) : null) ?? 0;
+    if (convId < 1) convId = (chat ? optionalWholeNumber(chat.conversation_id) : null) ?? 0;
     if (convId > 0) await p.loadMessages(convId);
     if (!current()) return;
     await p.refreshRecents();

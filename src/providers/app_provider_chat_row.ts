@@ -1,5 +1,5 @@
 /** The chat-list row that a message produces, and the one-line previews of messages. */
-import { Conversation, type Message } from '../models/models';
+import { Conversation, optionalWholeNumber, type Message } from '../models/models';
 import type { AppProvider } from './app_provider';
 import { detach, placeholderPeer } from './app_provider_util';
 
@@ -35,8 +35,7 @@ export function callPreviewFromContent(
     kind = parts[0] ?? '';
     status = parts[1] ?? '';
     const raw = parts[2];
-    const parsed = raw !== undefined && /^\s*-?\d+\s*$/.test(raw) ? Number.parseInt(raw, 10) : 0;
-    seconds = Number.isFinite(parsed) ? parsed : 0;
+    seconds = optionalWholeNumber(raw) ?? 0;
   }
   const answered = status === 'answered' || status === 'completed';
   const live = status === 'ringing' || status === 'outgoing';

@@ -5,7 +5,7 @@
 import { Conversation, Message } from '../models/models';
 import type { AppProvider } from './app_provider';
 import { requestMetaRefresh } from './app_provider_read_state';
-import { delay, detach } from './app_provider_util';
+import { delay, detach, sessionGuard } from './app_provider_util';
 
 export const CONV_CACHE_PREFIX = 'conv_cache_';
 export const LEGACY_CONV_CACHE_KEY = 'conv_cache';
@@ -120,9 +120,9 @@ export async function saveCachedConversations(p: AppProvider, list: Conversation
 
 export async function loadConversations(p: AppProvider, opts: { showLoading?: boolean } = {}): Promise<void> {
   const showLoading = opts.showLoading ?? false;
-  const generation = p.sessionGeneration;
   const userId = p.user?.id ?? 0;
-  const current = (): boolean => generation === p.sessionGeneration && userId >= 1 && p.user?.id === userId;
+  const sameSession = sessionGuard(p, { sameUser: true });
+  const current = (): boolean => userId >= 1 && sameSession();
   try {
     if (showLoading) {
       p.conversationsLoading = true;

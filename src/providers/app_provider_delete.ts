@@ -4,7 +4,7 @@
  */
 import type { Message } from '../models/models';
 import type { AppProvider, Timer } from './app_provider';
-import { detach } from './app_provider_util';
+import { detach, sessionGuard } from './app_provider_util';
 import {
   clearedAtKey,
   formatLocalIsoTime,
@@ -22,8 +22,8 @@ export interface PendingDelete {
   original: Message;
   timer: Timer | null;
   forEveryone: boolean;
-  /** The session that made it; a timer that outlives its session sends nothing. */
-  sessionGeneration: number;
+  /** Whether the session the delete was made in is still current. */
+  sameSession: () => boolean;
 }
 
 export function messageById(p: AppProvider, conversationId: number, messageId: number): Message | null {
@@ -53,11 +53,11 @@ export function scheduleDeleteMessage(
 
   applyMessageDeleted(p, conversationId, id, forEveryone);
 
-  const entry: PendingDelete = { original, timer: null, forEveryone: reach, sessionGeneration: p.sessionGeneration };
+  const entry: PendingDelete = { original, timer: null, forEveryone: reach, sameSession: sessionGuard(p) };
   entry.timer = setTimeout(() => {
     if (p.pendingDeletes.get(id) !== entry) return;
     p.pendingDeletes.delete(id);
-    if (entry.sessionGeneration !== p.sessionGeneration) return;
+    if (!entry.sameSession()) return;
     void commitDeleteToServer(p, conversationId, id, entry.forEveryone, entry.original);
   }, DELETE_UNDO_PERIOD_MS);
   p.pendingDeletes.set(id, entry);
@@ -71,7 +71,7 @@ export async function commitDeleteToServer(
   forEveryone: boolean,
   saved: Message | null,
 ): Promise<void> {
-  const generation = p.sessionGeneration;
+  const current = sessionGuard(p);
   let accepted = false;
   try {
     const reply = await p.deps.api.deleteMessage(messageId, forEveryone);
@@ -79,7 +79,7 @@ export async function commitDeleteToServer(
   } catch {
     accepted = false;
   }
-  if (accepted || !saved || p.sessionGeneration !== generation) return;
+  if (accepted || !saved || !current()) return;
   restoreMessage(p, conversationId, saved);
   p.notifyListeners();
 }

@@ -2,11 +2,11 @@
  * Start-up of the state object (restoring what the phone holds, then, with a stored session,
  * bringing the session up), the one-time cache wipe, and disposal.
  */
-import { User, isJsonMap } from '../models/models';
+import { User, isJsonMap, optionalWholeNumber } from '../models/models';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AppProvider } from './app_provider';
 import { NICKNAME_PREFIX, READ_MARKER_PREFIX } from './app_provider_read_state';
-import { detach, intOf, withinTime } from './app_provider_util';
+import { detach, sessionGuard, withinTime } from './app_provider_util';
 import { holdDismissedCaller } from './app_provider_calls';
 import { CHAT_WALLPAPER_KEY, FONT_SCALE_KEY, THEME_MODE_KEY } from './app_provider_periodic';
 import { USER_KEY, storedUserIdText } from '../services/api_core';
@@ -33,9 +33,9 @@ export async function init(p: AppProvider): Promise<void> {
 
 export async function initBody(p: AppProvider): Promise<void> {
   const prefs = p.prefs;
-  const generation = p.sessionGeneration;
   // A sign-in that happened meanwhile owns the session now.
-  const superseded = (): boolean => generation !== p.sessionGeneration || p.disposed;
+  const current = sessionGuard(p);
+  const superseded = (): boolean => !current();
   await prefs.load();
   await p._restoreReadMarkers(prefs);
   detach(p._loadNicknames());
@@ -148,15 +148,14 @@ export async function restoreReadMarkers(p: AppProvider, prefs: PreferencesStore
   for (const key of prefs.keys()) {
     if (!key.startsWith(prefix)) continue;
     const rest = key.slice(prefix.length);
-    if (!/^-?\d+$/.test(rest)) continue;
-    const conversationId = Number.parseInt(rest, 10);
+    const conversationId = /^-?\d+$/.test(rest) ? optionalWholeNumber(rest) : null;
     const value = prefs.getInt(key);
-    if (conversationId > 0 && value !== null) p.readMarkers.set(conversationId, value);
+    if (conversationId !== null && conversationId > 0 && value !== null) p.readMarkers.set(conversationId, value);
   }
 }
 
 function storedUserId(prefs: PreferencesStore): number | null {
-  return intOf(storedUserIdText(prefs));
+  return optionalWholeNumber(storedUserIdText(prefs));
 }
 
 export async function loadNicknames(p: AppProvider): Promise<void> {
@@ -165,9 +164,9 @@ export async function loadNicknames(p: AppProvider): Promise<void> {
     for (const key of p.prefs.keys()) {
       if (!key.startsWith(NICKNAME_PREFIX)) continue;
       const rest = key.slice(NICKNAME_PREFIX.length);
-      if (!/^-?\d+$/.test(rest)) continue;
+      const userId = /^-?\d+$/.test(rest) ? optionalWholeNumber(rest) : null;
       const value = p.prefs.getString(key);
-      if (value) next.set(Number.parseInt(rest, 10), value);
+      if (userId !== null && value) next.set(userId, value);
     }
   } catch {
     // An unreadable entry ends the loading; what was read before it stays.

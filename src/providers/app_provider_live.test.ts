@@ -174,6 +174,25 @@ describe('received messages', () => {
     expect(list[0]?.isDeleted).toBe(true);
     kit.p.dispose();
   });
+
+  // 9007199254740993 is past the safe range: a lax reader rounds it to ...992, another message.
+  it.each([
+    ['an id past the safe range', '9007199254740993'],
+    ['an id with a fraction', '9007199254740992.5'],
+    ['an id in words', 'nine'],
+    ['no id', undefined],
+  ])('ignores "message_deleted" with %s', async (_label, messageId) => {
+    const kit = await liveProvider();
+    const neighbour = Number.MAX_SAFE_INTEGER + 1; // 9007199254740992
+    kit.p.setMessages(CHAT, [mine(801), mine(neighbour)]);
+    kit.viaWs({ type: 'message_deleted', conversation_id: CHAT, message_id: messageId, for_all: 0 });
+    kit.viaSse({ type: 'message_deleted', conversation_id: String(CHAT), message_id: messageId, for_all: 1 });
+    expect(kit.p.messagesFor(CHAT).map((m) => [m.id, m.isDeleted])).toEqual([
+      [801, false],
+      [neighbour, false],
+    ]);
+    kit.p.dispose();
+  });
 });
 
 describe('typing and recording', () => {

@@ -6,10 +6,10 @@
  * usually arrive twice; every handling here gives the same state when repeated (messages by
  * id, offers by the caller key, group invites by the group key).
  */
-import { Message, absoluteMediaUrl, isJsonMap, type IncomingCallData, type RealtimeEvent } from '../models/models';
+import { Message, absoluteMediaUrl, isJsonMap, type IncomingCallData, type RealtimeEvent, optionalWholeNumber } from '../models/models';
 import { parseServerTime } from '../utils/server_time';
 import type { AppProvider } from './app_provider';
-import { delay, detach, intOf, textOf, withinTime } from './app_provider_util';
+import { delay, detach, sessionGuard, textOf, withinTime } from './app_provider_util';
 
 export const TYPING_CHECK_MS = 5_000;
 export const RECORDING_CHECK_MS = 8_000;
@@ -34,9 +34,9 @@ const SHARING_EVENTS = new Set([
 
 // ---- reading event fields ----------------------------------------------------------------
 
-/** An id read from the value's text form; 0 when absent or not a number. */
+/** An id; 0 when absent, not a whole number or beyond the safe range (never a rounded neighbour). */
 function idOf(value: unknown): number {
-  return intOf(textOf(value)) ?? 0;
+  return optionalWholeNumber(value) ?? 0;
 }
 
 /** JSON true or the number 1. */
@@ -220,7 +220,7 @@ function onIncomingOffer(p: AppProvider, event: RealtimeEvent): void {
   if (caller !== '') {
     if (p.dismissedCallers.has(caller) || p.brieflyDismissedCallers.has(caller)) return;
     if (p.inActiveCallUi) {
-      const callerId = intOf(caller);
+      const callerId = optionalWholeNumber(caller);
       if (callerId !== null) p._sendCallSignal({ type: 'call_busy', target_user_id: callerId });
       return;
     }
@@ -274,10 +274,10 @@ function onGroupInvite(p: AppProvider, event: RealtimeEvent): void {
   const senderId = idOf(event.from_user_id);
   const me = p.user?.id ?? 0;
   if (senderId <= 0 || senderId === me) return;
-  const generation = p.sessionGeneration;
+  const current = sessionGuard(p);
   const ring = (): void => {
     // The other channel's copy may have rung while this one waited for the members.
-    if (p.sessionGeneration !== generation || p.inActiveCallUi) return;
+    if (!current() || p.inActiveCallUi) return;
     if (p.dismissedCallers.has(key) || isRecentGroupInvite(p, key)) return;
     p.lastCallOfferKey = key;
     p.lastCallOfferAt = Date.now();

@@ -7,11 +7,11 @@
  * Sending lives in `app_provider_sending.ts`, deletion and clearing in
  * `app_provider_delete.ts`; both are re-exported from here for the class.
  */
-import { Message, isJsonMap, type JsonMap } from '../models/models';
+import { Message, isJsonMap, optionalWholeNumber, type JsonMap } from '../models/models';
 import type { AppProvider } from './app_provider';
 import { storedUserIdText } from '../services/api_core';
 import { uploadedFromOutbox } from './app_provider_outbox_log';
-import { sameSessionGuard } from './app_provider_util';
+import { sessionGuard } from './app_provider_util';
 
 export * from './app_provider_sending';
 export * from './app_provider_delete';
@@ -346,7 +346,7 @@ export function parseLocalIsoTime(text: string | null): Date | null {
 export async function loadMessages(p: AppProvider, conversationId: number, opts: { silent?: boolean }): Promise<void> {
   if (conversationId === 0) return;
   const silent = opts.silent ?? false;
-  const current = sameSessionGuard(p);
+  const current = sessionGuard(p, { sameUser: true });
 
   await loadClearedAt(p, conversationId);
   if (!current()) return;
@@ -407,7 +407,7 @@ export async function loadMessages(p: AppProvider, conversationId: number, opts:
 async function takeOverOfflineHistory(p: AppProvider, conversationId: number): Promise<void> {
   const peerId = p.conversationById(conversationId)?.otherUser?.id ?? 0;
   if (peerId <= 0) return;
-  const current = sameSessionGuard(p);
+  const current = sessionGuard(p, { sameUser: true });
   const offline = dropCleared(p, conversationId, await loadCachedMessages(p, -peerId));
   if (!current()) return;
   const list = [...p.messagesFor(conversationId)];
@@ -448,8 +448,7 @@ export async function syncBackgroundMessageCache(p: AppProvider): Promise<void> 
     for (const key of p.prefs.keys()) {
       if (!key.startsWith(prefix)) continue;
       const rest = key.slice(prefix.length);
-      if (!/^\d+$/.test(rest)) continue;
-      const conversationId = Number.parseInt(rest, 10);
+      const conversationId = /^\d+$/.test(rest) ? (optionalWholeNumber(rest) ?? 0) : 0;
       if (conversationId < 1) continue;
       let raw: string | null;
       try {

@@ -5,10 +5,10 @@
  * A peer is known by the identity its endpoint advertised (`peerUserIds`); what a packet
  * says about its sender is never trusted over that.
  */
-import { Conversation, Message, type IncomingCallData } from '../models/models';
+import { Conversation, Message, type IncomingCallData, optionalWholeNumber } from '../models/models';
 import type { NearbyCallSignal, NearbyFile, NearbyMessage } from '../services/nearby_service';
 import type { AppProvider } from './app_provider';
-import { detach, intOf, placeholderPeer, textOf } from './app_provider_util';
+import { detach, placeholderPeer, textOf } from './app_provider_util';
 
 const FILE_TIME_WINDOW_MS = 600_000;
 export const NEARBY_CHANGED_DEBOUNCE_MS = 900;
@@ -237,7 +237,7 @@ function onNearbyOffer(p: AppProvider, signal: NearbyCallSignal, caller: string)
   if (p.dismissedCallers.has(caller)) return;
   const presented = p.incomingCall;
   if (presented && (textOf(presented.from_user_id) ?? textOf(presented.caller_id)) === caller) return;
-  const callerId = intOf(caller) ?? 0;
+  const callerId = optionalWholeNumber(caller) ?? 0;
   if (p.inActiveCallUi) {
     if (callerId > 0) detach(p.deps.nearby.sendCallSignal(callerId, { type: 'call_busy' }));
     return;

@@ -5,7 +5,7 @@
  */
 import { isJsonMap, type JsonMap } from '../models/models';
 import type { AppProvider, ThemeMode } from './app_provider';
-import { delay, detach, sameSessionGuard, textOf } from './app_provider_util';
+import { delay, detach, sessionGuard, textOf } from './app_provider_util';
 
 export const THEME_MODE_KEY = 'theme_mode';
 export const FONT_SCALE_KEY = 'font_scale';
@@ -105,12 +105,12 @@ export async function ensurePushRegistered(p: AppProvider): Promise<void> {
 export async function refreshRecents(p: AppProvider, opts: { refreshActiveChat?: boolean } = {}): Promise<void> {
   if (p.recentsRefreshing || !p.isLoggedIn) return;
   p.recentsRefreshing = true;
-  const generation = p.sessionGeneration;
+  const sameSession = sessionGuard(p);
   try {
     await p.syncBackgroundMessageCache();
-    if (generation !== p.sessionGeneration) return;
+    if (!sameSession()) return;
     await p.loadConversations();
-    if (generation !== p.sessionGeneration) return;
+    if (!sameSession()) return;
     const open = p.activeChatConvId;
     if (opts.refreshActiveChat && open !== null && open > 0) {
       p.markRead(open);
@@ -142,7 +142,7 @@ export function ensureDefaultStatusGroup(p: AppProvider): void {
 
 export async function loadStatuses(p: AppProvider, opts: { silent?: boolean } = {}): Promise<void> {
   const silent = opts.silent ?? false;
-  const current = sameSessionGuard(p);
+  const current = sessionGuard(p, { sameUser: true });
   if (!silent) p.statusesLoading = true;
   p.statusesError = null;
   if (!silent) p.notifyListeners();
@@ -168,7 +168,7 @@ export async function loadStatuses(p: AppProvider, opts: { silent?: boolean } = 
 }
 
 export async function loadCalls(p: AppProvider): Promise<void> {
-  const current = sameSessionGuard(p);
+  const current = sessionGuard(p, { sameUser: true });
   try {
     const reply = await p.deps.api.get('calls.php?action=list');
     if (!current()) return;

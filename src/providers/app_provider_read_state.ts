@@ -4,7 +4,7 @@
  */
 import { Conversation, type User } from '../models/models';
 import type { AppProvider } from './app_provider';
-import { delay, detach, placeholderPeer } from './app_provider_util';
+import { delay, detach, placeholderPeer, sessionGuard } from './app_provider_util';
 
 export const READ_MARKER_PREFIX = 'recently_read_';
 export const NICKNAME_PREFIX = 'contact_nickname_';
@@ -153,10 +153,10 @@ export function requestMetaRefresh(p: AppProvider, conversationId: number): void
 export async function refreshConversationMeta(p: AppProvider, conversationId: number): Promise<void> {
   if (conversationId <= 0 || p.metaRefreshInFlight.has(conversationId)) return;
   p.metaRefreshInFlight.add(conversationId);
-  const generation = p.sessionGeneration;
+  const sameSession = sessionGuard(p);
   try {
     const fetched = await p.deps.api.getConversation(conversationId);
-    if (!fetched || generation !== p.sessionGeneration) return;
+    if (!fetched || !sameSession()) return;
     const current = p.conversations.find((c) => c.id === conversationId);
     if (!current) {
       p.ensureConvInList(fetched);

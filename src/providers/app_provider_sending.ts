@@ -6,7 +6,7 @@ import { Message, isJsonMap, type JsonMap } from '../models/models';
 import { platform } from '../platform';
 import { joinPath, isWithin, safeFileName } from '../platform/files';
 import type { AppProvider } from './app_provider';
-import { detach, sameSessionGuard, withinTime } from './app_provider_util';
+import { detach, sessionGuard, withinTime } from './app_provider_util';
 import {
   commitMessage,
   loadMessages,
@@ -132,7 +132,7 @@ export async function sendMessage(
 }
 
 async function sendText(p: AppProvider, conversationId: number, text: string, replyToId: number | null): Promise<void> {
-  const current = sameSessionGuard(p);
+  const current = sessionGuard(p, { sameUser: true });
   const user = p.user;
   const tempId = nextTempId();
   const pending = new Message({
@@ -272,7 +272,7 @@ async function sendFile(
   durationSecs: number | null,
   localPath: string | null,
 ): Promise<void> {
-  const current = sameSessionGuard(p);
+  const current = sessionGuard(p, { sameUser: true });
   const copy =
     localPath && (await fileExists(localPath)) ? localPath : await writeTemporaryCopy(bytes, fileName);
   if (!current()) return;
@@ -358,7 +358,7 @@ export async function retrySendMessage(p: AppProvider, conversationId: number, m
 async function retry(p: AppProvider, conversationId: number, messageId: number): Promise<void> {
   const message = p.messagesFor(conversationId).find((m) => m.id === messageId);
   if (!message) return;
-  const current = sameSessionGuard(p);
+  const current = sessionGuard(p, { sameUser: true });
   setStatus(p, conversationId, messageId, 'sending');
   p.notifyListeners();
 
@@ -471,7 +471,7 @@ export async function tryNearbyFileFallback(
 
 /** Runs one nearby send; the pending message is marked only while its session lasts. */
 async function sendNearby(p: AppProvider, conversationId: number, tempId: number, send: () => Promise<boolean>): Promise<boolean> {
-  const current = sameSessionGuard(p);
+  const current = sessionGuard(p, { sameUser: true });
   let sent: boolean;
   try {
     sent = await send();
@@ -499,7 +499,7 @@ export async function flushNearbyOutbox(p: AppProvider): Promise<void> {
 
 async function flushOutbox(p: AppProvider): Promise<void> {
   if (await isOffline(p)) return;
-  const current = sameSessionGuard(p);
+  const current = sessionGuard(p, { sameUser: true });
   if (!current()) return;
   const me = myUserId(p);
   const queue: Array<{ conversationId: number; message: Message }> = [];

@@ -3,11 +3,11 @@
  * between stored accounts, sign-out, the signed-in user's profile, the live services that
  * belong to a session, and the poll of the other stored accounts.
  */
-import { Conversation, User, isJsonMap, type JsonMap } from '../models/models';
+import { Conversation, User, isJsonMap, type JsonMap, optionalWholeNumber } from '../models/models';
 import type { AppProvider, LoginResult } from './app_provider';
 import { startNearby } from './app_provider_lifecycle';
 import { FOREGROUND_AT_KEY, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../services/api_core';
-import { delay, detach, intOf, textOf, withinTime } from './app_provider_util';
+import { delay, detach, sessionGuard, textOf, withinTime } from './app_provider_util';
 import { otherAccountNotificationId } from '../services/notification_ids';
 
 const ME_PATH = 'auth.php?action=me';
@@ -21,12 +21,6 @@ export const INACTIVE_POLL_REQUEST_LIMIT_MS = 12_000;
 export const NETWORK_ERROR_TEXT = 'Network error. Check connection and try again.';
 const SESSION_KEY_PREFIXES = ['conv_cache_', 'msg_cache_', 'contact_nickname_'];
 const SESSION_KEYS = [TOKEN_KEY, 'kelvarune.call.alert_pending_call', FOREGROUND_AT_KEY];
-
-/** Tells whether the session that was current when it was made is still current. */
-function sessionGuard(p: AppProvider): () => boolean {
-  const generation = p.sessionGeneration;
-  return () => generation === p.sessionGeneration && !p.disposed;
-}
 
 function nonEmptyText(value: unknown): string | null {
   const text = textOf(value);
@@ -156,7 +150,7 @@ export async function loginFromQr(p: AppProvider, token: string, _claimedUser: J
   try {
     const reply = await withinTime(p.deps.api.getWithToken(trimmed, ME_PATH), TOKEN_CONFIRM_LIMIT_MS);
     const serverUser = reply.success === true && isJsonMap(reply.user) ? reply.user : null;
-    if (!serverUser || (intOf(serverUser.id) ?? 0) < 1 || !before()) {
+    if (!serverUser || (optionalWholeNumber(serverUser.id) ?? 0) < 1 || !before()) {
       endSignIn();
       return false;
     }
@@ -197,7 +191,7 @@ export async function switchToAccount(p: AppProvider, userId: number): Promise<b
   try {
     const reply = await withinTime(p.deps.api.getWithToken(account.token, ME_PATH), SWITCH_CHECK_LIMIT_MS);
     if (reply.success === true && isJsonMap(reply.user)) {
-      const id = intOf(reply.user.id);
+      const id = optionalWholeNumber(reply.user.id);
       if (id !== null && id >= 1 && id !== userId) return false;
       if (id === userId) serverUser = reply.user;
     }

@@ -24,13 +24,15 @@ export function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
- * Tells whether the session and the signed-in user are still the ones current when it was
- * made: a reply that arrives after a sign-out or an account switch is dropped.
+ * The one session guard: tells whether the session current when it was made still is (and
+ * the state object is not disposed); with `sameUser`, also the signed-in user. A reply that
+ * arrives after a sign-out or an account switch is dropped.
  */
-export function sameSessionGuard(p: AppProvider): () => boolean {
+export function sessionGuard(p: AppProvider, opts: { sameUser?: boolean } = {}): () => boolean {
   const generation = p.sessionGeneration;
+  const sameUser = opts.sameUser ?? false;
   const userId = p.user?.id ?? null;
-  return () => p.sessionGeneration === generation && (p.user?.id ?? null) === userId;
+  return () => !p.disposed && p.sessionGeneration === generation && (!sameUser || (p.user?.id ?? null) === userId);
 }
 
 /** Starts work that nobody waits for; its failure is expected and dropped. */
@@ -43,13 +45,6 @@ export function textOf(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return null;
-}
-
-/** An integer from a number or its decimal text; none otherwise. */
-export function intOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
   return null;
 }
 

@@ -8,10 +8,10 @@
  * read is carried over untouched by every save, and a list that cannot be read at all is
  * set aside under ACCOUNTS_UNREADABLE_KEY before a fresh list replaces it.
  */
-import { StoredAccount } from '../models/models';
+import { StoredAccount, isJsonMap, optionalWholeNumber } from '../models/models';
 import { platform, type Platform } from '../platform';
 import { readSecret, writeSecret } from '../platform/preferences';
-import { isJsonObject, readWholeNumber, type JsonObject } from './api_transport';
+import type { JsonObject } from './api_transport';
 
 export const ACCOUNTS_KEY = 'kelvarune_accounts_v1';
 export const ACCOUNTS_UNREADABLE_KEY = 'kelvarune_accounts_v1.unreadable';
@@ -49,7 +49,7 @@ function usable(account: StoredAccount): boolean {
 
 /** An id that is there but no whole number ("12a", 1.5, {}) is damage, not an empty slot. */
 function idReadable(value: unknown): boolean {
-  return value === undefined || value === null || readWholeNumber(value) !== null;
+  return value === undefined || value === null || optionalWholeNumber(value) !== null;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -83,7 +83,7 @@ export class AccountService {
 
   /** Adds or refreshes the account of `user` (keeping its place) and makes it active. */
   upsertAccount(token: string, user: JsonObject): Promise<void> {
-    const userId = readWholeNumber(user.id) ?? 0;
+    const userId = optionalWholeNumber(user.id) ?? 0;
     if (userId <= 0 || !token) return Promise.resolve();
     return serialised(this.lock, async () => {
       const entry = StoredAccount.fromJson({
@@ -106,7 +106,7 @@ export class AccountService {
   }
 
   async activeUserId(): Promise<number | null> {
-    const id = readWholeNumber(this.plat.preferences.getString(ACTIVE_ACCOUNT_KEY));
+    const id = optionalWholeNumber(this.plat.preferences.getString(ACTIVE_ACCOUNT_KEY));
     return id !== null && id >= 1 ? id : null;
   }
 
@@ -125,7 +125,7 @@ export class AccountService {
       const slots = raw.slots.filter((slot) => !(slot.kind === 'account' && slot.account.userId === userId));
       await this._writeRaw(slots, raw.unreadable);
       const prefs = this.plat.preferences;
-      if (readWholeNumber(prefs.getString(ACTIVE_ACCOUNT_KEY)) === userId) await prefs.remove(ACTIVE_ACCOUNT_KEY);
+      if (optionalWholeNumber(prefs.getString(ACTIVE_ACCOUNT_KEY)) === userId) await prefs.remove(ACTIVE_ACCOUNT_KEY);
       await this._updateUnread((map) => {
         delete map[String(userId)];
       });
@@ -167,7 +167,7 @@ export class AccountService {
     }
     if (!Array.isArray(decoded)) return { slots: [], unreadable: text };
     const slots = decoded.map((element): Slot => {
-      if (!isJsonObject(element) || !idReadable(element.user_id)) return { kind: 'raw', value: element };
+      if (!isJsonMap(element) || !idReadable(element.user_id)) return { kind: 'raw', value: element };
       try {
         const account = StoredAccount.fromJson(element);
         return usable(account) ? { kind: 'account', account } : { kind: 'invalid' };
@@ -196,9 +196,9 @@ export class AccountService {
       const text = this.plat.preferences.getString(ACCOUNT_UNREAD_KEY);
       if (!text) return {};
       const decoded: unknown = JSON.parse(text);
-      if (!isJsonObject(decoded)) return {};
+      if (!isJsonMap(decoded)) return {};
       const map: Record<string, number> = {};
-      for (const [key, value] of Object.entries(decoded)) map[key] = readWholeNumber(value) ?? 0;
+      for (const [key, value] of Object.entries(decoded)) map[key] = optionalWholeNumber(value) ?? 0;
       return map;
     } catch {
       return {};

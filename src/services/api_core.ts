@@ -5,15 +5,14 @@
  * tests and multi-session harnesses may build their own.
  */
 import { AppConfig } from '../config/app_config';
+import { isJsonMap, optionalWholeNumber } from '../models/models';
 import { platform, type Platform } from '../platform';
 import { readSecret, writeSecret } from '../platform/preferences';
 import {
   TimeoutError,
   decodeJsonObject,
-  isJsonObject,
   mimeFromFilename,
   parseJsonResponse,
-  readWholeNumber,
   withTimeout,
   type FetchLike,
   type JsonObject,
@@ -126,7 +125,7 @@ export class ApiCore {
     await prefs.remove(USER_KEY);
     await prefs.remove(USER_ID_KEY);
     await prefs.remove(FOREGROUND_AT_KEY);
-    if (chosen !== null) await this.clearMessageCachesOnly(readWholeNumber(chosen) ?? undefined);
+    if (chosen !== null) await this.clearMessageCachesOnly(optionalWholeNumber(chosen) ?? undefined);
     await prefs.reload();
   }
 
@@ -248,8 +247,8 @@ export class ApiCore {
       });
       const events = reply.events;
       if (reply.success !== true || !Array.isArray(events)) return empty;
-      if (!events.every(isJsonObject)) return empty;
-      return { events: events.map((e) => ({ ...e })), last_id: readWholeNumber(reply.last_id) ?? afterId };
+      if (!events.every(isJsonMap)) return empty;
+      return { events: events.map((e) => ({ ...e })), last_id: optionalWholeNumber(reply.last_id) ?? afterId };
     } catch {
       return empty;
     }

@@ -4,9 +4,9 @@
  * (and record operations none) for a reply that is not a success, while transport errors
  * and time-outs still reach the caller.
  */
-import { Conversation, Message, User } from '../models/models';
+import { Conversation, Message, User, isJsonMap } from '../models/models';
 import { ApiCore } from './api_core';
-import { isJsonObject, type JsonObject } from './api_transport';
+import type { JsonObject } from './api_transport';
 
 export const IMAGE_REQUEST_TIMEOUT_MS = 60_000;
 
@@ -38,7 +38,7 @@ export class ApiClient extends ApiCore {
 
   async getConversation(conversationId: number): Promise<Conversation | null> {
     const reply = await this.get('conversations.php?action=get', { params: { id: String(conversationId) } });
-    if (reply.success !== true || !isJsonObject(reply.conversation)) return null;
+    if (reply.success !== true || !isJsonMap(reply.conversation)) return null;
     return Conversation.fromJson(reply.conversation);
   }
 
@@ -188,6 +188,6 @@ function messagesOf(reply: JsonObject): Message[] {
 
 // An element that is not an object fails the whole list, as the factories would on a bad field.
 function asObject(value: unknown): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError('List element is not an object');
+  if (!isJsonMap(value)) throw new TypeError('List element is not an object');
   return value;
 }

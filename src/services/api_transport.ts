@@ -4,6 +4,7 @@
  * server's replies need.
  */
 
+import { isJsonMap } from '../models/models';
 import { settleWithin } from '../utils/time_limit';
 
 export type JsonObject = Record<string, unknown>;
@@ -17,10 +18,6 @@ export class TimeoutError extends Error {
     super(`Request timed out after ${limitMs} ms`);
     this.name = 'TimeoutError';
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -108,7 +105,7 @@ export function decodeJsonObject(bytes: Uint8Array, contentType: string | null):
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : null;
+    return isJsonMap(value) ? value : null;
   } catch {
     return null;
   }
@@ -146,4 +143,3 @@ export function mimeFromFilename(fileName: string): string {
 }
 
 /** A number or a text of decimal digits (optionally signed); anything else gives null. */
-export { optionalWholeNumber as readWholeNumber } from '../models/models';

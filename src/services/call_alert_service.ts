@@ -4,7 +4,7 @@
  * alert (ringtone and full-screen notification); and the callers dismissed in the last 45 s.
  * No state in memory: everything lives in the store.
  */
-import { absoluteMediaUrl, type IncomingCallData } from '../models/models';
+import { absoluteMediaUrl, isJsonMap, optionalWholeNumber, type IncomingCallData } from '../models/models';
 import { platform } from '../platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { FOREGROUND_AT_KEY } from './api_core';
@@ -26,21 +26,8 @@ function prefs(): PreferencesStore {
   return platform().preferences;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A value's text parsed as a decimal integer; none when it does not spell one. */
-export function parseIntText(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 export function _readOfferTs(value: unknown): number {
-  return parseIntText(value) ?? 0;
+  return optionalWholeNumber(value) ?? 0;
 }
 
 /**
@@ -146,7 +133,7 @@ export class CallAlertService {
     if (!text) return null;
     try {
       const decoded: unknown = JSON.parse(text);
-      return isObject(decoded) ? { ...decoded, type: typeof decoded.type === 'string' ? decoded.type : '' } : null;
+      return isJsonMap(decoded) ? { ...decoded, type: typeof decoded.type === 'string' ? decoded.type : '' } : null;
     } catch {
       return null;
     }
@@ -175,9 +162,9 @@ export class CallAlertService {
     await this.isAppForeground();
     await NotificationService.instance.showIncomingCallNotification(
       firstText('audio', call.call_type),
-      parseIntText(call.from_user_id) ?? 0,
+      optionalWholeNumber(call.from_user_id) ?? 0,
       firstText('Incoming call', call.from_display_name, call.from_username),
-      parseIntText(call.conversation_id) ?? 0,
+      optionalWholeNumber(call.conversation_id) ?? 0,
       { payload: call },
     );
     if (ringFailure) throw ringFailure.error;
@@ -229,9 +216,9 @@ export class CallAlertService {
     } catch {
       return {};
     }
-    if (!isObject(decoded)) return {};
+    if (!isJsonMap(decoded)) return {};
     const map: Record<string, number> = {};
-    for (const [key, value] of Object.entries(decoded)) map[key] = parseIntText(value) ?? 0;
+    for (const [key, value] of Object.entries(decoded)) map[key] = optionalWholeNumber(value) ?? 0;
     return map;
   }
 

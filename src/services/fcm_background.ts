@@ -7,7 +7,8 @@ import { AppConfig } from '../config/app_config';
 import { platform } from '../platform';
 import type { PushData, PushMessage } from '../platform/push';
 import { USER_KEY } from './api_core';
-import { CallAlertService, parseIntText } from './call_alert_service';
+import { optionalWholeNumber } from '../models/models';
+import { CallAlertService } from './call_alert_service';
 import { APP_UPDATE_NOTIFICATION_ID, NotificationService, VERIFIED_NOTIFICATION_ID } from './notification_service';
 
 export const CURRENT_USER_KEY = USER_KEY;
@@ -25,14 +26,14 @@ export const CALL_ENDING_TYPES: readonly string[] = [
 
 /** Whether the push is for the user signed in here; a push without a user is for anyone. */
 export function _isForCurrentUser(data: PushData): boolean {
-  const target = parseIntText(data.to_user_id);
+  const target = optionalWholeNumber(data.to_user_id);
   if (target === null) return true;
   try {
     const text = platform().preferences.getString(CURRENT_USER_KEY);
     if (!text) return false;
     const user: unknown = JSON.parse(text);
     if (!user || typeof user !== 'object' || Array.isArray(user)) return false;
-    const id = parseIntText((user as Record<string, unknown>).id);
+    const id = optionalWholeNumber((user as Record<string, unknown>).id);
     return id !== null && id === target;
   } catch {
     return true;
@@ -40,7 +41,7 @@ export function _isForCurrentUser(data: PushData): boolean {
 }
 
 function intOr(value: unknown, fallback: number): number {
-  return parseIntText(value) ?? fallback;
+  return optionalWholeNumber(value) ?? fallback;
 }
 
 function textOr(value: string | undefined, fallback: string): string {
@@ -72,7 +73,7 @@ export async function endRinging(notifications: NotificationService): Promise<vo
 export async function _showFromData(data: PushData, notifications: NotificationService): Promise<void> {
   if (!_isForCurrentUser(data)) return;
   const type = data.type ?? '';
-  const toUserId = parseIntText(data.to_user_id);
+  const toUserId = optionalWholeNumber(data.to_user_id);
 
   if (CALL_OFFER_TYPES.includes(type)) {
     const alerts = CallAlertService.instance;

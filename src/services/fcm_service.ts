@@ -3,12 +3,11 @@
  * with the server, and handles pushes that arrive while the app runs. Pushes for a hidden or
  * closed app go to the background handler (`fcm_background.ts`).
  */
-import type { RealtimeEvent } from '../models/models';
+import { optionalWholeNumber, type RealtimeEvent } from '../models/models';
 import { platform } from '../platform';
 import type { PushData, PushMessage } from '../platform/push';
 import { ApiService } from './api_service';
 import { CALL_ENDING_TYPES, CALL_OFFER_TYPES, _isForCurrentUser, _showFromData, endRinging, firebaseBgHandler } from './fcm_background';
-import { parseIntText } from './call_alert_service';
 import { NotificationService } from './notification_service';
 
 export { _isForCurrentUser, _showFromData, firebaseBgHandler } from './fcm_background';
@@ -146,7 +145,7 @@ export class FcmService {
         return;
       }
       if (type === 'new_message') {
-        const conversationId = parseIntText(data.conversation_id) ?? 0;
+        const conversationId = optionalWholeNumber(data.conversation_id) ?? 0;
         if (up && host && safe(() => host.activeChatConvId(), null) === conversationId) return;
         await _showFromData(data, notifications);
         return;

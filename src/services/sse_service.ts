@@ -9,12 +9,12 @@
  * Each `start` runs a loop of its own generation; `stop` retires it at once, so a stop
  * followed by a start never leaves two loops reading side by side.
  */
-import type { RealtimeEvent, RealtimeListener } from '../models/models';
+import { isJsonMap, optionalWholeNumber, type RealtimeEvent, type RealtimeListener } from '../models/models';
 import { platform, type Platform } from '../platform';
 import { AppConfig } from '../config/app_config';
 import { ApiService } from './api_service';
 import { storedUserIdText } from './api_core';
-import { isJsonObject, readWholeNumber, type FetchLike } from './api_transport';
+import type { FetchLike } from './api_transport';
 import { settleWithin } from '../utils/time_limit';
 
 export const SSE_HEAD_TIMEOUT_MS = 20_000;
@@ -217,7 +217,7 @@ export class SseService {
 
   private async _handleLine(line: string, state: { pendingId: number | null }): Promise<void> {
     if (line.startsWith('id:')) {
-      state.pendingId = readWholeNumber(line.slice(3).trim());
+      state.pendingId = optionalWholeNumber(line.slice(3).trim());
       return;
     }
     if (!line.startsWith('data:')) return;
@@ -229,11 +229,11 @@ export class SseService {
     } catch {
       return;
     }
-    if (!isJsonObject(event)) return;
+    if (!isJsonMap(event)) return;
     const type = event.type;
     if (typeof type === 'string' && CONTROL_TYPES.has(type)) {
       if (type === 'sse_reconnect') {
-        const resume = readWholeNumber(event.last_id);
+        const resume = optionalWholeNumber(event.last_id);
         if (resume !== null && resume > 0) {
           this._lastId = resume;
           await this._saveLastId();

@@ -8,9 +8,8 @@
  * than one socket and one reconnect timer.
  */
 import { AppConfig } from '../config/app_config';
-import type { RealtimeEvent, RealtimeListener } from '../models/models';
+import { isJsonMap, type RealtimeEvent, type RealtimeListener } from '../models/models';
 import { ApiService } from './api_service';
-import { isJsonObject } from './api_transport';
 
 export const PING_INTERVAL_MS = 25_000;
 export const RECONNECT_DELAY_MS = 8_000;
@@ -177,7 +176,7 @@ export class WebSocketService {
     } catch {
       return;
     }
-    if (!isJsonObject(event)) return;
+    if (!isJsonMap(event)) return;
     for (const listener of [...this.listeners]) {
       try {
         listener(event as RealtimeEvent);
