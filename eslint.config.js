@@ -31,4 +31,35 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-firebase/*', '@capawesome-team/*', '@aparajita/*'] }],
     },
   },
+  {
+    // Views select what they show and never reach past the state object's operations.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/providers/app_provider'],
+              importNames: ['useAppProvider'],
+              message: 'Select what the view shows: useAppSelector, the keyed hooks, or useAppProviderRead for handlers.',
+            },
+            { group: ['**/providers/app_provider_*'], message: 'Views use the state object, not its stores or concern files.' },
+            { group: ['@capacitor/*', '@capacitor-firebase/*', '@capawesome-team/*', '@aparajita/*'], message: 'Only src/platform/ imports Capacitor.' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "AssignmentExpression[left.type='MemberExpression'][left.object.name=/^(p|provider)$/]",
+          message: 'Views never write state object fields; call an operation.',
+        },
+        {
+          selector: "MemberExpression[object.type='MemberExpression'][object.object.name=/^(p|provider)$/][object.property.name='deps']",
+          message: "Views call the state object's operations, never its services (p.deps).",
+        },
+      ],
+    },
+  },
 );

@@ -5,7 +5,7 @@
  * live events, calls and the nearby glue. Concern functions take the provider first, which is
  * why the fields they share are public here.
  */
-import { createContext, createElement, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { Conversation, IncomingCallData, Message, RealtimeEvent, RealtimeListener, User } from '../models/models';
 import type { PreferencesStore } from '../platform/preferences';
@@ -22,6 +22,7 @@ import * as live from './app_provider_live';
 import * as calls from './app_provider_calls';
 import * as nearby from './app_provider_nearby';
 import type { PendingDelete } from './app_provider_messages';
+import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Timer = ReturnType<typeof setTimeout>;
@@ -30,34 +31,35 @@ export type { JsonMap } from './app_provider_deps';
 /** {"success": true, "is_new_user": bool} or {"success": false, "error": text}. */
 export type LoginResult = { success: true; is_new_user: boolean } | { success: false; error: string };
 
+/** What `messagesFor` gives for a conversation with no messages held: one shared, frozen list. */
+export const NO_MESSAGES: Message[] = Object.freeze([]) as unknown as Message[];
+
 export class AppProvider {
   private readonly notifier = new ChangeNotifier();
+  private readonly stores: AppStores = createAppStores();
+  /** Open `batch` calls; their notifications wait for the outermost to end. */
+  private batchDepth = 0;
+  private notifyPending = false;
   /** The services this instance talks to (the process-wide ones unless a test gave others). */
   readonly deps: AppProviderDeps;
 
   sessionGeneration = 0;
   user: User | null = null;
-  conversations: Conversation[] = [];
   statusGroups: JsonMap[] = [];
   statusesLoading = false;
   statusesError: string | null = null;
   calls: JsonMap[] = [];
   recentsRefreshing = false;
-  messagesByConversation = new Map<number, Message[]>();
   messageUiKeys = new Map<number, string>();
   pendingDeletes = new Map<number, PendingDelete>();
   messagesLoadingByConversation = new Map<number, boolean>();
   messagesErrorByConversation = new Map<number, string | null>();
-  typingByConversation = new Map<number, boolean>();
-  recordingByConversation = new Map<number, boolean>();
   conversationsLoading = false;
   loginError: string | null = null;
   themeMode: ThemeMode = 'system';
   fontScale = 1.0;
   chatWallpaper: string | null = null;
   isLoggedIn = false;
-  incomingCall: IncomingCallData | null = null;
-  incomingCallSequence = 0;
   /** Call screens store this directly, without a notification. */
   inActiveCallUi = false;
   readonly ws: WebSocketPort;
@@ -114,6 +116,7 @@ export class AppProvider {
    * (two providers in one process then share nothing).
    */
   constructor(deps?: Partial<AppProviderDeps>) {
+    attachStores(this, this.stores);
     this.deps = defaultAppProviderDeps(deps);
     this.ws = this.deps.createWebSocket();
     this.accountService = this.deps.accounts;
@@ -129,6 +132,40 @@ export class AppProvider {
 
   get prefs(): PreferencesStore {
     return this.deps.prefs;
+  }
+
+  // ---- state held in the stores (read here, written by the concern files) -----------------
+
+  /** The chat list in display order. */
+  get conversations(): Conversation[] {
+    return this.stores.chatList.value;
+  }
+  set conversations(list: Conversation[]) {
+    this.stores.chatList.value = list;
+  }
+  /** Loaded messages per conversation, oldest first; a new map after each change. */
+  get messagesByConversation(): ReadonlyMap<number, Message[]> {
+    return this.stores.messages.map;
+  }
+  get typingByConversation(): ReadonlyMap<number, boolean> {
+    return this.stores.typing.map;
+  }
+  get recordingByConversation(): ReadonlyMap<number, boolean> {
+    return this.stores.recording.map;
+  }
+  /** The incoming call being presented. */
+  get incomingCall(): IncomingCallData | null {
+    return this.stores.incomingCall.value;
+  }
+  set incomingCall(call: IncomingCallData | null) {
+    this.stores.incomingCall.value = call;
+  }
+  /** Raised by one at each presentation of an incoming call. */
+  get incomingCallSequence(): number {
+    return this.stores.incomingCallSequence.value;
+  }
+  set incomingCallSequence(n: number) {
+    this.stores.incomingCallSequence.value = n;
   }
 
   // ---- change notification -------------------------------------------------------------
@@ -147,8 +184,37 @@ export class AppProvider {
     this.notifier.removeListener(listener);
   }
 
+  /**
+   * Tells the views. Inside `batch` the notification waits for the batch to end, so one
+   * event or operation notifies once however many steps it took.
+   */
   notifyListeners(): void {
-    if (!this.disposed) this.notifier.notifyListeners();
+    if (this.disposed) return;
+    if (this.batchDepth > 0) {
+      this.notifyPending = true;
+      return;
+    }
+    this.stores.changes.flush();
+    this.notifier.notifyListeners();
+  }
+
+  /** Runs `work` with its notifications merged into one at the end. */
+  batch<T>(work: () => T): T {
+    this.batchDepth += 1;
+    try {
+      return work();
+    } finally {
+      this.batchDepth -= 1;
+      if (this.batchDepth === 0 && this.notifyPending) {
+        this.notifyPending = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Listens to one topic of the stores (`Topic`): called at a notification that changed it. */
+  subscribeTopic(topic: string, listener: () => void): () => void {
+    return this.stores.changes.subscribe(topic, listener);
   }
 
   // ---- start-up and disposal -------------------------------------------------------------
@@ -172,11 +238,12 @@ export class AppProvider {
     return life.migrateLegacyAccount(this, token, prefs);
   }
   messagesFor(conversationId: number): Message[] {
-    return this.messagesByConversation.get(conversationId) ?? [];
+    return this.stores.messages.get(conversationId) ?? NO_MESSAGES;
   }
   dispose(): void {
     life.dispose(this);
     this.notifier.dispose();
+    this.stores.changes.dispose();
   }
 
   // ---- session and accounts --------------------------------------------------------------
@@ -377,6 +444,25 @@ export class AppProvider {
   setInActiveCallUi(value: boolean): void {
     calls.setInActiveCallUi(this, value);
   }
+  /**
+   * A call screen owns the call now (and, for a one-to-one call, this peer): a plain store
+   * without notification, as the call screens make when they start.
+   */
+  enterCallUi(peerId: string | null = null): void {
+    this.inActiveCallUi = true;
+    if (peerId !== null) this.activeCallPeerId = peerId;
+  }
+  /** The ringing screen is up: its own notification is no longer needed. */
+  cancelCallNotification(): Promise<void> {
+    return this.deps.notifications.cancelCallNotification().catch(() => undefined);
+  }
+  /** An incoming call taken on this phone: ringing, alerts and the stored call end, the call is no longer presented. */
+  takeIncomingCall(): void {
+    void this.stopRing();
+    void this.deps.callAlerts.stopAll().catch(() => undefined);
+    void this.deps.callAlerts.clearPendingCall().catch(() => undefined);
+    this.clearIncomingCall();
+  }
   clearIncomingCall(): void {
     this.incomingCall = null;
     this.notifyListeners();
@@ -562,7 +648,7 @@ export class AppProvider {
 
   /** The dispatcher registered on both live channels; a stable reference. */
   _onWsMessage: RealtimeListener = (event: RealtimeEvent): void => {
-    live.onWsMessage(this, event);
+    this.batch(() => live.onWsMessage(this, event));
   };
   _parseIncomingMessage(event: RealtimeEvent): Message | null {
     return live.parseIncomingMessage(this, event);
@@ -583,7 +669,7 @@ export class AppProvider {
     return this.recordingByConversation.get(conversationId) ?? false;
   }
   setLocalTyping(conversationId: number, isTyping: boolean): void {
-    this.typingByConversation = new Map(this.typingByConversation).set(conversationId, isTyping);
+    this.stores.typing.set(conversationId, isTyping);
     this.notifyListeners();
   }
   sendWs(event: RealtimeEvent): void {
@@ -664,7 +750,10 @@ export function useAppProviderRead(): AppProvider {
   return p;
 }
 
-/** Reads the provider and re-renders on every notification. */
+/**
+ * Reads the provider and re-renders on every notification. For the app shell and the call
+ * overlay only: screens and widgets select what they show (lint keeps this out of them).
+ */
 export function useAppProvider(): AppProvider {
   const p = useAppProviderRead();
   useSyncExternalStore(p.subscribe, () => p.version, () => p.version);
@@ -697,4 +786,70 @@ export function useAppSelector<T>(select: (p: AppProvider) => T, isEqual: (a: T,
     return next;
   };
   return useSyncExternalStore(p.subscribe, getSnapshot, getSnapshot);
+}
+
+/** Reads one topic's value and re-renders only at a notification that changed that topic. */
+function useTopic<T>(topic: string, read: (p: AppProvider) => T): T {
+  const p = useAppProviderRead();
+  const subscribe = useCallback((listener: () => void) => p.subscribeTopic(topic, listener), [p, topic]);
+  const snapshot = () => read(p);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** The messages of one conversation, oldest first (`NO_MESSAGES` when none are held). */
+export function useMessages(conversationId: number): readonly Message[] {
+  return useTopic(Topic.messages(conversationId), (p) => p.messagesFor(conversationId));
+}
+
+/** Whether the peer of that conversation is typing. */
+export function useTyping(conversationId: number): boolean {
+  return useTopic(Topic.typing(conversationId), (p) => p.isTyping(conversationId));
+}
+
+/** Whether the peer of that conversation records a voice note. */
+export function useRecording(conversationId: number): boolean {
+  return useTopic(Topic.recording(conversationId), (p) => p.isRecording(conversationId));
+}
+
+/** The chat list in display order; a new list only when a row or the order changed. */
+export function useChatList(): readonly Conversation[] {
+  return useTopic(Topic.chatList, (p) => p.conversations);
+}
+
+/** One chat-list row (none when the list has no such conversation). */
+export function useConversation(id: number): Conversation | null {
+  const p = useAppProviderRead();
+  const subscribe = useCallback((listener: () => void) => p.subscribeTopic(Topic.chatList, listener), [p]);
+  const cache = useRef<{ list: Conversation[]; id: number; row: Conversation | null } | null>(null);
+  const snapshot = (): Conversation | null => {
+    const list = p.conversations;
+    const held = cache.current;
+    if (held && held.list === list && held.id === id) return held.row;
+    const row = p.conversationById(id);
+    cache.current = { list, id, row };
+    return row;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+export interface PresentedCall {
+  /** The incoming call being presented, none when no call rings. */
+  call: IncomingCallData | null;
+  /** Raised at each presentation. */
+  sequence: number;
+}
+
+/** The presented incoming call and its presentation count. */
+export function usePresentedCall(): PresentedCall {
+  const p = useAppProviderRead();
+  const subscribe = useCallback((listener: () => void) => p.subscribeTopic(Topic.call, listener), [p]);
+  const cache = useRef<PresentedCall | null>(null);
+  const snapshot = (): PresentedCall => {
+    const held = cache.current;
+    if (held && held.call === p.incomingCall && held.sequence === p.incomingCallSequence) return held;
+    const next = { call: p.incomingCall, sequence: p.incomingCallSequence };
+    cache.current = next;
+    return next;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

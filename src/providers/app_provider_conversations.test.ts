@@ -62,8 +62,8 @@ const mergeCases: MergeCase[] = [
     held: [conv(-12, { otherUser: peer(12, 'Lena'), lastMessageContent: 'offline hi', lastMessageAt: at('2026-03-10T11:50:00Z'), unreadCount: 2 })],
     server: [conv(5, { otherUser: peer(12, 'Lena'), lastMessageContent: 'server', lastMessageAt: at('2026-03-10T09:00:00Z') })],
     setup: ({ p }) => {
-      p.messagesByConversation.set(-12, [msg(-900, -12, '2026-03-10T11:50:00Z')]);
-      p.messagesByConversation.set(5, [msg(300, 5, '2026-03-10T09:00:00Z')]);
+      p.setMessages(-12, [msg(-900, -12, '2026-03-10T11:50:00Z')]);
+      p.setMessages(5, [msg(300, 5, '2026-03-10T09:00:00Z')]);
       p.locallyAddedConversationIds.add(-12);
       p.activeChatConvId = -12;
     },

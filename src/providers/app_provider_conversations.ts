@@ -4,6 +4,7 @@
  */
 import { Conversation, Message } from '../models/models';
 import type { AppProvider } from './app_provider';
+import { storesOf } from './app_provider_stores';
 import { requestMetaRefresh } from './app_provider_read_state';
 import { delay, detach, sessionGuard } from './app_provider_util';
 
@@ -192,7 +193,7 @@ export function mergeServerConversations(p: AppProvider, serverList: Conversatio
       byId.set(m.id, new Message({ ...m, conversationId: server.id }));
     }
     const merged = [...byId.values()].sort((a, b) => p._compareMessagesChronologically(a, b));
-    p.messagesByConversation.set(server.id, merged);
+    storesOf(p).messages.set(server.id, merged);
     detach(p._saveCachedMessages(server.id, merged));
     index.set(
       server.id,

@@ -4,6 +4,7 @@
  */
 import type { Message } from '../models/models';
 import type { AppProvider, Timer } from './app_provider';
+import { storesOf } from './app_provider_stores';
 import { detach, sessionGuard } from './app_provider_util';
 import {
   clearedAtKey,
@@ -103,7 +104,7 @@ function restoreMessage(p: AppProvider, conversationId: number, saved: Message):
   const list = p.messagesFor(conversationId).filter((m) => m.id !== saved.id);
   list.push(saved);
   if (!p.messageUiKeys.has(saved.id)) p.messageUiKeys.set(saved.id, `msg-${saved.id}`);
-  p.messagesByConversation.set(conversationId, sortedMessages(list));
+  storesOf(p).messages.set(conversationId, sortedMessages(list));
 }
 
 export function applyMessageDeleted(p: AppProvider, conversationId: number, messageId: number, forEveryone: boolean): void {
@@ -118,7 +119,7 @@ export function applyMessageDeleted(p: AppProvider, conversationId: number, mess
     next = list.filter((m) => m.id !== messageId);
     p.messageUiKeys.delete(messageId);
   }
-  p.messagesByConversation.set(conversationId, next);
+  storesOf(p).messages.set(conversationId, next);
   p.notifyListeners();
   detach(saveCachedMessages(p, conversationId, next));
 }
@@ -131,7 +132,7 @@ export async function clearConversationMessages(p: AppProvider, conversationId: 
   const peerId = p.conversationById(conversationId)?.otherUser?.id ?? 0;
   const offlineCacheKey = peerId > 0 ? msgCacheKey(p, -peerId) : null;
   p.clearedAt.set(timeKey, now);
-  p.messagesByConversation.set(conversationId, []);
+  storesOf(p).messages.set(conversationId, []);
   try {
     await p.prefs.remove(cacheKey);
     // Otherwise the next load takes the offline history over again.

@@ -9,6 +9,7 @@
 import { Message, absoluteMediaUrl, isJsonMap, type IncomingCallData, type RealtimeEvent, optionalWholeNumber } from '../models/models';
 import { parseServerTime } from '../utils/server_time';
 import type { AppProvider } from './app_provider';
+import { storesOf } from './app_provider_stores';
 import { delay, detach, sessionGuard, textOf, withinTime } from './app_provider_util';
 
 export const TYPING_CHECK_MS = 5_000;
@@ -163,19 +164,15 @@ async function onAnsweredElsewhere(p: AppProvider, event: RealtimeEvent): Promis
 // ---- indicators --------------------------------------------------------------------------
 
 function setIndicator(p: AppProvider, kind: 'typing' | 'recording', conversationId: number, on: boolean): void {
-  const read = (): Map<number, boolean> => (kind === 'typing' ? p.typingByConversation : p.recordingByConversation);
-  const write = (map: Map<number, boolean>): void => {
-    if (kind === 'typing') p.typingByConversation = map;
-    else p.recordingByConversation = map;
-  };
-  write(new Map(read()).set(conversationId, on));
+  const store = kind === 'typing' ? storesOf(p).typing : storesOf(p).recording;
+  store.set(conversationId, on);
   p.notifyListeners();
   if (!on) return;
   // Each event that sets the flag has its own check; a later one does not postpone it.
   setTimeout(
     () => {
-      if (read().get(conversationId) !== true) return;
-      write(new Map(read()).set(conversationId, false));
+      if (store.get(conversationId) !== true) return;
+      store.set(conversationId, false);
       p.notifyListeners();
     },
     kind === 'typing' ? TYPING_CHECK_MS : RECORDING_CHECK_MS,
@@ -198,11 +195,8 @@ function onMessagesRead(p: AppProvider, event: RealtimeEvent): void {
     changed = true;
     return m.copyWith({ status: 'read' });
   });
-  if (changed) {
-    const store = new Map(p.messagesByConversation);
-    store.set(conversationId, next);
-    p.messagesByConversation = store;
-  }
+  if (!changed) return;
+  storesOf(p).messages.set(conversationId, next);
   p.notifyListeners();
 }
 

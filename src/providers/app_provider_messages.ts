@@ -9,6 +9,7 @@
  */
 import { Message, isJsonMap, optionalWholeNumber, type JsonMap } from '../models/models';
 import type { AppProvider } from './app_provider';
+import { storesOf } from './app_provider_stores';
 import { storedUserIdText } from '../services/api_core';
 import { uploadedFromOutbox } from './app_provider_outbox_log';
 import { sessionGuard } from './app_provider_util';
@@ -48,6 +49,31 @@ function timeOf(m: Message): number {
 /** A sorted copy; the sort is stable, so equal messages keep their order. */
 export function sortedMessages(list: readonly Message[]): Message[] {
   return [...list].sort(compareMessagesChronologically);
+}
+
+/**
+ * `list` in order but for the message at `index`, put back in its place as a stable sort of
+ * the whole list would: the others keep their order and identity, and a message that is
+ * already in place (the usual newest one at the end) costs two comparisons.
+ */
+export function reorderOne(list: Message[], index: number): Message[] {
+  const m = list[index]!;
+  const beforeOk = index === 0 || compareMessagesChronologically(list[index - 1]!, m) <= 0;
+  const afterOk = index === list.length - 1 || compareMessagesChronologically(m, list[index + 1]!) <= 0;
+  if (beforeOk && afterOk) return list;
+  const rest = [...list.slice(0, index), ...list.slice(index + 1)];
+  // Moving left it goes after its equals (they came first); moving right, before them.
+  const movingLeft = !beforeOk;
+  let lo = 0;
+  let hi = rest.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const c = compareMessagesChronologically(rest[mid]!, m);
+    if (c < 0 || (c === 0 && movingLeft)) lo = mid + 1;
+    else hi = mid;
+  }
+  rest.splice(lo, 0, m);
+  return rest;
 }
 
 /** The view key of a message sent from this phone: "c-" and its (negative) temporary id. */
@@ -104,7 +130,7 @@ function sameSender(pending: Message, candidate: Message, me: number): boolean {
 // ---- the store -----------------------------------------------------------------------------
 
 export function setMessages(p: AppProvider, conversationId: number, messages: Message[]): void {
-  p.messagesByConversation.set(conversationId, sortedMessages(messages));
+  storesOf(p).messages.set(conversationId, sortedMessages(messages));
   p.notifyListeners();
 }
 
@@ -128,14 +154,16 @@ export function commitMessage(
   if (replaceTempId !== null) list = list.filter((m) => m.id !== replaceTempId);
   let replaced = replaceTempId;
 
+  let placed: number;
   const sameId = list.findIndex((m) => m.id === message.id);
   if (sameId >= 0) {
     list[sameId] = message;
+    placed = sameId;
   } else if (replaceTempId !== null) {
     // The pending message this confirms is known and already gone: a twin search here would
     // swallow another pending message with the same text (sent twice, or failed earlier),
     // which then could neither fail visibly nor be retried.
-    list.push(message);
+    placed = list.push(message) - 1;
   } else {
     const twin = list.findIndex(
       (m) =>
@@ -149,8 +177,9 @@ export function commitMessage(
     if (twin >= 0) {
       if (replaced === null) replaced = list[twin].id;
       list[twin] = message;
+      placed = twin;
     } else {
-      list.push(message);
+      placed = list.push(message) - 1;
     }
   }
 
@@ -159,7 +188,7 @@ export function commitMessage(
   } else {
     transferClientKey(p, replaced, message.id);
   }
-  p.messagesByConversation.set(conversationId, sortedMessages(list));
+  storesOf(p).messages.set(conversationId, reorderOne(list, placed));
 }
 
 function isPendingLocal(m: Message): boolean {
@@ -355,7 +384,7 @@ export async function loadMessages(p: AppProvider, conversationId: number, opts:
     const cached = dropCleared(p, conversationId, await loadCachedMessages(p, conversationId));
     if (!current()) return;
     if (cached.length > 0 && p.messagesFor(conversationId).length === 0) {
-      p.messagesByConversation.set(conversationId, cached);
+      storesOf(p).messages.set(conversationId, cached);
       p.notifyListeners();
     }
   }
@@ -385,7 +414,7 @@ export async function loadMessages(p: AppProvider, conversationId: number, opts:
     const page = await p.deps.api.getMessages(conversationId);
     if (current()) {
       const merged = mergeServerMessages(p, conversationId, dropCleared(p, conversationId, page));
-      p.messagesByConversation.set(conversationId, merged);
+      storesOf(p).messages.set(conversationId, merged);
       p.messagesErrorByConversation.set(conversationId, null);
       if (merged.length > 0) await saveCachedMessages(p, conversationId, merged);
       if (current()) repairDirectPeer(p, conversationId);
@@ -421,7 +450,7 @@ async function takeOverOfflineHistory(p: AppProvider, conversationId: number): P
     ids.add(m.id);
     added = true;
   }
-  if (added) p.messagesByConversation.set(conversationId, sortedMessages(list));
+  if (added) storesOf(p).messages.set(conversationId, sortedMessages(list));
 }
 
 /** A direct chat still titled with my own name or "Chat" takes its peer from the messages. */
@@ -469,7 +498,7 @@ export async function syncBackgroundMessageCache(p: AppProvider): Promise<void> 
       }
       if (!appended) continue;
       const sorted = sortedMessages(list);
-      p.messagesByConversation.set(conversationId, sorted);
+      storesOf(p).messages.set(conversationId, sorted);
       const last = sorted[sorted.length - 1];
       if (last) p._upsertConvFromMessage(conversationId, last, p.activeChatConvId !== conversationId);
       changed = true;

@@ -104,7 +104,7 @@ describe('peer repair', () => {
 
   it('shows the other sender when the server lists the user as the peer', () => {
     const kit = signedInKit();
-    kit.p.messagesByConversation.set(5, [
+    kit.p.setMessages(5, [
       new Message({ id: 1, conversationId: 5, senderId: 12, type: 'text', content: 'hi', createdAt: new Date(), status: 'sent', senderName: 'Lena' }),
       new Message({ id: 2, conversationId: 5, senderId: ME, type: 'text', content: 'yo', createdAt: new Date(), status: 'sent', senderName: 'Seven' }),
     ]);

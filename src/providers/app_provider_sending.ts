@@ -6,6 +6,7 @@ import { Message, isJsonMap, type JsonMap } from '../models/models';
 import { platform } from '../platform';
 import { joinPath, isWithin, safeFileName } from '../platform/files';
 import type { AppProvider } from './app_provider';
+import { storesOf } from './app_provider_stores';
 import { detach, sessionGuard, withinTime } from './app_provider_util';
 import {
   commitMessage,
@@ -78,7 +79,7 @@ function hasMessage(p: AppProvider, conversationId: number, id: number): boolean
 function setStatus(p: AppProvider, conversationId: number, id: number, status: string): boolean {
   const list = p.messagesFor(conversationId);
   if (!list.some((m) => m.id === id)) return false;
-  p.messagesByConversation.set(
+  storesOf(p).messages.set(
     conversationId,
     list.map((m) => (m.id === id ? m.copyWith({ status }) : m)),
   );
@@ -87,7 +88,7 @@ function setStatus(p: AppProvider, conversationId: number, id: number, status: s
 
 function appendPending(p: AppProvider, conversationId: number, pending: Message): void {
   registerPendingKey(p, pending.id);
-  p.messagesByConversation.set(conversationId, [...p.messagesFor(conversationId), pending]);
+  storesOf(p).messages.set(conversationId, [...p.messagesFor(conversationId), pending]);
   p.notifyListeners();
 }
 

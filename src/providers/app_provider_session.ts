@@ -5,6 +5,7 @@
  */
 import { Conversation, User, isJsonMap, type JsonMap, optionalWholeNumber } from '../models/models';
 import type { AppProvider, LoginResult } from './app_provider';
+import { storesOf } from './app_provider_stores';
 import { startNearby } from './app_provider_lifecycle';
 import { FOREGROUND_AT_KEY, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../services/api_core';
 import { delay, detach, sessionGuard, textOf, withinTime } from './app_provider_util';
@@ -250,12 +251,12 @@ export function clearInMemorySession(p: AppProvider): void {
   p.conversations = [];
   p.statusGroups = [];
   p.calls = [];
-  p.messagesByConversation = new Map();
+  storesOf(p).messages.clear();
   p.messageUiKeys = new Map();
   p.messagesLoadingByConversation = new Map();
   p.messagesErrorByConversation = new Map();
-  p.typingByConversation = new Map();
-  p.recordingByConversation = new Map();
+  storesOf(p).typing.clear();
+  storesOf(p).recording.clear();
   p.locallyAddedConversationIds = new Set();
   p.readMarkers = new Map();
   // A delete still inside its undo period is never sent.

@@ -41,7 +41,7 @@ export function ActiveCallScreen(props: ActiveCallScreenProps) {
   };
 
   useEffect(() => {
-    p.inActiveCallUi = true;
+    p.enterCallUi();
     // Closing hands the flag back through the provider, which also clears the peer id.
     return () => p.setInActiveCallUi(false);
   }, [p]);

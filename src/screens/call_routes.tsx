@@ -74,7 +74,6 @@ export function answerCallRoute(p: AppProvider, call: IncomingCallData): AppRout
 
 /** The plain stores a call screen's owner makes before opening it: no notification. */
 export function markInCall(p: AppProvider, call: IncomingCallData): void {
-  p.inActiveCallUi = true;
   const callerId = callerIdOf(call);
-  if (!isGroupCall(call) && callerId !== null) p.activeCallPeerId = String(callerId);
+  p.enterCallUi(!isGroupCall(call) && callerId !== null ? String(callerId) : null);
 }

@@ -29,7 +29,7 @@ export function GroupCallScreen(props: GroupCallScreenProps) {
   };
 
   useEffect(() => {
-    p.inActiveCallUi = true;
+    p.enterCallUi();
     return () => p.setInActiveCallUi(false);
   }, [p]);
 

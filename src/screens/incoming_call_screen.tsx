@@ -6,7 +6,7 @@
 import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import type { IncomingCallData } from '../models/models';
-import { useAppProvider } from '../providers/app_provider';
+import { useAppProviderRead, usePresentedCall } from '../providers/app_provider';
 import { useNavigator, useRoute } from '../navigation/navigator';
 import { ACCEPT_SX, CallStandIn, HANG_UP_SX, closeRoute } from './call_stand_in';
 import { answerCallRoute, callerIdOf, callerName, conversationIdOf, isVideoCall, markInCall } from './call_routes';
@@ -18,15 +18,15 @@ export interface IncomingCallScreenProps {
 
 export function IncomingCallScreen(props: IncomingCallScreenProps) {
   const { callData } = props;
-  const p = useAppProvider();
+  const p = useAppProviderRead();
   const navigator = useNavigator();
   const route = useRoute();
   // Set once Accept or Decline has taken over, so the call's clearing does not close us twice.
   const leaving = useRef(false);
-  const presented = p.incomingCall !== null;
+  const presented = usePresentedCall().call !== null;
 
   useEffect(() => {
-    void p.deps.notifications.cancelCallNotification().catch(() => undefined);
+    void p.cancelCallNotification();
     // The alerts usually ring already; a call restored without its ringtone starts it here.
     if (!p.audio.isPlaying()) void p.audio.playIncomingCall().catch(() => undefined);
   }, [p]);
@@ -43,10 +43,7 @@ export function IncomingCallScreen(props: IncomingCallScreenProps) {
     if (leaving.current || !route?.isActive) return;
     leaving.current = true;
     markInCall(p, callData);
-    void p.stopRing();
-    void p.deps.callAlerts.stopAll().catch(() => undefined);
-    void p.deps.callAlerts.clearPendingCall().catch(() => undefined);
-    p.clearIncomingCall();
+    p.takeIncomingCall();
     void navigator.pushReplacement(answerCallRoute(p, callData));
   };
 
