@@ -6,6 +6,7 @@ import type { Message } from '../models/models';
 import type { AppProvider, Timer } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { detach, sessionGuard } from './app_provider_util';
+import { syncUnsent } from './app_provider_unsent';
 import {
   clearedAtKey,
   formatLocalIsoTime,
@@ -133,6 +134,7 @@ export async function clearConversationMessages(p: AppProvider, conversationId: 
   const offlineCacheKey = peerId > 0 ? msgCacheKey(p, -peerId) : null;
   p.clearedAt.set(timeKey, now);
   storesOf(p).messages.set(conversationId, []);
+  syncUnsent(p, conversationId);
   try {
     await p.prefs.remove(cacheKey);
     // Otherwise the next load takes the offline history over again.

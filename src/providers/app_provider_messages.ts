@@ -13,6 +13,7 @@ import { storesOf } from './app_provider_stores';
 import { storedUserIdText } from '../services/api_core';
 import { uploadedFromOutbox } from './app_provider_outbox_log';
 import { sessionGuard } from './app_provider_util';
+import { restoreUnsent, syncUnsent } from './app_provider_unsent';
 
 export * from './app_provider_sending';
 export * from './app_provider_delete';
@@ -137,6 +138,7 @@ export function setMessages(p: AppProvider, conversationId: number, messages: Me
 export function addMessage(p: AppProvider, conversationId: number, message: Message): void {
   if (message.id >= 1 && p.messagesFor(conversationId).some((m) => m.id === message.id)) return;
   commitMessage(p, conversationId, message, {});
+  syncUnsent(p, conversationId);
   p._upsertConvFromMessage(conversationId, message, false);
   p.notifyListeners();
 }
@@ -304,6 +306,8 @@ export async function loadCachedMessages(p: AppProvider, conversationId: number)
 export async function saveCachedMessages(p: AppProvider, conversationId: number, list: Message[]): Promise<void> {
   // The key is taken now: a save that finishes after an account switch stays with its account.
   const key = msgCacheKey(p, conversationId);
+  // Whatever the 50 newest leave out, an unsent message is kept apart until it is on the server.
+  syncUnsent(p, conversationId);
   try {
     const newest = list.length > MESSAGE_CACHE_LIMIT ? list.slice(list.length - MESSAGE_CACHE_LIMIT) : list;
     await p.prefs.setString(key, JSON.stringify(newest.map((m) => m.toJson())));
@@ -388,6 +392,7 @@ export async function loadMessages(p: AppProvider, conversationId: number, opts:
       p.notifyListeners();
     }
   }
+  if (restoreUnsent(p, conversationId)) p.notifyListeners();
   if (conversationId < 0) return;
 
   await takeOverOfflineHistory(p, conversationId);

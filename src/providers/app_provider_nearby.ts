@@ -77,11 +77,19 @@ export function onNearbyChanged(p: AppProvider): void {
   }, NEARBY_CHANGED_DEBOUNCE_MS);
 }
 
+/** Later than any real message (the end of year 9999, UTC); a time past it is a broken one. */
+export const LATEST_SANE_TIME_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
 export function monotonicNearbyTime(p: AppProvider, conversationId: number, time: Date): Date {
   const list = p.messagesFor(conversationId);
-  const last = list[list.length - 1];
-  if (!last) return time;
-  return time.getTime() < last.createdAt.getTime() ? new Date(last.createdAt.getTime() + 1) : time;
+  // A broken server time must not drag the next message's time past every sane date.
+  let lastAt: number | null = null;
+  for (let i = list.length - 1; i >= 0 && lastAt === null; i -= 1) {
+    const t = list[i]!.createdAt.getTime();
+    if (Number.isFinite(t) && t <= LATEST_SANE_TIME_MS) lastAt = t;
+  }
+  if (lastAt === null) return time;
+  return time.getTime() < lastAt ? new Date(lastAt + 1) : time;
 }
 
 export function nearbyFileOrderTime(sentAt: Date | null): Date {

@@ -15,7 +15,9 @@ import {
   registerPendingKey,
   saveCachedMessages,
 } from './app_provider_messages';
+import { LATEST_SANE_TIME_MS } from './app_provider_nearby';
 import { isUploadedFromOutbox, rememberUploadedFromOutbox } from './app_provider_outbox_log';
+import { forgetUnsent, openSend, syncUnsent, trackSend } from './app_provider_unsent';
 
 /** Before a text goes to the server while the peer is in reach, reachability gets this long. */
 export const REACHABILITY_PROBE_LIMIT_MS = 800;
@@ -83,12 +85,20 @@ function setStatus(p: AppProvider, conversationId: number, id: number, status: s
     conversationId,
     list.map((m) => (m.id === id ? m.copyWith({ status }) : m)),
   );
+  syncUnsent(p, conversationId);
   return true;
 }
 
+/** Shown at once and written down at once: neither a switch nor a restart loses it. */
 function appendPending(p: AppProvider, conversationId: number, pending: Message): void {
   registerPendingKey(p, pending.id);
-  storesOf(p).messages.set(conversationId, [...p.messagesFor(conversationId), pending]);
+  // At the end, but before messages whose time is beyond any sane date, where any sort puts it.
+  const list = [...p.messagesFor(conversationId)];
+  let at = list.length;
+  while (at > 0 && !(list[at - 1]!.createdAt.getTime() <= LATEST_SANE_TIME_MS)) at -= 1;
+  list.splice(at, 0, pending);
+  storesOf(p).messages.set(conversationId, list);
+  syncUnsent(p, conversationId);
   p.notifyListeners();
 }
 
@@ -135,6 +145,7 @@ export async function sendMessage(
 async function sendText(p: AppProvider, conversationId: number, text: string, replyToId: number | null): Promise<void> {
   const current = sessionGuard(p, { sameUser: true });
   const user = p.user;
+  const accountId = myUserId(p);
   const tempId = nextTempId();
   const pending = new Message({
     id: tempId,
@@ -151,7 +162,9 @@ async function sendText(p: AppProvider, conversationId: number, text: string, re
   appendPending(p, conversationId, pending);
   p._upsertConvFromMessage(conversationId, pending, false);
 
+  // Also after a switch away and back: the bubble, put back from the unsent store, is this one.
   const failNow = (): void => {
+    if (myUserId(p) !== accountId || !hasMessage(p, conversationId, tempId)) return;
     failPendingMessage(p, conversationId, tempId);
     p.notifyListeners();
   };
@@ -169,54 +182,65 @@ async function sendText(p: AppProvider, conversationId: number, text: string, re
     if (!current()) return;
   }
 
-  const request = p.deps.api.sendMessage(conversationId, text, 'text', { replyToId });
+  const request = startSend(p, accountId, conversationId, tempId, () =>
+    p.deps.api.sendMessage(conversationId, text, 'text', { replyToId }),
+  );
   let reply: JsonMap;
   try {
     reply = await withinTime(request, TEXT_SEND_LIMIT_MS);
   } catch {
-    adoptLateConfirmation(p, conversationId, tempId, request, current);
-    if (!current()) return;
-    if (await tryNearbyFallback(p, conversationId, tempId, text)) return;
-    if (current()) failNow();
+    if (current() && (await tryNearbyFallback(p, conversationId, tempId, text))) return;
+    failNow();
     return;
   }
-  if (!current()) return;
-  handleSendReply(p, conversationId, tempId, reply);
-  if (parseSendResponse(p, reply, conversationId) || reply.success === true) return;
-  if (await tryNearbyFallback(p, conversationId, tempId, text)) return;
-  if (current()) failNow();
+  if (isTaken(p, reply, conversationId)) return;
+  if (current() && (await tryNearbyFallback(p, conversationId, tempId, text))) return;
+  failNow();
 }
 
-/** Confirmation, or a reload when the server took the message without returning it. */
-function handleSendReply(p: AppProvider, conversationId: number, tempId: number, reply: JsonMap): void {
-  const confirmed = parseSendResponse(p, reply, conversationId);
-  if (confirmed) {
-    confirm(p, conversationId, tempId, confirmed);
-  } else if (reply.success === true) {
-    detach(loadMessages(p, conversationId, {}));
-  }
+/** The server has the message: its copy came back, or it took it without returning it. */
+function isTaken(p: AppProvider, reply: JsonMap | null, conversationId: number): boolean {
+  return reply !== null && (parseSendResponse(p, reply, conversationId) !== null || reply.success === true);
 }
 
 /**
- * The server may still take a text after the 6 s limit. When its reply comes and the bubble
- * is still there (failed, or sent over the nearby link), the bubble becomes the server's copy:
- * otherwise a retry, or the outbox, would put the message on the server twice.
+ * Sends and records the request as open until it ends. Its result is taken whenever it
+ * comes, whoever still waits for it: the 6 s limit, a switch away and back or a restart of
+ * the sending code would otherwise leave a bubble that a retry puts on the server twice.
  */
-function adoptLateConfirmation(
+function startSend(
   p: AppProvider,
+  accountId: number,
   conversationId: number,
   tempId: number,
-  request: Promise<JsonMap>,
-  current: () => boolean,
-): void {
+  send: () => Promise<JsonMap>,
+): Promise<JsonMap> {
+  const request = trackSend(p, accountId, tempId, send());
   request.then(
-    (reply) => {
-      if (!current() || !hasMessage(p, conversationId, tempId)) return;
-      const confirmed = parseSendResponse(p, reply, conversationId);
-      if (confirmed) confirm(p, conversationId, tempId, confirmed);
-    },
+    (reply) => adoptSendResult(p, accountId, conversationId, tempId, reply),
     () => undefined,
   );
+  return request;
+}
+
+function adoptSendResult(p: AppProvider, accountId: number, conversationId: number, tempId: number, reply: JsonMap): void {
+  if (!isTaken(p, reply, conversationId)) return;
+  const confirmed = parseSendResponse(p, reply, conversationId);
+  const active = myUserId(p) === accountId;
+  // The echo may have taken the bubble's place already: the reply's copy still replaces it.
+  if (active && confirmed && (hasMessage(p, conversationId, tempId) || hasMessage(p, conversationId, confirmed.id))) {
+    confirm(p, conversationId, tempId, confirmed);
+    return;
+  }
+  if (!active || !hasMessage(p, conversationId, tempId)) {
+    // Another account is shown, or this chat is not loaded: the next load brings the copy.
+    forgetUnsent(p, accountId, tempId);
+    return;
+  }
+  // Taken without being returned: "sending" until the reload merges the server's copy, so
+  // nothing offers a retry that would put it there twice.
+  if (setStatus(p, conversationId, tempId, 'sending')) p.notifyListeners();
+  detach(loadMessages(p, conversationId, {}));
 }
 
 // ---- files --------------------------------------------------------------------------------
@@ -279,6 +303,7 @@ async function sendFile(
   if (!current()) return;
 
   const user = p.user;
+  const accountId = myUserId(p);
   const tempId = nextTempId();
   appendPending(
     p,
@@ -304,7 +329,7 @@ async function sendFile(
     if (copy && peer !== null && current()) {
       if (await tryNearbyFileFallback(p, conversationId, tempId, peer, copy, fileName, type)) return;
     }
-    if (!current()) return;
+    if (myUserId(p) !== accountId || !hasMessage(p, conversationId, tempId)) return;
     failPendingMessage(p, conversationId, tempId);
     p.notifyListeners();
   };
@@ -323,14 +348,14 @@ async function sendFile(
 
   let reply: JsonMap;
   try {
-    reply = await p.deps.api.uploadFile(conversationId, bytes, fileName, type, durationSecs);
+    reply = await startSend(p, accountId, conversationId, tempId, () =>
+      p.deps.api.uploadFile(conversationId, bytes, fileName, type, durationSecs),
+    );
   } catch {
     await finishFailed();
     return;
   }
-  if (!current()) return;
-  handleSendReply(p, conversationId, tempId, reply);
-  if (parseSendResponse(p, reply, conversationId) || reply.success === true) return;
+  if (isTaken(p, reply, conversationId)) return;
   await finishFailed();
 }
 
@@ -360,8 +385,20 @@ async function retry(p: AppProvider, conversationId: number, messageId: number):
   const message = p.messagesFor(conversationId).find((m) => m.id === messageId);
   if (!message) return;
   const current = sessionGuard(p, { sameUser: true });
+  const accountId = myUserId(p);
   setStatus(p, conversationId, messageId, 'sending');
   p.notifyListeners();
+
+  // The first request may still be open (it outlived the 6 s limit, or a switch away and
+  // back): its outcome decides, and only a failure sends again.
+  const open = openSend(p, accountId, messageId);
+  if (open) {
+    const earlier = await open.catch(() => null);
+    if (isTaken(p, earlier, conversationId)) return;
+    if (!current() || !hasMessage(p, conversationId, messageId)) return;
+    setStatus(p, conversationId, messageId, 'sending');
+    p.notifyListeners();
+  }
 
   const peer = peerOf(p, conversationId);
   const overLink = async (): Promise<boolean> => {
@@ -380,7 +417,7 @@ async function retry(p: AppProvider, conversationId: number, messageId: number):
     return false;
   };
   const fail = (): void => {
-    if (!current()) return;
+    if (myUserId(p) !== accountId || !hasMessage(p, conversationId, messageId)) return;
     failPendingMessage(p, conversationId, messageId);
     p.notifyListeners();
   };
@@ -400,9 +437,11 @@ async function retry(p: AppProvider, conversationId: number, messageId: number):
   let reply: JsonMap;
   try {
     if (message.isText) {
-      reply = await p.deps.api.sendMessage(conversationId, message.content ?? '', message.type, {
-        replyToId: message.replyToId,
-      });
+      reply = await startSend(p, accountId, conversationId, messageId, () =>
+        p.deps.api.sendMessage(conversationId, message.content ?? '', message.type, {
+          replyToId: message.replyToId,
+        }),
+      );
     } else {
       const path = message.localPath;
       if (!path || !(await fileExists(path))) {
@@ -410,23 +449,17 @@ async function retry(p: AppProvider, conversationId: number, messageId: number):
         return;
       }
       const bytes = await platform().files.readBytes(path);
-      reply = await p.deps.api.uploadFile(
-        conversationId,
-        bytes,
-        message.fileName ?? NEARBY_FILE_NAME,
-        message.type,
-        message.duration,
+      reply = await startSend(p, accountId, conversationId, messageId, () =>
+        p.deps.api.uploadFile(conversationId, bytes, message.fileName ?? NEARBY_FILE_NAME, message.type, message.duration),
       );
     }
   } catch {
     fail();
     return;
   }
-  if (!current()) return;
   // Taken without being returned: the reload brings the server's copy, and a "failed" here
   // would invite a retry that puts it there twice.
-  handleSendReply(p, conversationId, messageId, reply);
-  if (parseSendResponse(p, reply, conversationId) || reply.success === true) {
+  if (isTaken(p, reply, conversationId)) {
     // A failed text of the offline chat with this peer is taken over again at every load;
     // once on the server it must not come back as failed (and be retried a second time).
     if (messageId < 0) detach(rememberUploadedFromOutbox(p, messageId));

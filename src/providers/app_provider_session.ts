@@ -65,6 +65,8 @@ export async function loadMe(p: AppProvider, _opts: { validateAccount?: boolean 
       const reply = await p.deps.api.get(ME_PATH);
       if (!current()) return true;
       if (reply.success === true && isJsonMap(reply.user)) {
+        // A user without a usable id would make everything after it read as nobody's.
+        if ((optionalWholeNumber(reply.user.id) ?? 0) < 1) return true;
         await persistUser(p, reply.user);
         return true;
       }
@@ -110,6 +112,7 @@ export async function loginWithResult(p: AppProvider, phone: string, otp: string
     const token = reply.success === true ? nonEmptyText(reply.token) : null;
     if (token) {
       const isNewUser = reply.is_new_user === true || reply.is_new_user === 1;
+      const replaced = await endEarlierSession(p);
       await p.deps.api.setToken(token);
       clearInMemorySession(p);
       p.isLoggedIn = true;
@@ -119,7 +122,7 @@ export async function loginWithResult(p: AppProvider, phone: string, otp: string
       // A later sign-in, switch or sign-out owns the session now: start nothing more for this one.
       if (current()) await Promise.all([p.loadConversations(), p.loadStatuses()]);
       if (current()) {
-        startSessionWork(p, { watchdog: false });
+        startSessionWork(p, { watchdog: replaced });
         await syncStoredAccount(p, { token });
       }
       if (current()) {
@@ -155,6 +158,7 @@ export async function loginFromQr(p: AppProvider, token: string, _claimedUser: J
       endSignIn();
       return false;
     }
+    const replaced = await endEarlierSession(p);
     await p.deps.api.setToken(trimmed);
     clearInMemorySession(p);
     p.isLoggedIn = true;
@@ -162,16 +166,32 @@ export async function loginFromQr(p: AppProvider, token: string, _claimedUser: J
     await persistUser(p, serverUser);
     if (current()) await Promise.all([p.loadConversations(), p.loadStatuses()]);
     if (current()) {
-      startSessionWork(p, { watchdog: false });
+      startSessionWork(p, { watchdog: replaced });
       await syncStoredAccount(p, { token: trimmed });
     }
-    if (current()) detach(p.refreshRecents());
+    if (current()) {
+      // The link ran for the earlier account; it comes back under this one.
+      if (replaced && p.user) detach(startNearby(p));
+      detach(p.refreshRecents());
+    }
     endSignIn();
     return true;
   } catch {
     endSignIn();
     return false;
   }
+}
+
+/**
+ * A sign-in over a running session ends that session first, as a switch does: its live
+ * channels would otherwise go on delivering the earlier account's events into this one.
+ * Answers whether there was one.
+ */
+async function endEarlierSession(p: AppProvider): Promise<boolean> {
+  if (!p.isLoggedIn) return false;
+  await teardownLiveServices(p);
+  clearInMemorySession(p);
+  return true;
 }
 
 export function connectWs(p: AppProvider): void {

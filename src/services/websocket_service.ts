@@ -215,7 +215,9 @@ export class WebSocketService {
     old.onopen = null;
     old.onmessage = null;
     old.onclose = null;
-    old.onerror = null;
+    // Not null: a socket closed while still connecting reports an error, and one with no
+    // handler for it (Node's client) takes the whole process down.
+    old.onerror = () => undefined;
     try {
       old.close();
     } catch {
