@@ -74,6 +74,11 @@ function nearbyMimeType(type: string): string {
   return 'application/octet-stream';
 }
 
+/** Whether that account is the one this (running) state object shows. */
+function shows(p: AppProvider, accountId: number): boolean {
+  return !p.disposed && myUserId(p) === accountId;
+}
+
 function hasMessage(p: AppProvider, conversationId: number, id: number): boolean {
   return p.messagesFor(conversationId).some((m) => m.id === id);
 }
@@ -164,7 +169,7 @@ async function sendText(p: AppProvider, conversationId: number, text: string, re
 
   // Also after a switch away and back: the bubble, put back from the unsent store, is this one.
   const failNow = (): void => {
-    if (myUserId(p) !== accountId || !hasMessage(p, conversationId, tempId)) return;
+    if (!shows(p, accountId) || !hasMessage(p, conversationId, tempId)) return;
     failPendingMessage(p, conversationId, tempId);
     p.notifyListeners();
   };
@@ -224,7 +229,7 @@ function startSend(
 }
 
 function adoptSendResult(p: AppProvider, accountId: number, conversationId: number, tempId: number, reply: JsonMap): void {
-  if (!isTaken(p, reply, conversationId)) return;
+  if (p.disposed || !isTaken(p, reply, conversationId)) return;
   const confirmed = parseSendResponse(p, reply, conversationId);
   const active = myUserId(p) === accountId;
   // The echo may have taken the bubble's place already: the reply's copy still replaces it.
@@ -329,7 +334,7 @@ async function sendFile(
     if (copy && peer !== null && current()) {
       if (await tryNearbyFileFallback(p, conversationId, tempId, peer, copy, fileName, type)) return;
     }
-    if (myUserId(p) !== accountId || !hasMessage(p, conversationId, tempId)) return;
+    if (!shows(p, accountId) || !hasMessage(p, conversationId, tempId)) return;
     failPendingMessage(p, conversationId, tempId);
     p.notifyListeners();
   };
@@ -398,6 +403,11 @@ async function retry(p: AppProvider, conversationId: number, messageId: number):
     if (!current() || !hasMessage(p, conversationId, messageId)) return;
     setStatus(p, conversationId, messageId, 'sending');
     p.notifyListeners();
+  } else if (conversationId > 0) {
+    // Nothing here knows how the first request ended (it timed out, was cut off, or the app
+    // was closed meanwhile): the server's newest page tells whether it already holds it.
+    await loadMessages(p, conversationId, { silent: true });
+    if (!current() || !hasMessage(p, conversationId, messageId)) return;
   }
 
   const peer = peerOf(p, conversationId);
@@ -417,7 +427,7 @@ async function retry(p: AppProvider, conversationId: number, messageId: number):
     return false;
   };
   const fail = (): void => {
-    if (myUserId(p) !== accountId || !hasMessage(p, conversationId, messageId)) return;
+    if (!shows(p, accountId) || !hasMessage(p, conversationId, messageId)) return;
     failPendingMessage(p, conversationId, messageId);
     p.notifyListeners();
   };

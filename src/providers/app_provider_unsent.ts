@@ -77,6 +77,7 @@ export function unsentOf(p: AppProvider, accountId: number, conversationId: numb
 
 /** Drops one record; used when a send of an account no longer shown reaches the server. */
 export function forgetUnsent(p: AppProvider, accountId: number, tempId: number): void {
+  if (p.disposed) return;
   const list = readUnsent(p, accountId);
   const kept = list.filter((m) => m.id !== tempId);
   if (kept.length !== list.length) writeUnsent(p, accountId, kept);
@@ -141,7 +142,7 @@ export function restoreUnsent(p: AppProvider, conversationId: number): boolean {
  */
 export function syncUnsent(p: AppProvider, conversationId: number): void {
   const accountId = p.user?.id ?? 0;
-  if (accountId <= 0 || conversationId === 0) return;
+  if (p.disposed || accountId <= 0 || conversationId === 0) return;
   restoreUnsent(p, conversationId);
   const unsent = p.messagesFor(conversationId).filter((m) => isUnsent(m, conversationId, accountId));
   const all = readUnsent(p, accountId);
