@@ -118,15 +118,24 @@ export async function showConfirmDialog(
 export interface BottomSheetOptions extends PopupOptions {
   /** A tap on the barrier or a swipe closes it (default true). */
   isDismissible?: boolean;
+  /**
+   * The sheet sizes and draws itself (its own height, rounded top and background): the
+   * drawer's paper is transparent and may take the whole height.
+   */
+  selfSized?: boolean;
 }
 
 export function showAppBottomSheet<T = unknown>(builder: (close: ClosePopup<T>) => ReactNode, options: BottomSheetOptions = {}): Promise<T | undefined> {
   return pushPopup<T>(options, (close) => (
-    <BottomSheetView isDismissible={options.isDismissible ?? true}>{builder(close)}</BottomSheetView>
+    <BottomSheetView isDismissible={options.isDismissible ?? true} selfSized={options.selfSized ?? false}>
+      {builder(close)}
+    </BottomSheetView>
   ));
 }
 
-function BottomSheetView(props: { isDismissible: boolean; children: ReactNode }) {
+const SELF_SIZED_PAPER = { bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none', maxHeight: '100%', overflow: 'visible' };
+
+function BottomSheetView(props: { isDismissible: boolean; selfSized: boolean; children: ReactNode }) {
   const nav = useNavigator();
   const phase = useRoutePhase();
   return (
@@ -134,7 +143,7 @@ function BottomSheetView(props: { isDismissible: boolean; children: ReactNode })
       anchor="bottom"
       open={phase !== 'exiting'}
       ModalProps={{ disablePortal: true, keepMounted: false }}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90%' } } }}
+      slotProps={{ paper: { sx: props.selfSized ? SELF_SIZED_PAPER : { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90%' } } }}
       onClose={() => {
         if (props.isDismissible) void nav.maybePop();
       }}

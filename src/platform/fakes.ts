@@ -12,6 +12,7 @@ import { FakeLocalNotifications } from './local_notifications.fake';
 import { FakeForegroundService } from './foreground_service.fake';
 import { FakeAudioPlayer } from './audio_player.fake';
 import { FakePhotoPicker } from './photo_picker.fake';
+import { FakePermissions } from './permissions.fake';
 
 /** Typed access to each fake of a fake platform, by the same field names as `Platform`. */
 export interface PlatformFakes {
@@ -28,6 +29,7 @@ export interface PlatformFakes {
   audio: FakeAudioPlayer;
   files: FakeFiles;
   photoPicker: FakePhotoPicker;
+  permissions: FakePermissions;
 }
 
 export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes } {
@@ -45,6 +47,7 @@ export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes
     audio: new FakeAudioPlayer(),
     files: new FakeFiles(),
     photoPicker: new FakePhotoPicker(),
+    permissions: new FakePermissions(),
   };
   // The fakes satisfy the interfaces themselves, so the platform is the same objects.
   const platform: Platform = { ...fakes };

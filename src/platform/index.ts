@@ -15,6 +15,7 @@ import type { ForegroundService } from './foreground_service';
 import type { AudioPlayer } from './audio_player';
 import type { Files } from './files';
 import type { PhotoPicker } from './photo_picker';
+import type { Permissions } from './permissions';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -30,6 +31,7 @@ export interface Platform {
   audio: AudioPlayer;
   files: Files;
   photoPicker: PhotoPicker;
+  permissions: Permissions;
 }
 
 let current: Platform | null = null;

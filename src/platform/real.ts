@@ -12,6 +12,7 @@ import { createRealLocalNotifications } from './local_notifications';
 import { createRealForegroundService } from './foreground_service';
 import { createRealAudioPlayer } from './audio_player';
 import { createRealPhotoPicker } from './photo_picker.real';
+import { createRealPermissions } from './permissions.real';
 
 /** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
 export function createRealPlatform(): Platform {
@@ -29,5 +30,6 @@ export function createRealPlatform(): Platform {
     audio: createRealAudioPlayer(),
     files: createRealFiles(),
     photoPicker: createRealPhotoPicker(),
+    permissions: createRealPermissions(),
   };
 }

@@ -21,6 +21,7 @@ import * as msgs from './app_provider_messages';
 import * as live from './app_provider_live';
 import * as calls from './app_provider_calls';
 import * as nearby from './app_provider_nearby';
+import * as home from './app_provider_home';
 import type { PendingDelete } from './app_provider_messages';
 import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
 
@@ -319,6 +320,42 @@ export class AppProvider {
   }
   consumePendingOpenConv(): void {
     this.pendingOpenConversationId = null;
+  }
+
+  // ---- home, new chats and groups (app_provider_home.ts) ---------------------------------
+
+  conversationAction(action: home.ConversationAction, conversationId: number): Promise<home.RequestOutcome> {
+    return home.conversationAction(this, action, conversationId);
+  }
+  setupAssistant(): Promise<JsonMap> {
+    return home.setupAssistant(this);
+  }
+  searchUsers(query: string): Promise<User[]> {
+    return home.searchUsers(this, query);
+  }
+  fetchContacts(): Promise<JsonMap> {
+    return home.fetchContacts(this);
+  }
+  createDirectConversation(userId: number): Promise<JsonMap> {
+    return home.createDirectConversation(this, userId);
+  }
+  createGroup(name: string, memberIds: readonly number[]): Promise<JsonMap> {
+    return home.createGroup(this, name, memberIds);
+  }
+  addContactByPhone(phone: string, nickname: string): Promise<JsonMap> {
+    return home.addContactByPhone(this, phone, nickname);
+  }
+  resolveDirectConversation(id: number, peer: User): Promise<Conversation> {
+    return home.resolveDirectConversation(this, id, peer);
+  }
+  isUserNearby(userId: number): boolean {
+    return this.deps.nearby.isUserNearby(userId);
+  }
+  nearbyStateForUser(userId: number): string | null {
+    return this.deps.nearby.nearbyStateForUser(userId);
+  }
+  nearbySummary(): home.NearbySummary {
+    return home.nearbySummary(this);
   }
   _scheduleConversationsRefresh(): void {
     convs.scheduleConversationsRefresh(this);

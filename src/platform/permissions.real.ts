@@ -1,0 +1,57 @@
+import { Capacitor } from '@capacitor/core';
+import { LocalNotifications as CapLocalNotifications } from '@capacitor/local-notifications';
+import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import type { NotificationPermissionAnswer, Permissions } from './permissions';
+
+/**
+ * Android: Capacitor answers "denied" without a prompt once the user refused for good, so a
+ * refusal that was already there before asking is the permanent one.
+ */
+class NativePermissions implements Permissions {
+  async requestNotifications(): Promise<NotificationPermissionAnswer> {
+    const before = await CapLocalNotifications.checkPermissions();
+    if (before.display === 'granted') return 'granted';
+    if (before.display === 'denied') return 'permanentlyDenied';
+    const after = await CapLocalNotifications.requestPermissions();
+    return after.display === 'granted' ? 'granted' : 'denied';
+  }
+
+  async isBatteryOptimizationExempt(): Promise<boolean> {
+    const { enabled } = await BatteryOptimization.isBatteryOptimizationEnabled();
+    return !enabled;
+  }
+
+  async requestBatteryOptimizationExemption(): Promise<void> {
+    await BatteryOptimization.requestIgnoreBatteryOptimization();
+  }
+
+  async openAppSettings(): Promise<void> {
+    await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
+  }
+}
+
+/**
+ * The browser: a page cannot open the browser's settings, so a refusal is never reported as
+ * permanent (no dialog pointing at a page that cannot open); there is no battery optimisation.
+ */
+class WebPermissions implements Permissions {
+  async requestNotifications(): Promise<NotificationPermissionAnswer> {
+    const api = typeof Notification === 'undefined' ? null : Notification;
+    if (!api) return 'denied';
+    if (api.permission !== 'default') return api.permission === 'granted' ? 'granted' : 'denied';
+    return (await api.requestPermission()) === 'granted' ? 'granted' : 'denied';
+  }
+
+  async isBatteryOptimizationExempt(): Promise<boolean> {
+    return true;
+  }
+
+  async requestBatteryOptimizationExemption(): Promise<void> {}
+
+  async openAppSettings(): Promise<void> {}
+}
+
+export function createRealPermissions(): Permissions {
+  return Capacitor.isNativePlatform() ? new NativePermissions() : new WebPermissions();
+}
