@@ -14,6 +14,8 @@ export interface SnackBarAction {
 export interface SnackBarOptions {
   durationMs?: number;
   action?: SnackBarAction;
+  /** "error" draws it on red. */
+  tone?: 'error';
 }
 
 export type SnackBarClosedReason = 'timeout' | 'action' | 'hide' | 'remove';
@@ -22,6 +24,7 @@ export interface SnackBarItem {
   readonly id: number;
   readonly message: string;
   readonly durationMs: number;
+  readonly tone?: 'error';
   readonly action?: SnackBarAction;
 }
 
@@ -50,7 +53,7 @@ export class SnackBarQueue {
     return new Promise((resolve) => {
       this.items = [
         ...this.items,
-        { id: nextSnackId++, message, durationMs: options.durationMs ?? SNACK_BAR_DEFAULT_MS, action: options.action, resolve },
+        { id: nextSnackId++, message, durationMs: options.durationMs ?? SNACK_BAR_DEFAULT_MS, action: options.action, tone: options.tone, resolve },
       ];
       this.notifier.notifyListeners();
     });
