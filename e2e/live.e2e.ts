@@ -95,6 +95,13 @@ async function signIn({ page, h }: Phone, phone: string): Promise<number> {
   return result.id;
 }
 
+/** How many chat-list requests the user has made so far. */
+async function listRequests(userId: number): Promise<number> {
+  const log = await app.api('/__test/log');
+  const entries = (log.entries as Array<{ path: string; user_id: number | null }> | undefined) ?? [];
+  return entries.filter((e) => e.path.includes('conversations.php') && e.path.includes('list') && e.user_id === userId).length;
+}
+
 /** Both live channels of the user are open at the stand-in. */
 async function waitForLiveChannels(userId: number): Promise<void> {
   await expect
@@ -267,11 +274,14 @@ describe('push on the web build', () => {
     expect(await notificationsShown(b.page)).toEqual([{ title: 'Carol Push', body: 'hello by push', tag: `kelvarune-${conversationNotificationId(4242)}` }]);
 
     debug('B taps the notification; the app is asked to open that chat');
+    // Home takes the pending chat at once; 4242 is unknown, so it reloads the list once and drops it.
+    const listsBefore = await listRequests(bId);
     await b.page.evaluate(() => {
       const shown = (window as unknown as { __notifications: Array<{ n: Notification }> }).__notifications;
       shown[0].n.dispatchEvent(new Event('click'));
     });
-    await b.page.waitForFunction(({ provider }) => provider.pendingOpenConversationId === 4242, b.h, { timeout: 5_000, polling: 25 });
+    await expect.poll(() => listRequests(bId), { timeout: 5_000, interval: 50 }).toBeGreaterThan(listsBefore);
+    await b.page.waitForFunction(({ provider }) => provider.pendingOpenConversationId === null, b.h, { timeout: 5_000, polling: 25 });
     await waitForScreen(b.page, 'HomeScreen');
 
     debug('a push for another account on this device shows nothing');

@@ -19,6 +19,9 @@ import {
 } from './main';
 import { preloadAllRoutes } from './navigation/route_table';
 
+// The shell's tests are about routing: home stands in by its name (its own tests cover it).
+vi.mock('./screens/home_screen', () => ({ HomeScreen: () => <div data-screen="HomeScreen" /> }));
+
 /** The part of the state object the shell reads, with its change notification. */
 class ShellState {
   private readonly notifier = new ChangeNotifier();

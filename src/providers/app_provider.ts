@@ -28,6 +28,7 @@ import { Topic, attachStores, createAppStores, type AppStores } from './app_prov
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Timer = ReturnType<typeof setTimeout>;
 export type { JsonMap } from './app_provider_deps';
+export type { ConversationAction, NearbySummary, RequestOutcome } from './app_provider_home';
 
 /** {"success": true, "is_new_user": bool} or {"success": false, "error": text}. */
 export type LoginResult = { success: true; is_new_user: boolean } | { success: false; error: string };

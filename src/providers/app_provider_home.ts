@@ -7,6 +7,8 @@
 import { Conversation, User, isJsonMap, type JsonMap } from '../models/models';
 import type { AppProvider } from './app_provider';
 
+export { conversationIdOf } from '../utils/conversation_id';
+
 export const SETUP_BOT_PATH = 'ai.php?action=setup_bot';
 
 /** What a request came to: the reply (none after a transport failure) and whether it succeeded. */
@@ -80,17 +82,6 @@ export function createGroup(p: AppProvider, name: string, memberIds: readonly nu
 /** POST add_contact_by_phone; a transport failure throws. */
 export function addContactByPhone(p: AppProvider, phone: string, nickname: string): Promise<JsonMap> {
   return p.deps.api.post('users.php?action=add_contact_by_phone', { phone, nickname });
-}
-
-/**
- * A conversation id from a reply: a positive whole number or a text of digits. Anything else
- * (absent, 0, negative, fractional, other text) is none, so nothing opens a chat with id 0.
- */
-export function conversationIdOf(value: unknown): number | null {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d{1,15}$/.test(text)) return null;
-  const id = Number(text);
-  return id > 0 ? id : null;
 }
 
 /**

@@ -22,7 +22,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { User, isJsonMap } from '../models/models';
 import { useAppProviderRead, useAppSelector } from '../providers/app_provider';
-import { conversationIdOf } from '../providers/app_provider_home';
+import { conversationIdOf } from '../utils/conversation_id';
 import { useMountedRef, useNavigator } from '../navigation/navigator';
 import { showAppBottomSheet, showSnackBar } from '../navigation/popups';
 import { chatRoute } from '../utils/page_routes';

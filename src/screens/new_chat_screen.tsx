@@ -22,7 +22,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SearchIcon from '@mui/icons-material/Search';
 import { Conversation, User, isJsonMap } from '../models/models';
 import { useAppProviderRead } from '../providers/app_provider';
-import { conversationIdOf } from '../providers/app_provider_home';
+import { conversationIdOf } from '../utils/conversation_id';
 import { useMountedRef, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/popups';
 import { pageRoute } from '../navigation/routes';

@@ -21,7 +21,7 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import SearchIcon from '@mui/icons-material/Search';
 import { Conversation, isJsonMap, type User } from '../../models/models';
 import { useAppProviderRead } from '../../providers/app_provider';
-import { conversationIdOf } from '../../providers/app_provider_home';
+import { conversationIdOf } from '../../utils/conversation_id';
 import { useMountedRef, useNavigator } from '../../navigation/navigator';
 import { showSnackBar } from '../../navigation/popups';
 import { chatRoute } from '../../utils/page_routes';
