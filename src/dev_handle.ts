@@ -5,12 +5,15 @@
  */
 import type { AppProvider } from './providers/app_provider';
 import type { NavigatorKey } from './navigation/navigator_key';
+import { CallService } from './services/call_service';
 
 export const DEV_HANDLE_NAME = '__kelvarune';
 
 export interface DevHandle {
   readonly provider: AppProvider;
   readonly navigatorKey: NavigatorKey;
+  /** The one-to-one call engine (made on first use). */
+  readonly callService: CallService;
 }
 
 interface BuildEnv {
@@ -32,7 +35,13 @@ export const DEV_HANDLE_BUILD: boolean = import.meta.env.DEV || import.meta.env.
 /** Exposes the provider on `window.__kelvarune` when the build allows it; returns a remover. */
 export function installDevHandle(provider: AppProvider, navigatorKey: NavigatorKey, env: BuildEnv = buildEnv()): () => void {
   if (!devHandleEnabled(env) || typeof window === 'undefined') return () => undefined;
-  const handle: DevHandle = { provider, navigatorKey };
+  const handle: DevHandle = {
+    provider,
+    navigatorKey,
+    get callService() {
+      return CallService.instance;
+    },
+  };
   const target = window as unknown as Record<string, unknown>;
   target[DEV_HANDLE_NAME] = handle;
   return () => {

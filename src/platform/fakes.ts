@@ -13,6 +13,8 @@ import { FakeForegroundService } from './foreground_service.fake';
 import { FakeAudioPlayer } from './audio_player.fake';
 import { FakePhotoPicker } from './photo_picker.fake';
 import { FakePermissions } from './permissions.fake';
+import { FakeWebRtc } from './webrtc.fake';
+import { FakeAudioRoute } from './audio_route.fake';
 
 /** Typed access to each fake of a fake platform, by the same field names as `Platform`. */
 export interface PlatformFakes {
@@ -30,6 +32,8 @@ export interface PlatformFakes {
   files: FakeFiles;
   photoPicker: FakePhotoPicker;
   permissions: FakePermissions;
+  webrtc: FakeWebRtc;
+  audioRoute: FakeAudioRoute;
 }
 
 export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes } {
@@ -48,6 +52,8 @@ export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes
     files: new FakeFiles(),
     photoPicker: new FakePhotoPicker(),
     permissions: new FakePermissions(),
+    webrtc: new FakeWebRtc(),
+    audioRoute: new FakeAudioRoute(),
   };
   // The fakes satisfy the interfaces themselves, so the platform is the same objects.
   const platform: Platform = { ...fakes };

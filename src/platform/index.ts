@@ -16,6 +16,8 @@ import type { AudioPlayer } from './audio_player';
 import type { Files } from './files';
 import type { PhotoPicker } from './photo_picker';
 import type { Permissions } from './permissions';
+import type { WebRtc } from './webrtc';
+import type { AudioRoute } from './audio_route';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -32,6 +34,8 @@ export interface Platform {
   files: Files;
   photoPicker: PhotoPicker;
   permissions: Permissions;
+  webrtc: WebRtc;
+  audioRoute: AudioRoute;
 }
 
 let current: Platform | null = null;

@@ -13,13 +13,16 @@ import { createRealForegroundService } from './foreground_service';
 import { createRealAudioPlayer } from './audio_player';
 import { createRealPhotoPicker } from './photo_picker.real';
 import { createRealPermissions } from './permissions.real';
+import { createRealWebRtc } from './webrtc.real';
+import { createRealAudioRoute } from './audio_route.real';
 
 /** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
 export function createRealPlatform(): Platform {
+  const channels = createRealChannels();
   return {
     preferences: createRealPreferences(),
     secure: createRealSecureStore(),
-    channels: createRealChannels(),
+    channels,
     systemUi: createRealSystemUi(),
     connectivity: createRealConnectivity(),
     lifecycle: createRealLifecycle(),
@@ -31,5 +34,7 @@ export function createRealPlatform(): Platform {
     files: createRealFiles(),
     photoPicker: createRealPhotoPicker(),
     permissions: createRealPermissions(),
+    webrtc: createRealWebRtc(),
+    audioRoute: createRealAudioRoute(() => channels),
   };
 }
