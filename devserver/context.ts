@@ -75,7 +75,11 @@ export class Ctx {
   readonly fixedOtp: string | null;
   readonly keepAliveMs: number;
   readonly wsAuthTimeoutMs: number;
-  readonly iceServers: IceServer[];
+  private readonly defaultIceServers: IceServer[];
+  /** What `/__test/ice_servers` set: handed out as received, well-formed or not. */
+  iceServersOverride: unknown[] | null = null;
+  /** Candidate types ("host", "srflx", "relay", ...) routed signals may carry; null = all. */
+  allowedCandidateTypes: Set<string> | null = null;
   readonly staticDir: string | null;
   faults: FaultRule[] = [];
   wsBlocked = new Set<number>();
@@ -94,11 +98,16 @@ export class Ctx {
     this.fixedOtp = opts.fixedOtp === undefined ? (this.dev ? '000000' : null) : opts.fixedOtp;
     this.keepAliveMs = opts.keepAliveMs ?? KEEP_ALIVE_MS;
     this.wsAuthTimeoutMs = opts.wsAuthTimeoutMs ?? WS_AUTH_TIMEOUT_MS;
-    this.iceServers = opts.iceServers ?? DEFAULT_ICE_SERVERS;
+    this.defaultIceServers = opts.iceServers ?? DEFAULT_ICE_SERVERS;
     this.staticDir = opts.staticDir ?? null;
     this.quiet = opts.quiet ?? false;
     this.hub = new Hub(this.now, (userId, online) => this.presenceChanged(userId, online));
     this.store = this.newStore();
+  }
+
+  /** What turn-config.php hands out now. */
+  get iceServers(): unknown[] {
+    return this.iceServersOverride ?? this.defaultIceServers;
   }
 
   private newStore(): Store {
@@ -207,6 +216,8 @@ export class Ctx {
     this.store = this.newStore();
     this.media.clear();
     this.faults = [];
+    this.iceServersOverride = null;
+    this.allowedCandidateTypes = null;
     this.wsBlocked.clear();
     this.heartbeats.clear();
     this.lastOtp.clear();

@@ -15,6 +15,8 @@ const IDENTITY_KEYS = [
   'from_avatar',
   'from_name',
 ];
+const CANDIDATE_SIGNALS = new Set(['call_ice_candidate', 'group_ice']);
+const CANDIDATE_TYPE = /\btyp\s+(\S+)/;
 /** Pushed to the target's devices too, so a closed app still rings and stops ringing. */
 const PUSHED_SIGNALS = new Set(['call_offer', 'call_end', 'call_reject']);
 
@@ -72,10 +74,31 @@ export function routeSignal(ctx: Ctx, session: SessionRec, input: Json): SignalR
     return { ok: false, status: 403, error: 'Not in a group with that user' };
   }
   if (type === 'call_offer') stampOffer(ctx, sender, target, event);
+  // A restrictive network: the sender believes it sent the candidate, the peer never gets it.
+  if (CANDIDATE_SIGNALS.has(type) && !candidateAllowed(ctx, event)) return { ok: true, delivered: [] };
 
   ctx.hub.emit([target.id], event, { callPoll: true });
+  if (type === 'call_answer') answeredElsewhere(ctx, session, event);
   if (PUSHED_SIGNALS.has(type)) ctx.pushToUser(target.id, pushDataOf(event));
   return { ok: true, delivered: [target.id] };
+}
+
+function candidateAllowed(ctx: Ctx, event: Json): boolean {
+  const allowed = ctx.allowedCandidateTypes;
+  if (!allowed) return true;
+  const text = typeof event.candidate === 'string' ? event.candidate : isObject(event.candidate) ? String(event.candidate.candidate ?? '') : '';
+  const kind = CANDIDATE_TYPE.exec(text)?.[1];
+  return kind !== undefined && allowed.has(kind);
+}
+
+/**
+ * The answerer's other installations stop ringing. The id is the answering session's own
+ * (its stream's client id or a relayed client_instance_id); without one it is left out.
+ */
+function answeredElsewhere(ctx: Ctx, session: SessionRec, answer: Json): void {
+  const event: Json = { type: 'call_answered_elsewhere', call_id: answer.call_id ?? null };
+  if (session.instanceId) event.answering_instance_id = session.instanceId;
+  ctx.hub.emit([session.userId], event, { exceptSession: session.token, callPoll: true });
 }
 
 function stampOffer(ctx: Ctx, sender: UserRec, target: UserRec, event: Json): void {

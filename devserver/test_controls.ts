@@ -133,6 +133,26 @@ export function handleTestControl(ctx: Ctx, method: string, name: string, body: 
       return ok({ messages: conv.messages.map((m) => ctx.store.messageJson(m, m.senderId)) });
     }
 
+    case 'POST ice_servers': {
+      if (body.iceServers === null) {
+        ctx.iceServersOverride = null;
+        return ok();
+      }
+      if (!Array.isArray(body.iceServers)) return bad(400, 'iceServers must be a list or null');
+      ctx.iceServersOverride = body.iceServers;
+      return ok();
+    }
+
+    case 'POST candidates': {
+      if (body.allow === undefined) {
+        ctx.allowedCandidateTypes = null;
+        return ok();
+      }
+      if (!Array.isArray(body.allow) || !body.allow.every((t) => typeof t === 'string')) return bad(400, 'allow must be a list of candidate types');
+      ctx.allowedCandidateTypes = new Set(body.allow as string[]);
+      return ok();
+    }
+
     case 'GET connections': {
       const id = intOf(body.user_id);
       const channels = ctx.hub.channels(id === null ? {} : { userId: id });
