@@ -26,7 +26,8 @@ export const SCREENSHOT_DIR = join(import.meta.dirname, 'screenshots');
 const ROOT = join(import.meta.dirname, '..');
 const DIST_DIR = join(ROOT, 'dist');
 
-const CHROMIUM_ARGS = [
+/** Fake camera and microphone, granted without a prompt; nothing that phones home. */
+export const CHROMIUM_ARGS = [
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
   '--disable-background-networking',

@@ -1,0 +1,113 @@
+/**
+ * Two phones carry real audio and video through the stand-in: over host candidates, relay-only
+ * through a real TURN server (coturn on loopback), across a TURN restart that only an ICE
+ * restart survives, and with a turn-config reply full of bad entries. The call screens are still
+ * stand-ins, so a small page-side wiring (`call_wiring.ts`) drives the engine through the
+ * development handle, as the screens will.
+ */
+import type { Page } from 'playwright-core';
+import {
+  acceptCall,
+  callEvents,
+  endCall,
+  inboundBytes,
+  placeCall,
+  selectedPair,
+  startCallRig,
+  waitForEvent,
+  waitForOffer,
+  type CallRig,
+} from './call_wiring';
+import { startTurn, type TurnServer } from './turn';
+
+/** Long enough to see media bytes rise at fake-device bitrates. */
+const FLOW_WINDOW_MS = 2_000;
+const CONNECT_LIMIT_MS = 15_000;
+/** The callee's own connection is made only on accept: this checks the caller's early candidates. */
+const LATE_ACCEPT_MS = 10_000;
+
+let rig: CallRig;
+let turn: TurnServer;
+
+function debug(step: string): void {
+  if (process.env.E2E_DEBUG) console.log(`[call] ${step}`);
+}
+
+beforeAll(async () => {
+  [rig, turn] = await Promise.all([startCallRig(), startTurn()]);
+});
+
+afterAll(async () => {
+  await turn?.stop();
+  await rig?.close();
+});
+
+beforeEach(async () => {
+  await rig.api('/__test/ice_servers', { iceServers: null });
+  await rig.api('/__test/candidates', {});
+});
+
+afterEach(async () => {
+  await Promise.all([endCall(rig.a), endCall(rig.b)]).catch(() => {});
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A calls B; B accepts after `acceptAfterMs`; both wait for ICE Connected. */
+async function connectCall(video: boolean, acceptAfterMs: number): Promise<void> {
+  debug('A calls B');
+  await placeCall(rig.a, rig.bId, video);
+  await waitForOffer(rig.b);
+  await pause(acceptAfterMs);
+  debug('B accepts');
+  await acceptCall(rig.b, video);
+  await Promise.all([waitForEvent(rig.a, 'connected', CONNECT_LIMIT_MS), waitForEvent(rig.b, 'connected', CONNECT_LIMIT_MS)]);
+}
+
+/** Inbound audio (and video) bytes rise on the page over the window. */
+async function expectMediaFlowing(pages: Page[], video: boolean): Promise<void> {
+  const before = await Promise.all(pages.map(inboundBytes));
+  await pause(FLOW_WINDOW_MS);
+  const after = await Promise.all(pages.map(inboundBytes));
+  pages.forEach((_, i) => {
+    expect(after[i].audio).toBeGreaterThan(before[i].audio);
+    if (video) expect(after[i].video).toBeGreaterThan(before[i].video);
+  });
+}
+
+describe('one-to-one calls between two phones', () => {
+  it('a video call accepted after 1 s carries audio and video both ways, and end() leaves no live track', async () => {
+    await connectCall(true, 1_000);
+    debug('media flows both ways');
+    await expectMediaFlowing([rig.a, rig.b], true);
+    debug('A hangs up');
+    expect(await endCall(rig.a)).toBe(0);
+  });
+
+  it('relay-only through TURN, accepted 10 s after the offer: the selected pair is relay/relay and media flows', async () => {
+    await rig.api('/__test/ice_servers', { iceServers: [{ urls: turn.urls, username: turn.username, credential: turn.credential }] });
+    await rig.api('/__test/candidates', { allow: ['relay'] });
+    await connectCall(false, LATE_ACCEPT_MS);
+    expect(await selectedPair(rig.a)).toEqual({ local: 'relay', remote: 'relay' });
+    expect(await selectedPair(rig.b)).toEqual({ local: 'relay', remote: 'relay' });
+    await expectMediaFlowing([rig.a, rig.b], false);
+
+    debug('the TURN server restarts: every allocation is lost');
+    const drops = (await callEvents(rig.a)).filter((e) => e === 'drop').length;
+    await turn.restart();
+    await waitForEvent(rig.a, 'drop', CONNECT_LIMIT_MS, drops);
+    debug('A, the offerer, restarts ICE');
+    await waitForEvent(rig.a, 'sent:ice_restart_offer', CONNECT_LIMIT_MS);
+    await Promise.all([waitForEvent(rig.a, 'connected', 20_000, 1), waitForEvent(rig.b, 'connected', 20_000, 1)]);
+    expect(await selectedPair(rig.a)).toEqual({ local: 'relay', remote: 'relay' });
+    await expectMediaFlowing([rig.a, rig.b], false);
+  });
+
+  it('a turn-config reply of malformed entries still gives a call that connects', async () => {
+    await rig.api('/__test/ice_servers', {
+      iceServers: [42, 'stun:bare', { urls: 'ftp:127.0.0.1' }, { urls: 7 }, { urls: 'turn:127.0.0.1:9' }, { urls: ['stun:127.0.0.1:9', null] }],
+    });
+    await connectCall(false, 0);
+    await expectMediaFlowing([rig.a, rig.b], false);
+  });
+});

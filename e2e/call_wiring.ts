@@ -1,0 +1,277 @@
+/**
+ * The test's stand-in for the call screens: a page-side wiring of the live listeners to the
+ * call engine, installed through the development handle. Shared by the call tests and the
+ * call benchmark.
+ */
+import { rmSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevServer, type DevServerHandle } from '../devserver/server';
+import type { DevHandle } from '../src/dev_handle';
+import { CHROMIUM_ARGS, PHONE_VIEWPORT, buildApp, chromiumPath } from './harness';
+
+export interface CallProbe {
+  /** Engine callbacks and the signals the engine sent, in order: "connected", "drop", "lost", "sent:<type>". */
+  events: string[];
+  offerSeen: boolean;
+}
+
+export interface InboundBytes {
+  audio: number;
+  video: number;
+}
+
+export interface SelectedPair {
+  local: string;
+  remote: string;
+}
+
+/** Installs `window.__callTest` on the page (after sign-in). */
+export async function installCallWiring(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Json = Record<string, unknown>;
+    const w = window as unknown as { __kelvarune: DevHandle; __callTest: unknown };
+    const { provider, callService: cs } = w.__kelvarune;
+    const state = {
+      callId: '',
+      peerId: 0,
+      offer: null as Json | null,
+      lastOfferId: undefined as unknown,
+      answered: false,
+      seen: new Set<string>(),
+      events: [] as string[],
+      firstAudioAt: 0,
+    };
+    const send = (signal: Json) => {
+      state.events.push(`sent:${String(signal.type)}`);
+      provider.sendWs({ ...signal, call_id: state.callId } as never);
+    };
+    const listen = () => {
+      cs.onIceConnected = () => state.events.push('connected');
+      cs.onIceDrop = () => state.events.push('drop');
+      cs.onConnectionLost = () => state.events.push('lost');
+    };
+    provider.addWsListener((event) => {
+      const e = event as Json;
+      // Both live channels carry every event. Renegotiation is handled once per description;
+      // candidates go in every time (a repeat is harmless, and the offerer's resend after the
+      // answer is a byte-for-byte repeat that must get through).
+      if (typeof e.type === 'string' && e.type.startsWith('ice_restart_')) {
+        const key = JSON.stringify(e);
+        if (state.seen.has(key)) return;
+        state.seen.add(key);
+      }
+      if (e.type === 'call_offer') {
+        if (e.call_id !== state.lastOfferId) state.offer = e;
+        state.lastOfferId = e.call_id;
+        return;
+      }
+      if (!state.callId || e.call_id !== state.callId) return;
+      const sdp = typeof e.sdp === 'string' ? e.sdp : '';
+      switch (e.type) {
+        case 'call_answer':
+          if (state.answered || !sdp) return;
+          state.answered = true;
+          void cs.handleAnswer(sdp, typeof e.sdp_type === 'string' ? e.sdp_type : 'answer');
+          return;
+        case 'call_ice_candidate':
+          void cs.handleRemoteIce(e);
+          return;
+        case 'ice_restart_offer':
+          if (sdp) void cs.handleIceRestartOffer(sdp, typeof e.sdp_type === 'string' ? e.sdp_type : 'offer');
+          return;
+        case 'ice_restart_answer':
+          if (sdp) void cs.handleIceRestartAnswer(sdp, typeof e.sdp_type === 'string' ? e.sdp_type : 'answer');
+          return;
+        case 'ice_restart_request':
+          cs.restartIceOnRequest();
+      }
+    });
+    const stats = async () => (await cs.statsReport()) as Json[];
+    w.__callTest = {
+      state,
+      async call(peerId: number, video: boolean): Promise<string> {
+        state.callId = `e2e-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+        state.peerId = peerId;
+        state.answered = false;
+        state.events = [];
+        listen();
+        const offer = await cs.startOutgoing(peerId, video, send);
+        provider.sendWs({
+          type: 'call_offer',
+          target_user_id: peerId,
+          call_id: state.callId,
+          sdp: offer.sdp,
+          sdp_type: offer.sdp_type,
+          call_type: video ? 'video' : 'audio',
+        } as never);
+        return state.callId;
+      },
+      async accept(video: boolean): Promise<void> {
+        const offer = state.offer;
+        if (!offer) throw new Error('no offer');
+        state.offer = null;
+        state.callId = String(offer.call_id);
+        state.peerId = Number(offer.from_user_id);
+        state.events = [];
+        listen();
+        const answer = await cs.acceptIncoming(state.peerId, video, String(offer.sdp), String(offer.sdp_type ?? 'offer'), send);
+        send({ type: 'call_answer', target_user_id: state.peerId, sdp: answer.sdp, sdp_type: answer.sdp_type });
+      },
+      async inbound(): Promise<{ audio: number; video: number }> {
+        const out = { audio: 0, video: 0 };
+        for (const s of await stats()) {
+          if (s.type !== 'inbound-rtp') continue;
+          const kind = s.kind === 'video' ? 'video' : 'audio';
+          out[kind] += Number(s.bytesReceived ?? 0);
+        }
+        return out;
+      },
+      async selectedPair(): Promise<{ local: string; remote: string } | null> {
+        const all = await stats();
+        const byId = new Map(all.map((s) => [String(s.id), s]));
+        const transport = all.find((s) => s.type === 'transport' && s.selectedCandidatePairId);
+        const pair = transport ? byId.get(String(transport.selectedCandidatePairId)) : all.find((s) => s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded');
+        if (!pair) return null;
+        return {
+          local: String(byId.get(String(pair.localCandidateId))?.candidateType ?? ''),
+          remote: String(byId.get(String(pair.remoteCandidateId))?.candidateType ?? ''),
+        };
+      },
+      /** Ends the call and answers how many local tracks are still live. */
+      async end(): Promise<number> {
+        const local = (cs as unknown as { _localStream: MediaStream | null })._localStream;
+        await cs.end();
+        return local ? local.getTracks().filter((t) => t.readyState === 'live').length : 0;
+      },
+    };
+  });
+}
+
+type Wired = { __callTest: { state: CallProbe & { offer: unknown; events: string[] } } & Record<string, (...args: never[]) => Promise<unknown>> };
+
+export function placeCall(page: Page, peerId: number, video: boolean): Promise<string> {
+  return page.evaluate(([id, v]) => (window as unknown as Wired).__callTest.call(id as never, v as never) as Promise<string>, [peerId, video] as const);
+}
+
+export async function waitForOffer(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as Wired).__callTest.state.offer !== null, undefined, { timeout });
+}
+
+export function acceptCall(page: Page, video: boolean): Promise<void> {
+  return page.evaluate((v) => (window as unknown as Wired).__callTest.accept(v as never) as Promise<void>, video);
+}
+
+export function callEvents(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as Wired).__callTest.state.events]);
+}
+
+export async function waitForEvent(page: Page, event: string, timeout = 15_000, after = 0): Promise<void> {
+  await page.waitForFunction(
+    ([e, n]) => (window as unknown as Wired).__callTest.state.events.filter((x) => x === e).length > (n as number),
+    [event, after] as const,
+    { timeout },
+  );
+}
+
+export function inboundBytes(page: Page): Promise<InboundBytes> {
+  return page.evaluate(() => (window as unknown as Wired).__callTest.inbound() as Promise<InboundBytes>);
+}
+
+export function selectedPair(page: Page): Promise<SelectedPair | null> {
+  return page.evaluate(() => (window as unknown as Wired).__callTest.selectedPair() as Promise<SelectedPair | null>);
+}
+
+export function endCall(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as Wired).__callTest.end() as Promise<number>);
+}
+
+export function iceState(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const cs = (window as unknown as { __kelvarune: DevHandle }).__kelvarune.callService;
+    return cs.phase;
+  });
+}
+
+// ---- two signed-in phones against the stand-in ----
+
+export interface CallRig {
+  server: DevServerHandle;
+  a: Page;
+  b: Page;
+  aId: number;
+  bId: number;
+  consoleLines: string[];
+  api(path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+/** Builds the app with the handle, starts the stand-in and chromium, signs A and B in. */
+export async function startCallRig(): Promise<CallRig> {
+  const outDir = buildApp({ handle: true });
+  const server = await startDevServer({ port: 0, dev: true, testControls: true, staticDir: outDir, quiet: true });
+  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  const contexts: BrowserContext[] = [];
+  const consoleLines: string[] = [];
+  const api = async (path: string, body?: Record<string, unknown>) => {
+    const response = await fetch(`${server.url}${path}`, {
+      method: body ? 'POST' : 'GET',
+      headers: body ? { 'content-type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const phone = async (number: string): Promise<[Page, number]> => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'en-US' });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('console', (msg) => consoleLines.push(msg.text()));
+    page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => !!(window as unknown as { __kelvarune?: DevHandle }).__kelvarune);
+    const sent = await api('/api/auth.php?action=send_otp', { phone: number, method: 'sms' });
+    const id = await page.evaluate(
+      async ([n, code]) => {
+        const { provider, navigatorKey } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
+        await provider.ready;
+        const r = await provider.loginWithResult(n, code);
+        if (!r.success) throw new Error(`sign-in failed: ${JSON.stringify(r)}`);
+        void navigatorKey.currentState?.pushNamedAndRemoveUntil('/home', () => false);
+        return provider.user?.id ?? 0;
+      },
+      [number, String(sent.dev_otp)] as const,
+    );
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const counts = await api(`/__test/connections?user_id=${id}`);
+      if (Number(counts.ws) >= 1 && Number(counts.sse) >= 1) break;
+      if (Date.now() > deadline) throw new Error(`live channels of user ${id} did not open`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await installCallWiring(page);
+    return [page, id];
+  };
+  try {
+    const [a, aId] = await phone('+15550020001');
+    const [b, bId] = await phone('+15550020002');
+    return {
+      server,
+      a,
+      b,
+      aId,
+      bId,
+      consoleLines,
+      api,
+      async close() {
+        for (const c of contexts) await c.close().catch(() => {});
+        await browser.close().catch(() => {});
+        await server.close();
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser.close().catch(() => {});
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}

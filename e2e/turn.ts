@@ -1,0 +1,147 @@
+/**
+ * A real TURN relay for the call tests: Debian's coturn (`turnserver`, installed by .ci/run),
+ * one per test file, on loopback only, long-term credentials, UDP only.
+ *
+ *   const turn = await startTurn();   // in beforeAll
+ *   turn.pause(); turn.resume();      // SIGSTOP / SIGCONT: the path goes quiet, then comes back
+ *   await turn.restart();             // killed and started again: every allocation is lost
+ *   await turn.stop();                // in afterAll; kills its own pid only
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface TurnServer {
+  urls: string;
+  username: string;
+  credential: string;
+  port: number;
+  pause(): void;
+  resume(): void;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+  /** What the server printed (for a failing test's message). */
+  output(): string;
+}
+
+const LISTEN_TIMEOUT_MS = 10_000;
+const PROBE_INTERVAL_MS = 100;
+const RELAY_PORTS = 200;
+
+/** A UDP port nobody holds right now. */
+async function freeUdpPort(): Promise<number> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+/** A STUN binding request answered: the server listens. */
+async function answersStun(port: number): Promise<boolean> {
+  const socket = createSocket('udp4');
+  const request = Buffer.alloc(20);
+  request.writeUInt16BE(0x0001, 0);
+  request.writeUInt16BE(0, 2);
+  request.writeUInt32BE(0x2112a442, 4);
+  randomBytes(12).copy(request, 8);
+  try {
+    return await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), PROBE_INTERVAL_MS);
+      socket.once('message', (reply) => {
+        clearTimeout(timer);
+        resolve(reply.length >= 20 && reply.readUInt16BE(0) === 0x0101);
+      });
+      socket.once('error', () => resolve(false));
+      socket.send(request, port, '127.0.0.1');
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+export async function startTurn(): Promise<TurnServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvarune-turn-'));
+  const port = await freeUdpPort();
+  // A block of relay ports away from the listener; a clash only costs coturn another try.
+  const minPort = 40_000 + Math.floor(Math.random() * 100) * RELAY_PORTS;
+  const username = 'e2e';
+  const credential = randomBytes(9).toString('hex');
+  const args = [
+    '-n',
+    '--listening-ip=127.0.0.1',
+    '--relay-ip=127.0.0.1',
+    `--listening-port=${port}`,
+    `--min-port=${minPort}`,
+    `--max-port=${minPort + RELAY_PORTS - 1}`,
+    '--lt-cred-mech',
+    `--user=${username}:${credential}`,
+    '--realm=kelvarune',
+    '--fingerprint',
+    '--no-tls',
+    '--no-dtls',
+    '--no-cli',
+    '--no-tcp-relay',
+    '--allow-loopback-peers',
+    `--userdb=${join(dir, 'turndb')}`,
+    `--pidfile=${join(dir, 'turnserver.pid')}`,
+    '--log-file=stdout',
+    '--simple-log',
+  ];
+  let child: ChildProcess | null = null;
+  let log = '';
+  const killOnExit = () => child?.kill('SIGKILL');
+  process.once('exit', killOnExit);
+
+  async function launch(): Promise<void> {
+    const proc = spawn('turnserver', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = proc;
+    let failed: Error | null = null;
+    proc.once('error', (error) => (failed = error));
+    proc.stdout?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-20_000)));
+    proc.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-20_000)));
+    const deadline = Date.now() + LISTEN_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      if (failed) throw new Error(`turnserver did not start (is coturn installed?): ${String(failed)}`);
+      if (proc.exitCode !== null) throw new Error(`turnserver exited with ${proc.exitCode}:\n${log}`);
+      if (await answersStun(port)) return;
+    }
+    proc.kill('SIGKILL');
+    throw new Error(`turnserver did not listen on ${port}:\n${log}`);
+  }
+
+  async function kill(): Promise<void> {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+    proc.kill('SIGKILL');
+    await exited;
+  }
+
+  await launch();
+  return {
+    urls: `turn:127.0.0.1:${port}`,
+    username,
+    credential,
+    port,
+    pause: () => void child?.kill('SIGSTOP'),
+    resume: () => void child?.kill('SIGCONT'),
+    async restart() {
+      await kill();
+      await launch();
+    },
+    async stop() {
+      await kill();
+      process.removeListener('exit', killOnExit);
+      rmSync(dir, { recursive: true, force: true });
+    },
+    output: () => log,
+  };
+}
