@@ -106,7 +106,20 @@ export async function installCallWiring(page: Page): Promise<void> {
         } as never);
         return state.callId;
       },
+      /** Polls this side's statistics until the first inbound audio bytes; answers Date.now() then. */
+      async firstAudioAt(limitMs: number): Promise<number> {
+        const deadline = Date.now() + limitMs;
+        while (Date.now() < deadline) {
+          for (const s of await stats()) {
+            if (s.type === 'inbound-rtp' && s.kind === 'audio' && Number(s.bytesReceived ?? 0) > 0) return Date.now();
+          }
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        throw new Error('no inbound audio');
+      },
+      acceptedAt: 0,
       async accept(video: boolean): Promise<void> {
+        (w.__callTest as { acceptedAt: number }).acceptedAt = Date.now();
         const offer = state.offer;
         if (!offer) throw new Error('no offer');
         state.offer = null;
@@ -159,6 +172,15 @@ export async function waitForOffer(page: Page, timeout = 10_000): Promise<void> 
 
 export function acceptCall(page: Page, video: boolean): Promise<void> {
   return page.evaluate((v) => (window as unknown as Wired).__callTest.accept(v as never) as Promise<void>, video);
+}
+
+/** Starts the caller's watch for its first inbound audio bytes; resolves with that time. */
+export function firstInboundAudioAt(page: Page, limitMs = 15_000): Promise<number> {
+  return page.evaluate((ms) => (window as unknown as Wired).__callTest.firstAudioAt(ms as never) as Promise<number>, limitMs);
+}
+
+export function acceptedAt(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __callTest: { acceptedAt: number } }).__callTest.acceptedAt);
 }
 
 export function callEvents(page: Page): Promise<string[]> {

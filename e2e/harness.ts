@@ -61,7 +61,10 @@ export function buildApp(options: { handle: boolean }): string {
   // The test runner's NODE_ENV would make it a development build.
   const { NODE_ENV: _runnerMode, VITE_E2E_HANDLE: _given, ...inherited } = process.env;
   const env = options.handle ? { ...inherited, VITE_E2E_HANDLE: '1' } : inherited;
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, env, encoding: 'utf8' });
+  // Test files build side by side, each into its own directory: Vite's one-build-per-project
+  // lock would fail all but the first.
+  const args = ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'];
+  const r = spawnSync('npx', args, { cwd: ROOT, env, encoding: 'utf8' });
   if (r.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`build failed:\n${r.stdout}\n${r.stderr}`);
