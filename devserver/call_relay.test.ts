@@ -46,6 +46,22 @@ describe('call relay', () => {
     }
   });
 
+  it("relays each call signal to every installation of the peer, over both channels", async () => {
+    const b2 = await signIn(base, b.phone);
+    const callerWs = await openWs(base, a.token);
+    const phones = [await openWs(base, b.token), await openSse(base, b.token, 0, 'app_p1'), await openSse(base, b2.token, 0, 'app_p2')];
+    try {
+      callerWs.send({ type: 'call_offer', target_user_id: b.id, call_id: 'c-9', sdp: 'v=0', sdp_type: 'offer', call_type: 'video' });
+      callerWs.send({ type: 'ice_restart_request', target_user_id: b.id, call_id: 'c-9' });
+      for (const phone of phones) {
+        expect(await phone.events.next((e) => e.type === 'call_offer')).toMatchObject({ call_id: 'c-9', from_user_id: a.id, call_type: 'video' });
+        expect(await phone.events.next((e) => e.type === 'ice_restart_request')).toMatchObject({ call_id: 'c-9', from_user_id: a.id });
+      }
+    } finally {
+      for (const c of [callerWs, ...phones]) c.close();
+    }
+  });
+
   it('takes the answering id from a relayed client_instance_id, and leaves it out when the session gave none', async () => {
     const b2 = await signIn(base, b.phone);
     const phone2 = await openSse(base, b2.token, 0, 'app_phone2');
