@@ -91,8 +91,12 @@ export class Ctx {
   private nextFault = 1;
   private readonly quiet: boolean;
 
+  /** Added to the clock by `POST /__test/clock`, so e2e tests can let a day pass. */
+  clockOffsetMs = 0;
+
   constructor(opts: DevServerOptions) {
-    this.now = opts.now ?? Date.now;
+    const clock = opts.now ?? Date.now;
+    this.now = () => clock() + this.clockOffsetMs;
     this.dev = opts.dev ?? false;
     this.testControls = opts.testControls ?? false;
     this.fixedOtp = opts.fixedOtp === undefined ? (this.dev ? '000000' : null) : opts.fixedOtp;
@@ -222,6 +226,7 @@ export class Ctx {
     this.heartbeats.clear();
     this.lastOtp.clear();
     this.log = [];
+    this.clockOffsetMs = 0;
   }
 
   dispose(): void {

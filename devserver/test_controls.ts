@@ -101,6 +101,15 @@ export function handleTestControl(ctx: Ctx, method: string, name: string, body: 
       return ok({ delivered: ctx.pushToUser(id, data) });
     }
 
+    case 'POST clock': {
+      const advance = intOf(body.advance_ms);
+      if (advance === null || advance < 0) return bad(400, 'advance_ms must be a whole number of 0 or more');
+      ctx.clockOffsetMs += advance;
+      return ok({ now: ctx.now(), offset_ms: ctx.clockOffsetMs });
+    }
+    case 'GET clock':
+      return ok({ now: ctx.now(), offset_ms: ctx.clockOffsetMs });
+
     case 'GET log':
       return ok({ entries: ctx.requestLog(intOf(body.since) ?? 0) });
     case 'POST clear_log':
