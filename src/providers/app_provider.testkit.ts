@@ -174,6 +174,10 @@ export class FakeApi implements ApiPort {
   uploadFile(conversationId: number, _bytes: Uint8Array, fileName: string, type: string, duration?: number | null): Promise<JsonMap> {
     return this.post('messages.php?action=send', { conversation_id: conversationId, file_name: fileName, type, duration: duration ?? 0 });
   }
+  /** Recorded as a request to the upload path with the file's name, type and size. */
+  uploadStatusMedia(file: Blob, fileName: string): Promise<JsonMap> {
+    return this.post('statuses.php?action=upload', { file_name: fileName, file_type: file.type, file_size: file.size, file });
+  }
   deleteMessage(messageId: number, forAll: boolean): Promise<JsonMap> {
     return this.post('messages.php?action=delete', { message_id: messageId, for_all: forAll });
   }

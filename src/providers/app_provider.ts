@@ -22,6 +22,7 @@ import * as live from './app_provider_live';
 import * as calls from './app_provider_calls';
 import * as nearby from './app_provider_nearby';
 import * as home from './app_provider_home';
+import * as statuses from './app_provider_statuses';
 import type { PendingDelete } from './app_provider_messages';
 import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
 
@@ -430,6 +431,18 @@ export class AppProvider {
   }
   loadStatuses(opts: { silent?: boolean } = {}): Promise<void> {
     return periodic.loadStatuses(this, opts);
+  }
+  uploadStatusMedia(file: Blob, fileName: string): Promise<JsonMap> {
+    return statuses.uploadStatusMedia(this, file, fileName);
+  }
+  postStatus(body: JsonMap): Promise<JsonMap> {
+    return statuses.postStatus(this, body);
+  }
+  markStatusViewed(statusId: unknown): void {
+    statuses.markStatusViewed(this, statusId);
+  }
+  deleteStatuses(statusIds: readonly unknown[]): Promise<void> {
+    return statuses.deleteStatuses(this, statusIds);
   }
   loadCalls(): Promise<void> {
     return periodic.loadCalls(this);

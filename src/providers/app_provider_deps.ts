@@ -45,6 +45,8 @@ export interface ApiPort {
   /** Multipart send, without a time limit. */
   uploadFile(conversationId: number, bytes: Uint8Array, fileName: string, type: string, duration?: number | null): Promise<JsonMap>;
   deleteMessage(messageId: number, forAll: boolean): Promise<JsonMap>;
+  /** Multipart upload of a status photo or video (the file as it is, never read into a string); no time limit. */
+  uploadStatusMedia(file: Blob, fileName: string): Promise<JsonMap>;
   /** True when the server cannot be reached; never fails. */
   isOffline(): Promise<boolean>;
 }

@@ -61,6 +61,7 @@ export function apiPortFor(client: () => ApiClient, plat: () => Platform): ApiPo
     sendMessage: (id, content, type, opts) => client().sendMessage(id, content, type, opts ?? {}),
     uploadFile: (id, bytes, fileName, type, duration) => client().uploadFile(id, bytes, fileName, type, duration),
     deleteMessage: (messageId, forAll) => client().deleteMessage(messageId, forAll),
+    uploadStatusMedia: (file, fileName) => client().uploadStatusMedia(file, fileName),
     isOffline: () => client().isOffline(),
   };
 }
