@@ -6,7 +6,8 @@ import { AppConfig } from '../../config/app_config';
 import type { NavigatorKey } from '../../navigation/navigator_key';
 import { slideRoute } from '../../utils/page_routes';
 import type { PickedMedia } from '../../platform/photo_picker';
-import { POST_FAILED, VIDEO_POST_FAILED, _StatusComposePage, _showStatusSourcePicker } from './status_compose_page';
+import { POST_FAILED, VIDEO_POST_FAILED, _StatusComposePage } from './status_compose_page';
+import { _showStatusSourcePicker } from './status_source_picker';
 import { mountWithNavigator, screensShown, settle } from './status.testkit';
 
 let kit: ProviderKit;

@@ -124,6 +124,10 @@ describe('the updates tab', () => {
     listReplies([own(), other('Ann', false, [{ id: 5, type: 'text', content: 'Hello there' }])]);
     await mountTab();
     fireEvent.click(document.querySelector('[data-status-group="Ann"]')!);
+    // The viewer's module loads with its first opening.
+    await act(async () => {
+      await import('./status_view_page');
+    });
     await settle(400);
     expect(screensShown()).toContain('StatusViewPage');
     expect(screen.getByText('Hello there')).toBeInTheDocument();

@@ -26,8 +26,8 @@ import { slideRoute } from '../../utils/page_routes';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { argb } from '../../theme/app_theme';
-import { _StatusViewPage } from './status_view_page';
-import { _showStatusSourcePicker } from './status_compose_page';
+import { lazyScreen } from '../../navigation/lazy_screen';
+import { _showStatusSourcePicker } from './status_source_picker';
 import { PRIMARY, groupAvatar, groupStatuses, groupUserName, statusSections, statusTime, type StatusGroup } from './status_model';
 
 export const ROW_ENTRY_STEP_MS = 60;
@@ -43,8 +43,11 @@ type Item =
   | { kind: 'empty' }
   | { kind: 'end' };
 
+// The viewer loads when first opened, not with home.
+const StatusViewPage = lazyScreen(() => import('./status_view_page'), '_StatusViewPage');
+
 function openViewer(nav: NavigatorState, group: StatusGroup): void {
-  void nav.push(slideRoute(() => <_StatusViewPage group={group} />, { name: '/status_view' }));
+  void nav.push(slideRoute(() => <StatusViewPage group={group} />, { name: '/status_view' }));
 }
 
 export const _StatusTab = memo(function StatusTab() {
@@ -218,7 +221,7 @@ const MyStatusRow = memo(function MyStatusRow(props: {
         >
           <Box data-status-ring={props.hasStatuses ? 'red' : 'grey'}>
             <Ring color={ringColor} width={props.hasStatuses ? 2.5 : 1.5}>
-              <AvatarWidget imageUrl={props.avatar} name={props.name} size={48 - 2 * 2.5} />
+              <AvatarWidget imageUrl={props.avatar} name={props.name} size={48} />
             </Ring>
           </Box>
           <Box
