@@ -25,7 +25,6 @@ export const COLOR_FADE_MS = 300;
 export const SWATCH_RESIZE_MS = 200;
 export const VIDEO_POST_FAILED = 'Video could not be posted. Please try again.';
 export const POST_FAILED = 'Post could not be published. Please try again.';
-export const FAILURE_RED = argb(0xffd32f2f);
 
 /** How far the on-screen keyboard covers the page (0 where it cannot be told). */
 function useKeyboardInset(): number {
@@ -99,7 +98,7 @@ function StatusComposePage(props: { file: PickedMedia | null; isVideo: boolean }
       postingRef.current = false;
       if (!mounted.current) return;
       setPosting(false);
-      showSnackBar(isVideo ? VIDEO_POST_FAILED : POST_FAILED, { navigator: nav, backgroundColor: FAILURE_RED });
+      showSnackBar(isVideo ? VIDEO_POST_FAILED : POST_FAILED, { navigator: nav, tone: 'error' });
     }
   };
 

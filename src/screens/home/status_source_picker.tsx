@@ -28,7 +28,6 @@ import { PRIMARY } from './status_model';
 
 export const STATUS_IMAGE_QUALITY = 85;
 export const STATUS_CAMERA_VIDEO_MAX_S = 30;
-const FAILURE_RED = argb(0xffd32f2f);
 
 const StatusComposePage = lazyScreen(() => import('./status_compose_page'), '_StatusComposePage');
 
@@ -80,7 +79,7 @@ async function runSourcePicker(nav: NavigatorState | null, onPosted: () => void,
       debugPrint(`[Status] pick failed: ${String(error)}`);
       showSnackBar(fromCamera ? 'Camera could not be opened' : 'Gallery could not be opened', {
         navigator: nav,
-        backgroundColor: FAILURE_RED,
+        tone: 'error',
       });
       return;
     }

@@ -28,6 +28,9 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { argb } from '../../theme/app_theme';
 import { lazyScreen } from '../../navigation/lazy_screen';
 import { _showStatusSourcePicker } from './status_source_picker';
+
+// Home's camera button opens the picker through this module.
+export { _showStatusSourcePicker };
 import { PRIMARY, groupAvatar, groupStatuses, groupUserName, statusSections, statusTime, type StatusGroup } from './status_model';
 
 export const ROW_ENTRY_STEP_MS = 60;
@@ -152,7 +155,7 @@ export const _StatusTab = memo(function StatusTab() {
 
   return (
     <Box data-screen="_StatusTab" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <PullToRefresh onRefresh={reload} scroller={() => scroller.current} color={RED}>
+      <PullToRefresh onRefresh={reload} isAtTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
         <Virtuoso
           style={{ flex: 1 }}
           data={items}
