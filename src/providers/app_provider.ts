@@ -17,6 +17,7 @@ import * as convs from './app_provider_conversations';
 import * as read from './app_provider_read_state';
 import * as periodic from './app_provider_periodic';
 import * as rows from './app_provider_chat_row';
+import * as chatCache from './app_provider_chat_list_cache';
 import * as msgs from './app_provider_messages';
 import * as live from './app_provider_live';
 import * as calls from './app_provider_calls';
@@ -43,6 +44,7 @@ export class AppProvider {
   /** Open `batch` calls; their notifications wait for the outermost to end. */
   private batchDepth = 0;
   private notifyPending = false;
+  private removeLifecycleListener: (() => void) | null = null;
   /** The services this instance talks to (the process-wide ones unless a test gave others). */
   readonly deps: AppProviderDeps;
 
@@ -124,6 +126,14 @@ export class AppProvider {
     this.ws = this.deps.createWebSocket();
     this.accountService = this.deps.accounts;
     this.audio = this.deps.audio;
+    try {
+      // The app may be stopped in the background: a coalesced save is made before.
+      this.removeLifecycleListener = this.deps.lifecycle.onChange((state) => {
+        if (state === 'background') chatCache.flushChatListSave(this);
+      });
+    } catch {
+      // No platform to tell us; saves still happen within their second.
+    }
     this.ready = new Promise<void>((resolve) => {
       this.readyResolve = resolve;
     });
@@ -244,6 +254,9 @@ export class AppProvider {
     return this.stores.messages.get(conversationId) ?? NO_MESSAGES;
   }
   dispose(): void {
+    chatCache.flushChatListSave(this);
+    this.removeLifecycleListener?.();
+    this.removeLifecycleListener = null;
     life.dispose(this);
     this.notifier.dispose();
     this.stores.changes.dispose();
@@ -369,10 +382,10 @@ export class AppProvider {
     convs.mergeServerConversations(this, serverList);
   }
   _loadCachedConversations(userId: number): Promise<Conversation[]> {
-    return convs.loadCachedConversations(this, userId);
+    return chatCache.loadCachedConversations(this, userId);
   }
   _saveCachedConversations(list: Conversation[], opts: { userId?: number } = {}): Promise<void> {
-    return convs.saveCachedConversations(this, list, opts);
+    return chatCache.saveCachedConversations(this, list, opts);
   }
   _convCopy(conversation: Conversation, unreadCount: number, fields: convs.LastMessageFields = {}): Conversation {
     return convs.convCopy(conversation, unreadCount, fields);
@@ -426,7 +439,7 @@ export class AppProvider {
 
   // ---- periodic work, statuses, call log, display settings -------------------------------
 
-  refreshRecents(opts: { refreshActiveChat?: boolean } = {}): Promise<void> {
+  refreshRecents(opts: { refreshActiveChat?: boolean; chatListJustLoaded?: boolean } = {}): Promise<void> {
     return periodic.refreshRecents(this, opts);
   }
   loadStatuses(opts: { silent?: boolean } = {}): Promise<void> {
@@ -594,7 +607,8 @@ export class AppProvider {
   messagesError(conversationId: number): string | null {
     return this.messagesErrorByConversation.get(conversationId) ?? null;
   }
-  syncBackgroundMessageCache(): Promise<void> {
+  /** Takes in what the background stored; true when it brought messages. */
+  syncBackgroundMessageCache(): Promise<boolean> {
     return msgs.syncBackgroundMessageCache(this);
   }
   _commitMessage(conversationId: number, message: Message, opts: { replaceTempId?: number | null } = {}): void {

@@ -1,7 +1,9 @@
 /** The chat-list row that a message produces, and the one-line previews of messages. */
 import { Conversation, optionalWholeNumber, type Message } from '../models/models';
 import type { AppProvider } from './app_provider';
-import { detach, placeholderPeer } from './app_provider_util';
+import { placeholderPeer } from './app_provider_util';
+import { scheduleChatListSave } from './app_provider_chat_list_cache';
+import { placeRow } from './app_provider_conversations';
 
 /** Previews of call records, voice form and video form. */
 const CALL_TEXT = {
@@ -135,11 +137,8 @@ export function upsertConvFromMessage(p: AppProvider, conversationId: number, me
       })
     : p._convCopy(row, unread);
 
-  const next = [...p.conversations];
-  next[index] = updated;
-  p.conversations = next;
-  p._sortConversations();
+  p.conversations = placeRow(p, p.conversations, index, updated);
   p.notifyListeners();
-  detach(p._saveCachedConversations(p.conversations));
+  scheduleChatListSave(p);
   return true;
 }

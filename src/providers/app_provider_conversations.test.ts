@@ -1,5 +1,6 @@
 import { Conversation, Message, User } from '../models/models';
 import { advance, convJson, makeProvider, type ProviderKit } from './app_provider.testkit';
+import { CHAT_LIST_SAVE_DELAY_MS } from './app_provider_chat_list_cache';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -245,12 +246,14 @@ describe('chat-list cache', () => {
 });
 
 describe('ensureConvInList', () => {
-  it('inserts a new server chat, replacing the offline chat with the same peer', () => {
+  it('inserts a new server chat, replacing the offline chat with the same peer', async () => {
     const kit = signedInKit();
     kit.p.conversations = [conv(-12, { otherUser: peer(12) }), conv(3)];
     kit.p.ensureConvInList(conv(5, { otherUser: peer(12), lastMessageAt: at('2026-03-10T11:00:00Z') }));
     expect(kit.p.conversations.map((c) => c.id)).toEqual([5, 3]);
     expect(kit.p.locallyAddedConversationIds.has(5)).toBe(true);
+    // The chat-list save is coalesced, off the path of the change.
+    await advance(CHAT_LIST_SAVE_DELAY_MS);
     expect(kit.prefs.getString('conv_cache_7')).toContain('"id":5');
   });
 

@@ -6,10 +6,10 @@ import { Conversation, Message } from '../models/models';
 import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { requestMetaRefresh } from './app_provider_read_state';
+import { chatListSaved, loadCachedConversations, saveCachedConversations, scheduleChatListSave } from './app_provider_chat_list_cache';
+import { sameConversation } from '../models/same_model';
 import { delay, detach, sessionGuard } from './app_provider_util';
 
-export const CONV_CACHE_PREFIX = 'conv_cache_';
-export const LEGACY_CONV_CACHE_KEY = 'conv_cache';
 const LOAD_RETRY_DELAY_MS = 2_000;
 export const CONVERSATIONS_REFRESH_DEBOUNCE_MS = 1_500;
 /** A missing last-message time sorts as 1 January 2000, 00:00 local time. */
@@ -53,70 +53,41 @@ export function sortConversations(p: AppProvider): void {
   p.conversations = [...p.conversations].sort((a, b) => compareConversations(p, a, b));
 }
 
-function isoZ(date: Date | null): string | null {
-  return date ? date.toISOString() : null;
-}
-
-/** One cache row, keys in their stored order. */
-export function conversationCacheEntry(c: Conversation): Record<string, unknown> {
-  const entry: Record<string, unknown> = {
-    id: c.id,
-    type: c.type,
-    name: c.name,
-    avatar: c.avatar,
-    unread_count: c.unreadCount,
-    is_pinned: c.isPinned,
-    last_message_content: c.lastMessageContent,
-    last_message_type: c.lastMessageType,
-    last_message_at: isoZ(c.lastMessageAt),
-  };
-  const peer = c.otherUser;
-  if (peer) {
-    entry.other_user = {
-      id: peer.id,
-      username: peer.username,
-      display_name: peer.displayName,
-      avatar: peer.avatar,
-      status_message: peer.statusMessage,
-      is_online: peer.isOnline,
-      last_seen: isoZ(peer.lastSeen),
-    };
-  }
-  return entry;
-}
-
-export async function loadCachedConversations(p: AppProvider, userId: number): Promise<Conversation[]> {
-  detach(p.prefs.remove(LEGACY_CONV_CACHE_KEY));
-  try {
-    const raw = p.prefs.getString(`${CONV_CACHE_PREFIX}${userId}`);
-    if (!raw) return [];
-    const decoded: unknown = JSON.parse(raw);
-    if (!Array.isArray(decoded)) return [];
-    const rows: Conversation[] = [];
-    for (const item of decoded) {
-      // One unreadable row is skipped; the rest still show.
-      try {
-        if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
-        const row = Conversation.fromJson(item as Record<string, unknown>);
-        rows.push(row.copyWith({ unreadCount: p._mergeServerUnread(row) }));
-      } catch {
-        continue;
-      }
+/**
+ * The chat list with the row at `index` replaced by `row`, in the order a stable sort of the
+ * whole list would give. When the other rows are in order already (the usual case) the row
+ * is only moved to its place: one pass and a binary search instead of a sort.
+ */
+export function placeRow(p: AppProvider, list: readonly Conversation[], index: number, row: Conversation): Conversation[] {
+  const compare = (a: Conversation, b: Conversation): number => compareConversations(p, a, b);
+  const rest = [...list.slice(0, index), ...list.slice(index + 1)];
+  for (let i = 1; i < rest.length; i += 1) {
+    if (compare(rest[i - 1]!, rest[i]!) > 0) {
+      const next = [...list];
+      next[index] = row;
+      return next.sort(compare);
     }
-    return rows;
-  } catch {
-    return [];
   }
+  // Among equals it keeps its side: after those that were before it, before those after.
+  let lo = 0;
+  let hi = rest.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const c = compare(rest[mid]!, row);
+    if (c < 0 || (c === 0 && mid < index)) lo = mid + 1;
+    else hi = mid;
+  }
+  rest.splice(lo, 0, row);
+  return rest;
 }
 
-export async function saveCachedConversations(p: AppProvider, list: Conversation[], opts: { userId?: number } = {}): Promise<void> {
-  const userId = opts.userId ?? p.user?.id ?? 0;
-  if (userId < 1) return;
-  try {
-    await p.prefs.setString(`${CONV_CACHE_PREFIX}${userId}`, JSON.stringify(list.map(conversationCacheEntry)));
-  } catch {
-    // The next save writes the whole list again.
-  }
+/** The session (generation and user) whose chat list last came from the server. */
+const serverListed = new WeakMap<AppProvider, { generation: number; userId: number }>();
+
+/** Whether the current session's chat list has come from the server at least once. */
+export function chatListListedThisSession(p: AppProvider): boolean {
+  const listed = serverListed.get(p);
+  return listed !== undefined && listed.generation === p.sessionGeneration && listed.userId === (p.user?.id ?? 0);
 }
 
 export async function loadConversations(p: AppProvider, opts: { showLoading?: boolean } = {}): Promise<void> {
@@ -129,12 +100,16 @@ export async function loadConversations(p: AppProvider, opts: { showLoading?: bo
       p.conversationsLoading = true;
       p.notifyListeners();
     }
-    const cached = await p._loadCachedConversations(userId);
+    // A list that is the very one the cache holds has nothing to take from it.
+    const cacheHeld = p.conversations.length > 0 && chatListSaved(p, p.conversations, userId);
+    const cached = cacheHeld ? [] : await loadCachedConversations(p, userId);
     if (!current()) return;
     const held = new Set(p.conversations.map((c) => c.id));
     const additions = cached.filter((c) => c.id !== 0 && !held.has(c.id));
-    if (additions.length > 0) p.conversations = [...p.conversations, ...additions];
-    if (p.conversations.length > 0) p.notifyListeners();
+    if (additions.length > 0) {
+      p.conversations = [...p.conversations, ...additions];
+      p.notifyListeners();
+    }
 
     let serverList: Conversation[] | null = null;
     try {
@@ -152,16 +127,23 @@ export async function loadConversations(p: AppProvider, opts: { showLoading?: bo
     }
     if (serverList) {
       if (!current()) return;
+      serverListed.set(p, { generation: p.sessionGeneration, userId });
+      const before = p.conversations;
       if (serverList.length > 0) {
-        p._mergeServerConversations(serverList);
-        const listed = new Set(serverList.map((c) => c.id));
-        p.conversations = p.conversations.filter((c) => c.id < 1 || listed.has(c.id));
+        mergeServerConversations(p, serverList);
+        // Rows beyond the server's own are local ones: only those can be unlisted.
+        if (p.conversations.length !== serverList.length) {
+          const listed = new Set(serverList.map((c) => c.id));
+          const kept = p.conversations.filter((c) => c.id < 1 || listed.has(c.id));
+          if (kept.length !== p.conversations.length) p.conversations = kept;
+        }
       } else if (p.conversations.length === 0) {
         p.conversations = cached;
       }
-      await p._saveCachedConversations(p.conversations, { userId });
+      // A reload that brought nothing new writes nothing and tells nobody.
+      if (!chatListSaved(p, p.conversations, userId)) await saveCachedConversations(p, p.conversations, { userId });
       if (!current()) return;
-      p.notifyListeners();
+      if (p.conversations !== before) p.notifyListeners();
     }
     if (showLoading && current()) {
       p.conversationsLoading = false;
@@ -182,7 +164,8 @@ export function mergeServerConversations(p: AppProvider, serverList: Conversatio
   const order = p.conversations.map((c) => c.id);
 
   // Offline chats whose peer now has a server chat move into it.
-  for (const server of serverList) {
+  const offlineHeld = p.conversations.some((c) => c.id < 0);
+  for (const server of offlineHeld ? serverList : []) {
     const peer = server.otherUser;
     if (server.type !== 'direct' || !peer) continue;
     const offline = index.get(-peer.id);
@@ -219,42 +202,84 @@ export function mergeServerConversations(p: AppProvider, serverList: Conversatio
     const serverAt = server.lastMessageAt?.getTime() ?? 0;
     if (held && heldAt !== undefined && heldAt >= serverAt) {
       if (heldAt === serverAt) p.locallyAddedConversationIds.delete(server.id);
-      return server.copyWith({
+      const fields = {
         lastMessageContent: held.lastMessageContent ?? server.lastMessageContent,
         lastMessageType: held.lastMessageType ?? server.lastMessageType,
         lastMessageSender: held.lastMessageSender ?? server.lastMessageSender,
         lastMessageAt: held.lastMessageAt ?? server.lastMessageAt,
         unreadCount: open === server.id ? 0 : Math.max(held.unreadCount, u),
-      });
+      };
+      // The row held already says all of it: keep that very row.
+      if (
+        fields.lastMessageContent === held.lastMessageContent &&
+        fields.lastMessageType === held.lastMessageType &&
+        fields.lastMessageSender === held.lastMessageSender &&
+        fields.lastMessageAt === held.lastMessageAt &&
+        fields.unreadCount === held.unreadCount &&
+        sameConversation(server, held, { ignoreLast: true })
+      ) {
+        return held;
+      }
+      return server.copyWith(fields);
     }
     p.locallyAddedConversationIds.delete(server.id);
     return server.copyWith({ unreadCount: open === server.id ? 0 : u });
   });
 
   const mergedIds = new Set(merged.map((c) => c.id));
+  const localOnly = order.filter((id) => !mergedIds.has(id) && index.has(id));
   const mergedPeers = new Set(
-    merged.filter((c) => c.type === 'direct' && c.otherUser).map((c) => c.otherUser!.id),
+    localOnly.length === 0 ? [] : merged.filter((c) => c.type === 'direct' && c.otherUser).map((c) => c.otherUser!.id),
   );
-  for (const id of order) {
+  for (const id of localOnly) {
     const row = index.get(id);
-    if (!row || mergedIds.has(id)) continue;
+    if (!row) continue;
     if (row.otherUser && mergedPeers.has(row.otherUser.id)) continue;
     if (id >= 0 && !p.locallyAddedConversationIds.has(id)) continue;
     merged.unshift(row);
   }
 
-  merged.sort((a, b) => {
+  const byPinThenTime = (a: Conversation, b: Conversation): number => {
     if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
     return sortTime(b) - sortTime(a);
-  });
-  p.conversations = merged.map((c) => p._sanitizeDirectConv(c));
+  };
+  if (!isSorted(merged, byPinThenTime)) merged.sort(byPinThenTime);
+  p.conversations = keepHeldRows(p.conversations, merged.map((c) => p._sanitizeDirectConv(c)), index);
   if (open !== null && open > 0) p._ensureConvInListById(open);
+}
+
+function isSorted<T>(list: readonly T[], compare: (a: T, b: T) => number): boolean {
+  for (let i = 1; i < list.length; i += 1) if (compare(list[i - 1]!, list[i]!) > 0) return false;
+  return true;
+}
+
+/**
+ * The new rows, each replaced by the row held when the two are equal, and the held list
+ * itself when nothing differs: views that select a row or the list see no change.
+ */
+export function keepHeldRows(held: Conversation[], next: Conversation[], heldById?: ReadonlyMap<number, Conversation>): Conversation[] {
+  let same = held.length === next.length;
+  if (same && next.every((c, i) => c === held[i])) return held;
+  let byId = heldById;
+  if (!byId) {
+    const index = new Map<number, Conversation>();
+    for (const c of held) if (!index.has(c.id)) index.set(c.id, c);
+    byId = index;
+  }
+  const kept = next.map((c, i) => {
+    const old = byId.get(c.id);
+    const row = old !== undefined && sameConversation(old, c) ? old : c;
+    if (same && held[i] !== row) same = false;
+    return row;
+  });
+  return same ? held : kept;
 }
 
 export function ensureConvInListById(p: AppProvider, id: number): void {
   const index = p.conversations.findIndex((c) => c.id === id);
   if (index < 0) return;
   const row = p.conversations[index]!;
+  if (index === 0 && row.unreadCount === 0) return;
   const top = row.unreadCount === 0 ? row : row.copyWith({ unreadCount: 0 });
   p.conversations = [top, ...p.conversations.slice(0, index), ...p.conversations.slice(index + 1)];
 }
@@ -271,7 +296,7 @@ export function ensureConvInList(p: AppProvider, conversation: Conversation, opt
     p.conversations = [p._sanitizeDirectConv(conversation), ...list];
     p.locallyAddedConversationIds.add(conversation.id);
     p._sortConversations();
-    detach(p._saveCachedConversations(p.conversations));
+    scheduleChatListSave(p);
     p.notifyListeners();
     if (!conversation.otherUser || p._isSelfLabel(conversation.name)) requestMetaRefresh(p, conversation.id);
     return;

@@ -4,6 +4,8 @@
  * which also lets two providers live side by side in one process.
  */
 import type { PreferencesStore } from '../platform/preferences';
+import type { Files } from '../platform/files';
+import type { AppLifecycle } from '../platform/lifecycle';
 import type { Conversation, IncomingCallData, JsonMap, Message, RealtimeEvent, RealtimeListener, StoredAccount } from '../models/models';
 import type { MessageNotificationOptions } from '../services/notification_service';
 import type { NearbyLink } from '../services/nearby_service';
@@ -157,4 +159,8 @@ export interface AppProviderDeps {
   sharing: SharingLink;
   /** The navigator once the shell has one; none before. */
   navigator(): NavigatorPort | null;
+  /** The phone's files (pending uploads, the nearby link's files): each phone its own. */
+  files: Files;
+  /** Foreground and background, so pending cache writes are made before the app may be stopped. */
+  lifecycle: Pick<AppLifecycle, 'onChange'>;
 }

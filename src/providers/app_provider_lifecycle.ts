@@ -95,7 +95,7 @@ export async function initBody(p: AppProvider): Promise<void> {
   p._startStaleCallWatchdog();
   p._startInactiveAccountsPoll();
 
-  await p.refreshRecents();
+  await p.refreshRecents({ chatListJustLoaded: true });
   if (superseded()) return;
   await p.restorePendingIncomingCall({ playRing: false });
   if (superseded()) return;

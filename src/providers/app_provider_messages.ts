@@ -14,6 +14,7 @@ import { storedUserIdText } from '../services/api_core';
 import { uploadedFromOutbox } from './app_provider_outbox_log';
 import { sessionGuard } from './app_provider_util';
 import { restoreUnsent, syncUnsent } from './app_provider_unsent';
+import { sameMessage } from '../models/same_model';
 
 export * from './app_provider_sending';
 export * from './app_provider_delete';
@@ -206,6 +207,13 @@ export function mergeServerMessages(p: AppProvider, conversationId: number, serv
   const local = p.messagesFor(conversationId);
   if (serverList.length === 0) return local;
   const me = myUserId(p);
+  // A page that only repeats what is held changes nothing: the held list stays, by identity.
+  const held = idIndex(local);
+  const repeated = serverList.map((m) => {
+    const mine = held.get(m.id);
+    return mine !== undefined && sameMessage(mine, m) ? mine : null;
+  });
+  if (repeated.every((m) => m !== null)) return local;
 
   const knownIds = new Set<number>();
   const byId = new Map<number, Message>();
@@ -215,7 +223,7 @@ export function mergeServerMessages(p: AppProvider, conversationId: number, serv
       if (m.id >= 1) knownIds.add(m.id);
     }
   }
-  for (const m of serverList) byId.set(m.id, m);
+  serverList.forEach((m, i) => byId.set(m.id, repeated[i] ?? m));
 
   const merged = [...byId.values()];
   const claimed = new Set<number>();
@@ -243,7 +251,21 @@ export function mergeServerMessages(p: AppProvider, conversationId: number, serv
   return sortedMessages(result);
 }
 
+const idIndexes = new WeakMap<readonly Message[], Map<number, Message>>();
+
+/** Each held list's messages by id, built once per list (lists are replaced, never changed). */
+function idIndex(list: readonly Message[]): Map<number, Message> {
+  let index = idIndexes.get(list);
+  if (!index) {
+    index = new Map();
+    for (const m of list) index.set(m.id, m);
+    idIndexes.set(list, index);
+  }
+  return index;
+}
+
 export function sameMessageList(a: readonly Message[], b: readonly Message[]): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   return a.every((m, i) => {
     const o = b[i];
@@ -303,15 +325,26 @@ export async function loadCachedMessages(p: AppProvider, conversationId: number)
   }
 }
 
+/** The list last written under each cache key, so the very same list is not written again. */
+const savedMessageLists = new WeakMap<AppProvider, Map<string, readonly Message[]>>();
+
 export async function saveCachedMessages(p: AppProvider, conversationId: number, list: Message[]): Promise<void> {
   // The key is taken now: a save that finishes after an account switch stays with its account.
   const key = msgCacheKey(p, conversationId);
+  let saved = savedMessageLists.get(p);
+  if (!saved) {
+    saved = new Map();
+    savedMessageLists.set(p, saved);
+  }
+  if (saved.get(key) === list && p.prefs.getString(key) !== null) return;
+  saved.set(key, list);
   // Whatever the 50 newest leave out, an unsent message is kept apart until it is on the server.
   syncUnsent(p, conversationId);
   try {
     const newest = list.length > MESSAGE_CACHE_LIMIT ? list.slice(list.length - MESSAGE_CACHE_LIMIT) : list;
     await p.prefs.setString(key, JSON.stringify(newest.map((m) => m.toJson())));
   } catch {
+    saved.delete(key);
     // A cache that could not be written is rebuilt by the next load.
   }
 }
@@ -398,7 +431,8 @@ export async function loadMessages(p: AppProvider, conversationId: number, opts:
   await takeOverOfflineHistory(p, conversationId);
   if (!current()) return;
 
-  const before = [...p.messagesFor(conversationId)];
+  // Lists are replaced, never changed: the reference is the list as it was.
+  const before = p.messagesFor(conversationId);
   let spinner = false;
   let errorSet = false;
   if (before.length === 0 && !silent) {
@@ -443,7 +477,7 @@ async function takeOverOfflineHistory(p: AppProvider, conversationId: number): P
   if (peerId <= 0) return;
   const current = sessionGuard(p, { sameUser: true });
   const offline = dropCleared(p, conversationId, await loadCachedMessages(p, -peerId));
-  if (!current()) return;
+  if (!current() || offline.length === 0) return;
   const list = [...p.messagesFor(conversationId)];
   const ids = new Set(list.map((m) => m.id));
   const uploaded = offline.length > 0 ? uploadedFromOutbox(p) : new Set<number>();
@@ -474,7 +508,7 @@ function repairDirectPeer(p: AppProvider, conversationId: number): void {
 
 // ---- background cache sync ----------------------------------------------------------------
 
-export async function syncBackgroundMessageCache(p: AppProvider): Promise<void> {
+export async function syncBackgroundMessageCache(p: AppProvider): Promise<boolean> {
   try {
     await p._restoreReadMarkers(p.prefs);
     const prefix = `${MSG_CACHE_PREFIX}${storedUserIdText(p.prefs) ?? '0'}_`;
@@ -492,16 +526,11 @@ export async function syncBackgroundMessageCache(p: AppProvider): Promise<void> 
       }
       if (raw === null || raw === '') continue;
       const cached = dropCleared(p, conversationId, decodeCachedMessages(raw, conversationId));
-      const list = [...p.messagesFor(conversationId)];
-      const ids = new Set(list.map((m) => m.id));
-      let appended = false;
-      for (const m of cached) {
-        if (ids.has(m.id)) continue;
-        list.push(m);
-        ids.add(m.id);
-        appended = true;
-      }
-      if (!appended) continue;
+      const held = p.messagesFor(conversationId);
+      const heldIds = idIndex(held);
+      const fresh = cached.filter((m, i) => !heldIds.has(m.id) && cached.findIndex((o) => o.id === m.id) === i);
+      if (fresh.length === 0) continue;
+      const list = [...held, ...fresh];
       const sorted = sortedMessages(list);
       storesOf(p).messages.set(conversationId, sorted);
       const last = sorted[sorted.length - 1];
@@ -514,7 +543,9 @@ export async function syncBackgroundMessageCache(p: AppProvider): Promise<void> 
       await p.prefs.remove(RECENTS_DIRTY_KEY);
       p._scheduleAutoRefresh();
     }
+    return changed;
   } catch {
     // The next refresh tries again.
+    return false;
   }
 }

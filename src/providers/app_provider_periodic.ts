@@ -6,6 +6,7 @@
 import { isJsonMap, type JsonMap } from '../models/models';
 import type { AppProvider, ThemeMode } from './app_provider';
 import { delay, detach, sessionGuard, textOf } from './app_provider_util';
+import { chatListListedThisSession } from './app_provider_conversations';
 
 export const THEME_MODE_KEY = 'theme_mode';
 export const FONT_SCALE_KEY = 'font_scale';
@@ -102,14 +103,18 @@ export async function ensurePushRegistered(p: AppProvider): Promise<void> {
   }
 }
 
-export async function refreshRecents(p: AppProvider, opts: { refreshActiveChat?: boolean } = {}): Promise<void> {
+export async function refreshRecents(
+  p: AppProvider,
+  opts: { refreshActiveChat?: boolean; chatListJustLoaded?: boolean } = {},
+): Promise<void> {
   if (p.recentsRefreshing || !p.isLoggedIn) return;
   p.recentsRefreshing = true;
   const sameSession = sessionGuard(p);
   try {
-    await p.syncBackgroundMessageCache();
+    const changed = await p.syncBackgroundMessageCache();
     if (!sameSession()) return;
-    await p.loadConversations();
+    // Start-up has just listed the chats: ask again only for what the background brought.
+    if (!opts.chatListJustLoaded || changed || !chatListListedThisSession(p)) await p.loadConversations();
     if (!sameSession()) return;
     const open = p.activeChatConvId;
     if (opts.refreshActiveChat && open !== null && open > 0) {

@@ -5,6 +5,7 @@
 import { Conversation, type User } from '../models/models';
 import type { AppProvider } from './app_provider';
 import { delay, detach, placeholderPeer, sessionGuard } from './app_provider_util';
+import { scheduleChatListSave } from './app_provider_chat_list_cache';
 
 export const READ_MARKER_PREFIX = 'recently_read_';
 export const NICKNAME_PREFIX = 'contact_nickname_';
@@ -38,13 +39,14 @@ export function markRead(p: AppProvider, conversationId: number): void {
     detach(postMarkReadWithRetry(p, 'conversations.php?action=mark_read', conversationId));
   }
   const index = p.conversations.findIndex((c) => c.id === conversationId);
-  if (index >= 0) {
-    const row = p.conversations[index]!;
+  const row = index >= 0 ? p.conversations[index]! : null;
+  // A row already read stays as it is: nothing to tell the views or to save.
+  if (row && row.unreadCount !== 0) {
     const next = [...p.conversations];
-    next[index] = row.unreadCount === 0 ? row : row.copyWith({ unreadCount: 0 });
+    next[index] = row.copyWith({ unreadCount: 0 });
     p.conversations = next;
     p.notifyListeners();
-    detach(p._saveCachedConversations(p.conversations));
+    scheduleChatListSave(p);
   }
 }
 
@@ -98,8 +100,10 @@ export function withPeer(
       ? chosen.displayName
       : chosen.username
     : (opts.name ?? conversation.name);
-  const avatar = opts.avatar || chosen?.avatar || conversation.avatar;
-  return conversation.copyWith({ otherUser: chosen, name, avatar: avatar || null });
+  const avatar = opts.avatar || chosen?.avatar || conversation.avatar || null;
+  // Already so: the same row, so the chat list keeps it by identity.
+  if (chosen === conversation.otherUser && name === conversation.name && avatar === conversation.avatar) return conversation;
+  return conversation.copyWith({ otherUser: chosen, name, avatar });
 }
 
 export function peerFromMessages(p: AppProvider, conversationId: number, opts: { preferId?: number | null } = {}): User | null {
@@ -181,7 +185,7 @@ export async function refreshConversationMeta(p: AppProvider, conversationId: nu
     next[index] = row;
     p.conversations = next;
     p.notifyListeners();
-    detach(p._saveCachedConversations(p.conversations));
+    scheduleChatListSave(p);
   } catch {
     // A failed repair leaves the row as it is; the cool-down spaces the next try.
   } finally {

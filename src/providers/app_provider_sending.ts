@@ -3,7 +3,6 @@
  * "failed" with a retry; and the outbox that uploads what only went over the nearby link.
  */
 import { Message, isJsonMap, type JsonMap } from '../models/models';
-import { platform } from '../platform';
 import { joinPath, isWithin, safeFileName } from '../platform/files';
 import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
@@ -250,9 +249,9 @@ function adoptSendResult(p: AppProvider, accountId: number, conversationId: numb
 
 // ---- files --------------------------------------------------------------------------------
 
-async function fileExists(path: string): Promise<boolean> {
+async function fileExists(p: AppProvider, path: string): Promise<boolean> {
   try {
-    return await platform().files.exists(path);
+    return await p.deps.files.exists(path);
   } catch {
     return false;
   }
@@ -262,9 +261,9 @@ async function fileExists(path: string): Promise<boolean> {
  * A copy of the bytes in the temporary directory, named by the base name of the file alone:
  * a name like "../../x" from a picker or a peer never lands outside that directory.
  */
-export async function writeTemporaryCopy(bytes: Uint8Array, fileName: string): Promise<string | null> {
+export async function writeTemporaryCopy(p: AppProvider, bytes: Uint8Array, fileName: string): Promise<string | null> {
   try {
-    const files = platform().files;
+    const files = p.deps.files;
     const dir = await files.temporaryDirectory();
     const micros = Date.now() * 1000 + (tempFileSeq++ % 1000);
     const path = joinPath(dir, `${TEMP_FILE_PREFIX}${micros}_${safeFileName(fileName)}`);
@@ -304,7 +303,7 @@ async function sendFile(
 ): Promise<void> {
   const current = sessionGuard(p, { sameUser: true });
   const copy =
-    localPath && (await fileExists(localPath)) ? localPath : await writeTemporaryCopy(bytes, fileName);
+    localPath && (await fileExists(p, localPath)) ? localPath : await writeTemporaryCopy(p, bytes, fileName);
   if (!current()) return;
 
   const user = p.user;
@@ -454,11 +453,11 @@ async function retry(p: AppProvider, conversationId: number, messageId: number):
       );
     } else {
       const path = message.localPath;
-      if (!path || !(await fileExists(path))) {
+      if (!path || !(await fileExists(p, path))) {
         fail();
         return;
       }
-      const bytes = await platform().files.readBytes(path);
+      const bytes = await p.deps.files.readBytes(path);
       reply = await startSend(p, accountId, conversationId, messageId, () =>
         p.deps.api.uploadFile(conversationId, bytes, message.fileName ?? NEARBY_FILE_NAME, message.type, message.duration),
       );
@@ -592,8 +591,8 @@ async function uploadQueued(p: AppProvider, conversationId: number, message: Mes
     });
   }
   const path = message.localPath;
-  if (!path || !(await fileExists(path))) return null;
-  const bytes = await platform().files.readBytes(path);
+  if (!path || !(await fileExists(p, path))) return null;
+  const bytes = await p.deps.files.readBytes(path);
   return p.deps.api.uploadFile(
     conversationId,
     bytes,

@@ -6,6 +6,7 @@
 import { Conversation, User, isJsonMap, type JsonMap, optionalWholeNumber } from '../models/models';
 import type { AppProvider, LoginResult } from './app_provider';
 import { storesOf } from './app_provider_stores';
+import { dropChatListSave, flushChatListSave } from './app_provider_chat_list_cache';
 import { startNearby } from './app_provider_lifecycle';
 import { FOREGROUND_AT_KEY, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../services/api_core';
 import { delay, detach, sessionGuard, textOf, withinTime } from './app_provider_util';
@@ -267,6 +268,7 @@ export async function hydrateAfterSwitch(p: AppProvider): Promise<void> {
 }
 
 export function clearInMemorySession(p: AppProvider): void {
+  dropChatListSave(p);
   p.sessionGeneration += 1;
   p.conversations = [];
   p.statusGroups = [];
@@ -292,6 +294,8 @@ export function clearInMemorySession(p: AppProvider): void {
 
 /** Each step stands alone: one that fails does not keep the others from running. */
 export async function teardownLiveServices(p: AppProvider): Promise<void> {
+  // Before a sign-out removes the caches or a switch leaves this account.
+  flushChatListSave(p);
   for (const timer of [p.tokenCheckTimer, p.onlineHeartbeatTimer, p.inactiveAccountsPollTimer]) {
     if (timer !== null) clearInterval(timer);
   }

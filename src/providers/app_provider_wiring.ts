@@ -4,6 +4,7 @@
  * so that two providers in one process (the two-phone integration tests) share nothing.
  */
 import { platform as processPlatform, type Platform } from '../platform';
+import type { Files } from '../platform/files';
 import { ApiClient, ApiService } from '../services/api_service';
 import { TOKEN_KEY } from '../services/api_core';
 import { AccountService } from '../services/account_service';
@@ -195,6 +196,15 @@ function mountedNavigator(): NavigatorPort | null {
   };
 }
 
+/** The process-wide platform's files, found at each call. */
+const processFiles: Files = new Proxy({} as Files, {
+  get: (_target, name) => {
+    const files = processPlatform().files as unknown as Record<string | symbol, unknown>;
+    const member = files[name];
+    return typeof member === 'function' ? (member as (...args: unknown[]) => unknown).bind(files) : member;
+  },
+});
+
 /** The process-wide services, for every port the caller did not give. */
 export function defaultAppProviderDeps(given: Partial<AppProviderDeps> = {}): AppProviderDeps {
   return {
@@ -211,6 +221,9 @@ export function defaultAppProviderDeps(given: Partial<AppProviderDeps> = {}): Ap
     nearby: given.nearby ?? NearbyService.instance,
     sharing: given.sharing ?? SharingService.instance,
     navigator: given.navigator ?? mountedNavigator,
+    // Looked up at each use: a test installs its platform after building the provider.
+    files: given.files ?? processFiles,
+    lifecycle: given.lifecycle ?? { onChange: (listener) => processPlatform().lifecycle.onChange(listener) },
   };
 }
 
@@ -253,5 +266,7 @@ export function isolatedAppProviderDeps(opts: IsolatedDepsOptions): AppProviderD
     nearby: opts.nearby ?? new NearbyService(),
     sharing: opts.sharing ?? new SharingService(),
     navigator: () => opts.navigator ?? null,
+    files: opts.platform.files,
+    lifecycle: opts.platform.lifecycle,
   };
 }
