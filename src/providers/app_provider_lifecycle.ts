@@ -205,12 +205,21 @@ export function dispose(p: AppProvider): void {
   if (p.nearbyChangedTimer !== null) clearTimeout(p.nearbyChangedTimer);
   p.nearbyChangedTimer = null;
   // Nothing may tick on an object that is gone.
-  for (const timer of [p.tokenCheckTimer, p.onlineHeartbeatTimer]) if (timer !== null) clearInterval(timer);
+  for (const timer of [p.tokenCheckTimer, p.onlineHeartbeatTimer, p.inactiveAccountsPollTimer]) {
+    if (timer !== null) clearInterval(timer);
+  }
   p.tokenCheckTimer = null;
   p.onlineHeartbeatTimer = null;
+  p.inactiveAccountsPollTimer = null;
   p.stopRecentsAutoRefresh();
   try {
     p.ws.dispose();
+  } catch {
+    // Going away anyway.
+  }
+  // The event stream too: its events would otherwise still write this object's caches.
+  try {
+    p.deps.sse.stop();
   } catch {
     // Going away anyway.
   }

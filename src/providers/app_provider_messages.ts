@@ -151,6 +151,9 @@ export function commitMessage(
   message: Message,
   opts: { replaceTempId?: number | null },
 ): void {
+  // Unsent bubbles of this chat come back first: an echo of one of them, arriving before the
+  // chat was loaded, must take its place rather than stand beside a failed copy.
+  restoreUnsent(p, conversationId);
   const me = myUserId(p);
   const replaceTempId = opts.replaceTempId ?? null;
   let list = [...p.messagesFor(conversationId)];
@@ -329,6 +332,8 @@ export async function loadCachedMessages(p: AppProvider, conversationId: number)
 const savedMessageLists = new WeakMap<AppProvider, Map<string, readonly Message[]>>();
 
 export async function saveCachedMessages(p: AppProvider, conversationId: number, list: Message[]): Promise<void> {
+  // A state object that is gone writes nothing: the one that replaced it owns the store now.
+  if (p.disposed) return;
   // The key is taken now: a save that finishes after an account switch stays with its account.
   const key = msgCacheKey(p, conversationId);
   let saved = savedMessageLists.get(p);

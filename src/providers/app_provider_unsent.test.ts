@@ -93,6 +93,17 @@ describe('the unsent store', () => {
     expect(list).toHaveLength(MESSAGE_CACHE_LIMIT + 1);
   });
 
+  it('lets the echo of a restored text take its place when it arrives before the chat is loaded', async () => {
+    const kit = await messagingProvider();
+    kit.api.route('messages.php?action=send', { success: false });
+    await kit.p.sendMessage(CHAT, 'echoed', {});
+    freshSession(kit);
+    kit.p._onWsMessage({ type: 'new_message', message: serverMsg(44, { content: 'echoed', created_at: T0.toISOString() }) });
+    await advance(0);
+    expect(kit.p.messagesFor(CHAT).map((m) => [m.id, m.status])).toEqual([[44, 'sent']]);
+    expect(stored(kit)).toEqual([]);
+  });
+
   it('keeps each account apart, and a confirmation arriving under another account drops only its own record', async () => {
     const kit = await messagingProvider();
     const reply = deferred<Record<string, unknown>>();
