@@ -60,7 +60,7 @@ export default defineConfig({
       },
     ],
     benchmark: {
-      include: ['bench/**/*.bench.ts'],
+      include: ['bench/**/*.bench.{ts,tsx}'],
     },
   },
 });

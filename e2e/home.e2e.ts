@@ -1,19 +1,26 @@
 /**
  * Home end to end, in Chromium against the stand-in, with people seeded in one request:
- * the bar, tabs and menu; the seeded chat list in its order; new chat, add contact and new
- * group; the long-press actions, including a refused mute; and two people whose messages move
- * each other's rows live.
+ * the bar, tabs, buttons and menu; the seeded chat list in its order; new chat, add contact and
+ * new group; the long-press actions, a refused mute among them; a chat named by a notification;
+ * the account-switch layer; and two people whose messages move each other's rows live.
+ *
+ * The chat screen is still a stand-in without a back arrow or a composer: `systemBack` stands
+ * for the phone's Back button and the other person's message goes in through the stand-in's API.
  */
-import type { Page } from 'playwright-core';
-import { screenshot, startApp, waitForScreen, type TestApp } from './harness';
+import type { JSHandle, Page } from 'playwright-core';
+import type { DevHandle } from '../src/dev_handle';
+import { devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
 import { seedWorld, signInAs, type SeededWorld } from './seed';
 
 let app: TestApp;
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ handle: true });
 });
 afterAll(async () => {
   await app?.close();
+});
+afterEach(() => {
+  expect(app.pageErrors()).toEqual([]);
 });
 
 const WORLD = {
@@ -24,30 +31,285 @@ const WORLD = {
     { key: 'cy', phone: '+15550100003', name: 'Cy Park', username: 'cypark' },
     { key: 'dee', phone: '+15550100004', name: 'Dee Moss', username: 'deemoss' },
     { key: 'eve', phone: '+15550100005', name: 'Eve Lamb', username: 'evelamb' },
+    { key: 'fay', phone: '+15550100006', name: 'Fay Wong', username: 'faywong' },
   ],
   contacts: { ann: ['bob', 'cy', 'dee', 'eve'] },
   chats: [
     { key: 'ann_bob', members: ['ann', 'bob'], messages: [{ from: 'bob', text: 'See you at noon', ago_minutes: 5 }] },
     { key: 'ann_cy', members: ['ann', 'cy'], pinned_by: ['ann'], messages: [{ from: 'ann', text: 'Old but pinned', ago_minutes: 3 * 24 * 60 }] },
-    { key: 'team', type: 'group', name: 'Team Rocket', members: [{ user: 'ann', role: 'admin' }, 'bob', 'dee'], messages: [{ from: 'dee', text: 'Standup moved', ago_minutes: 60 }] },
+    {
+      key: 'team',
+      type: 'group',
+      name: 'Team Rocket',
+      members: [{ user: 'ann', role: 'admin' }, 'bob', 'dee'],
+      messages: [{ from: 'dee', text: 'Standup moved', ago_minutes: 60 }],
+    },
   ],
 };
 
-async function openAs(world: SeededWorld, key: string): Promise<Page> {
+interface Phone {
+  page: Page;
+  h: JSHandle<DevHandle>;
+}
+
+async function openAs(world: SeededWorld, key: string): Promise<Phone> {
   const page = await app.newPage();
   await signInAs(page, world.users[key]);
   await page.goto(app.url);
   await waitForScreen(page, 'HomeScreen');
-  return page;
+  return { page, h: await devHandle(page) };
 }
 
-const rowTitles = (page: Page) => page.locator('[data-conversation-id]').evaluateAll((rows) => rows.map((r) => r.querySelector('[data-testid="row-title"]')?.textContent ?? ''));
+/** The phone's Back button (the web build has none of its own). */
+async function systemBack({ h }: Phone): Promise<void> {
+  await h.evaluate(({ navigatorKey }) => navigatorKey.currentState?.maybePop());
+}
+
+const rowTitles = (page: Page) =>
+  page.locator('[data-conversation-id]').evaluateAll((rows) => rows.map((r) => r.querySelector('[data-testid="row-title"]')?.textContent ?? ''));
+const row = (page: Page, title: string) => page.locator('[data-conversation-id]', { has: page.getByTestId('row-title').getByText(title, { exact: true }) });
+
+async function longPress(page: Page, title: string): Promise<void> {
+  const box = (await row(page, title).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await page.getByRole('menu', { name: 'Chat options' }).waitFor();
+}
+
+async function listRequests(userId: number): Promise<number> {
+  const log = await app.api('/__test/log');
+  const entries = (log.entries as Array<{ path: string; user_id: number | null }> | undefined) ?? [];
+  return entries.filter((e) => e.path.includes('conversations.php') && e.path.includes('action=list') && e.user_id === userId).length;
+}
 
 describe('home', () => {
-  it('shows the name, the tabs and the seeded chats, pinned first and then newest', async () => {
+  it('shows the name, three tabs with their buttons, working menu entries and the chats pinned first, then newest', async () => {
     const world = await seedWorld(app.url, WORLD);
-    const page = await openAs(world, 'ann');
+    const phone = await openAs(world, 'ann');
+    const { page } = phone;
+    await expect.poll(() => page.getByTestId('home-user-line').textContent()).toBe('Ann Lee');
+    // The assistant's chat was just set up, so it is the newest.
     await expect.poll(() => rowTitles(page)).toEqual(['Cy Park', 'Kelvarune AI', 'Bob Stone', 'Team Rocket']);
+    expect(await row(page, 'Cy Park').getByLabel('Pinned').count()).toBe(1);
+    expect(await row(page, 'Bob Stone').getByTestId('unread-badge').textContent()).toBe('1');
     await screenshot(page, 'home-chats');
+
+    const fab = (name: string) => page.getByRole('button', { name, exact: true });
+    await fab('New chat').waitFor();
+    await page.getByRole('button', { name: 'Calls' }).click();
+    await page.locator('[data-screen="_CallsTab"]').waitFor();
+    await fab('New call').waitFor();
+    await page.getByRole('button', { name: 'Updates' }).click();
+    await page.locator('[data-screen="_StatusTab"]').waitFor();
+    await fab('New status').waitFor();
+    await page.getByRole('button', { name: 'Chats' }).click();
+    await fab('New chat').waitFor();
+
+    // The calls tab's button opens the new chat screen too.
+    await page.getByRole('button', { name: 'Calls' }).click();
+    await fab('New call').click();
+    await waitForScreen(page, 'NewChatScreen');
+    await systemBack(phone);
+    await waitForScreen(page, 'HomeScreen');
+    await page.getByRole('button', { name: 'Chats' }).click();
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['New group', 'Linked devices', 'Starred messages', 'Settings']);
+    await page.keyboard.press('Escape');
+    for (const [entry, screen] of [
+      ['Linked devices', 'LinkedDevicesScreen'],
+      ['Starred messages', 'StarredMessagesScreen'],
+      ['Settings', 'SettingsScreen'],
+    ]) {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: entry }).click();
+      await waitForScreen(page, screen);
+      await systemBack(phone);
+      await waitForScreen(page, 'HomeScreen');
+    }
+  });
+
+  it('new chat finds a contact by name and by digits, creates the chat, and the row is on home', async () => {
+    const world = await seedWorld(app.url, WORLD);
+    const phone = await openAs(world, 'ann');
+    const { page } = phone;
+    await page.getByRole('button', { name: 'New chat', exact: true }).click();
+    await waitForScreen(page, 'NewChatScreen');
+    const contacts = page.getByRole('list', { name: 'Contacts' }).getByRole('listitem');
+    await expect.poll(() => contacts.count()).toBe(4);
+    const search = page.getByRole('textbox', { name: 'Search contacts' });
+    await search.fill('moss');
+    const names = () => contacts.evaluateAll((items) => items.map((i) => i.querySelector('p')?.textContent ?? ''));
+    await expect.poll(names).toEqual(['Dee Moss']);
+    await search.fill('555 0100-005');
+    await expect.poll(names).toEqual(['Eve Lamb']);
+    await screenshot(page, 'new-chat-search');
+    await contacts.first().click();
+    await waitForScreen(page, 'ChatScreen');
+    // The chat replaced the new chat screen: Back goes home, where the new chat is listed.
+    await systemBack(phone);
+    await waitForScreen(page, 'HomeScreen');
+    await row(page, 'Eve Lamb').waitFor();
+  });
+
+  it('add contact: one\'s own number shows " (You)" and cannot add, an unknown one shows the server\'s error, a known one adds and opens the chat', async () => {
+    const world = await seedWorld(app.url, WORLD);
+    const phone = await openAs(world, 'ann');
+    const { page } = phone;
+    await page.getByRole('button', { name: 'New chat', exact: true }).click();
+    await page.getByText('New contact', { exact: true }).click();
+    await waitForScreen(page, 'AddContactScreen');
+    await page.getByRole('button', { name: /Country code/ }).click();
+    await page.getByRole('option', { name: /USA/ }).click();
+    const number = page.getByRole('textbox', { name: 'Phone number' });
+    await number.fill('5550100001');
+    await expect.poll(() => page.getByTestId('full-number').textContent()).toBe('+15550100001 (You)');
+    expect(await page.getByRole('button', { name: 'Add contact' }).isDisabled()).toBe(true);
+    await screenshot(page, 'add-contact-self');
+
+    await number.fill('5550199999');
+    await page.getByRole('textbox', { name: 'First name' }).fill('nobody');
+    await page.getByRole('button', { name: 'Add contact' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('No Kelvarune account uses this number');
+
+    await number.fill('5550100006');
+    await page.getByRole('textbox', { name: 'First name' }).fill('fay');
+    await page.getByRole('button', { name: 'Add contact' }).click();
+    await page.getByText('✅ Fay Wong added').waitFor();
+    await waitForScreen(page, 'ChatScreen');
+    const log = (await app.api('/__test/log')).entries as Array<{ path: string; body: unknown }>;
+    expect(log.some((e) => e.path.includes('add_contact_by_phone') && JSON.stringify(e.body).includes('"nickname":"Fay"'))).toBe(true);
+  });
+
+  it('new group: search, pick two, name it, create, and it is listed under Groups', async () => {
+    const world = await seedWorld(app.url, WORLD);
+    const phone = await openAs(world, 'ann');
+    const { page } = phone;
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'New group' }).click();
+    const sheet = page.getByRole('dialog', { name: 'New group' });
+    await sheet.getByText('Add Members').waitFor();
+    const search = sheet.getByRole('textbox', { name: 'Search members' });
+    const people = sheet.getByRole('list', { name: 'People' }).getByRole('listitem');
+    await search.fill('Stone');
+    await people.getByText('Bob Stone').click();
+    await search.fill('moss');
+    await people.getByText('Dee Moss').click();
+    expect(await sheet.getByRole('list', { name: 'Selected members' }).getByRole('listitem').allTextContents()).toEqual(['Bob Stone', 'Dee Moss']);
+    await screenshot(page, 'new-group-members');
+    await sheet.getByRole('button', { name: 'Next' }).click();
+    await sheet.getByText('Members (2)').waitFor();
+    await sheet.getByRole('textbox', { name: 'Group name' }).fill('weekend plans');
+    expect(await sheet.getByRole('textbox', { name: 'Group name' }).inputValue()).toBe('Weekend Plans');
+    await sheet.getByRole('button', { name: 'Create' }).click();
+    await waitForScreen(page, 'ChatScreen');
+    await systemBack(phone);
+    await waitForScreen(page, 'HomeScreen');
+    await page.getByRole('button', { name: 'Groups' }).click();
+    await expect.poll(() => rowTitles(page)).toEqual(['Weekend Plans', 'Team Rocket']);
+  });
+
+  it('long press: mute, pin (to the top, with the pin), delete (confirmed, the row goes); a refused mute says so and the row stays unmuted', async () => {
+    const world = await seedWorld(app.url, WORLD);
+    const { page } = await openAs(world, 'ann');
+    await row(page, 'Team Rocket').waitFor();
+
+    await app.api('/__test/fail', { match: 'conversations.php?action=mute', status: 500, body: { success: false, error: 'Mute is down' }, count: 1 });
+    await longPress(page, 'Team Rocket');
+    await page.getByRole('button', { name: 'Mute notifications' }).click();
+    await page.getByText('Mute is down').waitFor();
+    await screenshot(page, 'home-refused-mute');
+    expect(await row(page, 'Team Rocket').getByTestId('unread-badge').getAttribute('data-muted')).toBe('false');
+
+    await longPress(page, 'Team Rocket');
+    await page.getByRole('button', { name: 'Mute notifications' }).click();
+    await page.getByText('Muted', { exact: true }).waitFor();
+    await expect.poll(() => row(page, 'Team Rocket').getByTestId('unread-badge').getAttribute('data-muted')).toBe('true');
+
+    await longPress(page, 'Team Rocket');
+    await page.getByRole('button', { name: 'Pin chat' }).click();
+    // Both pinned now: the newer last message first.
+    await expect.poll(() => rowTitles(page)).toEqual(['Team Rocket', 'Cy Park', 'Kelvarune AI', 'Bob Stone']);
+    expect(await row(page, 'Team Rocket').getByLabel('Pinned').count()).toBe(1);
+
+    await longPress(page, 'Bob Stone');
+    await page.getByRole('button', { name: 'Delete chat' }).click();
+    await page.getByText('Delete this chat with Bob Stone?').waitFor();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('Chat deleted').waitFor();
+    await expect.poll(() => rowTitles(page)).toEqual(['Team Rocket', 'Cy Park', 'Kelvarune AI']);
+    await screenshot(page, 'home-after-actions');
+  });
+
+  it('opens a chat a notification names; an unknown one reloads once and is dropped; the switching layer takes every touch', async () => {
+    const world = await seedWorld(app.url, WORLD);
+    const phone = await openAs(world, 'ann');
+    const { page, h } = phone;
+    await row(page, 'Bob Stone').waitFor();
+
+    await h.evaluate(({ provider }, id) => provider.openChatFromNotification(id), world.chats.ann_bob.id);
+    await waitForScreen(page, 'ChatScreen');
+    await systemBack(phone);
+    await waitForScreen(page, 'HomeScreen');
+
+    const before = await listRequests(world.users.ann.id);
+    await h.evaluate(({ provider }) => provider.openChatFromNotification(987654));
+    await expect.poll(() => listRequests(world.users.ann.id)).toBe(before + 1);
+    await page.waitForTimeout(500);
+    expect(await listRequests(world.users.ann.id)).toBe(before + 1);
+    expect(await h.evaluate(({ provider }) => provider.pendingOpenConversationId)).toBeNull();
+    await waitForScreen(page, 'HomeScreen');
+
+    // What an account switch started by a notification shows while it runs.
+    await h.evaluate(({ provider }) => {
+      provider.switchingAccount = true;
+      provider.notifyListeners();
+    });
+    await page.getByText('Switching account…').waitFor();
+    await screenshot(page, 'home-switching');
+    await page.getByRole('button', { name: 'Calls' }).click({ force: true });
+    await page.getByRole('button', { name: 'Menu' }).click({ force: true });
+    await page.getByRole('button', { name: 'New chat', exact: true }).click({ force: true });
+    expect(await page.locator('[data-screen="_CallsTab"]').count()).toBe(0);
+    expect(await page.getByRole('menuitem').count()).toBe(0);
+    await waitForScreen(page, 'HomeScreen');
+    await h.evaluate(({ provider }) => {
+      provider.switchingAccount = false;
+      provider.notifyListeners();
+    });
+    await page.getByText('Switching account…').waitFor({ state: 'detached' });
+  });
+
+  it("two people: a message from one moves the other's row to the top with its unread count, live", async () => {
+    const world = await seedWorld(app.url, WORLD);
+    const ann = await openAs(world, 'ann');
+    const bob = await openAs(world, 'bob');
+    await expect.poll(() => rowTitles(ann.page)).toEqual(['Cy Park', 'Kelvarune AI', 'Bob Stone', 'Team Rocket']);
+    await row(bob.page, 'Ann Lee').waitFor();
+    await bob.page.getByRole('button', { name: 'New chat', exact: true }).waitFor();
+    // Both live channels are up before the message goes.
+    for (const id of [world.users.ann.id, world.users.bob.id]) {
+      await expect.poll(async () => Number((await app.api(`/__test/connections?user_id=${id}`)).ws), { timeout: 15_000 }).toBeGreaterThan(0);
+    }
+    const send = (from: 'ann' | 'bob', conversationId: number, content: string) =>
+      fetch(`${app.url}/api/messages.php?action=send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${world.users[from].token}` },
+        body: JSON.stringify({ conversation_id: conversationId, content, type: 'text' }),
+      });
+
+    await send('bob', world.chats.ann_bob.id, 'Running late');
+    await expect.poll(() => rowTitles(ann.page), { timeout: 3_000 }).toEqual(['Cy Park', 'Bob Stone', 'Kelvarune AI', 'Team Rocket']);
+    await expect.poll(() => row(ann.page, 'Bob Stone').getByTestId('unread-badge').textContent()).toBe('2');
+    expect(await row(ann.page, 'Bob Stone').getByTestId('row-preview').textContent()).toBe('Running late');
+
+    await send('ann', world.chats.team.id, 'On my way');
+    await expect.poll(() => rowTitles(bob.page), { timeout: 3_000 }).toEqual(['Team Rocket', 'Ann Lee', 'Kelvarune AI']);
+    await expect.poll(() => row(bob.page, 'Team Rocket').getByTestId('unread-badge').textContent()).toBe('2');
+    await expect.poll(() => row(ann.page, 'Team Rocket').getByTestId('row-preview').textContent()).toBe('You: On my way');
+    await screenshot(ann.page, 'home-live-ann');
+    await screenshot(bob.page, 'home-live-bob');
   });
 });

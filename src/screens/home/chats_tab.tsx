@@ -3,7 +3,7 @@
  * pull to refresh. It holds no copy of the list: the visible rows are worked out from the
  * state object whenever it notifies, and only rows whose shown record changed repaint.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoProps } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -18,10 +18,10 @@ import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import type { Conversation } from '../../models/models';
 import { platform } from '../../platform';
-import { shallowEqual, useAppProviderRead, useAppSelector } from '../../providers/app_provider';
+import { shallowEqual, useAppProviderRead, useAppSelector, type AppProvider } from '../../providers/app_provider';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { CHAT_FILTERS, emptyStateTexts, nearbyHeaderText, visibleConversations, type ChatFilter } from './chat_list_model';
-import { _AnimatedConvTile } from './conv_tile';
+import { ConvTileStyles, _AnimatedConvTile } from './conv_tile';
 
 /** Rows are laid out ahead of the viewport by this much (CSS px), so a fling shows no gap. */
 const OVERSCAN_PX = 400;
@@ -35,10 +35,7 @@ export function ChatsTab(props: ChatsTabProps = {}) {
   const provider = useAppProviderRead();
   const [_query, setQuery] = useState('');
   const [_filter, setFilter] = useState<ChatFilter>('all');
-  const scroller = useRef<HTMLElement | Window | null>(null);
-
-  const rows = useAppSelector((p) => visibleConversations(p.conversations, _query, _filter, (id) => p.isUserNearby(id)), shallowEqual);
-  const loading = useAppSelector((p) => p.conversationsLoading);
+  const fontScale = useAppSelector((p) => p.fontScale);
 
   useEffect(() => {
     // After the first frame: the recents are refreshed each time the tab is created.
@@ -57,18 +54,10 @@ export function ChatsTab(props: ChatsTabProps = {}) {
     setFilter(value);
   };
 
-  const isAtTop = useCallback(() => {
-    const el = scroller.current;
-    return !el || !(el instanceof HTMLElement) || el.scrollTop <= 0;
-  }, []);
-  const refresh = useCallback(() => provider.loadConversations(), [provider]);
-
-  const nearbyMode = _filter === 'nearby';
-  const empty = rows.length === 0 && !loading;
-  const texts = emptyStateTexts(_filter, _query);
-
+  // The search field and the chips do not repaint when the list changes: only `ChatList` selects it.
   return (
     <Box data-tab="chats" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <ConvTileStyles fontScale={fontScale} />
       <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
         <InputBase
           value={_query}
@@ -109,41 +98,77 @@ export function ChatsTab(props: ChatsTabProps = {}) {
           );
         })}
       </Box>
-      {nearbyMode && <NearbyHeader />}
-      {empty ? (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4, textAlign: 'center', gap: 1 }}>
-          <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: 'rgba(217, 4, 41, 0.1)', display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 1 }}>
-            <ChatBubbleIcon color="primary" sx={{ fontSize: 34 }} />
-          </Box>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-            {texts.title}
-          </Typography>
-          <Typography sx={{ color: 'grey.600', fontSize: 14, whiteSpace: 'pre-line' }}>{texts.line}</Typography>
-        </Box>
-      ) : (
-        <PullToRefresh onRefresh={refresh} isAtTop={isAtTop}>
-          <Virtuoso
-            data={rows}
-            style={{ flex: 1, overscrollBehaviorY: 'contain' }}
-            increaseViewportBy={OVERSCAN_PX}
-            scrollerRef={(el) => {
-              scroller.current = el;
-            }}
-            computeItemKey={(_index, c) => c.id}
-            itemContent={(index, c) => (
-              <Box>
-                {index > 0 && <Box sx={{ ml: '82px', height: '0.5px', bgcolor: 'divider' }} />}
-                <_AnimatedConvTile conversation={c} nearbyMode={nearbyMode} />
-              </Box>
-            )}
-            aria-label="Chats"
-            {...props.virtuosoProps}
-          />
-        </PullToRefresh>
-      )}
+      {_filter === 'nearby' && <NearbyHeader />}
+      <ChatList query={_query} filter={_filter} virtuosoProps={props.virtuosoProps} />
     </Box>
   );
 }
+
+/**
+ * The visible rows, worked out once per list: the state object may notify more than once for
+ * one change. Without peers in reach the nearby test is false for all, so the list, the text
+ * and the filter decide alone.
+ */
+const lastVisible = new WeakMap<readonly Conversation[], { query: string; filter: ChatFilter; rows: Conversation[] }>();
+function visibleRows(p: AppProvider, query: string, filter: ChatFilter): Conversation[] {
+  const cacheable = p.nearbySummary().endpoints === 0;
+  const held = cacheable ? lastVisible.get(p.conversations) : undefined;
+  if (held && held.query === query && held.filter === filter) return held.rows;
+  const rows = visibleConversations(p.conversations, query, filter, (id) => p.isUserNearby(id));
+  if (cacheable) lastVisible.set(p.conversations, { query, filter, rows });
+  return rows;
+}
+
+const ChatList = memo(function ChatList(props: { query: string; filter: ChatFilter; virtuosoProps?: ChatsTabProps['virtuosoProps'] }) {
+  const provider = useAppProviderRead();
+  const { query, filter } = props;
+  const scroller = useRef<HTMLElement | Window | null>(null);
+  const rows = useAppSelector((p) => visibleRows(p, query, filter), shallowEqual);
+  const loading = useAppSelector((p) => p.conversationsLoading);
+
+  const isAtTop = useCallback(() => {
+    const el = scroller.current;
+    return !el || !(el instanceof HTMLElement) || el.scrollTop <= 0;
+  }, []);
+  const refresh = useCallback(() => provider.loadConversations(), [provider]);
+
+  const nearbyMode = filter === 'nearby';
+  if (rows.length === 0 && !loading) {
+    const texts = emptyStateTexts(filter, query);
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4, textAlign: 'center', gap: 1 }}>
+        <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: 'rgba(217, 4, 41, 0.1)', display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 1 }}>
+          <ChatBubbleIcon color="primary" sx={{ fontSize: 34 }} />
+        </Box>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+          {texts.title}
+        </Typography>
+        <Typography sx={{ color: 'grey.600', fontSize: 14, whiteSpace: 'pre-line' }}>{texts.line}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={refresh} isAtTop={isAtTop}>
+      <Virtuoso
+        data={rows}
+        style={{ flex: 1, overscrollBehaviorY: 'contain' }}
+        increaseViewportBy={OVERSCAN_PX}
+        scrollerRef={(el) => {
+          scroller.current = el;
+        }}
+        computeItemKey={(_index, c) => c.id}
+        itemContent={(index, c) => (
+          <div>
+            {index > 0 && <div className="kv-row-divider" />}
+            <_AnimatedConvTile conversation={c} nearbyMode={nearbyMode} />
+          </div>
+        )}
+        aria-label="Chats"
+        {...props.virtuosoProps}
+      />
+    </PullToRefresh>
+  );
+});
 
 /** The chats tab of home (the view is `ChatsTab`). */
 export const _ChatsTab = ChatsTab;

@@ -5,7 +5,8 @@
  */
 import { memo, useCallback } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { useTheme } from '@mui/material/styles';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -109,78 +110,144 @@ export const _ConvTile = memo(function ConvTile(props: ConvTileProps) {
   });
 
   const unread = view.unread > 0;
+  // Plain elements with the classes of `ConvTileStyles`: a row must mount within a frame.
   return (
-    <ButtonBase
-      component="div"
+    <div
+      className="kv-row"
       role="button"
+      tabIndex={0}
       onClick={open}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          open();
+        }
+      }}
       {...longPress}
       data-conversation-id={view.id}
       aria-label={`${view.title}${unread ? `, ${view.unread} unread` : ''}`}
-      sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, textAlign: 'left', userSelect: 'none', WebkitTouchCallout: 'none' }}
     >
-      <Box sx={{ position: 'relative', flexShrink: 0 }}>
+      <div className="kv-row-avatar">
         <AvatarWidget imageUrl={view.avatarUrl || null} name={view.title} size={52} showStatus status={view.status} isBot={view.isBot} />
         {view.pinned && (
-          <Box
-            data-testid="pin-mark"
-            sx={{ position: 'absolute', right: -2, bottom: -2, width: 18, height: 18, borderRadius: '50%', bgcolor: 'background.default', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <PushPinIcon aria-label="Pinned" color="primary" sx={{ fontSize: 10 }} />
-          </Box>
+          <span className="kv-row-pin" data-testid="pin-mark">
+            <PushPinIcon aria-label="Pinned" color="primary" style={{ fontSize: 10 }} />
+          </span>
         )}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography component="span" noWrap data-testid="row-title" sx={{ fontSize: 16, fontWeight: 600, minWidth: 0 }}>
+      </div>
+      <div className="kv-row-body">
+        <div className="kv-row-line">
+          <span className="kv-row-title" data-testid="row-title">
             {view.title}
-          </Typography>
+          </span>
           {view.badge && (
-            <Box component="span" sx={{ ml: 0.5, display: 'inline-flex', flexShrink: 0 }}>
+            <span className="kv-row-verified">
               <VerifiedBadge size={16} />
-            </Box>
+            </span>
           )}
-          <Box sx={{ flex: 1 }} />
+          <span className="kv-row-spacer" />
           {view.time !== null && (
-            <Typography
-              component="span"
-              data-testid="row-time"
-              sx={{ fontSize: 12, ml: 1, flexShrink: 0, color: unread ? 'primary.main' : 'grey.600', fontWeight: unread ? 600 : 400 }}
-            >
+            <span className="kv-row-time" data-testid="row-time" data-unread={unread ? '' : undefined}>
               {view.time}
-            </Typography>
+            </span>
           )}
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', mt: 0.25, minHeight: 20 }}>
+        </div>
+        <div className="kv-row-line kv-row-second">
           {view.nearbyLabel !== null ? (
             <>
-              <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 10, fontSize: 12, fontWeight: 700, color: NEARBY_BLUE, bgcolor: 'rgba(29, 111, 224, 0.15)' }}>
-                {view.nearbyLabel}
-              </Box>
-              <Box sx={{ flex: 1 }} />
+              <span className="kv-row-nearby">{view.nearbyLabel}</span>
+              <span className="kv-row-spacer" />
             </>
           ) : (
-            <Typography component="span" noWrap data-testid="row-preview" sx={{ flex: 1, minWidth: 0, fontSize: 13, color: 'grey.600', fontWeight: unread ? 500 : 400 }}>
+            <span className="kv-row-preview" data-testid="row-preview" data-unread={unread ? '' : undefined}>
               {view.preview}
-            </Typography>
+            </span>
           )}
           {unread ? (
-            <Box
-              component="span"
-              data-testid="unread-badge"
-              data-muted={view.muted ? 'true' : 'false'}
-              sx={{ ml: 1, minWidth: 20, height: 20, px: 0.75, borderRadius: 10, flexShrink: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', fontSize: 11, fontWeight: 700, bgcolor: view.muted ? 'grey.500' : 'primary.main' }}
-            >
+            <span className="kv-row-count" data-testid="unread-badge" data-muted={view.muted ? 'true' : 'false'}>
               {unreadBadgeText(view.unread)}
-            </Box>
+            </span>
           ) : view.muted ? (
-            <VolumeOffIcon aria-label="Muted" sx={{ ml: 1, fontSize: 16, color: 'grey.500' }} />
+            <VolumeOffIcon aria-label="Muted" className="kv-row-muted" />
           ) : null}
-        </Box>
-      </Box>
-    </ButtonBase>
+        </div>
+      </div>
+    </div>
   );
 }, sameTile);
+
+/** The row classes, once per list: theme colours, text sizes times the app's font scale. */
+export const ConvTileStyles = memo(function ConvTileStyles(props: { fontScale: number }) {
+  const theme = useTheme();
+  const px = (n: number) => `${n * props.fontScale}px`;
+  const grey = theme.palette.grey;
+  return (
+    <GlobalStyles
+      styles={{
+        '.kv-row': {
+          display: 'flex',
+          width: '100%',
+          alignItems: 'center',
+          gap: 12,
+          padding: '10px 16px',
+          textAlign: 'left',
+          userSelect: 'none',
+          WebkitUserSelect: 'none',
+          WebkitTouchCallout: 'none',
+          WebkitTapHighlightColor: 'transparent',
+          cursor: 'pointer',
+          outline: 'none',
+          boxSizing: 'border-box',
+          color: theme.palette.text.primary,
+          '&:active, &:focus-visible': { backgroundColor: theme.palette.action.hover },
+        },
+        '.kv-row-divider': { marginLeft: 82, height: 0.5, backgroundColor: theme.palette.divider },
+        '.kv-row-avatar': { position: 'relative', flexShrink: 0 },
+        '.kv-row-pin': {
+          position: 'absolute',
+          right: -2,
+          bottom: -2,
+          width: 18,
+          height: 18,
+          borderRadius: '50%',
+          backgroundColor: theme.palette.background.default,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        },
+        '.kv-row-body': { flex: 1, minWidth: 0 },
+        '.kv-row-line': { display: 'flex', alignItems: 'center' },
+        '.kv-row-second': { marginTop: 2, minHeight: 20 },
+        '.kv-row-title': { fontSize: px(16), fontWeight: 600, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+        '.kv-row-verified': { marginLeft: 4, display: 'inline-flex', flexShrink: 0 },
+        '.kv-row-spacer': { flex: 1 },
+        '.kv-row-time': { fontSize: px(12), marginLeft: 8, flexShrink: 0, color: grey[600] },
+        '.kv-row-time[data-unread]': { color: theme.palette.primary.main, fontWeight: 600 },
+        '.kv-row-preview': { flex: 1, minWidth: 0, fontSize: px(13), color: grey[600], overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+        '.kv-row-preview[data-unread]': { fontWeight: 500 },
+        '.kv-row-nearby': { padding: '2px 8px', borderRadius: 10, fontSize: px(12), fontWeight: 700, color: NEARBY_BLUE, backgroundColor: 'rgba(29, 111, 224, 0.15)' },
+        '.kv-row-count': {
+          marginLeft: 8,
+          minWidth: 20,
+          height: 20,
+          padding: '0 6px',
+          boxSizing: 'border-box',
+          borderRadius: 10,
+          flexShrink: 0,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#FFFFFF',
+          fontSize: px(11),
+          fontWeight: 700,
+          backgroundColor: theme.palette.primary.main,
+        },
+        '.kv-row-count[data-muted="true"]': { backgroundColor: grey[500] },
+        '.kv-row-muted': { marginLeft: 8, fontSize: '16px !important', color: grey[500] },
+      }}
+    />
+  );
+});
 
 type OptionChoice = 'mute' | 'pin' | 'mark_read' | 'info' | 'delete';
 
