@@ -42,7 +42,8 @@ export class CapacitorPhotoPicker implements PhotoPicker {
         (r) => r.results[0],
       ),
     );
-    return result ? shapeImage(await toMedia(result, 'image'), { maxWidth: options?.maxWidth }) : null;
+    // The plugin applied the quality; only a width limit needs a second pass.
+    return result ? shapeImage(await toMedia(result, 'image'), options?.maxWidth ? options : undefined) : null;
   }
 
   async pickVideo(): Promise<PickedMedia | null> {
@@ -56,7 +57,8 @@ export class CapacitorPhotoPicker implements PhotoPicker {
     const result = await this.run(() =>
       Camera.takePhoto({ quality: options?.quality, cameraDirection: CameraDirection.Rear }),
     );
-    return result ? shapeImage(await toMedia(result, 'image'), { maxWidth: options?.maxWidth }) : null;
+    // The plugin applied the quality; only a width limit needs a second pass.
+    return result ? shapeImage(await toMedia(result, 'image'), options?.maxWidth ? options : undefined) : null;
   }
 
   async captureVideo(_options?: VideoCaptureOptions): Promise<PickedMedia | null> {

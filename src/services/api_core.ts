@@ -204,7 +204,8 @@ export class ApiCore {
     if (token) headers.Authorization = `Bearer ${token}`;
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    const type = file.mimeType ?? mimeFromFilename(file.fileName);
+    const type = file.mimeType ?? uploadType(file);
+    // A Blob is wrapped, not read: the browser streams the picked file into the request.
     const blob = new Blob([file.bytes as BlobPart], { type });
     form.append(file.field, blob, file.fileName);
     const response = await this._fetch(`${this.apiBase}/${path}`, { method: 'POST', headers, body: form });
@@ -253,6 +254,17 @@ export class ApiCore {
       return empty;
     }
   }
+}
+
+/**
+ * The part's type: by the file name's extension; a picked photo, video or sound whose name
+ * says nothing known keeps the type the picker gave it.
+ */
+function uploadType(file: UploadFile): string {
+  const byName = mimeFromFilename(file.fileName);
+  if (byName !== 'application/octet-stream' || !(file.bytes instanceof Blob)) return byName;
+  const own = file.bytes.type.split(';')[0].trim().toLowerCase();
+  return /^(image|video|audio)\/[\w.+-]+$/.test(own) ? own : byName;
 }
 
 /** The signed-in user's id as stored: a text, or an integer from an older build. */

@@ -311,6 +311,18 @@ describe('uploads', () => {
     expect(net.last.url).toBe(`${BASE}/messages.php?action=send`);
   });
 
+  it.each([
+    ['a known extension', 'clip.mp4', 'video/webm', 'video/mp4'],
+    ['an unknown extension', 'VID_1.3gp', 'video/3gpp', 'video/3gpp'],
+    ['a type that is not media', 'page.html', 'text/html', 'application/octet-stream'],
+  ])('sends a picked blob with %s as a file part of the right type', async (_label, name, blobType, sent) => {
+    const picked = new Blob([new Uint8Array([1, 2, 3, 4])], { type: blobType });
+    await api.uploadStatusMedia(picked, name);
+    const file = await uploadedFile();
+    expect([file.name, file.type, file.size]).toEqual([name, sent, 4]);
+    expect(net.last.url).toBe(`${BASE}/statuses.php?action=upload`);
+  });
+
   it('names the avatar part and its type', async () => {
     await api.uploadAvatar(new Uint8Array([9]));
     const form = net.last.body as FormData;
