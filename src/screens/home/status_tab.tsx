@@ -83,6 +83,7 @@ export const _StatusTab = memo(function StatusTab() {
     [nav, reload, route],
   );
 
+  const openGroup = useCallback((group: StatusGroup) => openViewer(nav, group), [nav]);
   const sections = useMemo(() => statusSections(groups), [groups]);
   const items = useMemo(() => {
     const out: Item[] = [];
@@ -142,7 +143,7 @@ export const _StatusTab = memo(function StatusTab() {
             index={item.index}
             viewed={item.viewed}
             animate={animate}
-            onOpen={() => openViewer(nav, item.group)}
+            onOpen={openGroup}
           />
         );
       }
@@ -279,7 +280,7 @@ export const _StatusGroupTile = memo(function StatusGroupTile(props: {
   index: number;
   viewed: boolean;
   animate?: boolean;
-  onOpen: () => void;
+  onOpen: (group: StatusGroup) => void;
 }) {
   const { group, index, viewed } = props;
   const [shown, setShown] = useState(!(props.animate ?? true));
@@ -296,7 +297,7 @@ export const _StatusGroupTile = memo(function StatusGroupTile(props: {
     <ButtonBase
       data-status-group={name}
       data-viewed={viewed ? 'true' : 'false'}
-      onClick={props.onOpen}
+      onClick={() => props.onOpen(group)}
       sx={{
         display: 'flex',
         width: '100%',
