@@ -1,8 +1,8 @@
 /**
- * Statuses between two people: Ann posts a text on the fourth colour and a photo with a
- * caption from the file input; Bob sees Ann under "RECENT UPDATES", watches the text run its
+ * Statuses between two people: Ann posts a text on the fourth colour, a photo with a caption
+ * and a video, from the file input; Bob sees Ann under "RECENT UPDATES", watches the text run its
  * 5 s and close, finds Ann under "VIEWED UPDATES" after a refresh, then sees the photo with its
- * caption; a day later at the stand-in, both are gone. Rows in the list are tapped, as on a phone.
+ * caption and the video playing; a day later at the stand-in, both are gone. Rows in the list are tapped, as on a phone.
  */
 import type { Page } from 'playwright-core';
 import { screenshot, startApp, waitForScreen, type TestApp } from './harness';
@@ -84,6 +84,33 @@ async function pictureFile(page: Page): Promise<Buffer> {
   return Buffer.from(data, 'base64');
 }
 
+/** A short clip recorded by the page itself (a browser's recorder writes no length into it). */
+async function videoFile(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const c = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const done = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    for (let frame = 0; frame < 60; frame++) {
+      c.fillStyle = `hsl(${frame * 12}, 80%, 50%)`;
+      c.fillRect(0, 0, 160, 120);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    recorder.stop();
+    await done;
+    const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(data, 'base64');
+}
+
 describe('statuses between two phones', () => {
   it('a text and a photo go up, are seen, move to viewed, and lapse after a day', async () => {
     const world = await seedWorld(app.url, {
@@ -102,6 +129,9 @@ describe('statuses between two phones', () => {
     await openUpdates(ann);
     await expect.poll(() => ann.locator('[data-status-ring]').first().getAttribute('data-status-ring')).toBe('grey');
     await ann.getByText('Tap to add status update').tap();
+    await ann.getByText('Add Status Update', { exact: true }).waitFor();
+    await ann.waitForTimeout(300); // the sheet's slide in
+    await screenshot(ann, 'status-source-picker');
     await ann.getByText('Text', { exact: true }).click();
     await waitForScreen(ann, 'StatusComposePage');
     await ann.getByRole('textbox', { name: 'Status text' }).fill('Hello from Ann');
@@ -170,13 +200,30 @@ describe('statuses between two phones', () => {
     expect(photoPost.body).toMatchObject({ type: 'image', content: 'Sunset over the bay', bg_color: '#FF2D2D' });
     expect(String(photoPost.body?.media_url)).toMatch(new RegExp(`^${app.url}/media/[0-9a-f]+/sunset\\.jpg$`));
 
-    // Bob: Ann is back under RECENT with two statuses; forward to the photo and its caption.
+    // Ann: a video from the gallery.
+    const beforeVideo = await lastSeq();
+    await ann.getByRole('button', { name: 'Add status update' }).tap();
+    await ann.getByText('Gallery', { exact: true }).click();
+    const videoChooser = ann.waitForEvent('filechooser');
+    await ann.getByRole('button', { name: 'Video' }).click();
+    await (await videoChooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: await videoFile(ann) });
+    await waitForScreen(ann, 'StatusComposePage');
+    await ann.locator('video[data-compose-video]').waitFor();
+    await ann.getByRole('button', { name: 'Send' }).click();
+    await waitForScreen(ann, 'HomeScreen');
+    const [videoUpload] = await requests('upload', beforeVideo);
+    expect(videoUpload.body?.file).toMatchObject({ file_name: 'clip.webm', type: 'video/webm' });
+    const [videoPost] = await requests('post', beforeVideo);
+    expect(videoPost.body).toMatchObject({ type: 'video', content: '' });
+    expect(String(videoPost.body?.media_url)).toMatch(new RegExp(`^${app.url}/media/[0-9a-f]+/clip\\.webm$`));
+
+    // Bob: Ann is back under RECENT with three statuses; forward to the photo and its caption.
     await bob.reload();
     await waitForScreen(bob, 'HomeScreen');
     await openUpdates(bob);
     await groupRow(bob, 'Ann Lee').waitFor();
     expect(await sectionOf(bob, 'Ann Lee')).toBe('RECENT UPDATES');
-    await expect.poll(() => groupRow(bob, 'Ann Lee').locator('[data-status-count]').textContent()).toBe('2');
+    await expect.poll(() => groupRow(bob, 'Ann Lee').locator('[data-status-count]').textContent()).toBe('3');
     await groupRow(bob, 'Ann Lee').tap();
     await waitForScreen(bob, 'StatusViewPage');
     await bob.getByText('Hello from Ann').waitFor();
@@ -187,8 +234,22 @@ describe('statuses between two phones', () => {
       return img !== null && img.complete && img.naturalWidth > 0;
     });
     await screenshot(bob, 'status-viewer-photo');
-    await bob.getByRole('button', { name: 'Close' }).click();
-    await waitForScreen(bob, 'HomeScreen');
+    // On to the video: it plays in the page's own player, and its bar lasts as long as the
+    // video says it does; after it, the last status, the viewer closes.
+    await bob.mouse.click(330, 500);
+    await bob.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('video[data-status-video]');
+      return video !== null && video.src.includes('/media/') && video.currentTime > 0;
+    });
+    const playingAt = Date.now();
+    const length = await bob.locator('video[data-status-video]').evaluate((v: HTMLVideoElement) => v.duration);
+    expect(length).toBeGreaterThan(1.5);
+    expect(length).toBeLessThan(5);
+    await screenshot(bob, 'status-viewer-video');
+    await waitForScreen(bob, 'HomeScreen', 20_000);
+    const playedFor = Date.now() - playingAt;
+    expect(playedFor).toBeGreaterThan(length * 1000 - 800);
+    expect(playedFor).toBeLessThan(length * 1000 + 2_000);
 
     // A day later at the stand-in, both are gone for Bob and for Ann.
     expect((await app.api('/__test/clock', { advance_ms: DAY_MS })).success).toBe(true);

@@ -270,7 +270,7 @@ function VideoPreview({ url }: { url: string | null }) {
           playsInline
           preload="auto"
           onLoadedData={() => setReady(true)}
-          style={{ maxWidth: '100%', maxHeight: '100%', visibility: ready ? 'visible' : 'hidden' }}
+          style={{ width: '100%', height: '100%', objectFit: 'contain', visibility: ready ? 'visible' : 'hidden' }}
         />
       )}
     </Box>

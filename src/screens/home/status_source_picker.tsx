@@ -128,7 +128,7 @@ export function _statusSourceTile(icon: ReactNode, title: string, subtitle: stri
         mx: 2.5,
         mb: 1.25,
         p: 1.75,
-        borderRadius: 3,
+        borderRadius: '14px',
         bgcolor: '#F4F5F7',
         justifyContent: 'flex-start',
         textAlign: 'left',

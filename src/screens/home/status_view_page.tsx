@@ -238,7 +238,7 @@ function StatusVideo(props: { state: StatusViewerState; videoKey: number; url: s
         preload="auto"
         playsInline
         onLoadedMetadata={(e) => state.videoReady(videoKey, e.currentTarget.duration)}
-        style={{ maxWidth: '100%', maxHeight: '100%', visibility: ready ? 'visible' : 'hidden' }}
+        style={{ width: '100%', height: '100%', objectFit: 'contain', visibility: ready ? 'visible' : 'hidden' }}
       />
     </Box>
   );
