@@ -120,6 +120,11 @@ describe('the updates tab', () => {
     expect(kit.api.requestsTo('statuses.php?action=list')).toHaveLength(3);
   });
 
+  it('hands home the source picker for its camera button', async () => {
+    const module: Record<string, unknown> = await import('./status_tab');
+    expect(module._showStatusSourcePicker).toBe((await import('./status_source_picker'))._showStatusSourcePicker);
+  });
+
   it('opens the viewer on a row', async () => {
     listReplies([own(), other('Ann', false, [{ id: 5, type: 'text', content: 'Hello there' }])]);
     await mountTab();
