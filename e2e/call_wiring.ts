@@ -245,6 +245,8 @@ export async function startCallRig(): Promise<CallRig> {
   const phone = async (number: string): Promise<[Page, number]> => {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'en-US' });
     contexts.push(context);
+    // tsx (the benchmark's runner) names functions through a helper that pages do not have.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
     page.on('console', (msg) => consoleLines.push(msg.text()));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
