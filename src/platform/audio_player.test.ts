@@ -1,4 +1,5 @@
-import { assetUrl, createRealAudioPlayer } from './audio_player';
+import { assetUrl } from './audio_player';
+import { createRealAudioPlayer } from './audio_player.real';
 
 describe('HTML audio player', () => {
   let play: ReturnType<typeof vi.spyOn>;

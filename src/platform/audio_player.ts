@@ -1,6 +1,6 @@
 /**
- * Playback of bundled sounds and URLs through HTMLAudioElement (the Android WebView plays
- * them the same way). Each consumer creates its own player.
+ * Playback of bundled sounds and URLs. Each consumer creates its own player; the real one
+ * (`audio_player.real.ts`) plays through HTMLAudioElement, as the Android WebView does.
  */
 
 export type AudioSource = { kind: 'asset'; path: string } | { kind: 'url'; url: string };
@@ -29,66 +29,4 @@ export interface AudioPlayer {
 export function assetUrl(path: string): string {
   const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
   return `${base.endsWith('/') ? base : `${base}/`}${path.replace(/^\/+/, '')}`;
-}
-
-class HtmlSoundPlayer implements SoundPlayer {
-  private element: HTMLAudioElement | null = null;
-  private listeners: Array<() => void> = [];
-
-  private audio(): HTMLAudioElement {
-    if (!this.element) {
-      this.element = new Audio();
-      this.element.preload = 'auto';
-      this.element.addEventListener('ended', () => {
-        for (const listener of this.listeners) {
-          try {
-            listener();
-          } catch {}
-        }
-      });
-    }
-    return this.element;
-  }
-
-  async play(source: AudioSource, options: PlayOptions): Promise<void> {
-    const audio = this.audio();
-    audio.pause();
-    audio.src = source.kind === 'asset' ? assetUrl(source.path) : source.url;
-    audio.loop = options.loop;
-    audio.volume = Math.min(1, Math.max(0, options.volume));
-    audio.currentTime = 0;
-    await audio.play();
-  }
-
-  async stop(): Promise<void> {
-    const audio = this.element;
-    if (!audio) return;
-    audio.pause();
-    try {
-      audio.currentTime = 0;
-    } catch {
-      // Not seekable before metadata arrives; pausing is enough.
-    }
-  }
-
-  onComplete(listener: () => void): () => void {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  }
-
-  dispose(): void {
-    this.listeners = [];
-    if (this.element) {
-      this.element.pause();
-      this.element.removeAttribute('src');
-      this.element.load();
-      this.element = null;
-    }
-  }
-}
-
-export function createRealAudioPlayer(): AudioPlayer {
-  return { createPlayer: () => new HtmlSoundPlayer() };
 }

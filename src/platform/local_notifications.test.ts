@@ -1,10 +1,6 @@
 import { installFakePlatform } from './fakes';
-import {
-  BrowserLocalNotifications,
-  createRealLocalNotifications,
-  type NotificationRequest,
-  type NotificationResponse,
-} from './local_notifications';
+import type { NotificationRequest, NotificationResponse } from './local_notifications';
+import { BrowserLocalNotifications, createRealLocalNotifications } from './local_notifications.real';
 
 // The local-notification plugin, as the Android build reaches it.
 const plugin = vi.hoisted(() => ({ addListener: vi.fn() }));

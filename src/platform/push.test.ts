@@ -1,4 +1,5 @@
-import { DEV_PUSH_RECONNECT_MS, DevPushMessaging, createEventStreamParser, createRealPushMessaging, toPushData, type PushMessage } from './push';
+import { toPushData, type PushMessage } from './push';
+import { DEV_PUSH_RECONNECT_MS, DevPushMessaging, createEventStreamParser, createRealPushMessaging } from './push.real';
 
 // The native Firebase plugin, as the Android build reaches it.
 const firebase = vi.hoisted(() => ({

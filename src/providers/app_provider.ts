@@ -19,12 +19,14 @@ import * as periodic from './app_provider_periodic';
 import * as rows from './app_provider_chat_row';
 import * as chatCache from './app_provider_chat_list_cache';
 import * as msgs from './app_provider_messages';
+import * as sending from './app_provider_sending';
+import * as deletion from './app_provider_delete';
 import * as live from './app_provider_live';
 import * as calls from './app_provider_calls';
 import * as nearby from './app_provider_nearby';
 import * as home from './app_provider_home';
 import * as statuses from './app_provider_statuses';
-import type { PendingDelete } from './app_provider_messages';
+import type { PendingDelete } from './app_provider_delete';
 import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -651,7 +653,7 @@ export class AppProvider {
     return msgs.dropCleared(this, conversationId, list);
   }
   sendMessage(conversationId: number, text: string, opts: { replyToId?: number | null } = {}): Promise<void> {
-    return msgs.sendMessage(this, conversationId, text, opts);
+    return sending.sendMessage(this, conversationId, text, opts);
   }
   uploadAndSendFile(
     conversationId: number,
@@ -660,19 +662,19 @@ export class AppProvider {
     type: string,
     opts: { durationSecs?: number | null; localPath?: string | null } = {},
   ): Promise<void> {
-    return msgs.uploadAndSendFile(this, conversationId, bytes, fileName, type, opts);
+    return sending.uploadAndSendFile(this, conversationId, bytes, fileName, type, opts);
   }
   retrySendMessage(conversationId: number, messageId: number): Promise<void> {
-    return msgs.retrySendMessage(this, conversationId, messageId);
+    return sending.retrySendMessage(this, conversationId, messageId);
   }
   _parseSendResponse(reply: JsonMap, conversationId: number): Message | null {
-    return msgs.parseSendResponse(this, reply, conversationId);
+    return sending.parseSendResponse(this, reply, conversationId);
   }
   _failPendingMessage(conversationId: number, tempId: number): void {
-    msgs.failPendingMessage(this, conversationId, tempId);
+    sending.failPendingMessage(this, conversationId, tempId);
   }
   _tryNearbyFallback(conversationId: number, tempId: number, text: string): Promise<boolean> {
-    return msgs.tryNearbyFallback(this, conversationId, tempId, text);
+    return sending.tryNearbyFallback(this, conversationId, tempId, text);
   }
   _tryNearbyFileFallback(
     conversationId: number,
@@ -682,31 +684,31 @@ export class AppProvider {
     fileName: string,
     type: string,
   ): Promise<boolean> {
-    return msgs.tryNearbyFileFallback(this, conversationId, tempId, peerUserId, localPath, fileName, type);
+    return sending.tryNearbyFileFallback(this, conversationId, tempId, peerUserId, localPath, fileName, type);
   }
   _flushNearbyOutbox(): Promise<void> {
-    return msgs.flushNearbyOutbox(this);
+    return sending.flushNearbyOutbox(this);
   }
   deleteMessage(conversationId: number, messageId: number, forEveryone: boolean): boolean {
-    return msgs.deleteMessage(this, conversationId, messageId, forEveryone);
+    return deletion.deleteMessage(this, conversationId, messageId, forEveryone);
   }
   scheduleDeleteMessage(conversationId: number, message: Message, forEveryone: boolean): boolean {
-    return msgs.scheduleDeleteMessage(this, conversationId, message, forEveryone);
+    return deletion.scheduleDeleteMessage(this, conversationId, message, forEveryone);
   }
   undoDeleteMessage(conversationId: number, messageId: number): void {
-    msgs.undoDeleteMessage(this, conversationId, messageId);
+    deletion.undoDeleteMessage(this, conversationId, messageId);
   }
   applyMessageDeleted(conversationId: number, messageId: number, forEveryone: boolean): void {
-    msgs.applyMessageDeleted(this, conversationId, messageId, forEveryone);
+    deletion.applyMessageDeleted(this, conversationId, messageId, forEveryone);
   }
   clearConversationMessages(conversationId: number): Promise<void> {
-    return msgs.clearConversationMessages(this, conversationId);
+    return deletion.clearConversationMessages(this, conversationId);
   }
   _messageById(conversationId: number, messageId: number): Message | null {
-    return msgs.messageById(this, conversationId, messageId);
+    return deletion.messageById(this, conversationId, messageId);
   }
   _commitDeleteToServer(conversationId: number, messageId: number, forEveryone: boolean, saved: Message | null): Promise<void> {
-    return msgs.commitDeleteToServer(this, conversationId, messageId, forEveryone, saved);
+    return deletion.commitDeleteToServer(this, conversationId, messageId, forEveryone, saved);
   }
 
   // ---- live events -----------------------------------------------------------------------

@@ -206,6 +206,19 @@ describe('restoring and purging', () => {
     kit.p.dispose();
   });
 
+  it.each([
+    ['by default', undefined, 1],
+    ['when asked to', { playRing: true }, 1],
+    ['not when told not to (start-up)', { playRing: false }, 0],
+  ] as const)('rings for a restored call %s', async (_label, opts, rings) => {
+    const kit = await liveProvider();
+    kit.alerts.pending = pendingCall();
+    await kit.p.restorePendingIncomingCall(opts);
+    expect(kit.p.incomingCall?.call_id).toBe('call-p');
+    expect(kit.audio.ringtones).toBe(rings);
+    kit.p.dispose();
+  });
+
   it('removes the pending call instead while a call is on screen', async () => {
     const kit = await liveProvider();
     kit.alerts.pending = pendingCall();

@@ -280,7 +280,9 @@ export async function presentIncomingCallFromNotification(p: AppProvider, payloa
   }
 }
 
-export async function restorePendingIncomingCall(p: AppProvider, opts: { playRing?: boolean }): Promise<void> {
+export async function restorePendingIncomingCall(p: AppProvider, opts: { playRing?: boolean } = {}): Promise<void> {
+  // It rings unless told not to: only start-up restores a call silently.
+  const playRing = opts.playRing ?? true;
   try {
     await purgeStaleCallState(p);
     if (p.incomingCall) return;
@@ -301,7 +303,7 @@ export async function restorePendingIncomingCall(p: AppProvider, opts: { playRin
       return;
     }
     presentIncomingCall(p, data);
-    if (opts.playRing && !p.audio.isPlaying()) await p.audio.playIncomingCall().catch(() => undefined);
+    if (playRing && !p.audio.isPlaying()) await p.audio.playIncomingCall().catch(() => undefined);
   } catch {
     // Nothing rings; the next return to the foreground looks again.
   }

@@ -5,7 +5,7 @@
  * has), the on-device cache and the per-conversation cleared time.
  *
  * Sending lives in `app_provider_sending.ts`, deletion and clearing in
- * `app_provider_delete.ts`; both are re-exported from here for the class.
+ * `app_provider_delete.ts`; they import what they need from here, never the other way.
  */
 import { Message, isJsonMap, optionalWholeNumber, type JsonMap } from '../models/models';
 import type { AppProvider } from './app_provider';
@@ -15,9 +15,6 @@ import { uploadedFromOutbox } from './app_provider_outbox_log';
 import { sessionGuard } from './app_provider_util';
 import { restoreUnsent, syncUnsent } from './app_provider_unsent';
 import { sameMessage } from '../models/same_model';
-
-export * from './app_provider_sending';
-export * from './app_provider_delete';
 
 /** Only the newest messages of a conversation are kept on the phone. */
 export const MESSAGE_CACHE_LIMIT = 50;

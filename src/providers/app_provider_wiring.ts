@@ -33,6 +33,7 @@ import type {
   SsePort,
   WebSocketPort,
 } from './app_provider_deps';
+import { API_PORT_ENDPOINTS } from './app_provider_deps';
 
 /**
  * The request client as a port. The client is looked up at each call, so the app's port
@@ -40,11 +41,9 @@ import type {
  */
 export function apiPortFor(client: () => ApiClient, plat: () => Platform): ApiPort {
   return {
+    ...followClient(client, API_PORT_ENDPOINTS),
     currentToken: () => client().cachedToken || null,
     loadStoredToken: async () => (await client().token()) || null,
-    adoptToken: (token) => client().adoptToken(token),
-    setToken: (token) => client().setToken(token),
-    forgetToken: () => client().forgetToken(),
     removeStoredToken: async () => {
       await plat().secure.remove(TOKEN_KEY);
       // An older build kept the token in the plain store; the client would move it back.
@@ -53,31 +52,24 @@ export function apiPortFor(client: () => ApiClient, plat: () => Platform): ApiPo
     clearActiveSession: () => client().clearActiveSession(),
     get: (path, params) => client().get(path, params ? { params } : {}),
     post: (path, body) => client().post(path, body),
-    getWithToken: (token, path) => client().getWithToken(token, path),
-    verifyOtp: (phone, otp) => client().verifyOtp(phone, otp),
-    updateProfile: (fields) => client().updateProfile(fields),
-    getConversations: () => client().getConversations(),
-    getConversation: (id) => client().getConversation(id),
-    getMessages: (id, opts) => client().getMessages(id, opts ?? {}),
-    sendMessage: (id, content, type, opts) => client().sendMessage(id, content, type, opts ?? {}),
-    uploadFile: (id, bytes, fileName, type, duration) => client().uploadFile(id, bytes, fileName, type, duration),
-    deleteMessage: (messageId, forAll) => client().deleteMessage(messageId, forAll),
-    uploadStatusMedia: (file, fileName) => client().uploadStatusMedia(file, fileName),
-    isOffline: () => client().isOffline(),
   };
 }
 
+/** The named endpoints, each calling the client current at the call. */
+function followClient<K extends keyof ApiClient>(client: () => ApiClient, names: readonly K[]): Pick<ApiClient, K> {
+  const port: Partial<Record<K, unknown>> = {};
+  for (const name of names) {
+    port[name] = (...args: unknown[]) => {
+      const current = client();
+      return (current[name] as (...a: unknown[]) => unknown).apply(current, args);
+    };
+  }
+  return port as Pick<ApiClient, K>;
+}
+
+/** The account store is its own port: the state object owns its instance. */
 export function accountPortFor(service: AccountService): AccountPort {
-  return {
-    loadAccounts: () => service.loadAccounts(),
-    accountById: (id) => service.accountById(id),
-    activeUserId: () => service.activeUserId(),
-    upsertAccount: (token, user) => service.upsertAccount(token, user),
-    setActiveUserId: (id) => service.setActiveUserId(id),
-    removeAccount: (id) => service.removeAccount(id),
-    loadUnreadSnapshots: () => service.loadUnreadSnapshots(),
-    saveUnreadSnapshot: (id, count) => service.saveUnreadSnapshot(id, count),
-  };
+  return service;
 }
 
 export function webSocketPortFor(service: WebSocketService): WebSocketPort {
@@ -93,11 +85,9 @@ export function webSocketPortFor(service: WebSocketService): WebSocketPort {
     markRead: (id) => service.markRead(id),
     sendTyping: (id, on) => service.sendTyping(id, on),
     sendRecording: (id, on) => service.sendRecording(id, on),
-    addListener: (l: RealtimeListener) => {
-      service.listeners.push(l);
-    },
+    addListener: (l: RealtimeListener) => service.addListener(l),
     removeListener: (l) => service.removeListener(l),
-    hasListener: (l) => service.listeners.includes(l),
+    hasListener: (l) => service.hasListener(l),
   };
 }
 
@@ -107,11 +97,9 @@ export function ssePortFor(service: SseService): SsePort {
     stop: () => service.stop(),
     dispatchLocal: (event) => service.dispatchLocal(event),
     clientInstanceId: () => service.ensureClientInstanceId(),
-    addListener: (l: RealtimeListener) => {
-      service.listeners.push(l);
-    },
+    addListener: (l: RealtimeListener) => service.addListener(l),
     removeListener: (l) => service.removeListener(l),
-    hasListener: (l) => service.listeners.includes(l),
+    hasListener: (l) => service.hasListener(l),
   };
 }
 

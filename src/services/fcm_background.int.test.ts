@@ -4,7 +4,7 @@ import { startDevServer, type DevServerHandle } from '../../devserver/server';
 import { AppConfig } from '../config/app_config';
 import { setPlatform } from '../platform';
 import { createFakePlatform, type PlatformFakes } from '../platform/fakes';
-import { DevPushMessaging } from '../platform/push';
+import { DevPushMessaging } from '../platform/push.real';
 import { ApiService } from './api_service';
 import { AudioService } from './audio_service';
 import { CallAlertService, PENDING_CALL_KEY } from './call_alert_service';

@@ -120,6 +120,14 @@ export class SseService {
     this._deliver(event);
   }
 
+  addListener(listener: RealtimeListener): void {
+    this.listeners.push(listener);
+  }
+
+  hasListener(listener: RealtimeListener): boolean {
+    return this.listeners.includes(listener);
+  }
+
   removeListener(listener: RealtimeListener): void {
     const i = this.listeners.indexOf(listener);
     if (i >= 0) this.listeners.splice(i, 1);

@@ -140,6 +140,14 @@ export class WebSocketService {
     this.send({ type: 'recording', conversation_id: conversationId, is_recording: isRecording });
   }
 
+  addListener(listener: RealtimeListener): void {
+    this.listeners.push(listener);
+  }
+
+  hasListener(listener: RealtimeListener): boolean {
+    return this.listeners.includes(listener);
+  }
+
   removeListener(listener: RealtimeListener): void {
     const i = this.listeners.indexOf(listener);
     if (i >= 0) this.listeners.splice(i, 1);
