@@ -71,14 +71,26 @@ export class AppProvider {
   inActiveCallUi = false;
   readonly ws: WebSocketPort;
   readonly accountService: AccountPort;
-  lastPresentedCallAt = 0;
-  lastPresentedCallKey = '';
+  /** Time of the last incoming-call presentation (written by the calls concern only). */
+  get lastPresentedCallAt(): number {
+    return calls.offerMemory(this).lastPresentedCallAt;
+  }
+  /** Key of the last presented call. */
+  get lastPresentedCallKey(): string {
+    return calls.offerMemory(this).lastPresentedCallKey;
+  }
   dismissedCallers = new Set<string>();
   /** Call screens store this directly, without a notification. */
   activeCallPeerId: string | null = null;
   brieflyDismissedCallers = new Set<string>();
-  lastCallOfferAt = 0;
-  lastCallOfferKey = '';
+  /** Time of the last call offer or group invite that passed the duplicate test. */
+  get lastCallOfferAt(): number {
+    return calls.offerMemory(this).lastCallOfferAt;
+  }
+  /** Key of that offer or invite. */
+  get lastCallOfferKey(): string {
+    return calls.offerMemory(this).lastCallOfferKey;
+  }
   autoRefreshTimer: Timer | null = null;
   staleCallWatchdogTimer: Timer | null = null;
   recentsTick = 0;
@@ -108,14 +120,7 @@ export class AppProvider {
   /** Resolves `ready`; cleared once it ran. */
   readyResolve: (() => void) | null = null;
   initTimer: Timer | null = null;
-  /** Peer repair: conversations whose fetch runs, and when each may be asked again. */
-  metaRefreshInFlight = new Set<number>();
-  metaRefreshNotBefore = new Map<number, number>();
-  /** The nearby change listener as registered, so it is registered once. */
-  nearbyChangedListener: (() => void) | null = null;
   inactivePollBusy = false;
-  /** Raised by each sign-in; only the latest one lowers `conversationsLoading`. */
-  signInSequence = 0;
   disposed = false;
 
   /**

@@ -157,14 +157,35 @@ export function isCallOfferStale(p: AppProvider, event: RealtimeEvent): boolean 
   return !p.deps.callAlerts.isOfferFresh(data);
 }
 
+/** The last offer (or group invite) and the last presentation, for the repeat tests. */
+interface OfferMemory {
+  lastCallOfferAt: number;
+  lastCallOfferKey: string;
+  lastPresentedCallAt: number;
+  lastPresentedCallKey: string;
+}
+
+const offerMemories = new WeakMap<AppProvider, OfferMemory>();
+
+/** The calls concern's own memory of offers; only this file and the live events write it. */
+export function offerMemory(p: AppProvider): OfferMemory {
+  let memory = offerMemories.get(p);
+  if (!memory) {
+    memory = { lastCallOfferAt: 0, lastCallOfferKey: '', lastPresentedCallAt: 0, lastPresentedCallKey: '' };
+    offerMemories.set(p, memory);
+  }
+  return memory;
+}
+
 export function isDuplicateCallOffer(p: AppProvider, event: RealtimeEvent): boolean {
   const caller = firstText(event.caller_id, event.from_user_id) ?? '';
   if (caller === '') return false;
   const key = offerKey(event);
   const now = Date.now();
-  if (key === p.lastCallOfferKey && now - p.lastCallOfferAt < DUPLICATE_OFFER_MS) return true;
-  p.lastCallOfferKey = key;
-  p.lastCallOfferAt = now;
+  const memory = offerMemory(p);
+  if (key === memory.lastCallOfferKey && now - memory.lastCallOfferAt < DUPLICATE_OFFER_MS) return true;
+  memory.lastCallOfferKey = key;
+  memory.lastCallOfferAt = now;
   return false;
 }
 
@@ -172,9 +193,10 @@ export function isDuplicateCallOffer(p: AppProvider, event: RealtimeEvent): bool
 export function presentIncomingCall(p: AppProvider, data: IncomingCallData): boolean {
   const key = presentationKey(data);
   const now = Date.now();
-  if (key !== ':' && key === p.lastPresentedCallKey && now - p.lastPresentedCallAt < DUPLICATE_OFFER_MS) return false;
-  p.lastPresentedCallKey = key;
-  p.lastPresentedCallAt = now;
+  const memory = offerMemory(p);
+  if (key !== ':' && key === memory.lastPresentedCallKey && now - memory.lastPresentedCallAt < DUPLICATE_OFFER_MS) return false;
+  memory.lastPresentedCallKey = key;
+  memory.lastPresentedCallAt = now;
   p.incomingCall = data;
   p.incomingCallSequence += 1;
   p.notifyListeners();

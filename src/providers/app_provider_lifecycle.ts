@@ -111,15 +111,19 @@ export function startNearby(p: AppProvider, opts: { renewOnly?: boolean } = {}):
   p._listenNearbyMessages();
   p._listenNearbyFiles();
   p._listenNearbyCallSignals();
-  if (!opts.renewOnly || !p.nearbyChangedListener) registerNearbyListener(p);
+  if (!opts.renewOnly || !nearbyListeners.has(p)) registerNearbyListener(p);
   return started;
 }
 
+/** The nearby change listener as registered, so it is registered once. */
+const nearbyListeners = new WeakMap<AppProvider, () => void>();
+
 /** The nearby change listener, registered once however often sessions start. */
 export function registerNearbyListener(p: AppProvider): void {
-  if (p.nearbyChangedListener) p.deps.nearby.removeListener(p.nearbyChangedListener);
+  const earlier = nearbyListeners.get(p);
+  if (earlier) p.deps.nearby.removeListener(earlier);
   const listener = (): void => p._onNearbyChanged();
-  p.nearbyChangedListener = listener;
+  nearbyListeners.set(p, listener);
   p.deps.nearby.addListener(listener);
 }
 
@@ -223,6 +227,7 @@ export function dispose(p: AppProvider): void {
   } catch {
     // Going away anyway.
   }
-  if (p.nearbyChangedListener) p.deps.nearby.removeListener(p.nearbyChangedListener);
-  p.nearbyChangedListener = null;
+  const listener = nearbyListeners.get(p);
+  if (listener) p.deps.nearby.removeListener(listener);
+  nearbyListeners.delete(p);
 }

@@ -10,6 +10,7 @@ import { Message, absoluteMediaUrl, isJsonMap, type IncomingCallData, type Realt
 import { parseServerTime } from '../utils/server_time';
 import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
+import { offerMemory } from './app_provider_calls';
 import { delay, detach, sessionGuard, textOf, withinTime } from './app_provider_util';
 
 export const TYPING_CHECK_MS = 5_000;
@@ -251,7 +252,8 @@ async function memberByServer(p: AppProvider, conversationId: number, userId: nu
 }
 
 function isRecentGroupInvite(p: AppProvider, key: string): boolean {
-  return key === p.lastCallOfferKey && Date.now() - p.lastCallOfferAt < GROUP_INVITE_REPEAT_MS;
+  const memory = offerMemory(p);
+  return key === memory.lastCallOfferKey && Date.now() - memory.lastCallOfferAt < GROUP_INVITE_REPEAT_MS;
 }
 
 /**
@@ -273,8 +275,9 @@ function onGroupInvite(p: AppProvider, event: RealtimeEvent): void {
     // The other channel's copy may have rung while this one waited for the members.
     if (!current() || p.inActiveCallUi) return;
     if (p.dismissedCallers.has(key) || isRecentGroupInvite(p, key)) return;
-    p.lastCallOfferKey = key;
-    p.lastCallOfferAt = Date.now();
+    const memory = offerMemory(p);
+    memory.lastCallOfferKey = key;
+    memory.lastCallOfferAt = Date.now();
     presentGroupInvite(p, event, conversationId);
   };
   const known = memberByChatList(p, conversationId, senderId);

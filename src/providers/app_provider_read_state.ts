@@ -13,6 +13,23 @@ const MARK_READ_RETRY_MS = 500;
 /** A conversation's details are asked for again no sooner than this after the last ask. */
 export const META_REFRESH_COOLDOWN_MS = 30_000;
 
+/** Peer repair: conversations whose fetch runs, and when each may be asked again. */
+interface MetaRefreshes {
+  inFlight: Set<number>;
+  notBefore: Map<number, number>;
+}
+
+const metaRefreshes = new WeakMap<AppProvider, MetaRefreshes>();
+
+function metaRefreshesOf(p: AppProvider): MetaRefreshes {
+  let held = metaRefreshes.get(p);
+  if (!held) {
+    held = { inFlight: new Set(), notBefore: new Map() };
+    metaRefreshes.set(p, held);
+  }
+  return held;
+}
+
 export function readMarkerKey(userId: number, conversationId: number): string {
   return `${READ_MARKER_PREFIX}${userId}_${conversationId}`;
 }
@@ -147,16 +164,17 @@ export function sanitizeDirectConv(p: AppProvider, conversation: Conversation, o
 
 /** Starts a details fetch unless one runs for this chat or one ended within the cool-down. */
 export function requestMetaRefresh(p: AppProvider, conversationId: number): void {
-  if (conversationId <= 0 || p.metaRefreshInFlight.has(conversationId)) return;
-  const notBefore = p.metaRefreshNotBefore.get(conversationId) ?? 0;
+  if (conversationId <= 0 || metaRefreshesOf(p).inFlight.has(conversationId)) return;
+  const notBefore = metaRefreshesOf(p).notBefore.get(conversationId) ?? 0;
   if (Date.now() < notBefore) return;
   // Deferred, so a repair inside a list update never re-enters that update.
   queueMicrotask(() => detach(refreshConversationMeta(p, conversationId)));
 }
 
 export async function refreshConversationMeta(p: AppProvider, conversationId: number): Promise<void> {
-  if (conversationId <= 0 || p.metaRefreshInFlight.has(conversationId)) return;
-  p.metaRefreshInFlight.add(conversationId);
+  const refreshes = metaRefreshesOf(p);
+  if (conversationId <= 0 || refreshes.inFlight.has(conversationId)) return;
+  refreshes.inFlight.add(conversationId);
   const sameSession = sessionGuard(p);
   try {
     const fetched = await p.deps.api.getConversation(conversationId);
@@ -189,8 +207,8 @@ export async function refreshConversationMeta(p: AppProvider, conversationId: nu
   } catch {
     // A failed repair leaves the row as it is; the cool-down spaces the next try.
   } finally {
-    p.metaRefreshInFlight.delete(conversationId);
-    p.metaRefreshNotBefore.set(conversationId, Date.now() + META_REFRESH_COOLDOWN_MS);
+    refreshes.inFlight.delete(conversationId);
+    refreshes.notBefore.set(conversationId, Date.now() + META_REFRESH_COOLDOWN_MS);
   }
 }
 

@@ -93,13 +93,17 @@ function startSessionWork(p: AppProvider, opts: { watchdog: boolean }): void {
   p._startInactiveAccountsPoll();
 }
 
+/** Raised by each sign-in; only the latest one lowers `conversationsLoading`. */
+const signInSequences = new WeakMap<AppProvider, number>();
+
 /** Raises the sign-in flag; the returned function lowers it unless a later sign-in took over. */
 function beginSignIn(p: AppProvider): () => void {
-  const mine = ++p.signInSequence;
+  const mine = (signInSequences.get(p) ?? 0) + 1;
+  signInSequences.set(p, mine);
   p.conversationsLoading = true;
   p.notifyListeners();
   return () => {
-    if (mine !== p.signInSequence) return;
+    if (mine !== signInSequences.get(p)) return;
     p.conversationsLoading = false;
     p.notifyListeners();
   };
