@@ -11,7 +11,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { Conversation, User } from '../src/models/models';
 import { installFakePlatform } from '../src/platform/fakes';
 import { AppProviderScope } from '../src/providers/app_provider';
-import { makeProvider } from '../src/providers/app_provider.testkit';
+import { makeProvider, seed } from '../src/providers/app_provider.testkit';
 import { Navigator } from '../src/navigation/navigator';
 import { NavigatorKey } from '../src/navigation/navigator_key';
 import { ChatsTab } from '../src/screens/home/chats_tab';
@@ -28,7 +28,7 @@ p._init = async () => undefined;
 p.user = new User({ id: 1, username: 'me', displayName: 'Me', status: 'online', isOnline: true } as ConstructorParameters<typeof User>[0]);
 p.isLoggedIn = true;
 const start = Date.now() - CONVERSATIONS * 60_000;
-p.conversations = Array.from({ length: CONVERSATIONS }, (_, i) => {
+seed(p).conversations = Array.from({ length: CONVERSATIONS }, (_, i) => {
   const peer = new User({ id: 100 + i, username: `u${i}`, displayName: `Person ${i}`, status: 'offline', isOnline: false } as ConstructorParameters<typeof User>[0]);
   return new Conversation({
     id: i + 1,

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installFakePlatform, type PlatformFakes } from './platform/fakes';
 import { GroupMember, Conversation, type IncomingCallData } from './models/models';
 import { AppProviderScope } from './providers/app_provider';
-import { deferred, makeProvider, type ProviderKit } from './providers/app_provider.testkit';
+import { deferred, makeProvider, seed, type ProviderKit } from './providers/app_provider.testkit';
 import { Navigator } from './navigation/navigator';
 import { NavigatorKey } from './navigation/navigator_key';
 import { FOREGROUND_BEACON_KEY } from './services/call_alert_service';
@@ -218,7 +218,7 @@ describe('incoming-call banner', () => {
   });
 
   it('accepts a group-call invitation into that group, without a peer id', async () => {
-    kit.p.conversations = [
+    seed(kit.p).conversations = [
       new Conversation({ id: 40, type: 'group', name: 'Team', members: [new GroupMember({ id: 7, displayName: 'Alice' })] }),
     ];
     await bannerFor({ ...CALL, is_group: true, group_conv_id: '40', conversation_id: 40 });

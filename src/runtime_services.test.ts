@@ -6,7 +6,7 @@ import { installFakePlatform, type PlatformFakes } from './platform/fakes';
 import { AppRoute } from './navigation/route';
 import { NavigatorState } from './navigation/navigator_state';
 import { NavigatorKey } from './navigation/navigator_key';
-import { deferred, makeProvider, type ProviderKit } from './providers/app_provider.testkit';
+import { deferred, makeProvider, seed, type ProviderKit } from './providers/app_provider.testkit';
 import { FcmService } from './services/fcm_service';
 import {
   APP_UPDATE_NOTIFICATION_ID,
@@ -68,7 +68,7 @@ beforeEach(() => {
   fakes = installFakePlatform();
   kit = makeProvider();
   kit.p.isLoggedIn = true;
-  kit.p.conversations = [conv(11, 'bob'), conv(12, 'alice'), conv(13, 'alice.b')];
+  seed(kit.p).conversations = [conv(11, 'bob'), conv(12, 'alice'), conv(13, 'alice.b')];
   mountNavigator(kit.p);
 });
 afterEach(() => {

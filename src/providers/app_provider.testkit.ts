@@ -9,6 +9,7 @@ import { FakePreferences } from '../platform/preferences.fake';
 import { FakeNearbyService } from '../services/nearby_service.fake';
 import type { MessageNotificationOptions } from '../services/notification_service';
 import { AppProvider } from './app_provider';
+import { storesOf } from './app_provider_stores';
 import type {
   AccountPort,
   ApiPort,
@@ -431,4 +432,19 @@ export function convJson(id: number, fields: JsonMap = {}): JsonMap {
 /** Runs the timers and the promise chains they start, up to `ms` of fake time. */
 export async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
+}
+
+/**
+ * Puts state into a provider as its concern code would, for tests that start from a given
+ * chat list (the provider's own fields are read-only).
+ */
+export function seed(p: AppProvider): { conversations: Conversation[] } {
+  return {
+    get conversations() {
+      return p.conversations;
+    },
+    set conversations(list: Conversation[]) {
+      storesOf(p).chatList.value = list;
+    },
+  };
 }

@@ -160,9 +160,6 @@ export class AppProvider {
   get conversations(): Conversation[] {
     return this.stores.chatList.value;
   }
-  set conversations(list: Conversation[]) {
-    this.stores.chatList.value = list;
-  }
   /** Loaded messages per conversation, oldest first; a new map after each change. */
   get messagesByConversation(): ReadonlyMap<number, Message[]> {
     return this.stores.messages.map;

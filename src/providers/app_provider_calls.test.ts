@@ -1,5 +1,5 @@
 import type { IncomingCallData } from '../models/models';
-import { advance, makeProvider, userJson } from './app_provider.testkit';
+import { advance, makeProvider, seed, userJson } from './app_provider.testkit';
 import { CHAT, ME, PEER, T0, directChat, liveProvider, offer, relayBodies } from './app_provider_calls.testkit';
 
 beforeEach(() => {
@@ -312,7 +312,7 @@ describe('the call record', () => {
   it('finds no direct chat for a peer who only shares a group', async () => {
     const kit = await liveProvider();
     // A group row that names the peer first must still not count as the direct chat.
-    kit.p.conversations = [directChat(91, 55, 'Team').copyWith({ type: 'group' }), directChat(CHAT, PEER)];
+    seed(kit.p).conversations = [directChat(91, 55, 'Team').copyWith({ type: 'group' }), directChat(CHAT, PEER)];
     expect(kit.p.conversationIdForPeer(55)).toBe(0);
     expect(kit.p.conversationIdForPeer(PEER)).toBe(CHAT);
     kit.p.dispose();

@@ -7,7 +7,7 @@
 import { Conversation, User, type IncomingCallData, type JsonMap, type RealtimeEvent } from '../models/models';
 import { installFakePlatform } from '../platform/fakes';
 import { CallAlertService, normalizeCallData, DISMISSAL_MS } from '../services/call_alert_service';
-import { advance, makeProvider, type ProviderKit } from './app_provider.testkit';
+import { advance, makeProvider, seed, type ProviderKit } from './app_provider.testkit';
 import type { AppProviderDeps, AudioPort, CallAlertPort } from './app_provider_deps';
 
 export const ME = 7;
@@ -128,7 +128,7 @@ export async function liveProvider(
   await kit.p.ready;
   kit.p.user = new User({ id: ME, username: 'me', displayName: 'Me' });
   kit.p.isLoggedIn = true;
-  kit.p.conversations = [directChat(CHAT, PEER)];
+  seed(kit.p).conversations = [directChat(CHAT, PEER)];
   kit.p._connectWs();
   return {
     ...kit,

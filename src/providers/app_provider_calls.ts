@@ -8,6 +8,7 @@
  */
 import { Conversation, absoluteMediaUrl, isJsonMap, type IncomingCallData, type JsonMap, type RealtimeEvent, optionalWholeNumber } from '../models/models';
 import type { AppProvider } from './app_provider';
+import { storesOf } from './app_provider_stores';
 import { delay, detach, placeholderPeer, sessionGuard, textOf, withinTime } from './app_provider_util';
 
 export const DUPLICATE_OFFER_MS = 12_000;
@@ -374,7 +375,7 @@ export function bumpRecentsForCall(p: AppProvider, offer: RealtimeEvent): void {
       lastMessageAt: now,
       unreadCount: isOpen ? row.unreadCount : row.unreadCount + 1,
     });
-    p.conversations = next;
+    storesOf(p).chatList.value = next;
   } else {
     if (callerId <= 0) return;
     const row = new Conversation({
@@ -396,7 +397,7 @@ export function bumpRecentsForCall(p: AppProvider, offer: RealtimeEvent): void {
       isMuted: false,
       memberCount: 0,
     });
-    p.conversations = [row, ...p.conversations];
+    storesOf(p).chatList.value = [row, ...p.conversations];
   }
   p._sortConversations();
   p.notifyListeners();

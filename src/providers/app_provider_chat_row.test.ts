@@ -1,5 +1,5 @@
 import { Conversation, Message, User } from '../models/models';
-import { makeProvider, type ProviderKit } from './app_provider.testkit';
+import { makeProvider, seed, type ProviderKit } from './app_provider.testkit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -105,7 +105,7 @@ describe('chat-list row from a message', () => {
     ['one in the open chat', {}, 5, true, 0, 5],
   ])('counts %s', (_name, fields, convId, bump, unread, open?: number) => {
     const { p } = withUser();
-    p.conversations = [row()];
+    seed(p).conversations = [row()];
     if (open) p.activeChatConvId = open;
     expect(p._upsertConvFromMessage(convId, msg(fields), bump)).toBe(true);
     expect(p.conversations[0]!.unreadCount).toBe(unread);
@@ -118,14 +118,14 @@ describe('chat-list row from a message', () => {
     ['a newer message replaces it', {}, 'hello'],
   ])('%s', (_name, fields, preview) => {
     const { p } = withUser();
-    p.conversations = [row()];
+    seed(p).conversations = [row()];
     p._upsertConvFromMessage(5, msg(fields), false);
     expect(p.conversations[0]!.lastMessageContent).toBe(preview);
   });
 
   it('keeps the call record itself as the row content', () => {
     const { p } = withUser();
-    p.conversations = [row()];
+    seed(p).conversations = [row()];
     p._upsertConvFromMessage(5, msg({ type: 'call', content: 'video|answered|65', senderId: ME }), false);
     expect(p.conversations[0]!.lastMessageContent).toBe('video|answered|65');
     expect(p.conversations[0]!.lastMessageType).toBe('call');
@@ -134,7 +134,7 @@ describe('chat-list row from a message', () => {
   it('creates a provisional row at the top for an unknown chat and reloads the list 1.5 s later', async () => {
     const kit = withUser();
     const { p } = kit;
-    p.conversations = [row({ id: 1, isPinned: false })];
+    seed(p).conversations = [row({ id: 1, isPinned: false })];
     kit.api.route('conversations.php?action=list', { success: true, conversations: [] });
     expect(p._upsertConvFromMessage(44, msg({ conversationId: 44, senderName: 'Nora', senderId: 12 }), true)).toBe(false);
     const created = p.conversations[0]!;
@@ -153,7 +153,7 @@ describe('chat-list row from a message', () => {
 
   it('gives a peerless direct row the sender as peer, but never a group row', () => {
     const { p } = withUser();
-    p.conversations = [
+    seed(p).conversations = [
       row({ id: 5, otherUser: null, name: 'Chat' }),
       row({ id: 6, type: 'group', otherUser: null, name: 'Team', avatar: 'team.png' }),
     ];
@@ -167,7 +167,7 @@ describe('chat-list row from a message', () => {
 
   it('takes the row out of the locally added set', () => {
     const { p } = withUser();
-    p.conversations = [row()];
+    seed(p).conversations = [row()];
     p.locallyAddedConversationIds.add(5);
     p._upsertConvFromMessage(5, msg(), false);
     expect(p.locallyAddedConversationIds.has(5)).toBe(false);

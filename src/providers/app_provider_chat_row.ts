@@ -1,6 +1,7 @@
 /** The chat-list row that a message produces, and the one-line previews of messages. */
 import { Conversation, optionalWholeNumber, type Message } from '../models/models';
 import type { AppProvider } from './app_provider';
+import { storesOf } from './app_provider_stores';
 import { placeholderPeer } from './app_provider_util';
 import { scheduleChatListSave } from './app_provider_chat_list_cache';
 import { placeRow } from './app_provider_conversations';
@@ -137,7 +138,7 @@ export function upsertConvFromMessage(p: AppProvider, conversationId: number, me
       })
     : p._convCopy(row, unread);
 
-  p.conversations = placeRow(p, p.conversations, index, updated);
+  storesOf(p).chatList.value = placeRow(p, p.conversations, index, updated);
   p.notifyListeners();
   scheduleChatListSave(p);
   return true;

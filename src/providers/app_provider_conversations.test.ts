@@ -1,5 +1,5 @@
 import { Conversation, Message, User } from '../models/models';
-import { advance, convJson, makeProvider, type ProviderKit } from './app_provider.testkit';
+import { advance, convJson, makeProvider, seed, type ProviderKit } from './app_provider.testkit';
 import { CHAT_LIST_SAVE_DELAY_MS } from './app_provider_chat_list_cache';
 
 beforeEach(() => {
@@ -148,7 +148,7 @@ const mergeCases: MergeCase[] = [
 describe('merging a server list', () => {
   it.each(mergeCases)('$name', async ({ held, server, setup, check }) => {
     const kit = signedInKit();
-    kit.p.conversations = held;
+    seed(kit.p).conversations = held;
     setup?.(kit);
     kit.api.route('conversations.php?action=list', {
       success: true,
@@ -189,7 +189,7 @@ describe('display order', () => {
   it('puts pinned rows first, then peers in reach, then the newer last message', () => {
     const kit = signedInKit();
     kit.nearby.setPeer('ep1', 1003, 'Near', 'discovered');
-    kit.p.conversations = [
+    seed(kit.p).conversations = [
       conv(1, { lastMessageAt: at('2026-03-10T11:00:00Z') }),
       conv(2, { isPinned: true, lastMessageAt: at('2026-01-01T00:00:00Z') }),
       conv(3, { lastMessageAt: at('2025-01-01T00:00:00Z') }),
@@ -248,7 +248,7 @@ describe('chat-list cache', () => {
 describe('ensureConvInList', () => {
   it('inserts a new server chat, replacing the offline chat with the same peer', async () => {
     const kit = signedInKit();
-    kit.p.conversations = [conv(-12, { otherUser: peer(12) }), conv(3)];
+    seed(kit.p).conversations = [conv(-12, { otherUser: peer(12) }), conv(3)];
     kit.p.ensureConvInList(conv(5, { otherUser: peer(12), lastMessageAt: at('2026-03-10T11:00:00Z') }));
     expect(kit.p.conversations.map((c) => c.id)).toEqual([5, 3]);
     expect(kit.p.locallyAddedConversationIds.has(5)).toBe(true);
@@ -259,7 +259,7 @@ describe('ensureConvInList', () => {
 
   it('ignores id 0, and moving the first row to the top changes nothing', () => {
     const kit = signedInKit();
-    kit.p.conversations = [conv(3), conv(4)];
+    seed(kit.p).conversations = [conv(3), conv(4)];
     const version = kit.p.version;
     kit.p.ensureConvInList(conv(0));
     kit.p.ensureConvInList(conv(3), { moveTop: true });
@@ -270,7 +270,7 @@ describe('ensureConvInList', () => {
 
   it('repairs a row without a peer from the given conversation', () => {
     const kit = signedInKit();
-    kit.p.conversations = [conv(3, { otherUser: null, name: 'Chat' })];
+    seed(kit.p).conversations = [conv(3, { otherUser: null, name: 'Chat' })];
     kit.p.ensureConvInList(conv(3, { otherUser: peer(12, 'Lena'), name: 'Lena' }));
     expect([kit.p.conversations[0]!.name, kit.p.conversations[0]!.otherUser?.id]).toEqual(['Lena', 12]);
   });

@@ -50,7 +50,7 @@ export function compareConversations(p: AppProvider, a: Conversation, b: Convers
 }
 
 export function sortConversations(p: AppProvider): void {
-  p.conversations = [...p.conversations].sort((a, b) => compareConversations(p, a, b));
+  storesOf(p).chatList.value = [...p.conversations].sort((a, b) => compareConversations(p, a, b));
 }
 
 /**
@@ -107,7 +107,7 @@ export async function loadConversations(p: AppProvider, opts: { showLoading?: bo
     const held = new Set(p.conversations.map((c) => c.id));
     const additions = cached.filter((c) => c.id !== 0 && !held.has(c.id));
     if (additions.length > 0) {
-      p.conversations = [...p.conversations, ...additions];
+      storesOf(p).chatList.value = [...p.conversations, ...additions];
       p.notifyListeners();
     }
 
@@ -135,10 +135,10 @@ export async function loadConversations(p: AppProvider, opts: { showLoading?: bo
         if (p.conversations.length !== serverList.length) {
           const listed = new Set(serverList.map((c) => c.id));
           const kept = p.conversations.filter((c) => c.id < 1 || listed.has(c.id));
-          if (kept.length !== p.conversations.length) p.conversations = kept;
+          if (kept.length !== p.conversations.length) storesOf(p).chatList.value = kept;
         }
       } else if (p.conversations.length === 0) {
-        p.conversations = cached;
+        storesOf(p).chatList.value = cached;
       }
       // A reload that brought nothing new writes nothing and tells nobody.
       if (!chatListSaved(p, p.conversations, userId)) await saveCachedConversations(p, p.conversations, { userId });
@@ -244,7 +244,7 @@ export function mergeServerConversations(p: AppProvider, serverList: Conversatio
     return sortTime(b) - sortTime(a);
   };
   if (!isSorted(merged, byPinThenTime)) merged.sort(byPinThenTime);
-  p.conversations = keepHeldRows(p.conversations, merged.map((c) => p._sanitizeDirectConv(c)), index);
+  storesOf(p).chatList.value = keepHeldRows(p.conversations, merged.map((c) => p._sanitizeDirectConv(c)), index);
   if (open !== null && open > 0) p._ensureConvInListById(open);
 }
 
@@ -281,7 +281,7 @@ export function ensureConvInListById(p: AppProvider, id: number): void {
   const row = p.conversations[index]!;
   if (index === 0 && row.unreadCount === 0) return;
   const top = row.unreadCount === 0 ? row : row.copyWith({ unreadCount: 0 });
-  p.conversations = [top, ...p.conversations.slice(0, index), ...p.conversations.slice(index + 1)];
+  storesOf(p).chatList.value = [top, ...p.conversations.slice(0, index), ...p.conversations.slice(index + 1)];
 }
 
 export function ensureConvInList(p: AppProvider, conversation: Conversation, opts: { moveTop?: boolean } = {}): void {
@@ -293,7 +293,7 @@ export function ensureConvInList(p: AppProvider, conversation: Conversation, opt
     if (conversation.id > 0 && conversation.type === 'direct' && peer) {
       list = list.filter((c) => !(c.id < 0 && c.otherUser?.id === peer.id));
     }
-    p.conversations = [p._sanitizeDirectConv(conversation), ...list];
+    storesOf(p).chatList.value = [p._sanitizeDirectConv(conversation), ...list];
     p.locallyAddedConversationIds.add(conversation.id);
     p._sortConversations();
     scheduleChatListSave(p);
@@ -309,12 +309,12 @@ export function ensureConvInList(p: AppProvider, conversation: Conversation, opt
     );
     const next = [...p.conversations];
     next[index] = repaired;
-    p.conversations = next;
+    storesOf(p).chatList.value = next;
     p.notifyListeners();
   }
   if (opts.moveTop && at > 0) {
     const moved = p.conversations[at]!;
-    p.conversations = [moved, ...p.conversations.slice(0, at), ...p.conversations.slice(at + 1)];
+    storesOf(p).chatList.value = [moved, ...p.conversations.slice(0, at), ...p.conversations.slice(at + 1)];
     at = 0;
     p.notifyListeners();
   }

@@ -14,6 +14,7 @@ import {
   type AppProvider,
 } from './app_provider';
 import { CHAT, ME, PEER, T0, directChat, liveProvider, offer, type LiveKit } from './app_provider_calls.testkit';
+import { seed } from './app_provider.testkit';
 
 const OTHER = 71;
 const OTHER_PEER = 9;
@@ -88,7 +89,7 @@ function mountViews(p: AppProvider) {
 
 async function kitWithTwoChats(): Promise<LiveKit> {
   const kit = await liveProvider();
-  kit.p.conversations = [directChat(CHAT, PEER), directChat(OTHER, OTHER_PEER)];
+  seed(kit.p).conversations = [directChat(CHAT, PEER), directChat(OTHER, OTHER_PEER)];
   kit.p.setMessages(CHAT, [held(1), held(2), held(3)]);
   kit.p.setActiveChat(CHAT);
   await vi.advanceTimersByTimeAsync(10);

@@ -1,7 +1,7 @@
 import { GroupMember, Message } from '../models/models';
 import { WebSocketService, type WebSocketLike } from '../services/websocket_service';
 import { webSocketPortFor } from './app_provider_wiring';
-import { advance } from './app_provider.testkit';
+import { advance, seed } from './app_provider.testkit';
 import { CHAT, ME, PEER, T0, directChat, liveProvider, offer, relayBodies, type LiveKit } from './app_provider_calls.testkit';
 
 beforeEach(() => {
@@ -275,7 +275,7 @@ describe('presence', () => {
   it('marks the peer offline and keeps the last-seen time when none is given', async () => {
     const kit = await liveProvider();
     const seen = new Date('2026-03-10T11:00:00Z');
-    kit.p.conversations = [directChat(CHAT, PEER, 'Peer 8', {}).copyWith({})];
+    seed(kit.p).conversations = [directChat(CHAT, PEER, 'Peer 8', {}).copyWith({})];
     kit.viaWs({ type: 'user_online', user_id: PEER, is_online: true, last_seen: '2026-03-10 11:00:00' });
     expect(kit.p.conversationById(CHAT)?.otherUser?.isOnline).toBe(true);
     kit.viaWs({ type: 'user_offline', user_id: PEER });
@@ -430,7 +430,7 @@ describe('the end of an offered call', () => {
 describe('group-call invites', () => {
   const GROUP = 90;
   function withGroup(kit: LiveKit, memberIds: number[]): void {
-    kit.p.conversations = [
+    seed(kit.p).conversations = [
       ...kit.p.conversations,
       directChat(GROUP, 0, 'Team').copyWith({
         type: 'group',
@@ -466,7 +466,7 @@ describe('group-call invites', () => {
   ])('ignores an invite from %s', async (_name, members, from) => {
     const kit = await liveProvider();
     if (members) withGroup(kit, members);
-    else kit.p.conversations = [directChat(GROUP, PEER)];
+    else seed(kit.p).conversations = [directChat(GROUP, PEER)];
     kit.viaWs(invite(from));
     await advance(0);
     expect(kit.p.incomingCall).toBeNull();

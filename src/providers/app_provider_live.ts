@@ -420,7 +420,7 @@ export function updateUserPresence(p: AppProvider, userId: number, online: boole
     });
   });
   if (!matched) return;
-  p.conversations = next;
+  storesOf(p).chatList.value = next;
   p.notifyListeners();
 }
 

@@ -1,5 +1,5 @@
 import { Message, User } from '../models/models';
-import { advance, deferred } from './app_provider.testkit';
+import { advance, deferred, seed } from './app_provider.testkit';
 import {
   CHAT,
   ME,
@@ -291,7 +291,7 @@ describe('loadMessages', () => {
 
   it('repairs a direct chat titled "Chat" from the peer in its messages, and leaves a group alone', async () => {
     const kit = await messagingProvider();
-    kit.p.conversations = [
+    seed(kit.p).conversations = [
       directChat(CHAT, PEER).copyWith({ name: 'Chat', otherUser: null }),
       directChat(71, 0).copyWith({ type: 'group', name: 'Team', otherUser: null, avatar: 'https://x/a.png' }),
     ];
@@ -371,7 +371,7 @@ describe('cleared time', () => {
 describe('syncBackgroundMessageCache', () => {
   it("merges the signed-in user's cached chats and counts others' messages as unread", async () => {
     const kit = await messagingProvider();
-    kit.p.conversations = [directChat(CHAT, PEER), directChat(72, 9)];
+    seed(kit.p).conversations = [directChat(CHAT, PEER), directChat(72, 9)];
     kit.p.activeChatConvId = 72;
     kit.prefs.seed({
       kelvarune_user_id: String(ME),

@@ -505,7 +505,7 @@ function repairDirectPeer(p: AppProvider, conversationId: number): void {
     return;
   }
   const repaired = p._sanitizeDirectConv(p._withPeer(conv, peer));
-  p.conversations = p.conversations.map((c) => (c.id === conversationId ? repaired : c));
+  storesOf(p).chatList.value = p.conversations.map((c) => (c.id === conversationId ? repaired : c));
 }
 
 // ---- background cache sync ----------------------------------------------------------------

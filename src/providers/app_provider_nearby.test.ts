@@ -1,6 +1,6 @@
 import { Message } from '../models/models';
 import type { NearbyFile, NearbyMessage } from '../services/nearby_service';
-import { advance } from './app_provider.testkit';
+import { advance, seed } from './app_provider.testkit';
 import { CHAT, ME, PEER, T0, directChat, liveProvider, offer, type LiveKit } from './app_provider_calls.testkit';
 
 beforeEach(() => {
@@ -59,7 +59,7 @@ describe('received texts', () => {
 
   it('open an offline chat with minus the peer id when there is no chat and no id', async () => {
     const kit = await nearbyKit();
-    kit.p.conversations = [];
+    seed(kit.p).conversations = [];
     kit.nearby.emitMessage(text());
     const row = kit.p.conversationById(-PEER);
     expect(row).toMatchObject({ type: 'direct', name: 'Peer 8' });
@@ -69,7 +69,7 @@ describe('received texts', () => {
 
   it('create the row of a carried conversation id that no row has, with one unread', async () => {
     const kit = await nearbyKit();
-    kit.p.conversations = [];
+    seed(kit.p).conversations = [];
     kit.nearby.emitMessage(text({ conversationId: 57 }));
     const row = kit.p.conversationById(57);
     expect(row).toMatchObject({ unreadCount: 1, lastMessageContent: 'hi offline' });
@@ -81,7 +81,7 @@ describe('received texts', () => {
     const kit = await nearbyKit();
     const group = directChat(90, 0, 'Family').copyWith({ type: 'group', otherUser: null });
     const other = directChat(91, 33, 'Someone else');
-    kit.p.conversations = [group, other];
+    seed(kit.p).conversations = [group, other];
     kit.nearby.emitMessage(text({ conversationId: 90 }));
     kit.nearby.emitMessage(text({ conversationId: 91 }));
 
@@ -102,7 +102,7 @@ describe('received texts', () => {
 
   it.each([
     ['the open chat', (kit: LiveKit) => (kit.p.activeChatConvId = CHAT)],
-    ['a muted chat', (kit: LiveKit) => (kit.p.conversations = [directChat(CHAT, PEER, 'Peer 8', { isMuted: true })])],
+    ['a muted chat', (kit: LiveKit) => (seed(kit.p).conversations = [directChat(CHAT, PEER, 'Peer 8', { isMuted: true })])],
   ])('show no notification in %s', async (_name, arrange) => {
     const kit = await nearbyKit();
     arrange(kit);
@@ -128,7 +128,7 @@ describe('received texts', () => {
 describe('received files', () => {
   it('go into the carried direct chat even when an offline chat with the peer stands first', async () => {
     const kit = await nearbyKit();
-    kit.p.conversations = [directChat(-PEER, PEER, 'Peer 8'), directChat(CHAT, PEER)];
+    seed(kit.p).conversations = [directChat(-PEER, PEER, 'Peer 8'), directChat(CHAT, PEER)];
     kit.nearby.emitFile(file({ conversationId: CHAT }));
     const [received] = kit.p.messagesFor(CHAT);
     expect(received).toMatchObject({ type: 'image', content: '📷 Photo', fileName: 'cat.jpg', localPath: '/data/nearby_files/cat.jpg', status: 'sent_nearby' });
@@ -246,7 +246,7 @@ describe('received call signals', () => {
 describe('peers coming into range', () => {
   it('get one offline chat each, in one promotion for changes within 900 ms', async () => {
     const kit = await nearbyKit();
-    kit.p.conversations = [];
+    seed(kit.p).conversations = [];
     const promote = vi.spyOn(kit.p, 'promoteReachableNearbyPeers');
     kit.p._onNearbyChanged();
     kit.nearby.setPeer('ep-9', 9, '  ', 'discovered');
@@ -262,7 +262,7 @@ describe('peers coming into range', () => {
 
   it('leave peers that are out of range without a chat', async () => {
     const kit = await nearbyKit();
-    kit.p.conversations = [];
+    seed(kit.p).conversations = [];
     kit.nearby.setPeer(EP, PEER, 'Peer 8', null);
     kit.p.promoteReachableNearbyPeers();
     expect(kit.p.conversations).toEqual([]);

@@ -1,5 +1,5 @@
 import { Conversation, Message, User } from '../models/models';
-import { advance, convJson, makeProvider, userJson, type ProviderKit } from './app_provider.testkit';
+import { advance, convJson, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
 import { META_REFRESH_COOLDOWN_MS } from './app_provider_read_state';
 
 beforeEach(() => {
@@ -51,7 +51,7 @@ describe('markRead', () => {
 
   it('sends the socket frame, stores the marker and zeroes the row', async () => {
     const kit = signedInKit();
-    kit.p.conversations = [conv(5, { unreadCount: 4 })];
+    seed(kit.p).conversations = [conv(5, { unreadCount: 4 })];
     kit.p.markRead(5);
     expect(kit.ws.readFrames).toEqual([5]);
     expect(kit.prefs.getInt('recently_read_7_5')).toBe(Date.now());
@@ -61,7 +61,7 @@ describe('markRead', () => {
 
   it('sends nothing for an offline chat', async () => {
     const kit = signedInKit();
-    kit.p.conversations = [conv(-12, { unreadCount: 2 })];
+    seed(kit.p).conversations = [conv(-12, { unreadCount: 2 })];
     kit.p.markRead(-12);
     await advance(1_000);
     expect(kit.api.requests).toEqual([]);
@@ -116,7 +116,7 @@ describe('peer repair', () => {
     const kit = signedInKit();
     kit.api.route('conversations.php?action=get', fetched(5));
     const peerless = conv(5, { name: 'Seven', otherUser: null });
-    kit.p.conversations = [peerless];
+    seed(kit.p).conversations = [peerless];
     for (let i = 0; i < 5; i++) {
       kit.p.sanitizeConversation(peerless);
       kit.p.peerDisplayName(peerless);
@@ -146,7 +146,7 @@ describe('peer repair', () => {
 
   it('repairs a row from the fetched conversation', async () => {
     const kit = signedInKit();
-    kit.p.conversations = [conv(5, { name: 'Chat', otherUser: null, lastMessageContent: 'mine' })];
+    seed(kit.p).conversations = [conv(5, { name: 'Chat', otherUser: null, lastMessageContent: 'mine' })];
     kit.api.route('conversations.php?action=get', {
       success: true,
       conversation: convJson(5, { name: 'Lena', other_user: userJson(12, 'Lena'), unread_count: 1 }),

@@ -4,6 +4,7 @@
  */
 import { Conversation, type User } from '../models/models';
 import type { AppProvider } from './app_provider';
+import { storesOf } from './app_provider_stores';
 import { delay, detach, placeholderPeer, sessionGuard } from './app_provider_util';
 import { scheduleChatListSave } from './app_provider_chat_list_cache';
 
@@ -61,7 +62,7 @@ export function markRead(p: AppProvider, conversationId: number): void {
   if (row && row.unreadCount !== 0) {
     const next = [...p.conversations];
     next[index] = row.copyWith({ unreadCount: 0 });
-    p.conversations = next;
+    storesOf(p).chatList.value = next;
     p.notifyListeners();
     scheduleChatListSave(p);
   }
@@ -201,7 +202,7 @@ export async function refreshConversationMeta(p: AppProvider, conversationId: nu
     if (index < 0) return;
     const next = [...p.conversations];
     next[index] = row;
-    p.conversations = next;
+    storesOf(p).chatList.value = next;
     p.notifyListeners();
     scheduleChatListSave(p);
   } catch {

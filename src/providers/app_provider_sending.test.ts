@@ -1,6 +1,6 @@
 import { Message, isJsonMap, type JsonMap } from '../models/models';
 import { FAKE_ROOTS } from '../platform/files.fake';
-import { advance, deferred, type FakeRequest } from './app_provider.testkit';
+import { advance, deferred, seed, type FakeRequest } from './app_provider.testkit';
 import {
   CHAT,
   ME,
@@ -239,7 +239,7 @@ describe('sendMessage', () => {
   it('sends over the link in an offline chat with the peer in reach', async () => {
     const kit = await messagingProvider();
     peerInReach(kit);
-    kit.p.conversations = [...kit.p.conversations, kit.p.conversations[0]!.copyWith({ id: -PEER })];
+    seed(kit.p).conversations = [...kit.p.conversations, kit.p.conversations[0]!.copyWith({ id: -PEER })];
     await kit.p.sendMessage(-PEER, 'hey', {});
     expect(kit.p.messagesFor(-PEER).map((m) => m.status)).toEqual(['sent_nearby']);
     expect(kit.nearby.sentTexts).toEqual([{ userId: PEER, text: 'hey', conversationId: -PEER }]);

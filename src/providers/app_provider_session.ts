@@ -274,7 +274,7 @@ export async function hydrateAfterSwitch(p: AppProvider): Promise<void> {
 export function clearInMemorySession(p: AppProvider): void {
   dropChatListSave(p);
   p.sessionGeneration += 1;
-  p.conversations = [];
+  storesOf(p).chatList.value = [];
   p.statusGroups = [];
   p.calls = [];
   storesOf(p).messages.clear();
