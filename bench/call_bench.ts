@@ -41,7 +41,8 @@ async function main(): Promise<void> {
   let rig: CallRig | null = null;
   let turn: TurnServer | null = null;
   try {
-    [rig, turn] = await Promise.all([startCallRig(), startTurn()]);
+    turn = await startTurn();
+    rig = await startCallRig();
     const lines = ['accept → first inbound audio bytes at the caller (goal: median under 1000 ms)'];
     lines.push(await measure(rig, 'host'));
     await rig.api('/__test/ice_servers', { iceServers: [{ urls: turn.urls, username: turn.username, credential: turn.credential }] });

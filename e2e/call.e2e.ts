@@ -34,7 +34,9 @@ function debug(step: string): void {
 }
 
 beforeAll(async () => {
-  [rig, turn] = await Promise.all([startCallRig(), startTurn()]);
+  // One after the other, so a failing start leaves afterAll the other one to stop.
+  turn = await startTurn();
+  rig = await startCallRig();
 });
 
 afterAll(async () => {

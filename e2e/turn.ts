@@ -96,7 +96,10 @@ export async function startTurn(): Promise<TurnServer> {
   ];
   let child: ChildProcess | null = null;
   let log = '';
-  const killOnExit = () => child?.kill('SIGKILL');
+  const killOnExit = () => {
+    child?.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
   process.once('exit', killOnExit);
 
   async function launch(): Promise<void> {
@@ -125,7 +128,13 @@ export async function startTurn(): Promise<TurnServer> {
     await exited;
   }
 
-  await launch();
+  try {
+    await launch();
+  } catch (error) {
+    process.removeListener('exit', killOnExit);
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     urls: `turn:127.0.0.1:${port}`,
     username,
