@@ -25,8 +25,8 @@ installFakePlatform();
 const kit = makeProvider();
 const p = kit.p;
 p._init = async () => undefined;
-p.user = new User({ id: 1, username: 'me', displayName: 'Me', status: 'online', isOnline: true } as ConstructorParameters<typeof User>[0]);
-p.isLoggedIn = true;
+seed(p).user = new User({ id: 1, username: 'me', displayName: 'Me', status: 'online', isOnline: true } as ConstructorParameters<typeof User>[0]);
+seed(p).isLoggedIn = true;
 const start = Date.now() - CONVERSATIONS * 60_000;
 seed(p).conversations = Array.from({ length: CONVERSATIONS }, (_, i) => {
   const peer = new User({ id: 100 + i, username: `u${i}`, displayName: `Person ${i}`, status: 'offline', isOnline: false } as ConstructorParameters<typeof User>[0]);

@@ -67,7 +67,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   fakes = installFakePlatform();
   kit = makeProvider();
-  kit.p.isLoggedIn = true;
+  seed(kit.p).isLoggedIn = true;
   seed(kit.p).conversations = [conv(11, 'bob'), conv(12, 'alice'), conv(13, 'alice.b')];
   mountNavigator(kit.p);
 });
@@ -264,12 +264,12 @@ describe('_handleDeepLink', () => {
   });
 
   it('drops a link that arrives while signed out, also after a later sign-in', async () => {
-    kit.p.isLoggedIn = false;
+    seed(kit.p).isLoggedIn = false;
     const listener = vi.fn();
     kit.p.addListener(listener);
     await openLink('kelvarune://chat/alice');
     expect(listener).not.toHaveBeenCalled();
-    kit.p.isLoggedIn = true;
+    seed(kit.p).isLoggedIn = true;
     await vi.advanceTimersByTimeAsync(1_000);
     expect(kit.p.pendingOpenConversationId).toBeNull();
   });
@@ -326,7 +326,7 @@ describe('_handleNotificationTap', () => {
   });
 
   it('switches to another stored account first, then opens the chat there', async () => {
-    kit.p.user = new User({ id: 5, username: 'me', displayName: 'Me' });
+    seed(kit.p).user = new User({ id: 5, username: 'me', displayName: 'Me' });
     kit.accounts.add(7, 'tok-7', { id: 7, display_name: 'Second' });
     const order: string[] = [];
     const switchTo = vi.spyOn(kit.p, 'switchToAccount').mockImplementation(async (id) => {
@@ -370,7 +370,7 @@ describe('_handleNotificationTap', () => {
   });
 
   it('still asks the state object to open the chat while signed out, leaving the routes', async () => {
-    kit.p.isLoggedIn = false;
+    seed(kit.p).isLoggedIn = false;
     await tap({ type: 'message', conv_id: 12, to_user_id: null });
     expect(routeNames()).toEqual(['/', '/chat_somewhere']);
     expect(kit.p.pendingOpenConversationId).toBe(12);
@@ -394,7 +394,7 @@ describe('taps on notifications the app showed', () => {
   }
 
   it("opens another stored account's chat in that account", async () => {
-    kit.p.user = new User({ id: 5, username: 'me', displayName: 'Me' });
+    seed(kit.p).user = new User({ id: 5, username: 'me', displayName: 'Me' });
     kit.accounts.add(7, 'tok-7', { id: 7 });
     const switchTo = vi.spyOn(kit.p, 'switchToAccount').mockResolvedValue(true);
     const id = otherAccountNotificationId(7, 4321);

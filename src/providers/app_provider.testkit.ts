@@ -4,7 +4,7 @@
  * what they are asked, and quiet alerting. `makeProvider` wires them to one AppProvider.
  * Only tests import this file.
  */
-import { Conversation, Message, StoredAccount, isJsonMap, type JsonMap, type RealtimeEvent, type RealtimeListener } from '../models/models';
+import { Conversation, Message, StoredAccount, User, isJsonMap, type JsonMap, type RealtimeEvent, type RealtimeListener } from '../models/models';
 import { FakePreferences } from '../platform/preferences.fake';
 import { FakeNearbyService } from '../services/nearby_service.fake';
 import type { MessageNotificationOptions } from '../services/notification_service';
@@ -436,10 +436,22 @@ export async function advance(ms: number): Promise<void> {
 
 /**
  * Puts state into a provider as its concern code would, for tests that start from a given
- * chat list (the provider's own fields are read-only).
+ * chat list, user or session (the provider's own fields are read-only).
  */
-export function seed(p: AppProvider): { conversations: Conversation[] } {
+export function seed(p: AppProvider): { conversations: Conversation[]; user: User | null; isLoggedIn: boolean } {
   return {
+    get user() {
+      return p.user;
+    },
+    set user(user: User | null) {
+      storesOf(p).user.value = user;
+    },
+    get isLoggedIn() {
+      return p.isLoggedIn;
+    },
+    set isLoggedIn(on: boolean) {
+      storesOf(p).loggedIn.value = on;
+    },
     get conversations() {
       return p.conversations;
     },

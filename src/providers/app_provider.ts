@@ -51,7 +51,6 @@ export class AppProvider {
   readonly deps: AppProviderDeps;
 
   sessionGeneration = 0;
-  user: User | null = null;
   statusGroups: JsonMap[] = [];
   statusesLoading = false;
   statusesError: string | null = null;
@@ -66,7 +65,6 @@ export class AppProvider {
   themeMode: ThemeMode = 'system';
   fontScale = 1.0;
   chatWallpaper: string | null = null;
-  isLoggedIn = false;
   /** Call screens store this directly, without a notification. */
   inActiveCallUi = false;
   readonly ws: WebSocketPort;
@@ -156,6 +154,14 @@ export class AppProvider {
 
   // ---- state held in the stores (read here, written by the concern files) -----------------
 
+  /** The signed-in user, none when signed out. */
+  get user(): User | null {
+    return this.stores.user.value;
+  }
+  /** A session is active. */
+  get isLoggedIn(): boolean {
+    return this.stores.loggedIn.value;
+  }
   /** The chat list in display order. */
   get conversations(): Conversation[] {
     return this.stores.chatList.value;

@@ -14,8 +14,8 @@ const ME = 7;
 
 function signedInKit(): ProviderKit {
   const kit = makeProvider();
-  kit.p.user = new User({ id: ME, username: 'seven', displayName: 'Seven' });
-  kit.p.isLoggedIn = true;
+  seed(kit.p).user = new User({ id: ME, username: 'seven', displayName: 'Seven' });
+  seed(kit.p).isLoggedIn = true;
   return kit;
 }
 

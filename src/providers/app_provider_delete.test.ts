@@ -1,5 +1,5 @@
 import { User, type JsonMap } from '../models/models';
-import { advance, deferred } from './app_provider.testkit';
+import { advance, deferred, seed } from './app_provider.testkit';
 import {
   CHAT,
   ME,
@@ -210,7 +210,7 @@ describe('clearConversationMessages', () => {
     vi.setSystemTime(T0);
     await kit.p.clearConversationMessages(CHAT);
     kit.p._clearInMemorySession();
-    kit.p.user = new User({ id: 9, username: 'nine', displayName: 'Nine' });
+    seed(kit.p).user = new User({ id: 9, username: 'nine', displayName: 'Nine' });
     pageAround(kit);
     await kit.p.loadMessages(CHAT);
     expect(ids(kit.p.messagesFor(CHAT))).toEqual([1, 2, 3]);

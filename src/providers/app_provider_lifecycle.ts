@@ -5,6 +5,7 @@
 import { User, isJsonMap, optionalWholeNumber } from '../models/models';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AppProvider } from './app_provider';
+import { storesOf } from './app_provider_stores';
 import { NICKNAME_PREFIX, READ_MARKER_PREFIX } from './app_provider_read_state';
 import { detach, sessionGuard, withinTime } from './app_provider_util';
 import { holdDismissedCaller } from './app_provider_calls';
@@ -49,7 +50,7 @@ export async function initBody(p: AppProvider): Promise<void> {
   }
   if (superseded()) return;
   p.deps.api.adoptToken(token);
-  p.isLoggedIn = true;
+  storesOf(p).loggedIn.value = true;
   p._restoreCachedUser(prefs);
 
   const activeId = p.user ? await p.accountService.activeUserId() : null;
@@ -61,7 +62,7 @@ export async function initBody(p: AppProvider): Promise<void> {
     if (account && account.token) {
       sessionToken = account.token;
       await p.deps.api.setToken(account.token);
-      if (Object.keys(account.user).length > 0) p.user = User.fromJson({ ...account.user });
+      if (Object.keys(account.user).length > 0) storesOf(p).user.value = User.fromJson({ ...account.user });
     }
   }
   if (superseded()) return;
@@ -183,7 +184,7 @@ export function restoreCachedUser(p: AppProvider, prefs: PreferencesStore): void
     const raw = prefs.getString(USER_KEY);
     if (!raw) return;
     const decoded: unknown = JSON.parse(raw);
-    if (isJsonMap(decoded)) p.user = User.fromJson(decoded);
+    if (isJsonMap(decoded)) storesOf(p).user.value = User.fromJson(decoded);
   } catch {
     // An unreadable cached user waits for the profile refresh.
   }

@@ -252,7 +252,7 @@ describe('loadMessages', () => {
     const loading = kit.p.loadMessages(CHAT);
     await advance(0);
     kit.p._clearInMemorySession();
-    kit.p.user = new User({ id: 9, username: 'nine', displayName: 'Nine' });
+    seed(kit.p).user = new User({ id: 9, username: 'nine', displayName: 'Nine' });
     reply.resolve({ success: true, messages: [serverMsg(1)] });
     await loading;
     expect(kit.p.messagesFor(CHAT)).toEqual([]);

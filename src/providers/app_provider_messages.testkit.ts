@@ -34,8 +34,8 @@ export async function messagingProvider(setup?: Parameters<typeof makeProvider>[
   });
   await advance(250);
   await kit.p.ready;
-  kit.p.user = new User({ id: ME, username: 'me', displayName: 'Me' });
-  kit.p.isLoggedIn = true;
+  seed(kit.p).user = new User({ id: ME, username: 'me', displayName: 'Me' });
+  seed(kit.p).isLoggedIn = true;
   seed(kit.p).conversations = [directChat(CHAT, PEER)];
   return { ...kit, platform };
 }

@@ -1,5 +1,5 @@
 import { User } from '../models/models';
-import { advance, convJson, makeProvider, userJson, type ProviderKit } from './app_provider.testkit';
+import { advance, convJson, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,8 +16,8 @@ function signedInKit(): ProviderKit {
     api.route('statuses.php?action=list', { success: true, groups: [] });
     api.route('auth.php?action=me', { success: true, user: userJson(7) });
   });
-  kit.p.user = new User({ id: 7, username: 'seven', displayName: 'Seven' });
-  kit.p.isLoggedIn = true;
+  seed(kit.p).user = new User({ id: 7, username: 'seven', displayName: 'Seven' });
+  seed(kit.p).isLoggedIn = true;
   return kit;
 }
 
@@ -49,7 +49,7 @@ describe('the 5 s tick', () => {
   });
 
   it.each([
-    ['while signed out', (kit: ProviderKit) => (kit.p.isLoggedIn = false)],
+    ['while signed out', (kit: ProviderKit) => (seed(kit.p).isLoggedIn = false)],
     ['while a call screen owns the call', (kit: ProviderKit) => (kit.p.inActiveCallUi = true)],
   ])('is skipped %s without counting', async (_name, pause) => {
     const kit = signedInKit();
@@ -164,7 +164,7 @@ describe('push registration', () => {
     const kit = signedInKit();
     void kit.p._ensurePushRegistered();
     await advance(1);
-    kit.p.isLoggedIn = false;
+    seed(kit.p).isLoggedIn = false;
     await advance(60_000);
     expect(kit.push.tokenRequests).toBe(2);
   });

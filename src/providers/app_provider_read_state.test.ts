@@ -15,8 +15,8 @@ const MARK_PATHS = ['messages.php?action=mark_read_msg', 'conversations.php?acti
 
 function signedInKit(): ProviderKit {
   const kit = makeProvider();
-  kit.p.user = new User({ id: ME, username: 'seven', displayName: 'Seven' });
-  kit.p.isLoggedIn = true;
+  seed(kit.p).user = new User({ id: ME, username: 'seven', displayName: 'Seven' });
+  seed(kit.p).isLoggedIn = true;
   return kit;
 }
 

@@ -331,10 +331,10 @@ describe('the nearby fallback and the outbox', () => {
     const kit = await messagingProvider();
     kit.p.setMessages(CHAT, [msg(-9, { status: 'sent_nearby' })]);
     kit.api.route('messages.php?action=send', { success: false, error: 'nope' });
-    kit.p.isLoggedIn = false;
+    seed(kit.p).isLoggedIn = false;
     await kit.p._flushNearbyOutbox();
     expect(kit.api.requestsTo('messages.php?action=send')).toHaveLength(0);
-    kit.p.isLoggedIn = true;
+    seed(kit.p).isLoggedIn = true;
     await kit.p._flushNearbyOutbox();
     expect(statuses(kit)).toEqual([[-9, 'sent_nearby']]);
     expect(kit.p.nearbyFlushBusy).toBe(false);

@@ -1,4 +1,4 @@
-import { advance, convJson, deferred, makeProvider, userJson, type ProviderKit } from './app_provider.testkit';
+import { advance, convJson, deferred, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
 import { otherAccountNotificationId } from '../services/notification_ids';
 import { NETWORK_ERROR_TEXT } from './app_provider_session';
 
@@ -399,7 +399,7 @@ describe('logout', () => {
 
   it('clears the stored session through the request client when no user is known', async () => {
     const kit = await signedOut(({ accounts }) => accounts.add(9, 'tok9'));
-    kit.p.isLoggedIn = true;
+    seed(kit.p).isLoggedIn = true;
     await kit.api.setToken('orphan');
     await kit.p.logout();
     expect(kit.api.storedToken).toBeNull();

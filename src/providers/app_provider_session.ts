@@ -31,7 +31,7 @@ function nonEmptyText(value: unknown): string | null {
 
 export async function persistUser(p: AppProvider, user: JsonMap): Promise<void> {
   const current = sessionGuard(p);
-  p.user = User.fromJson(user);
+  storesOf(p).user.value = User.fromJson(user);
   await p.prefs.setString(USER_KEY, JSON.stringify(user));
   await p.prefs.setString(USER_ID_KEY, textOf(user.id) ?? '0');
   // A session that replaced this one meanwhile keeps its own stored account.
@@ -120,7 +120,7 @@ export async function loginWithResult(p: AppProvider, phone: string, otp: string
       const replaced = await endEarlierSession(p);
       await p.deps.api.setToken(token);
       clearInMemorySession(p);
-      p.isLoggedIn = true;
+      storesOf(p).loggedIn.value = true;
       const current = sessionGuard(p);
       if (isJsonMap(reply.user)) await persistUser(p, reply.user);
       else await loadMe(p, {});
@@ -166,7 +166,7 @@ export async function loginFromQr(p: AppProvider, token: string, _claimedUser: J
     const replaced = await endEarlierSession(p);
     await p.deps.api.setToken(trimmed);
     clearInMemorySession(p);
-    p.isLoggedIn = true;
+    storesOf(p).loggedIn.value = true;
     const current = sessionGuard(p);
     await persistUser(p, serverUser);
     if (current()) await Promise.all([p.loadConversations(), p.loadStatuses()]);
@@ -245,7 +245,7 @@ export async function switchToAccount(p: AppProvider, userId: number): Promise<b
     };
   await persistUser(p, object);
   if (!current()) return false;
-  p.isLoggedIn = true;
+  storesOf(p).loggedIn.value = true;
   p.notifyListeners();
   await p.loadConversations({ showLoading: true });
   if (!current()) return false;
@@ -351,9 +351,9 @@ export async function logout(p: AppProvider): Promise<void> {
   p.deps.api.forgetToken();
   // A token that could not be removed must not be read back: an empty one sends none.
   if (!storedTokenRemoved) p.deps.api.adoptToken('');
-  p.user = null;
+  storesOf(p).user.value = null;
   clearInMemorySession(p);
-  p.isLoggedIn = false;
+  storesOf(p).loggedIn.value = false;
   p.notifyListeners();
   p.deps.navigator()?.resetTo('/login');
 }

@@ -7,7 +7,7 @@
  * Only the state object's concern files import this file (lint keeps screens and widgets
  * out): the provider exposes these values read-only, under their own names.
  */
-import type { Conversation, IncomingCallData, Message } from '../models/models';
+import type { Conversation, IncomingCallData, Message, User } from '../models/models';
 
 type Listener = () => void;
 
@@ -17,6 +17,7 @@ export const Topic = {
   typing: (conversationId: number) => `typing:${conversationId}`,
   recording: (conversationId: number) => `recording:${conversationId}`,
   chatList: 'chat-list',
+  session: 'session',
   call: 'call',
 } as const;
 
@@ -171,6 +172,9 @@ export interface AppStores {
   /** The peer types / records a voice note (live events). */
   readonly typing: KeyedStore<number, boolean>;
   readonly recording: KeyedStore<number, boolean>;
+  /** The signed-in user and whether a session is active (session and accounts, start-up). */
+  readonly user: ValueStore<User | null>;
+  readonly loggedIn: ValueStore<boolean>;
   /** The chat list in display order (chat list, read state, chat-list rows, presence). */
   readonly chatList: ValueStore<Conversation[]>;
   /** The incoming call being presented and the count of presentations (calls coordination). */
@@ -185,6 +189,8 @@ export function createAppStores(): AppStores {
     messages: new KeyedStore(changes, Topic.messages),
     typing: new KeyedStore(changes, Topic.typing),
     recording: new KeyedStore(changes, Topic.recording),
+    user: new ValueStore<User | null>(changes, Topic.session, null),
+    loggedIn: new ValueStore(changes, Topic.session, false),
     chatList: new ValueStore<Conversation[]>(changes, Topic.chatList, []),
     incomingCall: new ValueStore<IncomingCallData | null>(changes, Topic.call, null),
     incomingCallSequence: new ValueStore(changes, Topic.call, 0),

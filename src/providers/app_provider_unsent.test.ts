@@ -1,6 +1,6 @@
 import { Message, User } from '../models/models';
 import { USER_ID_KEY } from '../services/api_core';
-import { advance, deferred, userJson } from './app_provider.testkit';
+import { advance, deferred, seed, userJson } from './app_provider.testkit';
 import { CHAT, ME, T0, at, ids, messagingProvider, msg, serverMsg, type MessagingKit } from './app_provider_messages.testkit';
 import { MESSAGE_CACHE_LIMIT } from './app_provider_messages';
 import { TEXT_SEND_LIMIT_MS } from './app_provider_sending';
@@ -21,7 +21,7 @@ function stored(kit: MessagingKit, accountId = ME): Array<[number, string]> {
 /** A new session of the same account: what a switch away and back leaves in memory. */
 function freshSession(kit: MessagingKit): void {
   kit.p._clearInMemorySession();
-  kit.p.user = new User({ id: ME, username: 'me', displayName: 'Me' });
+  seed(kit.p).user = new User({ id: ME, username: 'me', displayName: 'Me' });
 }
 
 describe('the unsent store', () => {
@@ -115,7 +115,7 @@ describe('the unsent store', () => {
 
     // Now account 9 is shown; 7's request comes back late.
     kit.p._clearInMemorySession();
-    kit.p.user = new User({ id: 9, username: 'nine', displayName: 'Nine' });
+    seed(kit.p).user = new User({ id: 9, username: 'nine', displayName: 'Nine' });
     reply.resolve({ success: true, message: serverMsg(41, { content: 'from 7' }) });
     await advance(0);
     expect(kit.p.messagesFor(CHAT)).toEqual([]);

@@ -4,6 +4,7 @@
  * Neither the relay credential nor the server's reply is ever logged.
  */
 import { RELAY_PORT, STUN_PORT, iceSettings, type IceSettings } from '../config/ice_settings';
+import { isJsonMap } from '../models/models';
 import { settleWithin } from '../utils/time_limit';
 
 export type IceServerEntry = Record<string, unknown>;
@@ -44,7 +45,7 @@ export function builtInGroupConfig(s: IceSettings = iceSettings()): RtcConfigMap
 }
 
 function isMap(value: unknown): value is IceServerEntry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isJsonMap(value);
 }
 
 const ICE_URL = /^(stun|turn|turns):/;

@@ -1,6 +1,6 @@
 /** The texts of a chat-list row: preview, call preview, time label, badge, nearby label. */
 import { format } from 'date-fns';
-import type { Conversation } from '../../models/models';
+import { optionalWholeNumber, type Conversation } from '../../models/models';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const UNREAD_BADGE_CAP = 99;
@@ -24,7 +24,7 @@ export function callPreview(content: string, ownCall: boolean): string {
     kind = parts[0];
     status = parts[1] ?? '';
     const raw = parts[2];
-    seconds = raw !== undefined && /^\s*[-+]?\d+\s*$/.test(raw) ? Number.parseInt(raw, 10) : 0;
+    seconds = optionalWholeNumber(raw) ?? 0;
   }
   const connected = status === 'answered' || status === 'completed';
   const ringing = status === 'ringing' || status === 'outgoing';

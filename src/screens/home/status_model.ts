@@ -4,7 +4,7 @@
  */
 import { format, isValid, parseISO } from 'date-fns';
 import type { JsonMap } from '../../models/models';
-import { absoluteMediaUrl } from '../../models/models';
+import { absoluteMediaUrl, isJsonMap } from '../../models/models';
 
 export type StatusGroup = JsonMap;
 export type StatusItem = JsonMap;
@@ -20,9 +20,7 @@ export const STATUS_MIN_VIDEO_MS = 1_000;
 /** The text-status palette, in the order the composer shows it. */
 export const STATUS_PALETTE: readonly number[] = [0xffff2d2d, 0xff0037ff, 0xffd4006b, 0xff8b0000, 0xff1a1a1a, 0xff5c3317];
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isMap = isJsonMap;
 
 /** A JSON value as text, as the server's loosely typed fields are read; none for null/absent. */
 export function textOf(value: unknown): string | null {
