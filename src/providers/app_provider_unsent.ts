@@ -55,12 +55,23 @@ export function decodeUnsent(raw: string | null): Message[] {
   return out;
 }
 
-function readUnsent(p: AppProvider, accountId: number): Message[] {
+/** The last text decoded and what it gave: most reads find the store as it was. */
+let lastRaw: string | null = null;
+let lastDecoded: readonly Message[] = [];
+
+function readUnsent(p: AppProvider, accountId: number): readonly Message[] {
+  let raw: string | null;
   try {
-    return decodeUnsent(p.prefs.getString(unsentKey(accountId)));
+    raw = p.prefs.getString(unsentKey(accountId));
   } catch {
     return [];
   }
+  if (raw === null || raw === '') return [];
+  if (raw !== lastRaw) {
+    lastDecoded = decodeUnsent(raw);
+    lastRaw = raw;
+  }
+  return lastDecoded;
 }
 
 function writeUnsent(p: AppProvider, accountId: number, list: readonly Message[]): void {
@@ -144,8 +155,13 @@ export function syncUnsent(p: AppProvider, conversationId: number): void {
   const accountId = p.user?.id ?? 0;
   if (p.disposed || accountId <= 0 || conversationId === 0) return;
   restoreUnsent(p, conversationId);
-  const unsent = p.messagesFor(conversationId).filter((m) => isUnsent(m, conversationId, accountId));
+  const unsent: Message[] = [];
+  // A plain loop: this runs on every save of a chat that may hold thousands of messages.
+  for (const m of p.messagesFor(conversationId)) {
+    if (m.id < 0 && isUnsent(m, conversationId, accountId)) unsent.push(m);
+  }
   const all = readUnsent(p, accountId);
+  if (unsent.length === 0 && all.length === 0) return;
   const others = all.filter((m) => m.conversationId !== conversationId);
   const mine = unsent.map((m) =>
     m.conversationId === conversationId ? m : Message.fromJson({ ...m.toJson(), conversation_id: conversationId }),
