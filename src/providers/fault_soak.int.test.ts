@@ -82,9 +82,9 @@ describe('fault soak', () => {
     let lastLongFaultAt = 0;
     const started = Date.now();
 
-    // Three handsets; the first holds two accounts and switches between them.
+    // Three handsets; the first two hold two accounts each and switch between them.
     const handsets: Handset[] = [];
-    const phones = [['+15550009001', '+15550009002'], ['+15550009003'], ['+15550009004']];
+    const phones = [['+15550009001', '+15550009002'], ['+15550009003', '+15550009005'], ['+15550009004']];
     for (const [i, numbers] of phones.entries()) {
       const { platform } = createFakePlatform();
       const h: Handset = { name: `phone${i + 1}`, platform, p: stand.newPhone(platform), accounts: [], busy: false };
@@ -100,10 +100,10 @@ describe('fault soak', () => {
       handsets.push(h);
     }
     const [a1, a2] = handsets[0]!.accounts;
-    const b = handsets[1]!.accounts[0]!;
+    const [b, b2] = handsets[1]!.accounts;
     const c = handsets[2]!.accounts[0]!;
 
-    // Chats: a1-b, a2-c, b-c, a1-c. Made with the phones' own tokens.
+    // Chats: a1-b, a2-c, b-c, a1-c, b2-a2, b2-c. Made with the phones' own tokens.
     const chats: Chat[] = [];
     const owner = (id: number) => handsets.find((h) => h.accounts.some((x) => x.id === id))!;
     const asAccount = async (id: number): Promise<AppProvider> => {
@@ -111,7 +111,7 @@ describe('fault soak', () => {
       if (h.p.user?.id !== id) expect(await h.p.switchToAccount(id)).toBe(true);
       return h.p;
     };
-    for (const [x, y] of [[a1!, b], [a2!, c], [b, c], [a1!, c]] as const) {
+    for (const [x, y] of [[a1!, b!], [a2!, c], [b!, c], [a1!, c], [b2!, a2!], [b2!, c]] as const) {
       const p = await asAccount(x.id);
       const made = await p.deps.api.post('conversations.php?action=create_direct', { user_id: y.id });
       expect(made.success).toBe(true);
@@ -215,14 +215,14 @@ describe('fault soak', () => {
         sends += 1;
         const sending = h.p.sendMessage(chat.id, text);
         const roll = random();
-        if (roll < 0.08) {
+        if (roll < 0.06) {
           // Closed while the text is out.
           await pause(between(0, 300));
           note(`${text}: restart while out (${h.p.messagesFor(chat.id).find((m) => m.content === text)?.status})`);
           await restart(h);
           continue;
         }
-        if (roll < 0.16 && h.accounts.length > 1) {
+        if (roll < 0.18 && h.accounts.length > 1) {
           // Switched away while the text is out.
           await pause(between(0, 300));
           const other = h.accounts.find((x) => x.id !== me)!;
