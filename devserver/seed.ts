@@ -9,6 +9,7 @@ import type { Ctx } from './context';
 import { normalisePhone } from './routes/auth';
 import { MESSAGE_TYPES, type ConversationRec, type MessageRec, type UserRec } from './store';
 import { intOf, isObject, strOf, type Json } from './util';
+import { MIXED_STATUSES, mixedMessage, putSeedMedia } from './seed_messages';
 
 const MINUTE_MS = 60_000;
 const MAX_GENERATED = 100_000;
@@ -268,12 +269,19 @@ function apply(ctx: Ctx, body: Json, resolve: Resolver, write: boolean): { chats
       const senders = from.length ? from : members.map((m) => m.id);
       for (const id of senders) checkMember(id, `${where}.generate.from`);
       const prefix = strOf(generate.text) ?? 'Message';
+      if (generate.kinds !== undefined && generate.kinds !== 'text' && generate.kinds !== 'mixed') throw new SeedError(`${where}.generate.kinds must be "text" or "mixed"`);
+      const mixed = generate.kinds === 'mixed';
+      if (mixed && write) putSeedMedia(ctx);
       const spacing = intOf(generate.spacing_ms) ?? MINUTE_MS;
       const last = timeOf(ctx, isObject(generate.last) ? generate.last : {}, `${where}.generate.last`, ctx.now());
       for (let n = 0; n < generatedCount; n++) {
+        // Mixed: each kind follows a text of its own sender, and the pairs take turns.
+        const sender = mixed ? senders[Math.floor(n / 2) % senders.length] : senders[n % senders.length];
+        const createdAt = last - (generatedCount - 1 - n) * spacing;
+        const other = members.find((m) => m.id !== sender)?.id ?? sender;
         plan.push({
-          sender: senders[n % senders.length],
-          fields: { type: 'text', content: `${prefix} ${n + 1}`, createdAt: last - (generatedCount - 1 - n) * spacing },
+          sender,
+          fields: mixed ? { ...mixedMessage(n, sender, other), status: MIXED_STATUSES[n % MIXED_STATUSES.length], createdAt } : { type: 'text', content: `${prefix} ${n + 1}`, createdAt },
           replyTo: null,
           reactions: new Map(),
           starred: new Map(),

@@ -70,7 +70,7 @@ export interface MessageRec {
   duration: number | null;
   replyToId: number | null;
   createdAt: number;
-  status: 'sent' | 'read';
+  status: 'sent' | 'delivered' | 'read';
   deletedForAll: boolean;
   isForwarded: boolean;
   hiddenFor: Set<number>;

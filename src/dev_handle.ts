@@ -6,6 +6,8 @@
 import type { AppProvider } from './providers/app_provider';
 import type { NavigatorKey } from './navigation/navigator_key';
 import { CallService } from './services/call_service';
+import { createElement } from 'react';
+import { chatRoute } from './utils/page_routes';
 
 export const DEV_HANDLE_NAME = '__kelvarune';
 
@@ -14,6 +16,8 @@ export interface DevHandle {
   readonly navigatorKey: NavigatorKey;
   /** The one-to-one call engine (made on first use). */
   readonly callService: CallService;
+  /** Opens a chat of the chat list as its row would (until the rows can be tapped in every test). */
+  openChat(conversationId: number): boolean;
 }
 
 interface BuildEnv {
@@ -40,6 +44,14 @@ export function installDevHandle(provider: AppProvider, navigatorKey: NavigatorK
     navigatorKey,
     get callService() {
       return CallService.instance;
+    },
+    openChat(conversationId) {
+      const conversation = provider.conversationById(conversationId);
+      const nav = navigatorKey.currentState;
+      if (!conversation || !nav) return false;
+      // Loaded with the route, as the chat list loads it.
+      void import('./screens/chat_screen').then(({ ChatScreen }) => nav.push(chatRoute(createElement(ChatScreen, { conversation }))));
+      return true;
     },
   };
   const target = window as unknown as Record<string, unknown>;

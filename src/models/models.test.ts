@@ -487,9 +487,14 @@ describe('Message.fromJson', () => {
     ['numeric status', { status: 1 }],
     ['numeric sender name', { sender_name: 1 }],
     ['numeric fallback sender name', { display_name: 1 }],
-    ['numeric local path', { local_path: 1 }],
   ])('throws on %s', (_name, json) => {
     expect(() => Message.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('reads "local_path" only from records this phone wrote', () => {
+    expect(Message.fromJson({ id: 1, local_path: '/data/data/app/secret.db' }).localPath).toBeNull();
+    expect(Message.fromJson({ id: 1, local_path: '/tmp/a.jpg' }, { onDevice: true }).localPath).toBe('/tmp/a.jpg');
+    expect(() => Message.fromJson({ local_path: 1 }, { onDevice: true })).toThrow(TypeError);
   });
 
   it('keeps an empty reactions map for a list or a text', () => {
@@ -546,7 +551,7 @@ describe('Message.toJson', () => {
   };
 
   it('writes exactly the eighteen cache keys in order', () => {
-    const json = Message.fromJson(full).toJson();
+    const json = Message.fromJson(full, { onDevice: true }).toJson();
     expect(Object.keys(json)).toEqual(Object.keys(full));
     expect(json).toEqual(full);
   });

@@ -581,7 +581,12 @@ export class Message {
     this.localPath = init.localPath ?? null;
   }
 
-  static fromJson(input: JsonMap): Message {
+  /**
+   * `onDevice` for records this phone wrote (its message cache, its outbox): only those may
+   * name a file on the phone. A server reply or a live event that carries "local_path" could
+   * otherwise point the app at any file of the phone.
+   */
+  static fromJson(input: JsonMap, opts: { onDevice?: boolean } = {}): Message {
     const json = requireMap(input, 'Message');
     const reactions = field(json, 'reactions_parsed');
     return new Message({
@@ -602,7 +607,7 @@ export class Message {
       isStarred: flag2(field(json, 'is_starred')),
       reactionsParsed: isJsonMap(reactions) ? { ...reactions } : {},
       duration: optionalWholeNumber(field(json, 'duration')),
-      localPath: strictText(json, 'local_path'),
+      localPath: opts.onDevice === true ? strictText(json, 'local_path') : null,
     });
   }
 

@@ -15,6 +15,8 @@ import { FakePhotoPicker } from './photo_picker.fake';
 import { FakePermissions } from './permissions.fake';
 import { FakeWebRtc } from './webrtc.fake';
 import { FakeAudioRoute } from './audio_route.fake';
+import { FakeUrlOpener } from './url_opener.fake';
+import { FakeMediaPlayer } from './media_player.fake';
 
 /** Typed access to each fake of a fake platform, by the same field names as `Platform`. */
 export interface PlatformFakes {
@@ -34,6 +36,8 @@ export interface PlatformFakes {
   permissions: FakePermissions;
   webrtc: FakeWebRtc;
   audioRoute: FakeAudioRoute;
+  urlOpener: FakeUrlOpener;
+  media: FakeMediaPlayer;
 }
 
 export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes } {
@@ -54,6 +58,8 @@ export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes
     permissions: new FakePermissions(),
     webrtc: new FakeWebRtc(),
     audioRoute: new FakeAudioRoute(),
+    urlOpener: new FakeUrlOpener(),
+    media: new FakeMediaPlayer(),
   };
   // The fakes satisfy the interfaces themselves, so the platform is the same objects.
   const platform: Platform = { ...fakes };

@@ -1,3 +1,4 @@
+import { FileNotFoundError } from './files';
 import { VirtualFiles, MemoryFileRecordStore, normalizePath, type VirtualRoots } from './files_virtual';
 
 export const FAKE_ROOTS: VirtualRoots = { temporary: '/fake/tmp', support: '/fake/support', external: '/fake/external' };
@@ -17,6 +18,12 @@ export class FakeFiles extends VirtualFiles {
   override async writeBytes(path: string, data: Uint8Array): Promise<void> {
     if (this.failWrites) throw this.failWrites;
     return super.writeBytes(path, data);
+  }
+
+  /** jsdom has no object URLs: a readable stand-in that still fails for a missing file. */
+  override async displayUrl(path: string): Promise<string> {
+    if (!(await this.exists(path))) throw new FileNotFoundError(normalizePath(path));
+    return `fake-file://${normalizePath(path)}`;
   }
 
   /** Writes files (text or bytes) at once, parents included. */

@@ -58,6 +58,12 @@ export class CapacitorFiles implements Files {
     }
   }
 
+  async displayUrl(path: string): Promise<string> {
+    const p = checkedSource(path);
+    if ((await this.stat(p)) === null) throw new FileNotFoundError(p);
+    return Capacitor.convertFileSrc(p.startsWith('file://') ? p : `file://${p}`);
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }

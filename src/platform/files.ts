@@ -39,6 +39,24 @@ export interface Files {
   list(dir: string): Promise<FileEntry[]>;
   /** Creates the directory and its missing parents; nothing happens when it exists. */
   mkdir(path: string): Promise<void>;
+  /**
+   * A URL an <img> or <audio> can load for a file on the phone: the WebView's own URL on
+   * Android, an object URL in the browser. Rejects with `FileNotFoundError` when the file is gone.
+   */
+  displayUrl(path: string): Promise<string>;
+}
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp',
+  bmp: 'image/bmp', heic: 'image/heic', m4a: 'audio/mp4', mp3: 'audio/mpeg', aac: 'audio/aac',
+  ogg: 'audio/ogg', opus: 'audio/ogg', wav: 'audio/wav', webm: 'audio/webm', mp4: 'video/mp4', pdf: 'application/pdf',
+};
+
+/** The media type a file's extension names; a plain byte stream otherwise. */
+export function mimeTypeForPath(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const ext = dot >= 0 ? path.slice(dot + 1).toLowerCase() : '';
+  return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
 }
 
 export class FileNotFoundError extends Error {

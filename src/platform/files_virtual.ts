@@ -1,4 +1,4 @@
-import { FileNotFoundError, baseName, dirName, isWithin, joinPath, type FileEntry, type Files } from './files';
+import { FileNotFoundError, baseName, dirName, isWithin, joinPath, mimeTypeForPath, type FileEntry, type Files } from './files';
 import { hasIndexedDb, idbRun, openStoreDb } from './idb';
 
 /** One entry of a virtual file tree, keyed by its normalised absolute path. */
@@ -59,6 +59,22 @@ export class VirtualFiles implements Files {
   async size(path: string): Promise<number | null> {
     const record = await this.store.get(normalizePath(path));
     return record?.kind === 'file' ? (record.data?.byteLength ?? 0) : null;
+  }
+
+  /** One object URL per path and content, so a list of images does not mint a URL per render. */
+  private readonly objectUrls = new Map<string, { data: Uint8Array | undefined; url: string }>();
+
+  async displayUrl(path: string): Promise<string> {
+    const p = normalizePath(path);
+    const record = await this.store.get(p);
+    if (record?.kind !== 'file') throw new FileNotFoundError(p);
+    const known = this.objectUrls.get(p);
+    if (known && known.data === record.data) return known.url;
+    if (known) URL.revokeObjectURL(known.url);
+    const bytes = new Uint8Array(record.data ?? new Uint8Array(0));
+    const url = URL.createObjectURL(new Blob([bytes], { type: mimeTypeForPath(p) }));
+    this.objectUrls.set(p, { data: record.data, url });
+    return url;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

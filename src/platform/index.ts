@@ -18,6 +18,8 @@ import type { PhotoPicker } from './photo_picker';
 import type { Permissions } from './permissions';
 import type { WebRtc } from './webrtc';
 import type { AudioRoute } from './audio_route';
+import type { UrlOpener } from './url_opener';
+import type { MediaPlayer } from './media_player';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -36,6 +38,9 @@ export interface Platform {
   permissions: Permissions;
   webrtc: WebRtc;
   audioRoute: AudioRoute;
+  urlOpener: UrlOpener;
+  /** The voice-note player; one per process. */
+  media: MediaPlayer;
 }
 
 let current: Platform | null = null;

@@ -15,10 +15,13 @@ import { createRealPhotoPicker } from './photo_picker.real';
 import { createRealPermissions } from './permissions.real';
 import { createRealWebRtc } from './webrtc.real';
 import { createRealAudioRoute } from './audio_route.real';
+import { createRealUrlOpener } from './url_opener.real';
+import { createRealMediaPlayer } from './media_player.real';
 
 /** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
 export function createRealPlatform(): Platform {
   const channels = createRealChannels();
+  const files = createRealFiles();
   return {
     preferences: createRealPreferences(),
     secure: createRealSecureStore(),
@@ -31,10 +34,12 @@ export function createRealPlatform(): Platform {
     localNotifications: createRealLocalNotifications(),
     foregroundService: createRealForegroundService(),
     audio: createRealAudioPlayer(),
-    files: createRealFiles(),
+    files,
     photoPicker: createRealPhotoPicker(),
     permissions: createRealPermissions(),
     webrtc: createRealWebRtc(),
     audioRoute: createRealAudioRoute(() => channels),
+    urlOpener: createRealUrlOpener(),
+    media: createRealMediaPlayer((path) => files.displayUrl(path)),
   };
 }

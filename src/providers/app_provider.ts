@@ -373,6 +373,32 @@ export class AppProvider {
   resolveDirectConversation(id: number, peer: User): Promise<Conversation> {
     return home.resolveDirectConversation(this, id, peer);
   }
+  // ---- what an open chat asks of the services -------------------------------------------
+
+  /** One older page of a chat: the server's messages before that id, in its order. */
+  fetchOlderMessages(conversationId: number, before: number): Promise<Message[]> {
+    return this.deps.api.getMessages(conversationId, { before });
+  }
+  /** True when neither a network nor the server can be reached (a failed ping counts). */
+  isServerUnreachable(): Promise<boolean> {
+    return this.deps.api.isOffline();
+  }
+  isUserReachable(userId: number): boolean {
+    return this.deps.nearby.isUserReachable(userId);
+  }
+  /** The user id of a nearby endpoint, when the link knows it. */
+  nearbyPeerUserId(endpointId: string): number | null {
+    return this.deps.nearby.peerUserIds.get(endpointId) ?? null;
+  }
+  /** Texts that arrive over the nearby link; returns the unsubscribe function. */
+  onNearbyText(listener: (endpointId: string) => void): () => void {
+    return this.deps.nearby.onMessage.listen((m) => listener(m.endpointId));
+  }
+  /** Every change of the nearby link (peers found, connected, lost); returns the remover. */
+  listenNearby(listener: () => void): () => void {
+    this.deps.nearby.addListener(listener);
+    return () => this.deps.nearby.removeListener(listener);
+  }
   isUserNearby(userId: number): boolean {
     return this.deps.nearby.isUserNearby(userId);
   }

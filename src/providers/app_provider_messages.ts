@@ -300,7 +300,7 @@ export function decodeCachedMessages(raw: string | null, conversationId: number 
   for (const record of parsed) {
     if (!isJsonMap(record)) continue;
     try {
-      const m = Message.fromJson(record);
+      const m = Message.fromJson(record, { onDevice: true });
       if (conversationId === null || m.conversationId === 0 || m.conversationId === conversationId) out.push(unstuck(m));
     } catch {
       // Skipped: a record of the wrong shape.
@@ -487,7 +487,7 @@ async function takeOverOfflineHistory(p: AppProvider, conversationId: number): P
   for (const m of offline) {
     if (ids.has(m.id) || uploaded.has(m.id)) continue;
     const json: JsonMap = { ...m.toJson(), conversation_id: conversationId };
-    list.push(Message.fromJson(json));
+    list.push(Message.fromJson(json, { onDevice: true }));
     ids.add(m.id);
     added = true;
   }

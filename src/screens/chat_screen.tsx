@@ -1,11 +1,17 @@
-import { PlaceholderScreen } from './placeholder_screen';
+/**
+ * The chat screen of one conversation. Callers load this module with the route
+ * (`lazyScreen`), so the chat's code stays out of the first page load. The state object and
+ * the sub-views live in `./chat/`.
+ */
 import type { Conversation } from '../models/models';
+import ChatView from './chat/chat_view';
 
 export interface ChatScreenProps {
   conversation: Conversation;
 }
 
-/** Stands in until its own work lands. */
-export function ChatScreen(_props: ChatScreenProps) {
-  return <PlaceholderScreen title="Chat" name="ChatScreen" />;
+export function ChatScreen(props: ChatScreenProps) {
+  return <ChatView conversation={props.conversation} />;
 }
+
+export { _ChatScreenState } from './chat/chat_state';

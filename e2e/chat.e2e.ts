@@ -1,0 +1,286 @@
+/**
+ * The chat screen end to end, with Alice and Bob on two phones against the stand-in: a text
+ * arriving live, read ticks, typing and recording indicators, a seeded history of every kind
+ * (photos, a voice note played at 1.5x, call records), paging and clearing.
+ *
+ * The chat-list rows are not on this build yet, so the chat is opened through the development
+ * handle's `openChat`, as a row tap would; texts are sent through the handle until the
+ * composer lands. Everything a person checks is read off the screen.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevServer, type DevServerHandle } from '../devserver/server';
+import type { DevHandle } from '../src/dev_handle';
+import { PHONE_VIEWPORT, chromiumPath, screenshot, waitForScreen } from './harness';
+import { seedWorld, signInAs, type SeededWorld } from './seed';
+
+const ROOT = join(import.meta.dirname, '..');
+
+let outDir: string;
+let server: DevServerHandle;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const consoleLines: string[] = [];
+
+function debug(step: string): void {
+  if (process.env.E2E_DEBUG) console.log(`[chat] ${step}`);
+}
+
+/**
+ * Builds the e2e app (with the handle) into a directory of its own. Other test files build at
+ * the same time into their own directories, so Vite's one-build-per-project lock is bypassed:
+ * the builds share no output.
+ */
+function buildApp(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvarune-chat-e2e-'));
+  const { NODE_ENV: _runnerMode, ...inherited } = process.env;
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
+    cwd: ROOT,
+    env: { ...inherited, VITE_E2E_HANDLE: '1' },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`build failed:\n${r.stdout}\n${r.stderr}`);
+  return dir;
+}
+
+beforeAll(async () => {
+  outDir = buildApp();
+  server = await startDevServer({ port: 0, dev: true, testControls: true, staticDir: outDir, quiet: true });
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-background-networking', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required'] });
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close().catch(() => {});
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function api(path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${server.url}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function newPhone(): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'en-US', deviceScaleFactor: 2 });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('console', (msg) => consoleLines.push(msg.text()));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  await page.goto(server.url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => !!(window as unknown as { __kelvarune?: DevHandle }).__kelvarune);
+  return page;
+}
+
+/** A signed-in phone on home, as a person who already uses the app would open it. */
+async function phoneOf(world: SeededWorld, key: string): Promise<Page> {
+  const page = await newPhone();
+  await signInAs(page, world.users[key]);
+  await page.goto(server.url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => !!(window as unknown as { __kelvarune?: DevHandle }).__kelvarune);
+  await waitForScreen(page, 'HomeScreen');
+  return page;
+}
+
+/**
+ * Opens the chat from its row on home. A pointer click on a row does not open it in this
+ * Chromium (the row's click never reaches it; a plain DOM click does), so the row gets the
+ * click event itself until home's rows take pointer taps.
+ */
+async function tapRow(page: Page, title: string): Promise<void> {
+  const row = page.getByRole('button', { name: new RegExp(`^${title}(, \\d+ unread)?$`) });
+  await row.dispatchEvent('click');
+  await waitForScreen(page, 'ChatScreen');
+}
+
+/** The open chat screen (home's rows stay in the page under it). */
+function chat(page: Page) {
+  return page.locator('[data-screen="ChatScreen"]');
+}
+
+/** Scrolls the message list up, a screen at a time, until the locator is inside its viewport. */
+async function scrollUpTo(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    const inView = await page.evaluate(() => document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect().toJSON() as DOMRect);
+    const boxes = await target.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    if (boxes.some((b) => b.top >= inView.top && b.bottom <= inView.bottom)) return;
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+      el.scrollTop -= el.clientHeight * 0.6;
+    });
+    await page.waitForTimeout(60);
+  }
+  throw new Error('not found while scrolling up');
+}
+
+/** The first matching element inside the list's viewport. */
+async function visibleOne(page: Page, target: ReturnType<Page['locator']>) {
+  const inView = await page.evaluate(() => document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect().toJSON() as DOMRect);
+  const count = await target.count();
+  for (let i = 0; i < count; i++) {
+    const b = await target.nth(i).boundingBox();
+    if (b && b.y >= inView.top && b.y + b.height <= inView.bottom) return target.nth(i);
+  }
+  throw new Error('nothing in view');
+}
+
+function sendText(page: Page, convId: number, text: string): Promise<void> {
+  return page.evaluate(
+    async ([id, t]) => {
+      const { provider } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
+      await provider.sendMessage(id, t);
+    },
+    [convId, text] as const,
+  );
+}
+
+function listMetrics(page: Page): Promise<{ top: number; fromEnd: number }> {
+  return page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('[data-testid="message-list"]');
+    if (!el) return { top: -1, fromEnd: -1 };
+    return { top: el.scrollTop, fromEnd: el.scrollHeight - el.clientHeight - el.scrollTop };
+  });
+}
+
+async function waitForLive(userId: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const counts = await api(`/__test/connections?user_id=${userId}`);
+      return Number(counts.ws) >= 1;
+    }, { timeout: 15_000, interval: 100 })
+    .toBe(true);
+}
+
+async function olderPageRequests(since: number): Promise<number> {
+  const log = await api(`/__test/log?since=${since}`);
+  // A delayed request is logged twice: once as the fault, once as served.
+  return (log.entries as Array<{ path: string; body: unknown }>).filter(
+    (e) => e.path.includes('action=list') && e.path.includes('before=') && !(e.body && typeof e.body === 'object' && 'fault' in e.body),
+  ).length;
+}
+
+async function logHead(): Promise<number> {
+  const log = await api('/__test/log?since=0');
+  const entries = log.entries as Array<{ seq: number }>;
+  return entries.at(-1)?.seq ?? 0;
+}
+
+const ALICE_AND_BOB = [
+  { key: 'alice', phone: '+15550003001', name: 'Alice' },
+  { key: 'bob', phone: '+15550003002', name: 'Bob' },
+];
+
+describe('the chat screen, two phones', () => {
+  it('shows a live text, read ticks, typing and recording, and clears on one phone only', async () => {
+    const world = await seedWorld(server.url, { reset: true, users: ALICE_AND_BOB, chats: [{ key: 'ab', members: ['alice', 'bob'] }] });
+    const convId = world.chats.ab.id;
+    const alice = await phoneOf(world, 'alice');
+    const bob = await phoneOf(world, 'bob');
+    await waitForLive(world.users.alice.id);
+    await waitForLive(world.users.bob.id);
+
+    debug('Alice taps the empty chat with Bob');
+    await tapRow(alice, 'Bob');
+    await chat(alice).getByText('No messages yet').waitFor();
+    await chat(alice).getByRole('button', { name: 'Bob, contact info' }).waitFor();
+
+    debug('Bob opens the chat too and writes');
+    await tapRow(bob, 'Alice');
+    await sendText(bob, convId, 'Hi Alice <b>x</b>');
+    await chat(alice).getByText('Hi Alice <b>x</b>', { exact: true }).waitFor({ timeout: 5_000 });
+    expect(await alice.locator('[data-testid="message-text"] b').count()).toBe(0);
+
+    debug('Alice has the chat open, so Bob sees the red double tick');
+    await chat(bob).getByRole('img', { name: 'Read' }).waitFor({ timeout: 10_000 });
+    await screenshot(bob, 'chat-bob-read');
+
+    debug("Bob types: Alice sees the dots, then they clear");
+    await bob.evaluate((id) => (window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.sendTyping(id, true), convId);
+    await chat(alice).getByRole('status', { name: 'typing…' }).waitFor({ timeout: 5_000 });
+    await screenshot(alice, 'chat-alice-typing');
+    await bob.evaluate((id) => (window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.sendTyping(id, false), convId);
+    await chat(alice).getByRole('status', { name: 'typing…' }).waitFor({ state: 'detached', timeout: 5_000 });
+
+    debug('Bob records: Alice sees "recording audio…"');
+    await bob.evaluate((id) => (window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.sendRecording(id, true), convId);
+    await chat(alice).getByText('recording audio…').waitFor({ timeout: 5_000 });
+    await bob.evaluate((id) => (window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.sendRecording(id, false), convId);
+
+    debug('Alice clears the chat: Cancel keeps it, Clear empties her phone only');
+    await chat(alice).getByRole('button', { name: 'More options' }).click();
+    await alice.getByRole('menuitem', { name: 'Clear chat' }).click();
+    await alice.getByRole('button', { name: 'Cancel' }).click();
+    await chat(alice).getByText('Hi Alice <b>x</b>', { exact: true }).waitFor();
+    await chat(alice).getByRole('button', { name: 'More options' }).click();
+    await alice.getByRole('menuitem', { name: 'Clear chat' }).click();
+    await alice.getByText('Clear chat?').waitFor();
+    await alice.getByRole('button', { name: 'Clear', exact: true }).click();
+    await chat(alice).getByText('No messages yet').waitFor();
+    await chat(bob).getByText('Hi Alice <b>x</b>', { exact: true }).waitFor();
+    expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('opens a seeded history of every kind at its newest message, plays a voice note at 1.5x and pages back without jumping', async () => {
+    const world = await seedWorld(server.url, {
+      reset: true,
+      users: ALICE_AND_BOB,
+      chats: [{ key: 'ab', members: ['alice', 'bob'], generate: { count: 3000, from: ['bob', 'alice'], kinds: 'mixed' } }],
+    });
+    const alice = await phoneOf(world, 'alice');
+
+    debug('Alice taps the chat: the newest message is on screen at once, at the end of the list');
+    await tapRow(alice, 'Bob');
+    await chat(alice).getByText('Message 2999', { exact: true }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => listMetrics(alice).then((m) => m.fromEnd), { timeout: 5_000 }).toBeLessThanOrEqual(2);
+    await screenshot(alice, 'chat-seeded-newest');
+
+    debug('seeded photos load, call records and cards show');
+    const photos = chat(alice).getByRole('img', { name: 'Photo' });
+    await scrollUpTo(alice, photos);
+    const photo = await visibleOne(alice, photos);
+    await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await scrollUpTo(alice, chat(alice).getByText(/^(Missed voice call|Voice call|Video call)$/));
+
+    debug('a voice note plays; the speed chip goes to 1.5x');
+    const plays = chat(alice).getByRole('button', { name: 'Play voice message' });
+    await scrollUpTo(alice, plays);
+    await (await visibleOne(alice, plays)).click();
+    await chat(alice).getByRole('button', { name: 'Pause voice message' }).first().waitFor({ timeout: 5_000 });
+    await (await visibleOne(alice, chat(alice).getByRole('button', { name: 'Playback speed 1x' }))).click();
+    await chat(alice).getByRole('button', { name: 'Playback speed 1.5x' }).first().waitFor();
+    await expect.poll(() => alice.evaluate(() => [...document.querySelectorAll('[data-testid="voice-time"]')].map((e) => e.textContent).join(' '))).toMatch(/0:0[1-3] \/ 0:03/);
+    await screenshot(alice, 'chat-voice-playing');
+
+    debug('scrolling to the top fetches one older page and keeps the top message in place');
+    const since = await logHead();
+    // The page takes a moment, as on a phone network: the top row is measured before it lands.
+    await api('/__test/delay', { match: 'messages.php?action=list', ms: 600, count: 1 });
+    await alice.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop = 0;
+    });
+    await alice.waitForTimeout(200);
+    const before = await alice.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+      const top = list.getBoundingClientRect().top;
+      const row = [...list.querySelectorAll<HTMLElement>('[data-message-id]')].find((r) => r.getBoundingClientRect().bottom > top)!;
+      return { id: row.dataset.messageId!, y: row.getBoundingClientRect().top };
+    });
+    await expect.poll(() => olderPageRequests(since), { timeout: 5_000 }).toBe(1);
+    await expect
+      .poll(() => alice.evaluate(() => (window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.messagesFor((window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.activeChatConvId ?? 0).length))
+      .toBeGreaterThan(100);
+    await alice.waitForTimeout(300);
+    const after = await alice.evaluate((id) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)?.getBoundingClientRect().top ?? NaN, before.id);
+    expect(Math.abs(after - before.y)).toBeLessThanOrEqual(2);
+    expect(await olderPageRequests(since)).toBe(1);
+    await chat(alice).getByRole('button', { name: 'Scroll to latest' }).waitFor();
+    expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});

@@ -1,0 +1,83 @@
+import { finiteMs, type MediaPlayer, type MediaPlayerEvents } from './media_player';
+
+type Listeners = Array<Partial<MediaPlayerEvents>>;
+
+class HtmlMediaPlayer implements MediaPlayer {
+  private element: HTMLAudioElement | null = null;
+  private listeners: Listeners = [];
+
+  constructor(private readonly fileUrl: (path: string) => Promise<string>) {}
+
+  private emit<K extends keyof MediaPlayerEvents>(kind: K, ...args: Parameters<MediaPlayerEvents[K]>): void {
+    for (const l of this.listeners) {
+      try {
+        (l[kind] as ((...a: Parameters<MediaPlayerEvents[K]>) => void) | undefined)?.(...args);
+      } catch {}
+    }
+  }
+
+  private audio(): HTMLAudioElement {
+    if (this.element) return this.element;
+    const a = new Audio();
+    a.preload = 'auto';
+    a.addEventListener('timeupdate', () => this.emit('position', Math.round(a.currentTime * 1000)));
+    const length = () => {
+      const ms = finiteMs(a.duration);
+      if (ms !== null) this.emit('duration', ms);
+    };
+    a.addEventListener('durationchange', length);
+    a.addEventListener('loadedmetadata', length);
+    a.addEventListener('ended', () => this.emit('complete'));
+    a.addEventListener('error', () => this.emit('error', a.error ?? new Error('playback failed')));
+    this.element = a;
+    return a;
+  }
+
+  async playUrl(url: string): Promise<void> {
+    const a = this.audio();
+    a.pause();
+    a.src = url;
+    await a.play();
+  }
+
+  async playFile(path: string): Promise<void> {
+    await this.playUrl(await this.fileUrl(path));
+  }
+
+  async pause(): Promise<void> {
+    this.element?.pause();
+  }
+
+  async resume(): Promise<void> {
+    const a = this.audio();
+    // After the end the element sits at its length; resuming plays the note from its start.
+    if (a.ended) a.currentTime = 0;
+    await a.play();
+  }
+
+  async stop(): Promise<void> {
+    const a = this.element;
+    if (!a) return;
+    a.pause();
+    try {
+      a.currentTime = 0;
+    } catch {}
+  }
+
+  async setRate(rate: number): Promise<void> {
+    const a = this.audio();
+    a.playbackRate = rate;
+    a.defaultPlaybackRate = rate;
+  }
+
+  listen(events: Partial<MediaPlayerEvents>): () => void {
+    this.listeners = [...this.listeners, events];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== events);
+    };
+  }
+}
+
+export function createRealMediaPlayer(fileUrl: (path: string) => Promise<string>): MediaPlayer {
+  return new HtmlMediaPlayer(fileUrl);
+}

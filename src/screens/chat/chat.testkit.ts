@@ -1,0 +1,44 @@
+/**
+ * Set-up of the chat tests: a provider signed in as user 7 (no sign-in run, no periodic work),
+ * a direct chat 70 with peer 8 in its list, and message builders. Only tests import this file.
+ */
+import { Conversation, Message, User, type JsonMap } from '../../models/models';
+import { installFakePlatform, type PlatformFakes } from '../../platform/fakes';
+import { advance, makeProvider, type ProviderKit } from '../../providers/app_provider.testkit';
+
+export const ME = 7;
+export const PEER = 8;
+export const CHAT = 70;
+export const T0 = new Date('2026-03-10T12:00:00Z');
+
+export interface ChatKit extends ProviderKit {
+  platform: PlatformFakes;
+}
+
+export function directChat(id: number, peerId: number, name = `Peer ${peerId}`): Conversation {
+  return new Conversation({ id, type: 'direct', name, otherUser: new User({ id: peerId, username: `user${peerId}`, displayName: name }) });
+}
+
+export async function chatProvider(): Promise<ChatKit> {
+  const platform = installFakePlatform();
+  const kit = makeProvider((parts) => parts.prefs.seed({ cache_wipe_v18: '1' }));
+  await advance(250);
+  await kit.p.ready;
+  kit.p.user = new User({ id: ME, username: 'me', displayName: 'Me' });
+  kit.p.isLoggedIn = true;
+  kit.p.conversations = [directChat(CHAT, PEER)];
+  return { ...kit, platform };
+}
+
+export function msg(id: number, fields: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message {
+  return new Message({ id, conversationId: CHAT, senderId: ME, type: 'text', content: `m${id}`, createdAt: T0, status: 'sent', ...fields });
+}
+
+export function serverMsg(id: number, fields: JsonMap = {}): JsonMap {
+  return { id, conversation_id: CHAT, sender_id: ME, type: 'text', content: `m${id}`, created_at: '2026-03-10 12:00:00', status: 'sent', ...fields };
+}
+
+/** Seconds after T0. */
+export function at(seconds: number): Date {
+  return new Date(T0.getTime() + seconds * 1000);
+}

@@ -1,0 +1,166 @@
+/**
+ * The chat screen's view: it subscribes narrowly (the chat's message list by identity, its
+ * loading, error and indicator flags, its chat-list row), so a typing event in another chat or
+ * a chat-list change elsewhere renders nothing here; and it draws the bar, the body row that
+ * applies, the jump-to-latest button and the composer's place.
+ */
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
+import { useTheme } from '@mui/material/styles';
+import type { Conversation, Message } from '../../models/models';
+import { shallowEqual, useAppProviderRead, useAppSelector, useConversation, useMessages, useRecording, useTyping } from '../../providers/app_provider';
+import { sortForScreen } from './message_order';
+import { useNavigator } from '../../navigation/navigator';
+import { pageRoute } from '../../navigation/routes';
+import { argb } from '../../theme/app_theme';
+import { ChatLoadError, ChatLoadingSkeleton } from '../../widgets/chat_loading';
+import { VideoPlayerScreen } from '../video_player_screen';
+import { _ChatScreenState, type ChatListPort } from './chat_state';
+import { ChatAppBar } from './chat_app_bar';
+import { MessageList, type BubbleHandlers } from './message_list';
+import { ChatComposerSeam } from './chat_composer_seam';
+
+const WALLPAPERS: Record<string, number> = {
+  green: 0xfffee2e2,
+  blue: 0xffd6eaf8,
+  beige: 0xfff5ecd7,
+  pink: 0xfff8d7e3,
+  dark: 0xff0b141a,
+};
+
+export function chatBackground(key: string | null, isDark: boolean): string {
+  const known = key !== null ? WALLPAPERS[key] : undefined;
+  return argb(known ?? (isDark ? 0xff0b141a : 0xffefe9de));
+}
+
+export type ChatBody = 'skeleton' | 'error' | 'list' | 'empty';
+
+/** The first matching row: skeleton, error, list, else "No messages yet". */
+export function chatBody(s: { held: number; loading: boolean; error: string | null; indicator: boolean; loadingOlder: boolean }): ChatBody {
+  if (s.loading && s.held === 0) return 'skeleton';
+  if (s.error && s.held === 0) return 'error';
+  if (s.held > 0 || s.indicator || s.loadingOlder) return 'list';
+  return 'empty';
+}
+
+export const VOTE_PREFIX = '🗳️ Vote: ';
+
+export default function ChatView(props: { conversation: Conversation }) {
+  const p = useAppProviderRead();
+  const nav = useNavigator();
+  const [state] = useState(() => new _ChatScreenState(p, props.conversation));
+  useSyncExternalStore(state.subscribe, () => state.version, () => state.version);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const isDark = useTheme().palette.mode === 'dark';
+
+  const givenId = props.conversation.id;
+  const givenPeer = props.conversation.otherUser?.id ?? 0;
+  const row = useConversation(givenId);
+  const rows = useAppSelector(
+    (q) => {
+      const peerRow = row === null && givenPeer > 0 ? (q.conversations.find((c) => c.type === 'direct' && (c.otherUser?.id ?? 0) === givenPeer) ?? null) : null;
+      return { row, peerRow, user: q.user, nicknames: q.nicknames, wallpaper: q.chatWallpaper };
+    },
+    shallowEqual,
+  );
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the resolution reads exactly these selections
+  const conv = useMemo(() => state.resolveConversation(), [state, rows.row, rows.peerRow, rows.user, rows.nicknames]);
+  const title = p.peerDisplayName(conv);
+  const avatar = p.peerAvatar(conv);
+  const id = conv.id;
+
+  // Keyed: a typing event or a new message in another chat renders nothing here.
+  const list = useMessages(id);
+  const typing = useTyping(id);
+  const recording = useRecording(id);
+  const flags = useAppSelector((q) => ({ loading: q.messagesLoading(id), error: q.messagesError(id) }), shallowEqual);
+  // One sorted copy per change of the chat's list, not per notification.
+  const sorted = useMemo(() => sortForScreen(list), [list]);
+  const indicator = recording ? 'recording' : typing ? 'typing' : null;
+
+  const listRef = useRef<ChatListPort | null>(null);
+  const setList = (port: ChatListPort | null) => {
+    listRef.current = port;
+    state._list = port;
+  };
+
+  // The peer's typing brings the list down, but only for someone already near its end.
+  useEffect(() => {
+    if (indicator !== null && state.nearEnd) state._scrollDown();
+  });
+
+  const handlers = useMemo<BubbleHandlers>(
+    () => ({
+      onLongPress: (m) => state._showMsgOptions(m, m.senderId === (p.user?.id ?? -1)),
+      onImageTap: (m) => state._openImage(m.filePath ?? ''),
+      onVideoTap: (m) => {
+        if (m.filePath) void nav.push(pageRoute(() => <VideoPlayerScreen url={m.filePath ?? ''} />));
+      },
+      onVote: (option) => {
+        void p.sendMessage(state._conv.id, `${VOTE_PREFIX}${option}`).then(() => state._scrollDown());
+      },
+      onOpenHandle: (text) => state._openChatWithHandle(text),
+      onCallTap: (m) => {
+        if (state._conv.isAiBot) return;
+        const kind = (m.content ?? 'audio|missed|0').split('|')[0];
+        void state._launchCall(kind === 'video');
+      },
+      onReactionsTap: (messageId) => {
+        const m = p.messagesFor(state._conv.id).find((x) => x.id === messageId);
+        if (m) state._showReactionDetails(m);
+      },
+      onRetry: (m) => void p.retrySendMessage(state._conv.id, m.id),
+    }),
+    [state, p, nav],
+  );
+  const keyOf = useMemo(() => (m: Message) => p.messageUiKey(m), [p]);
+  const onScroll = useMemo(() => (top: number, fromEnd: number) => state._onScroll(top, fromEnd), [state]);
+
+  const body = chatBody({ held: sorted.length, loading: flags.loading, error: flags.error, indicator: indicator !== null, loadingOlder: state._loadingOlder });
+
+  return (
+    <Box data-screen="ChatScreen" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: chatBackground(rows.wallpaper, isDark) }}>
+      <ChatAppBar state={state} conv={conv} isDark={isDark} avatar={avatar} title={title} trueOffline={state._trueOffline} isMuted={conv.isMuted} reachable={state.isPeerReachable} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        {body === 'skeleton' ? <ChatLoadingSkeleton /> : null}
+        {body === 'error' ? <ChatLoadError message={flags.error ?? ''} onRetry={() => void p.loadMessages(id)} /> : null}
+        {body === 'empty' ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: argb(0xff667781), fontSize: 14 }}>No messages yet</Box>
+        ) : null}
+        {body === 'list' ? (
+          <MessageList
+            messages={sorted}
+            myId={rows.user?.id ?? 0}
+            isGroup={conv.type === 'group'}
+            isAiBot={conv.isAiBot}
+            isDark={isDark}
+            indicator={indicator}
+            loadingOlder={state._loadingOlder}
+            avatar={avatar}
+            title={title}
+            handlers={handlers}
+            keyOf={keyOf}
+            onScroll={onScroll}
+            listRef={setList}
+          />
+        ) : null}
+        {state._showScrollDown && body === 'list' ? (
+          <Fab
+            size="small"
+            aria-label="Scroll to latest"
+            onClick={() => state._scrollDown()}
+            sx={{ position: 'absolute', right: 14, bottom: 14, width: 42, height: 42, bgcolor: isDark ? argb(0xff1f2c33) : '#FFFFFF', color: isDark ? argb(0xffe9edef) : argb(0xff54656f) }}
+          >
+            <KeyboardArrowDownRounded />
+          </Fab>
+        ) : null}
+      </Box>
+      <ChatComposerSeam state={state} isDark={isDark} />
+    </Box>
+  );
+}

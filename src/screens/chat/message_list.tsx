@@ -1,0 +1,299 @@
+/**
+ * The message list: react-virtuoso, oldest at the top, opening at the newest item at once
+ * however long the chat is. Older pages are prepended through `firstItemIndex`, so the item at
+ * the top stays where it was. Rows are memoised and get the same handler functions every
+ * render, so a notification re-renders only the bubbles whose message changed.
+ */
+import { memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { Message } from '../../models/models';
+import { MessageBubble, type MessageBubbleProps } from '../../widgets/message_bubble';
+import { AnimatedMessageEntry } from '../../widgets/animated_message';
+import { argb } from '../../theme/app_theme';
+import { _dateLabel, _sameDay } from './date_label';
+import { _recordingBubble, _typingBubble } from './peer_indicator';
+import type { ChatListPort } from './chat_state';
+
+/** Items built ahead beyond the visible area, in px. */
+export const LIST_OVERSCAN_PX = 800;
+/** Far from any real index, so prepends never reach 0. */
+export const FIRST_ITEM_INDEX_START = 1_000_000_000;
+/**
+ * Just after opening, rows measured late (pictures that load, wrapped text) grow the list
+ * under the newest message; for this long the list stays at its end while the user has not
+ * scrolled away. Later growth (a new message) does not move it.
+ */
+export const OPEN_SETTLE_MS = 1_500;
+/**
+ * After older rows went in above, the row that was at the top is held in place this long:
+ * Virtuoso keeps the index, but rows measured late (a date chip that goes, pictures) would
+ * still move it by a few rows' worth.
+ */
+export const ANCHOR_HOLD_MS = 600;
+
+export type BubbleHandlers = Pick<MessageBubbleProps, 'onLongPress' | 'onVote' | 'onOpenHandle' | 'onReactionsTap'> & {
+  onImageTap: (m: Message) => void;
+  onVideoTap: (m: Message) => void;
+  onCallTap: (m: Message) => void;
+  onRetry: (m: Message) => void;
+};
+
+export interface MessageListProps {
+  messages: readonly Message[];
+  myId: number;
+  isGroup: boolean;
+  isAiBot: boolean;
+  isDark: boolean;
+  indicator: 'typing' | 'recording' | null;
+  loadingOlder: boolean;
+  avatar: string;
+  title: string;
+  handlers: BubbleHandlers;
+  keyOf: (m: Message) => string;
+  onScroll: (top: number, fromEnd: number) => void;
+  listRef: Ref<ChatListPort>;
+}
+
+/**
+ * Counts how many items were put before the first one we had: Virtuoso keeps the anchor when
+ * `firstItemIndex` drops by exactly that many.
+ */
+export function useFirstItemIndex(messages: readonly Message[], keyOf: (m: Message) => string): number {
+  const ref = useRef<{ firstKey: string | null; index: number }>({ firstKey: null, index: FIRST_ITEM_INDEX_START });
+  return useMemo(() => {
+    const state = ref.current;
+    const first = messages.length > 0 ? keyOf(messages[0]) : null;
+    if (state.firstKey !== null && first !== state.firstKey) {
+      const at = messages.findIndex((m) => keyOf(m) === state.firstKey);
+      if (at > 0) state.index -= at;
+    }
+    state.firstKey = first;
+    return state.index;
+  }, [messages, keyOf]);
+}
+
+export function _dateSeparator(isDark: boolean, time: Date) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: '10px', px: '40px' }}>
+      <Box
+        component="span"
+        sx={{
+          px: '12px',
+          py: '4px',
+          borderRadius: '10px',
+          fontSize: 12.5,
+          fontWeight: 600,
+          bgcolor: isDark ? argb(0xff1f2c33) : '#FFFFFF',
+          color: isDark ? argb(0xff8696a0) : argb(0xff54656f),
+          boxShadow: '0 1px 0.5px rgba(0, 0, 0, 0.08)',
+        }}
+      >
+        {_dateLabel(time)}
+      </Box>
+    </Box>
+  );
+}
+
+interface RowProps {
+  uiKey: string;
+  message: Message;
+  index: number;
+  isMine: boolean;
+  showSender: boolean;
+  showDate: boolean;
+  isGroup: boolean;
+  isDark: boolean;
+  handlers: BubbleHandlers;
+}
+
+const ChatRow = memo(function ChatRow(props: RowProps) {
+  const { message: m, handlers: h } = props;
+  return (
+    <>
+      {props.showDate ? _dateSeparator(props.isDark, m.createdAt) : null}
+      {/* The anchor is the message, not its date chip: the chip goes when older rows arrive. */}
+      <div data-ui-key={props.uiKey}>
+        <AnimatedMessageEntry index={props.index} animate={!props.isMine}>
+          <MessageBubble
+            message={m}
+            isMine={props.isMine}
+            showSender={props.showSender}
+            isGroup={props.isGroup}
+            onLongPress={h.onLongPress}
+            onImageTap={m.isImage ? h.onImageTap : undefined}
+            onVideoTap={m.type === 'video' && m.filePath ? h.onVideoTap : undefined}
+            onVote={h.onVote}
+            onOpenHandle={h.onOpenHandle}
+            onCallTap={m.type === 'call' ? h.onCallTap : undefined}
+            onReactionsTap={h.onReactionsTap}
+            onRetry={m.status === 'failed' ? h.onRetry : undefined}
+          />
+        </AnimatedMessageEntry>
+      </div>
+    </>
+  );
+});
+
+interface ListContext {
+  indicator: 'typing' | 'recording' | null;
+  loadingOlder: boolean;
+  isDark: boolean;
+  avatar: string;
+  title: string;
+  isAiBot: boolean;
+}
+
+function ListHeader() {
+  return <Box sx={{ height: 12 }} />;
+}
+
+function ListFooter({ context }: { context?: ListContext }) {
+  if (!context) return <Box sx={{ height: 8 }} />;
+  const ind = { isDark: context.isDark, avatar: context.avatar, title: context.title, isBot: context.isAiBot };
+  return (
+    <Box sx={{ pb: '8px' }}>
+      {context.indicator === 'recording' ? _recordingBubble(ind) : context.indicator === 'typing' ? _typingBubble(ind) : null}
+      {context.loadingOlder ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}>
+          <CircularProgress size={20} thickness={4} aria-label="Loading older messages" />
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+const USER_SCROLL_EVENTS = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
+
+const COMPONENTS = { Header: ListHeader, Footer: ListFooter };
+
+function MessageListView(props: MessageListProps) {
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const { messages, myId, isGroup, isDark, handlers, keyOf, onScroll } = props;
+  const firstItemIndex = useFirstItemIndex(messages, keyOf);
+  // For a moment after opening, each frame brings the list back to its end unless the user
+  // scrolled: rows measured late (pictures, wrapped text) would otherwise push the newest away.
+  const touched = useRef(false);
+  useEffect(() => {
+    const opened = performance.now();
+    let frame = 0;
+    const settle = () => {
+      const el = scroller.current;
+      if (touched.current || performance.now() - opened > OPEN_SETTLE_MS) return;
+      if (el && el.scrollHeight - el.clientHeight - el.scrollTop > 1) el.scrollTop = el.scrollHeight;
+      frame = requestAnimationFrame(settle);
+    };
+    frame = requestAnimationFrame(settle);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const holdAnchor = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const top = el.getBoundingClientRect().top;
+    const row = [...el.querySelectorAll<HTMLElement>('[data-ui-key]')].find((r) => r.getBoundingClientRect().bottom > top);
+    if (!row) return;
+    const key = row.dataset.uiKey;
+    const offset = row.getBoundingClientRect().top - top;
+    const started = performance.now();
+    const hold = () => {
+      if (touched.current || performance.now() - started > ANCHOR_HOLD_MS || !scroller.current) return;
+      const now = scroller.current.querySelector<HTMLElement>(`[data-ui-key="${CSS.escape(key ?? '')}"]`);
+      if (now) {
+        const drift = now.getBoundingClientRect().top - scroller.current.getBoundingClientRect().top - offset;
+        if (Math.abs(drift) >= 1) scroller.current.scrollTop += drift;
+      }
+      requestAnimationFrame(hold);
+    };
+    touched.current = false;
+    requestAnimationFrame(hold);
+  }, []);
+
+  useImperativeHandle(
+    props.listRef,
+    (): ChatListPort => ({
+      hasPosition: () => scroller.current !== null,
+      keepAnchor: holdAnchor,
+      scrollToEnd: (animate) => {
+        const el = scroller.current;
+        if (!el) return;
+        // The scroller's own end includes the footer (the typing bubble), unlike the last item.
+        if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: animate ? 'smooth' : 'auto' });
+        else el.scrollTop = el.scrollHeight;
+      },
+    }),
+    [holdAnchor],
+  );
+
+  const report = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const fromEnd = el.scrollHeight - el.clientHeight - el.scrollTop;
+    onScroll(el.scrollTop, fromEnd);
+  }, [onScroll]);
+
+  const onUserScroll = useCallback(() => {
+    touched.current = true;
+  }, []);
+  const setScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      const old = scroller.current;
+      old?.removeEventListener('scroll', report);
+      for (const type of USER_SCROLL_EVENTS) old?.removeEventListener(type, onUserScroll);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current?.addEventListener('scroll', report, { passive: true });
+      for (const type of USER_SCROLL_EVENTS) scroller.current?.addEventListener(type, onUserScroll, { passive: true });
+    },
+    [report, onUserScroll],
+  );
+  useEffect(() => () => scroller.current?.removeEventListener('scroll', report), [report]);
+
+  const itemContent = useCallback(
+    (absoluteIndex: number, m: Message) => {
+      const i = absoluteIndex - firstItemIndex;
+      const prev = i > 0 ? messages[i - 1] : null;
+      const isMine = myId > 0 && m.senderId === myId;
+      return (
+        <ChatRow
+          uiKey={keyOf(m)}
+          message={m}
+          index={i}
+          isMine={isMine}
+          showSender={!isMine && (prev === null || prev.senderId !== m.senderId)}
+          showDate={prev === null || !_sameDay(prev.createdAt, m.createdAt)}
+          isGroup={isGroup}
+          isDark={isDark}
+          handlers={handlers}
+        />
+      );
+    },
+    [firstItemIndex, messages, myId, isGroup, isDark, handlers, keyOf],
+  );
+
+  const context = useMemo<ListContext>(
+    () => ({ indicator: props.indicator, loadingOlder: props.loadingOlder, isDark, avatar: props.avatar, title: props.title, isAiBot: props.isAiBot }),
+    [props.indicator, props.loadingOlder, isDark, props.avatar, props.title, props.isAiBot],
+  );
+
+  return (
+    <Virtuoso<Message, ListContext>
+      ref={virtuoso}
+      data-testid="message-list"
+      style={{ flex: 1, overscrollBehavior: 'contain' }}
+      scrollerRef={setScroller}
+      data={messages as Message[]}
+      context={context}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      increaseViewportBy={LIST_OVERSCAN_PX}
+      computeItemKey={(_i, m) => keyOf(m)}
+      itemContent={itemContent}
+      components={COMPONENTS}
+      defaultItemHeight={64}
+    />
+  );
+}
+
+export const MessageList = memo(MessageListView);
