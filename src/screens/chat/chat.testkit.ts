@@ -4,7 +4,7 @@
  */
 import { Conversation, Message, User, type JsonMap } from '../../models/models';
 import { installFakePlatform, type PlatformFakes } from '../../platform/fakes';
-import { advance, makeProvider, type ProviderKit } from '../../providers/app_provider.testkit';
+import { advance, makeProvider, seed, type ProviderKit } from '../../providers/app_provider.testkit';
 
 export const ME = 7;
 export const PEER = 8;
@@ -26,7 +26,7 @@ export async function chatProvider(): Promise<ChatKit> {
   await kit.p.ready;
   kit.p.user = new User({ id: ME, username: 'me', displayName: 'Me' });
   kit.p.isLoggedIn = true;
-  kit.p.conversations = [directChat(CHAT, PEER)];
+  seed(kit.p).conversations = [directChat(CHAT, PEER)];
   return { ...kit, platform };
 }
 

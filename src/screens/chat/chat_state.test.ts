@@ -1,5 +1,5 @@
 import { Conversation, User } from '../../models/models';
-import { advance, TransportError } from '../../providers/app_provider.testkit';
+import { advance, seed, TransportError } from '../../providers/app_provider.testkit';
 import { CHAT, PEER, T0, at, directChat, chatProvider, msg, serverMsg, type ChatKit } from './chat.testkit';
 import { _ChatScreenState, DRAFT_DEBOUNCE_MS, TYPING_STOP_MS, type ChatListPort, type ChatStatePorts } from './chat_state';
 
@@ -242,14 +242,14 @@ describe('the conversation on screen', () => {
   it('never matches a peerless direct chat to another peerless chat', async () => {
     const given = new Conversation({ id: 404, type: 'direct', name: 'Fresh' });
     const { kit, state } = await open(given);
-    kit.p.conversations = [new Conversation({ id: 12, type: 'direct', name: 'Someone else' }), ...kit.p.conversations.filter((c) => c.id !== 404)];
+    seed(kit.p).conversations = [new Conversation({ id: 12, type: 'direct', name: 'Someone else' }), ...kit.p.conversations.filter((c) => c.id !== 404)];
     expect(state.resolveConversation().id).toBe(404);
   });
 
   it("follows the chat list's row for the same peer as soon as it exists", async () => {
     const given = new Conversation({ id: 0, type: 'direct', name: 'Peer', otherUser: new User({ id: PEER, username: 'p', displayName: 'Peer' }) });
     const { kit, state } = await open(given);
-    kit.p.conversations = [directChat(CHAT, PEER, 'Listed')];
+    seed(kit.p).conversations = [directChat(CHAT, PEER, 'Listed')];
     expect(state.resolveConversation().id).toBe(CHAT);
   });
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Conversation, User } from '../../models/models';
 import { AppProviderScope } from '../../providers/app_provider';
-import { advance } from '../../providers/app_provider.testkit';
+import { advance, seed } from '../../providers/app_provider.testkit';
 import { CHAT, PEER, T0, chatProvider, serverMsg, type ChatKit } from './chat.testkit';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorKey } from '../../navigation/navigator_key';
@@ -122,7 +122,7 @@ describe('the app bar', () => {
   });
 
   it('draws the title, the badge and the call button; the assistant has a smaller menu and no call button', async () => {
-    kit.p.conversations = [chatWith(assistant, { id: CHAT, name: 'Kelvarune AI' })];
+    seed(kit.p).conversations = [chatWith(assistant, { id: CHAT, name: 'Kelvarune AI' })];
     kit.api.route('messages.php?action=list', { success: true, messages: [] });
     await openChat(chatWith(assistant, { name: 'Kelvarune AI' }));
     expect(screen.getByRole('img', { name: 'Verified' })).toBeInTheDocument();
