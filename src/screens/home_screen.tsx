@@ -133,11 +133,10 @@ export function _showNewGroup(navigator: NavigatorState): Promise<unknown> {
   return showAppBottomSheet((close) => <_NewGroupSheet onClose={() => close()} />, { navigator, selfSized: true });
 }
 
-/** The status source picker of the updates tab, once that tab's module provides it. */
+/** The status source picker of the updates tab, loaded when first used. */
 async function showStatusSourcePicker(navigator: NavigatorState, onPosted: () => void): Promise<void> {
-  const module: Record<string, unknown> = await import('./home/status_tab');
-  const picker = module._showStatusSourcePicker;
-  if (typeof picker === 'function') await (picker as (nav: NavigatorState, done: () => void) => unknown)(navigator, onPosted);
+  const { _showStatusSourcePicker } = await import('./home/status_source_picker');
+  _showStatusSourcePicker(navigator, onPosted);
 }
 
 export function HomeScreen() {
