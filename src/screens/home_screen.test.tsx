@@ -3,7 +3,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { Conversation, User } from '../models/models';
 import { installFakePlatform, type PlatformFakes } from '../platform/fakes';
 import { AppProviderScope } from '../providers/app_provider';
-import { TransportError, convJson, makeProvider, userJson, type ProviderKit } from '../providers/app_provider.testkit';
+import { TransportError, convJson, makeProvider, seed, userJson, type ProviderKit } from '../providers/app_provider.testkit';
 import { Navigator } from '../navigation/navigator';
 import { NavigatorKey } from '../navigation/navigator_key';
 import { SEARCH_PAUSE_MS } from '../utils/latest_search';
@@ -103,7 +103,7 @@ describe('HomeScreen', () => {
   });
 
   it('opens a pending chat it holds; an unknown one costs one reload and opens nothing', async () => {
-    kit.p.conversations = [Conversation.fromJson(convJson(42, { other_user: userJson(9, 'Nine') }))];
+    seed(kit.p).conversations = [Conversation.fromJson(convJson(42, { other_user: userJson(9, 'Nine') }))];
     mount(() => <HomeScreen />);
     await settle(50);
     const reloads = () => kit.api.requestsTo('conversations.php?action=list').length;
@@ -132,7 +132,7 @@ describe('the row actions', () => {
   const BOB = () => Conversation.fromJson(convJson(5, { other_user: userJson(2, 'Bob'), unread_count: 3, last_message_content: 'hi', last_message_at: new Date().toISOString() }));
 
   async function openOptions() {
-    kit.p.conversations = [BOB()];
+    seed(kit.p).conversations = [BOB()];
     mount(() => <HomeScreen />);
     await settle(50);
     const row = document.querySelector('[data-conversation-id="5"]')!;
