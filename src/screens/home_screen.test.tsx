@@ -55,8 +55,8 @@ beforeEach(() => {
     k.api.route('conversations.php?action=list', { success: true, conversations: [] });
   });
   vi.spyOn(kit.p, '_init').mockResolvedValue();
-  kit.p.user = me();
-  kit.p.isLoggedIn = true;
+  seed(kit.p).user = me();
+  seed(kit.p).isLoggedIn = true;
 });
 afterEach(() => {
   kit.p.dispose();
