@@ -37,6 +37,7 @@ import { platform } from '../platform';
 import { AppShadows, argb, BRAND_RED } from '../theme/app_theme';
 import { countRender } from '../utils/render_counter';
 import { AvatarWidget } from './avatar_widget';
+import { useLongPress } from './long_press';
 import { VoiceMessageBar } from './audio_play_button';
 import { assetUrl } from '../platform/audio_player';
 import { LOGO_ASSET } from './brand_logo_box';
@@ -99,20 +100,17 @@ function MessageBubbleView(props: MessageBubbleProps) {
   countRender('MessageBubble');
   const { message: m, isMine } = props;
   const pal = usePalette(isMine);
+  // A long press on a phone, or a right click, opens the message options.
+  const longPress = useLongPress(() => props.onLongPress(m));
   const kind = bubbleKind(m);
   if (kind === 'deleted') return _deletedBubble(isMine, pal);
   if (kind === 'system') return _systemBubble(m, pal);
 
-  const onContextMenu = (e: React.MouseEvent) => {
-    // A long press on a phone (and a right click) opens the message options.
-    e.preventDefault();
-    props.onLongPress(m);
-  };
   return (
     <Box
       data-message-id={m.id}
       data-mine={isMine ? 'true' : 'false'}
-      onContextMenu={onContextMenu}
+      {...longPress}
       sx={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start', alignItems: 'flex-end', mt: '2px', mb: '6px', pl: isMine ? '64px' : '8px', pr: isMine ? '8px' : '64px', WebkitTouchCallout: 'none' }}
     >
       {!isMine && (props.showSender ? <Box sx={{ mr: '6px', flex: 'none' }}>{_senderAvatar(m)}</Box> : <Box sx={{ width: 34, flex: 'none' }} />)}

@@ -31,7 +31,7 @@ export const OPEN_SETTLE_MS = 1_500;
  * Virtuoso keeps the index, but rows measured late (a date chip that goes, pictures) would
  * still move it by a few rows' worth.
  */
-export const ANCHOR_HOLD_MS = 600;
+export const ANCHOR_HOLD_MS = 1_000;
 
 export type BubbleHandlers = Pick<MessageBubbleProps, 'onLongPress' | 'onVote' | 'onOpenHandle' | 'onReactionsTap'> & {
   onImageTap: (m: Message) => void;
@@ -108,13 +108,16 @@ interface RowProps {
   handlers: BubbleHandlers;
 }
 
+/** The row's own margins stay inside it, so the anchor measures the same box with or without a chip. */
+const FLOW_ROOT = { display: 'flow-root' } as const;
+
 const ChatRow = memo(function ChatRow(props: RowProps) {
   const { message: m, handlers: h } = props;
   return (
     <>
       {props.showDate ? _dateSeparator(props.isDark, m.createdAt) : null}
       {/* The anchor is the message, not its date chip: the chip goes when older rows arrive. */}
-      <div data-ui-key={props.uiKey}>
+      <div data-ui-key={props.uiKey} style={FLOW_ROOT}>
         <AnimatedMessageEntry index={props.index} animate={!props.isMine}>
           <MessageBubble
             message={m}
@@ -166,7 +169,25 @@ function ListFooter({ context }: { context?: ListContext }) {
 
 const USER_SCROLL_EVENTS = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
 
-const COMPONENTS = { Header: ListHeader, Footer: ListFooter };
+/**
+ * While the list flies (a fling), rows are drawn as plain boxes of their measured height and
+ * the bubbles come back when it slows: building dozens of bubbles a frame would stall it.
+ */
+function ListSeekPlaceholder({ height, context }: { height: number; index: number; context?: ListContext }) {
+  return (
+    <Box sx={{ height, px: '8px', py: '4px', boxSizing: 'border-box' }}>
+      <Box sx={{ height: '100%', maxWidth: 240, borderRadius: '8px', bgcolor: context?.isDark ? 'rgba(31, 44, 51, 0.6)' : 'rgba(255, 255, 255, 0.6)' }} />
+    </Box>
+  );
+}
+
+/** Scroll speeds (px per scroll event) that start and end the placeholder mode. */
+export const SEEK_ENTER_VELOCITY = 600;
+export const SEEK_EXIT_VELOCITY = 60;
+/** A jump to the end is animated for up to 250 ms and repeated 300 ms later. */
+const SCROLL_SETTLE_GRACE_MS = 700;
+
+const COMPONENTS = { Header: ListHeader, Footer: ListFooter, ScrollSeekPlaceholder: ListSeekPlaceholder };
 
 function MessageListView(props: MessageListProps) {
   const virtuoso = useRef<VirtuosoHandle>(null);
@@ -176,8 +197,11 @@ function MessageListView(props: MessageListProps) {
   // For a moment after opening, each frame brings the list back to its end unless the user
   // scrolled: rows measured late (pictures, wrapped text) would otherwise push the newest away.
   const touched = useRef(false);
+  // Our own jumps (opening at the end, holding the anchor, jump to latest) are no fling.
+  const ownJumpUntil = useRef(0);
   useEffect(() => {
     const opened = performance.now();
+    ownJumpUntil.current = opened + OPEN_SETTLE_MS;
     let frame = 0;
     const settle = () => {
       const el = scroller.current;
@@ -189,6 +213,14 @@ function MessageListView(props: MessageListProps) {
     return () => cancelAnimationFrame(frame);
   }, []);
 
+  const scrollSeek = useMemo(
+    () => ({
+      enter: (velocity: number) => performance.now() > ownJumpUntil.current && Math.abs(velocity) > SEEK_ENTER_VELOCITY,
+      exit: (velocity: number) => Math.abs(velocity) < SEEK_EXIT_VELOCITY,
+    }),
+    [],
+  );
+
   const holdAnchor = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
@@ -198,12 +230,13 @@ function MessageListView(props: MessageListProps) {
     const key = row.dataset.uiKey;
     const offset = row.getBoundingClientRect().top - top;
     const started = performance.now();
+    ownJumpUntil.current = started + ANCHOR_HOLD_MS;
     const hold = () => {
       if (touched.current || performance.now() - started > ANCHOR_HOLD_MS || !scroller.current) return;
       const now = scroller.current.querySelector<HTMLElement>(`[data-ui-key="${CSS.escape(key ?? '')}"]`);
       if (now) {
         const drift = now.getBoundingClientRect().top - scroller.current.getBoundingClientRect().top - offset;
-        if (Math.abs(drift) >= 1) scroller.current.scrollTop += drift;
+        if (Math.abs(drift) >= 0.5) scroller.current.scrollTop += drift;
       }
       requestAnimationFrame(hold);
     };
@@ -219,6 +252,7 @@ function MessageListView(props: MessageListProps) {
       scrollToEnd: (animate) => {
         const el = scroller.current;
         if (!el) return;
+        ownJumpUntil.current = performance.now() + SCROLL_SETTLE_GRACE_MS;
         // The scroller's own end includes the footer (the typing bubble), unlike the last item.
         if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: animate ? 'smooth' : 'auto' });
         else el.scrollTop = el.scrollHeight;
@@ -292,6 +326,7 @@ function MessageListView(props: MessageListProps) {
       itemContent={itemContent}
       components={COMPONENTS}
       defaultItemHeight={64}
+      scrollSeekConfiguration={scrollSeek}
     />
   );
 }
