@@ -287,3 +287,59 @@ describe('openChatFromNotification', () => {
     expect(kit.p.pendingOpenConversationId).toBeNull();
   });
 });
+
+describe('a reload of the chat list', () => {
+  const listed = (over: Record<number, Record<string, unknown>> = {}) =>
+    [1, 2, 3].map((id) => ({
+      ...convJson(id, {
+        other_user: { id: 100 + id, username: `u${id}`, display_name: `Peer ${id}` },
+        name: `Peer ${id}`,
+        last_message_at: `2026-03-10 1${id}:00:00`,
+        last_message_content: `last ${id}`,
+        unread_count: id === 2 ? 4 : 0,
+      }),
+      ...(over[id] ?? {}),
+    })).reverse();
+
+  async function loaded(): Promise<{ kit: ProviderKit; first: Conversation[] }> {
+    const kit = signedInKit();
+    kit.api.route('conversations.php?action=list', { success: true, conversations: listed() });
+    await kit.p.loadConversations();
+    return { kit, first: kit.p.conversations };
+  }
+
+  it('that says what is held keeps the very list, writes nothing and tells nobody', async () => {
+    const { kit, first } = await loaded();
+    const cache = kit.prefs.getString('conv_cache_7');
+    const version = kit.p.version;
+    await kit.p.loadConversations();
+    expect(kit.p.conversations).toBe(first);
+    expect(kit.p.version).toBe(version);
+    expect(kit.prefs.getString('conv_cache_7')).toBe(cache);
+  });
+
+  it('that changes one row replaces that row only, and tells once', async () => {
+    const { kit, first } = await loaded();
+    kit.api.route('conversations.php?action=list', { success: true, conversations: listed({ 1: { name: 'Renamed', other_user: { id: 101, username: 'u1', display_name: 'Renamed' } } }) });
+    const version = kit.p.version;
+    await kit.p.loadConversations();
+    const next = kit.p.conversations;
+    expect(next).not.toBe(first);
+    expect(next.map((c) => c.id)).toEqual([3, 2, 1]);
+    expect(next[0]).toBe(first[0]);
+    expect(next[1]).toBe(first[1]);
+    expect(next[2]!.name).toBe('Renamed');
+    expect(kit.p.version).toBe(version + 1);
+  });
+
+  it('of the same rows gives the open chat no unread count and puts it first, as a full merge does', async () => {
+    const { kit } = await loaded();
+    kit.p.setActiveChat(2);
+    await kit.p.loadConversations();
+    expect(kit.p.conversations.map((c) => [c.id, c.unreadCount])).toEqual([
+      [2, 0],
+      [3, 0],
+      [1, 0],
+    ]);
+  });
+});

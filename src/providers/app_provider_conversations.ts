@@ -22,8 +22,22 @@ export interface LastMessageFields {
   lastMessageType?: string | null;
 }
 
+const rowIndexes = new WeakMap<readonly Conversation[], ReadonlyMap<number, Conversation>>();
+
+/** Each chat list's rows by id (the first row of an id), built once per list: lists are replaced, never changed. */
+export function rowIndex(list: readonly Conversation[]): ReadonlyMap<number, Conversation> {
+  let index = rowIndexes.get(list);
+  if (!index) {
+    const built = new Map<number, Conversation>();
+    for (const c of list) if (!built.has(c.id)) built.set(c.id, c);
+    rowIndexes.set(list, built);
+    index = built;
+  }
+  return index;
+}
+
 export function conversationById(p: AppProvider, id: number): Conversation | null {
-  return p.conversations.find((c) => c.id === id) ?? null;
+  return rowIndex(p.conversations).get(id) ?? null;
 }
 
 export function convCopy(conversation: Conversation, unreadCount: number, fields: LastMessageFields = {}): Conversation {
@@ -157,14 +171,49 @@ export async function loadConversations(p: AppProvider, opts: { showLoading?: bo
   }
 }
 
+/**
+ * Whether the server's list says, row by row and in order, what is held: then the merge
+ * below would give back the held list itself. Only for a list of server chats that all have
+ * their peer (no offline, local-only or unrepaired rows, which the full merge must see).
+ */
+function serverRepeatsHeld(p: AppProvider, serverList: readonly Conversation[]): boolean {
+  const held = p.conversations;
+  if (held.length !== serverList.length) return false;
+  const me = p.user?.id ?? null;
+  const open = p.activeChatConvId;
+  for (let i = 0; i < held.length; i += 1) {
+    const row = held[i]!;
+    const server = serverList[i]!;
+    if (row.id < 1 || !sameConversation(server, row)) return false;
+    if (row.type === 'direct' && (!row.otherUser || row.otherUser.id === me)) return false;
+    if (open === row.id && row.unreadCount !== 0) return false;
+    // A read marker newer than the last message would lower the server's count.
+    if (row.unreadCount !== p._mergeServerUnread(server)) return false;
+  }
+  // The full merge would put an unsorted list in order.
+  return isSorted(serverList, byPinThenTime);
+}
+
+function byPinThenTime(a: Conversation, b: Conversation): number {
+  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+  return sortTime(b) - sortTime(a);
+}
+
 /** Merges a non-empty server list into the rows held; no notification, no cache write. */
 export function mergeServerConversations(p: AppProvider, serverList: Conversation[]): void {
-  const index = new Map<number, Conversation>();
-  for (const c of p.conversations) if (!index.has(c.id)) index.set(c.id, c);
+  if (serverRepeatsHeld(p, serverList)) {
+    // As the full merge: a row the server lists as held is no longer only local.
+    for (const c of serverList) p.locallyAddedConversationIds.delete(c.id);
+    const open = p.activeChatConvId;
+    if (open !== null && open > 0) p._ensureConvInListById(open);
+    return;
+  }
+  // Offline chats moving into server chats change the index: then it is a copy of its own.
+  const offlineHeld = p.conversations.some((c) => c.id < 0);
+  const index = offlineHeld ? new Map(rowIndex(p.conversations)) : (rowIndex(p.conversations) as Map<number, Conversation>);
   const order = p.conversations.map((c) => c.id);
 
   // Offline chats whose peer now has a server chat move into it.
-  const offlineHeld = p.conversations.some((c) => c.id < 0);
   for (const server of offlineHeld ? serverList : []) {
     const peer = server.otherUser;
     if (server.type !== 'direct' || !peer) continue;
@@ -239,10 +288,6 @@ export function mergeServerConversations(p: AppProvider, serverList: Conversatio
     merged.unshift(row);
   }
 
-  const byPinThenTime = (a: Conversation, b: Conversation): number => {
-    if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
-    return sortTime(b) - sortTime(a);
-  };
   if (!isSorted(merged, byPinThenTime)) merged.sort(byPinThenTime);
   storesOf(p).chatList.value = keepHeldRows(p.conversations, merged.map((c) => p._sanitizeDirectConv(c)), index);
   if (open !== null && open > 0) p._ensureConvInListById(open);
@@ -262,9 +307,7 @@ export function keepHeldRows(held: Conversation[], next: Conversation[], heldByI
   if (same && next.every((c, i) => c === held[i])) return held;
   let byId = heldById;
   if (!byId) {
-    const index = new Map<number, Conversation>();
-    for (const c of held) if (!index.has(c.id)) index.set(c.id, c);
-    byId = index;
+    byId = rowIndex(held);
   }
   const kept = next.map((c, i) => {
     const old = byId.get(c.id);
