@@ -107,15 +107,16 @@ function chat(page: Page) {
 
 /** Scrolls the message list up, a screen at a time, until the locator is inside its viewport. */
 async function scrollUpTo(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  for (let i = 0; i < 40; i++) {
+  // Steps slow enough that the list draws bubbles, not its fling placeholders.
+  for (let i = 0; i < 120; i++) {
     const inView = await page.evaluate(() => document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect().toJSON() as DOMRect);
     const boxes = await target.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
     if (boxes.some((b) => b.top >= inView.top && b.bottom <= inView.bottom)) return;
     await page.evaluate(() => {
       const el = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
-      el.scrollTop -= el.clientHeight * 0.6;
+      el.scrollTop -= 250;
     });
-    await page.waitForTimeout(60);
+    await page.waitForTimeout(80);
   }
   throw new Error('not found while scrolling up');
 }
