@@ -262,11 +262,12 @@ describe('the chat screen, two phones', () => {
     debug('scrolling to the top fetches one older page and keeps the top message in place');
     const since = await logHead();
     // The page takes a moment, as on a phone network: the top row is measured before it lands.
-    await api('/__test/delay', { match: 'messages.php?action=list', ms: 600, count: 1 });
+    await api('/__test/delay', { match: 'messages.php?action=list', ms: 1_500, count: 1 });
     await alice.evaluate(() => {
       document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop = 0;
     });
-    await alice.waitForTimeout(200);
+    // Measured once the rows at the top have settled, while the page is still on its way.
+    await alice.waitForTimeout(800);
     const before = await alice.evaluate(() => {
       const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
       const top = list.getBoundingClientRect().top;
