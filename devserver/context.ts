@@ -78,6 +78,8 @@ export class Ctx {
   private readonly defaultIceServers: IceServer[];
   /** What `/__test/ice_servers` set: handed out as received, well-formed or not. */
   iceServersOverride: unknown[] | null = null;
+  /** Lifetime of new sign-in codes in seconds (`POST /__test/qr_lifetime`); null = the default. */
+  qrLifetimeS: number | null = null;
   /** Candidate types ("host", "srflx", "relay", ...) routed signals may carry; null = all. */
   allowedCandidateTypes: Set<string> | null = null;
   readonly staticDir: string | null;
@@ -221,6 +223,7 @@ export class Ctx {
     this.media.clear();
     this.faults = [];
     this.iceServersOverride = null;
+    this.qrLifetimeS = null;
     this.allowedCandidateTypes = null;
     this.wsBlocked.clear();
     this.heartbeats.clear();

@@ -142,6 +142,16 @@ export function handleTestControl(ctx: Ctx, method: string, name: string, body: 
       return ok({ messages: conv.messages.map((m) => ctx.store.messageJson(m, m.senderId)) });
     }
 
+    case 'POST qr_lifetime': {
+      if (body.seconds === null || body.seconds === undefined) {
+        ctx.qrLifetimeS = null;
+        return ok();
+      }
+      const seconds = intOf(body.seconds);
+      if (seconds === null || seconds < 0) return bad(400, 'seconds must be a whole number of 0 or more, or null');
+      ctx.qrLifetimeS = seconds;
+      return ok();
+    }
     case 'POST ice_servers': {
       if (body.iceServers === null) {
         ctx.iceServersOverride = null;

@@ -5,6 +5,8 @@ import { iso } from '../util';
 import { deviceNameOf } from './auth';
 
 const QR_LIFETIME_S = 120;
+/** Other devices one account may have signed in at once. */
+export const MAX_LINKED_DEVICES = 4;
 
 /** The sign-in code inside a scanned QR text: a bare code, "...token=<code>" or "kelvarune://login/<code>". */
 function candidateOf(raw: string): string {
@@ -23,15 +25,16 @@ export const deviceRoutes: RouteTable = {
       for (const [code, qr] of ctx.store.qrCodes) if (qr.expires < now) ctx.store.qrCodes.delete(code);
       const code = randomBytes(16).toString('hex');
       const pollToken = newToken();
+      const lifetime = ctx.qrLifetimeS ?? QR_LIFETIME_S;
       ctx.store.qrCodes.set(code, {
         code,
         pollToken,
-        expires: now + QR_LIFETIME_S * 1000,
+        expires: now + lifetime * 1000,
         deviceName: deviceNameOf(call.req),
         approved: null,
         consumed: false,
       });
-      return ok({ qr_value: code, token: pollToken, expires_in: QR_LIFETIME_S });
+      return ok({ qr_value: code, token: pollToken, expires_in: lifetime });
     }),
 
     poll: open((call) => {
@@ -52,10 +55,19 @@ export const deviceRoutes: RouteTable = {
       return ok({ status: 'pending' });
     }),
 
+    peek: authed((call) => {
+      const { ctx } = call;
+      const qr = ctx.store.qrCodes.get(candidateOf(argStr(call, 'token') ?? ''));
+      if (!qr || qr.approved || qr.expires < ctx.now()) return fail(404, 'QR code expired or invalid');
+      return ok({ device_name: qr.deviceName });
+    }),
+
     scan: authed((call) => {
       const { ctx } = call;
       const qr = ctx.store.qrCodes.get(candidateOf(argStr(call, 'token') ?? ''));
       if (!qr || qr.approved || qr.expires < ctx.now()) return fail(404, 'QR code expired or invalid');
+      const linked = ctx.store.sessionsOf(call.user.id).filter((s) => s.token !== call.session.token).length;
+      if (linked >= MAX_LINKED_DEVICES) return fail(403, 'You can link up to 4 devices');
       const session = ctx.store.openSession(call.user.id, qr.deviceName);
       qr.approved = { token: session.token, userId: call.user.id };
       return ok();
@@ -71,7 +83,8 @@ export const deviceRoutes: RouteTable = {
 
     remove_device: authed((call) => {
       const { ctx, user } = call;
-      const deviceId = argStr(call, 'device_id') ?? '';
+      const deviceId = (argStr(call, 'device_id') ?? '').trim();
+      if (!deviceId) return fail(400, 'Missing device_id');
       const target = ctx.store.sessionsOf(user.id).find((s) => s.deviceId === deviceId);
       if (!target) return fail(404, 'Device not found');
       ctx.hub.emit([user.id], { type: 'force_logout' }, { onlySession: target.token });

@@ -17,6 +17,7 @@ import { FakeWebRtc } from './webrtc.fake';
 import { FakeAudioRoute } from './audio_route.fake';
 import { FakeUrlOpener } from './url_opener.fake';
 import { FakeMediaPlayer } from './media_player.fake';
+import { FakeQrScanner } from './qr_scanner.fake';
 
 /** Typed access to each fake of a fake platform, by the same field names as `Platform`. */
 export interface PlatformFakes {
@@ -38,6 +39,7 @@ export interface PlatformFakes {
   audioRoute: FakeAudioRoute;
   urlOpener: FakeUrlOpener;
   media: FakeMediaPlayer;
+  qrScanner: FakeQrScanner;
 }
 
 export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes } {
@@ -60,6 +62,7 @@ export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes
     audioRoute: new FakeAudioRoute(),
     urlOpener: new FakeUrlOpener(),
     media: new FakeMediaPlayer(),
+    qrScanner: new FakeQrScanner(),
   };
   // The fakes satisfy the interfaces themselves, so the platform is the same objects.
   const platform: Platform = { ...fakes };

@@ -20,6 +20,7 @@ import type { WebRtc } from './webrtc';
 import type { AudioRoute } from './audio_route';
 import type { UrlOpener } from './url_opener';
 import type { MediaPlayer } from './media_player';
+import type { QrScanner } from './qr_scanner';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -41,6 +42,7 @@ export interface Platform {
   urlOpener: UrlOpener;
   /** The voice-note player; one per process. */
   media: MediaPlayer;
+  qrScanner: QrScanner;
 }
 
 let current: Platform | null = null;

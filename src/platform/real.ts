@@ -17,6 +17,7 @@ import { createRealWebRtc } from './webrtc.real';
 import { createRealAudioRoute } from './audio_route.real';
 import { createRealUrlOpener } from './url_opener.real';
 import { createRealMediaPlayer } from './media_player.real';
+import { createRealQrScanner } from './qr_scanner.real';
 
 /** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
 export function createRealPlatform(): Platform {
@@ -41,5 +42,6 @@ export function createRealPlatform(): Platform {
     audioRoute: createRealAudioRoute(() => channels),
     urlOpener: createRealUrlOpener(),
     media: createRealMediaPlayer((path) => files.displayUrl(path)),
+    qrScanner: createRealQrScanner(),
   };
 }

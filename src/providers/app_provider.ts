@@ -25,6 +25,7 @@ import * as live from './app_provider_live';
 import * as calls from './app_provider_calls';
 import * as nearby from './app_provider_nearby';
 import * as home from './app_provider_home';
+import * as devices from './app_provider_devices';
 import * as statuses from './app_provider_statuses';
 import type { PendingDelete } from './app_provider_delete';
 import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
@@ -369,6 +370,30 @@ export class AppProvider {
   }
   addContactByPhone(phone: string, nickname: string): Promise<JsonMap> {
     return home.addContactByPhone(this, phone, nickname);
+  }
+  generateLinkCode(): Promise<JsonMap> {
+    return devices.generateLinkCode(this);
+  }
+  pollLinkCode(pollToken: string): Promise<JsonMap> {
+    return devices.pollLinkCode(this, pollToken);
+  }
+  peekSignInCode(token: string): Promise<string | null> {
+    return devices.peekSignInCode(this, token);
+  }
+  approveSignInCode(token: string): Promise<JsonMap> {
+    return devices.approveSignInCode(this, token);
+  }
+  listLinkedDevices(): Promise<JsonMap> {
+    return devices.listLinkedDevices(this);
+  }
+  removeLinkedDevice(deviceId: string): Promise<JsonMap> {
+    return devices.removeLinkedDevice(this, deviceId);
+  }
+  userByUsername(username: string): Promise<JsonMap> {
+    return devices.userByUsername(this, username);
+  }
+  addContact(contactId: number): Promise<JsonMap> {
+    return devices.addContact(this, contactId);
   }
   resolveDirectConversation(id: number, peer: User): Promise<Conversation> {
     return home.resolveDirectConversation(this, id, peer);

@@ -143,6 +143,8 @@ describe('loginFromQr', () => {
     expect(kit.p.user?.id).toBe(21);
     expect(kit.accounts.accounts.map((a) => a.userId)).toEqual([21]);
     expect(kit.api.storedToken).toBe('qr-token');
+    // The same session work as a code sign-in, the nearby link included.
+    await vi.waitFor(() => expect(kit.nearby.starts.at(-1)).toEqual({ name: 'Real', userId: 21 }));
     kit.p.dispose();
   });
 

@@ -175,8 +175,8 @@ export async function loginFromQr(p: AppProvider, token: string, _claimedUser: J
       await syncStoredAccount(p, { token: trimmed });
     }
     if (current()) {
-      // The link ran for the earlier account; it comes back under this one.
-      if (replaced && p.user) detach(startNearby(p));
+      // The same session work as a code sign-in: the nearby link starts (again) under this account.
+      if (p.user) detach(startNearby(p));
       detach(p.refreshRecents());
     }
     endSignIn();
