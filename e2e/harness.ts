@@ -14,7 +14,7 @@
  *   await page.waitForFunction(([h, id]) => h.provider.isTyping(id), [h, convId] as const);
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type JSHandle, type Page } from 'playwright-core';
@@ -84,6 +84,11 @@ export interface TestApp {
   url: string;
   /** A fresh phone (own storage), with its console collected. */
   newPage(options?: BrowserContextOptions): Promise<Page>;
+  /**
+   * A phone in a browser of its own whose camera shows `jpeg` (Chromium plays the picture,
+   * repeated into an .mjpeg file, as the fake camera's video).
+   */
+  newCameraPage(jpeg: Buffer, options?: BrowserContextOptions): Promise<Page>;
   /** Every console line of the pages opened so far. */
   consoleLines: string[];
   /** Page errors and error-trap lines seen so far (a clean run has none). */
@@ -122,25 +127,43 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
   }
   const contexts: BrowserContext[] = [];
   const consoleLines: string[] = [];
+  const cameraBrowsers: Browser[] = [];
+  const cameraDirs: string[] = [];
+  const openContext = async (on: Browser, options: BrowserContextOptions) => {
+    const context = await on.newContext({
+      viewport: PHONE_VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      ...options,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('console', (msg) => consoleLines.push(msg.text()));
+    page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+    return page;
+  };
   return {
     server,
     browser,
     url: server.url,
     consoleLines,
-    async newPage(options: BrowserContextOptions = {}) {
-      const context = await browser.newContext({
-        viewport: PHONE_VIEWPORT,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-        ...options,
+    newPage(options: BrowserContextOptions = {}) {
+      return openContext(browser, options);
+    },
+    async newCameraPage(jpeg: Buffer, options: BrowserContextOptions = {}) {
+      const dir = mkdtempSync(join(tmpdir(), 'kelvarune-camera-'));
+      cameraDirs.push(dir);
+      const video = join(dir, 'camera.mjpeg');
+      writeFileSync(video, Buffer.concat(Array.from({ length: 30 }, () => jpeg)));
+      const own = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${video}`],
+        headless: true,
       });
-      contexts.push(context);
-      const page = await context.newPage();
-      page.on('console', (msg) => consoleLines.push(msg.text()));
-      page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
-      return page;
+      cameraBrowsers.push(own);
+      return openContext(own, options);
     },
     pageErrors() {
       return consoleLines.filter((l) => l.startsWith('pageerror') || l.startsWith('KELVARUNE_ZONE_ERROR'));
@@ -155,7 +178,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
+      for (const b of cameraBrowsers) await b.close().catch(() => {});
       await browser.close().catch(() => {});
+      for (const d of cameraDirs) rmSync(d, { recursive: true, force: true });
       await server.close();
       removeBuild();
     },

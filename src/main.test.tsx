@@ -21,6 +21,10 @@ import { preloadAllRoutes } from './navigation/route_table';
 
 // The shell's tests are about routing: home stands in by its name (its own tests cover it).
 vi.mock('./screens/home_screen', () => ({ HomeScreen: () => <div data-screen="HomeScreen" /> }));
+// Built screens stand in by name here: the table is what is tested, not the screens.
+vi.mock('./screens/qr_scan_screen', () => ({ QrScanScreen: () => <div data-screen="QrScanScreen" /> }));
+vi.mock('./screens/linked_devices_screen', () => ({ LinkedDevicesScreen: () => <div data-screen="LinkedDevicesScreen" /> }));
+vi.mock('./screens/link_device_screen', () => ({ LinkDeviceScreen: () => <div data-screen="LinkDeviceScreen" /> }));
 
 /** The part of the state object the shell reads, with its change notification. */
 class ShellState {

@@ -41,7 +41,7 @@ export function _buildQrBody(s: LinkDeviceSnapshot) {
         </Typography>
       </Box>
     );
-  if (s._expiresIn < 1 || s._stale || s._qrValue === null) return <QrCode2Icon sx={{ fontSize: 120, color: '#9e9e9e' }} aria-label="Code expired" />;
+  if (s._expiresIn < 1 || s._stale || s._qrValue === null) return <QrCode2Icon sx={{ fontSize: 120, color: '#9e9e9e' }} titleAccess="Code expired" />;
   return <QrCodeView value={s._qrValue} size={220} label="Sign-in QR code" />;
 }
 

@@ -3,7 +3,7 @@
  * sign-in code after the user confirmed the device it signs in. Answers true only after a
  * contact was added.
  */
-import { useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -67,7 +67,7 @@ export function _CornerFramePainter(props: { size?: number }) {
 function useBodySize(): [(el: HTMLDivElement | null) => void, { width: number; height: number }] {
   const [size, setSize] = useState({ width: 390, height: 700 });
   const observer = useRef<ResizeObserver | null>(null);
-  const ref = (el: HTMLDivElement | null) => {
+  const ref = useCallback((el: HTMLDivElement | null) => {
     observer.current?.disconnect();
     observer.current = null;
     if (!el) return;
@@ -80,7 +80,7 @@ function useBodySize(): [(el: HTMLDivElement | null) => void, { width: number; h
       observer.current = new ResizeObserver(measure);
       observer.current.observe(el);
     }
-  };
+  }, []);
   return [ref, size];
 }
 
@@ -203,7 +203,7 @@ export function QrScanScreen() {
           <IconButton edge="start" aria-label="Back" onClick={() => void navigator.maybePop()} sx={{ color: '#fff' }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, color: '#fff' }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }} style={{ color: '#fff' }}>
             Scan QR Code
           </Typography>
           {torchAvailable ? (

@@ -5,7 +5,7 @@
  * "Scan from image" for desktop browsers and tests. The camera is released whenever the app
  * goes to the background and when the screen closes.
  */
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -181,9 +181,11 @@ export function QrScannerView(props: { controller: QrScannerController; onImageW
   const { controller } = props;
   const { cameraError } = useScannerState(controller);
   const input = useRef<HTMLInputElement | null>(null);
+  // A stable ref: a new callback each render would detach and re-attach the camera every time.
+  const attach = useCallback((v: HTMLVideoElement | null) => controller.attach(v), [controller]);
   return (
     <>
-      <video ref={(v) => controller.attach(v)} style={videoStyle} muted playsInline aria-label="Camera preview" data-testid="qr-camera" />
+      <video ref={attach} style={videoStyle} muted playsInline aria-label="Camera preview" data-testid="qr-camera" />
       {cameraError ? (
         <Typography role="status" sx={{ position: 'absolute', top: 12, left: 16, right: 16, textAlign: 'center', color: '#fff', fontSize: 13, opacity: 0.85 }}>
           {cameraError}
