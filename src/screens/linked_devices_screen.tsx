@@ -64,6 +64,7 @@ function OptionsSheet(props: { kind: DeviceIconKind; name: string; lastActive: s
 
 export const _DeviceTile = memo(function DeviceTile(props: { device: JsonMap; index: number; lastActiveText: string; onRemove: (deviceId: string) => void }) {
   const { device, index, lastActiveText, onRemove } = props;
+  const navigator = useNavigator();
   const [shown, setShown] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setShown(true), index * TILE_STAGGER_MS);
@@ -74,7 +75,7 @@ export const _DeviceTile = memo(function DeviceTile(props: { device: JsonMap; in
   const _showDeviceOptions = () => {
     void showAppBottomSheet<boolean>(
       (close) => <OptionsSheet kind={kind} name={name} lastActive={lastActiveText} onLogOut={() => close(true)} />,
-      { selfSized: true },
+      { navigator, selfSized: true },
     ).then((logOut) => {
       if (logOut === true) onRemove(deviceIdOf(device));
     });
