@@ -71,19 +71,19 @@ describe('initials', () => {
 });
 
 describe('what the avatar draws', () => {
-  it.each<[string, { imageUrl?: string; name: string; isBot?: boolean }, 'photo' | 'bot' | 'initials']>([
+  it.each<[string, { imageUrl?: string; name: string; isBot?: boolean }, 'photo' | 'bot' | 'initials' | 'photo over face']>([
     ['a photo', { imageUrl: 'a.jpg', name: 'Amna' }, 'photo'],
     ['initials without a photo', { name: 'Amna' }, 'initials'],
     ['initials for an empty URL', { imageUrl: '', name: 'Amna' }, 'initials'],
     ['the face for the assistant without photo', { name: 'Kelvarune AI' }, 'bot'],
     ['the face when flagged as the assistant', { name: 'Helper', isBot: true }, 'bot'],
-    ['the photo for a flagged assistant with a real photo', { imageUrl: 'real.jpg', name: 'Helper', isBot: true }, 'photo'],
+    ['the photo over the face for a flagged assistant with a real photo', { imageUrl: 'real.jpg', name: 'Helper', isBot: true }, 'photo over face'],
     ['the face for a bot-avatar URL', { imageUrl: '/img/bot-avatar.png', name: 'Amna', isBot: false }, 'bot'],
   ])('%s', (_name, props, expected) => {
     render(<AvatarWidget size={40} {...props} />);
-    expect(document.querySelector('img') !== null).toBe(expected === 'photo');
-    expect(screen.queryByTestId('avatar-initials') !== null).toBe(expected !== 'bot');
-    expect(screen.queryByTestId('avatar-bot') !== null).toBe(expected === 'bot');
+    expect(document.querySelector('img') !== null).toBe(expected.startsWith('photo'));
+    expect(screen.queryByTestId('avatar-initials') !== null).toBe(expected === 'photo' || expected === 'initials');
+    expect(screen.queryByTestId('avatar-bot') !== null).toBe(expected === 'bot' || expected === 'photo over face');
   });
 
   it('loads the resolved URL and shows the initials until the photo arrives', () => {
@@ -104,6 +104,14 @@ describe('what the avatar draws', () => {
     expect(initials).toHaveTextContent('AK');
     expect(initials.style.width).toBe('64px');
     expect(initials.style.height).toBe('64px');
+  });
+
+  it("shows the assistant's drawn face while its picture loads and when it fails", () => {
+    render(<AvatarWidget imageUrl="/uploads/avatars/kelvarune_ai_logo.jpg" name="Kelvarune AI" size={48} isBot />);
+    expect(screen.queryByTestId('avatar-initials')).toBeNull();
+    fireEvent.error(document.querySelector('img') as HTMLImageElement);
+    expect(screen.queryByTestId('avatar-initials')).toBeNull();
+    expect(screen.getByTestId('avatar-bot')).toBeInTheDocument();
   });
 
   it('tries again when it is given another URL after a failure', () => {

@@ -93,12 +93,12 @@ function Initials({ name, size }: { name: string; size: number }) {
 }
 
 /** The photo over the initials; the initials stay visible while it loads and when it fails. */
-function Photo({ url, name, size }: { url: string; name: string; size: number }) {
+function Photo({ url, name, size, bot }: { url: string; name: string; size: number; bot: boolean }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const box: CSSProperties = { position: 'relative', width: size, height: size, borderRadius: '50%', overflow: 'hidden' };
   return (
     <div style={box}>
-      {state !== 'loaded' && <Initials name={name} size={size} />}
+      {state !== 'loaded' && (bot ? <BotAvatar size={size} /> : <Initials name={name} size={size} />)}
       {state !== 'failed' && (
         <img
           src={url}
@@ -183,7 +183,8 @@ function AvatarWidgetView({ imageUrl, name, size, showStatus = false, status = '
   if (bot && !realPhoto) face = <BotAvatar size={size} />;
   else if (url !== '') {
     const src = resolveUrl(url) ?? url;
-    face = <Photo key={src} url={src} name={name} size={size} />;
+    // The assistant's own picture that is missing shows its drawn face, not initials.
+    face = <Photo key={src} url={src} name={name} size={size} bot={bot} />;
   } else face = <Initials name={name} size={size} />;
   if (!showStatus) return face;
   const dot = size * 0.28;
