@@ -13,6 +13,8 @@ import { FakeForegroundService } from './foreground_service.fake';
 import { FakeAudioPlayer } from './audio_player.fake';
 import { FakePhotoPicker } from './photo_picker.fake';
 import { FakePermissions } from './permissions.fake';
+import { FakeKeepAwake } from './keep_awake.fake';
+import { FakeCallRecorder } from './call_recorder.fake';
 import { FakeWebRtc } from './webrtc.fake';
 import { FakeAudioRoute } from './audio_route.fake';
 import { FakeUrlOpener } from './url_opener.fake';
@@ -40,6 +42,9 @@ export interface PlatformFakes {
   urlOpener: FakeUrlOpener;
   media: FakeMediaPlayer;
   qrScanner: FakeQrScanner;
+  keepAwake: FakeKeepAwake;
+  /** The recorder `createCallRecorder` hands out (one shared fake). */
+  callRecorder: FakeCallRecorder;
 }
 
 export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes } {
@@ -63,9 +68,12 @@ export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes
     urlOpener: new FakeUrlOpener(),
     media: new FakeMediaPlayer(),
     qrScanner: new FakeQrScanner(),
+    keepAwake: new FakeKeepAwake(),
+    callRecorder: new FakeCallRecorder(),
   };
   // The fakes satisfy the interfaces themselves, so the platform is the same objects.
-  const platform: Platform = { ...fakes };
+  const { callRecorder, ...rest } = fakes;
+  const platform: Platform = { ...rest, createCallRecorder: () => callRecorder };
   return { platform, fakes };
 }
 

@@ -21,6 +21,8 @@ import type { AudioRoute } from './audio_route';
 import type { UrlOpener } from './url_opener';
 import type { MediaPlayer } from './media_player';
 import type { QrScanner } from './qr_scanner';
+import type { KeepAwake } from './keep_awake';
+import type { CallRecorder } from './call_recorder';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -43,6 +45,9 @@ export interface Platform {
   /** The voice-note player; one per process. */
   media: MediaPlayer;
   qrScanner: QrScanner;
+  keepAwake: KeepAwake;
+  /** Makes a recorder for one call recording. */
+  createCallRecorder(): CallRecorder;
 }
 
 let current: Platform | null = null;

@@ -29,4 +29,17 @@ export class FakePermissions implements Permissions {
   async openAppSettings(): Promise<void> {
     this.step('openAppSettings');
   }
+
+  microphoneGranted = true;
+  cameraGranted = true;
+
+  async requestMicrophone(): Promise<boolean> {
+    this.step('requestMicrophone');
+    return this.microphoneGranted;
+  }
+
+  async requestCamera(): Promise<boolean> {
+    this.step('requestCamera');
+    return this.cameraGranted;
+  }
 }

@@ -8,6 +8,20 @@ import type { NotificationPermissionAnswer, Permissions } from './permissions';
  * Android: Capacitor answers "denied" without a prompt once the user refused for good, so a
  * refusal that was already there before asking is the permanent one.
  */
+/**
+ * The web view asks the system for the microphone or camera on its first capture: asking is a
+ * capture taken and released at once.
+ */
+async function captureOnce(constraints: MediaStreamConstraints): Promise<boolean> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia(constraints);
+    for (const track of stream.getTracks()) track.stop();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 class NativePermissions implements Permissions {
   async requestNotifications(): Promise<NotificationPermissionAnswer> {
     const before = await CapLocalNotifications.checkPermissions();
@@ -28,6 +42,14 @@ class NativePermissions implements Permissions {
 
   async openAppSettings(): Promise<void> {
     await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
+  }
+
+  requestMicrophone(): Promise<boolean> {
+    return captureOnce({ audio: true });
+  }
+
+  requestCamera(): Promise<boolean> {
+    return captureOnce({ video: true });
   }
 }
 
@@ -50,6 +72,14 @@ class WebPermissions implements Permissions {
   async requestBatteryOptimizationExemption(): Promise<void> {}
 
   async openAppSettings(): Promise<void> {}
+
+  requestMicrophone(): Promise<boolean> {
+    return captureOnce({ audio: true });
+  }
+
+  requestCamera(): Promise<boolean> {
+    return captureOnce({ video: true });
+  }
 }
 
 export function createRealPermissions(): Permissions {

@@ -14,4 +14,8 @@ export interface Permissions {
   requestBatteryOptimizationExemption(): Promise<void>;
   /** Opens this app's page in the system settings. */
   openAppSettings(): Promise<void>;
+  /** Asks for the microphone (a capture asked for and released at once); true when granted. */
+  requestMicrophone(): Promise<boolean>;
+  /** Asks for the camera the same way. */
+  requestCamera(): Promise<boolean>;
 }

@@ -18,6 +18,8 @@ import { createRealAudioRoute } from './audio_route.real';
 import { createRealUrlOpener } from './url_opener.real';
 import { createRealMediaPlayer } from './media_player.real';
 import { createRealQrScanner } from './qr_scanner.real';
+import { createRealKeepAwake } from './keep_awake.real';
+import { MediaCallRecorder } from './call_recorder.real';
 
 /** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
 export function createRealPlatform(): Platform {
@@ -43,5 +45,7 @@ export function createRealPlatform(): Platform {
     urlOpener: createRealUrlOpener(),
     media: createRealMediaPlayer((path) => files.displayUrl(path)),
     qrScanner: createRealQrScanner(),
+    keepAwake: createRealKeepAwake(),
+    createCallRecorder: () => new MediaCallRecorder(),
   };
 }

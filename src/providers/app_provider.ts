@@ -9,6 +9,7 @@ import { createContext, createElement, useCallback, useContext, useRef, useSyncE
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { Conversation, IncomingCallData, Message, RealtimeEvent, RealtimeListener, User } from '../models/models';
 import type { PreferencesStore } from '../platform/preferences';
+import type { NearbyLink } from '../services/nearby_service';
 import type { AppProviderDeps, JsonMap, WebSocketPort, AccountPort, AudioPort } from './app_provider_deps';
 import { defaultAppProviderDeps } from './app_provider_wiring';
 import * as life from './app_provider_lifecycle';
@@ -81,6 +82,10 @@ export class AppProvider {
   dismissedCallers = new Set<string>();
   /** Call screens store this directly, without a notification. */
   activeCallPeerId: string | null = null;
+  /** The call id of the one-to-one call on screen, beside `activeCallPeerId`. */
+  activeCallId: string | null = null;
+  /** Call ids refused as busy a moment ago. */
+  dismissedCallIds = new Set<string>();
   brieflyDismissedCallers = new Set<string>();
   /** Time of the last call offer or group invite that passed the duplicate test. */
   get lastCallOfferAt(): number {
@@ -573,9 +578,34 @@ export class AppProvider {
    * A call screen owns the call now (and, for a one-to-one call, this peer): a plain store
    * without notification, as the call screens make when they start.
    */
-  enterCallUi(peerId: string | null = null): void {
+  enterCallUi(peerId: string | null = null, callId: string | null = null): void {
     this.inActiveCallUi = true;
     if (peerId !== null) this.activeCallPeerId = peerId;
+    if (callId !== null) this.activeCallId = callId;
+  }
+  /** A busy reply refuses one call: offers of that call id are not presented for a while. */
+  markCallDismissed(callId: string): void {
+    calls.markCallDismissed(this, callId);
+  }
+  /** The call-event poll of a call screen; never fails. */
+  pollCallEvents(since: number, afterId: number): Promise<{ events: JsonMap[]; last_id: number }> {
+    return calls.pollCallEvents(this, since, afterId);
+  }
+  /** This installation's client id on the event stream ("" when it cannot be had). */
+  callClientInstanceId(): Promise<string> {
+    return this.deps.sse.clientInstanceId().catch(() => '');
+  }
+  /** Whether the server is out of reach now. */
+  isServerOffline(): Promise<boolean> {
+    return this.deps.api.isOffline();
+  }
+  /** The nearby link the call screens look for the peer on. */
+  get nearbyLink(): NearbyLink {
+    return this.deps.nearby;
+  }
+  /** The direct chat with that user: the list's, else one made on the server; 0 when neither. */
+  directConversationFor(peerId: number): Promise<number> {
+    return calls.directConversationFor(this, peerId);
   }
   /** The ringing screen is up: its own notification is no longer needed. */
   cancelCallNotification(): Promise<void> {

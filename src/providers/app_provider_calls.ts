@@ -95,6 +95,7 @@ export function setInActiveCallUi(p: AppProvider, value: boolean): void {
   p.inActiveCallUi = value;
   if (value) return;
   p.activeCallPeerId = null;
+  p.activeCallId = null;
   if (p.incomingCall) {
     p.incomingCall = null;
     p.deps.callAlerts.stopAll().catch(() => undefined);
@@ -132,6 +133,11 @@ export function markCallerDismissed(p: AppProvider, callerId: string): void {
   if (!callerId) return;
   holdFor(p.dismissedCallers, callerId, DISMISSED_CALLER_MS);
   detach(p.deps.callAlerts.markCallerDismissed(callerId));
+}
+
+export function markCallDismissed(p: AppProvider, callId: string): void {
+  const id = callId.trim();
+  if (id) holdFor(p.dismissedCallIds, id, DISMISSED_CALLER_MS);
 }
 
 /** A dismissal read back at start-up: held in memory for its period, not persisted again. */
@@ -464,4 +470,31 @@ export function resolveDirectConvId(p: AppProvider, peerId: number): number {
   if (peerId <= 0) return 0;
   const conv = p.conversations.find((c) => c.type === 'direct' && c.otherUser?.id === peerId);
   return conv?.id ?? 0;
+}
+
+/** The call screens' poll of "call-poll.php"; any trouble gives no events and the same last id. */
+export async function pollCallEvents(p: AppProvider, since: number, afterId: number): Promise<{ events: JsonMap[]; last_id: number }> {
+  const empty = { events: [] as JsonMap[], last_id: afterId };
+  try {
+    const reply = await withinTime(p.deps.api.get(CALL_POLL_PATH, { after_id: String(afterId), since: String(since) }), CALL_POLL_LIMIT_MS);
+    if (reply.success !== true || !Array.isArray(reply.events)) return empty;
+    const events = reply.events.filter(isJsonMap).map((e) => ({ ...e }));
+    return { events, last_id: optionalWholeNumber(reply.last_id) ?? afterId };
+  } catch {
+    return empty;
+  }
+}
+
+/** The list's direct chat with that user, else the one the server makes; 0 when neither. */
+export async function directConversationFor(p: AppProvider, peerId: number): Promise<number> {
+  if (peerId <= 0) return 0;
+  const known = resolveDirectConvId(p, peerId);
+  if (known > 0) return known;
+  try {
+    const reply = await p.deps.api.post('conversations.php?action=create_direct', { user_id: peerId });
+    const conv = isJsonMap(reply.conversation) ? reply.conversation : null;
+    return optionalWholeNumber(conv?.id ?? reply.conversation_id ?? reply.id) ?? 0;
+  } catch {
+    return 0;
+  }
 }

@@ -210,6 +210,10 @@ function onIncomingOffer(p: AppProvider, event: RealtimeEvent): void {
     p.notifyListeners();
     return;
   }
+  const callId = textOf(event.call_id)?.trim() ?? '';
+  // The call on screen renegotiating (the caller's re-offer): its screen answers it.
+  if (callId !== '' && p.inActiveCallUi && callId === p.activeCallId) return;
+  if (callId !== '' && p.dismissedCallIds.has(callId)) return;
   if (p._isDuplicateCallOffer(event)) return;
   const caller = callerOf(event);
   if (caller !== '') {

@@ -1,61 +1,81 @@
 /**
- * The one-to-one call screen. A stand-in until calling is built: it shows its name and the
- * arguments it was opened with, owns the in-call flag while it is up, and ends on "End call".
+ * The one-to-one call screen: from dialling or accepting to hang-up. Its state lives in
+ * `_ActiveCallScreenState` (active_call/active_call_state.ts); this file wires it to the view,
+ * the navigator and the state object.
  */
-import { useEffect } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
 import { useAppProviderRead } from '../providers/app_provider';
 import { useNavigator, useRoute } from '../navigation/navigator';
-import { CallStandIn, HANG_UP_SX, closeRoute } from './call_stand_in';
+import { showAppDialog, showSnackBar } from '../navigation/popups';
+import { fadeRoute } from '../navigation/routes';
+import { lazyScreen } from '../navigation/lazy_screen';
+import { _ActiveCallScreenState, type ActiveCallScreenProps } from './active_call/active_call_state';
+import { appCallPorts } from './active_call/call_ports';
+import { ActiveCallView } from './active_call/active_call_view';
+import { closeRoute } from './call_stand_in';
 
-export interface ActiveCallScreenProps {
-  name: string;
-  avatar?: string | null;
-  isVideo: boolean;
-  conversationId: number;
-  isOutgoing: boolean;
-  /** The peer's user id, sent as "target_user_id" in every call signal. */
-  targetUserId?: number | null;
-  /** The caller's offer, when answering. */
-  sdp?: string | null;
-  sdpType?: string;
-  viaNearby?: boolean;
-  callId?: string | null;
-}
+export type { ActiveCallScreenProps } from './active_call/active_call_state';
+
+const MissedCallScreen = lazyScreen(() => import('./missed_call_screen'), 'MissedCallScreen');
 
 export function ActiveCallScreen(props: ActiveCallScreenProps) {
   const p = useAppProviderRead();
   const navigator = useNavigator();
   const route = useRoute();
-  const args = {
-    name: props.name,
-    avatar: props.avatar ?? null,
-    isVideo: props.isVideo,
-    conversationId: props.conversationId,
-    isOutgoing: props.isOutgoing,
-    targetUserId: props.targetUserId ?? null,
-    sdp: props.sdp ?? null,
-    sdpType: props.sdpType ?? 'offer',
-    viaNearby: props.viaNearby ?? false,
-    callId: props.callId ?? null,
-  };
+  const [state] = useState(() => new _ActiveCallScreenState(props, appCallPorts(p)));
+  useSyncExternalStore(
+    (l) => state.subscribe(l),
+    () => state.version,
+    () => state.version,
+  );
 
   useEffect(() => {
-    p.enterCallUi();
-    // Closing hands the flag back through the provider, which also clears the peer id.
-    return () => p.setInActiveCallUi(false);
-  }, [p]);
+    void MissedCallScreen.preload();
+    state.ui = {
+      snack: (text, ms) => void showSnackBar(text, { durationMs: ms, navigator }),
+      close: () => {
+        if (route) closeRoute(navigator, route);
+      },
+      showMissed: (reason) => {
+        const { name, avatar, conversationId, targetUserId } = state.props;
+        const missed = fadeRoute(() => (
+          <MissedCallScreen name={name} avatar={avatar ?? null} conversationId={conversationId} targetUserId={targetUserId ?? null} reason={reason} />
+        ));
+        if (route?.isCurrent) void navigator.pushReplacement(missed);
+        else if (route?.isActive) navigator.replace(route, missed);
+        else void navigator.push(missed);
+      },
+      askVideoUpgrade: async (name) =>
+        (await showAppDialog<boolean>(
+          (close) => (
+            <>
+              <DialogTitle>Video call</DialogTitle>
+              <DialogContent>
+                <Typography>{`${name} video call pe switch karna chahte hain.`}</Typography>
+              </DialogContent>
+              <DialogActions>
+                <Button onClick={() => close(false)}>No</Button>
+                <Button onClick={() => close(true)}>Yes</Button>
+              </DialogActions>
+            </>
+          ),
+          { barrierDismissible: false, navigator },
+        )) === true,
+    };
+    state.open();
+    // After the first frame, as the set-up expects.
+    const frame = requestAnimationFrame(() => void state.setUp());
+    return () => {
+      cancelAnimationFrame(frame);
+      state.dispose();
+      state.ui = null;
+    };
+  }, [state, navigator, route]);
 
-  const end = () => {
-    void p.stopRing();
-    if (route) closeRoute(navigator, route);
-  };
-
-  return (
-    <CallStandIn name="ActiveCallScreen" title={props.name} args={args}>
-      <Button variant="contained" sx={HANG_UP_SX} onClick={end}>
-        End call
-      </Button>
-    </CallStandIn>
-  );
+  return <ActiveCallView s={state} />;
 }

@@ -5,9 +5,18 @@
 import { optionalWholeNumber, textForm, type IncomingCallData } from '../models/models';
 import type { AppProvider } from '../providers/app_provider';
 import type { AppRoute } from '../navigation/route';
-import { pageRoute } from '../navigation/routes';
-import { ActiveCallScreen } from './active_call_screen';
+import { fadeRoute, pageRoute } from '../navigation/routes';
+import { lazyScreen } from '../navigation/lazy_screen';
+import type { NavigatorState } from '../navigation/navigator_state';
+import { slideRoute } from '../utils/page_routes';
 import { GroupCallScreen } from './group_call_screen';
+
+const ActiveCallScreen = lazyScreen(() => import('./active_call_screen'), 'ActiveCallScreen');
+
+/** Fetches the call screen ahead, so a tap on Accept or Call opens it at once. */
+export function preloadCallScreen(): Promise<unknown> {
+  return ActiveCallScreen.preload();
+}
 
 /** The first non-empty text form among the values, else `fallback`. */
 function firstText(fallback: string, ...values: unknown[]): string {
@@ -20,6 +29,23 @@ function firstText(fallback: string, ...values: unknown[]): string {
 
 export function callerName(call: IncomingCallData, fallback: string): string {
   return firstText(fallback, call.from_display_name, call.from_username);
+}
+
+/**
+ * Who the caller is to this phone: the nickname given to that user id, else the chat list's
+ * name and photo of the direct chat with them, else what the offer says. An offer's own name
+ * is only the last resort, so a caller cannot pose as someone this phone knows.
+ */
+export function callerIdentity(p: Pick<AppProvider, 'nicknameFor' | 'conversations'>, call: IncomingCallData): { name: string; avatar: string | null } {
+  const offerName = callerName(call, 'Unknown');
+  const offerAvatar = textForm(call.from_avatar);
+  const id = callerIdOf(call);
+  if (id === null || isGroupCall(call)) return { name: offerName, avatar: offerAvatar };
+  const direct = p.conversations.find((c) => c.type === 'direct' && c.otherUser?.id === id) ?? null;
+  const nickname = p.nicknameFor(id);
+  const listName = direct ? textForm(direct.name) ?? textForm(direct.otherUser?.displayName) : null;
+  const listAvatar = direct ? textForm(direct.avatar) ?? textForm(direct.otherUser?.avatar) : null;
+  return { name: nickname ?? listName ?? offerName, avatar: direct ? listAvatar : offerAvatar };
 }
 
 /** The caller's user id, none when it is not a whole number. */
@@ -45,7 +71,7 @@ export function isGroupCall(call: IncomingCallData): boolean {
  * have stopped the alerts and cleared the presented call.
  */
 export function answerCallRoute(p: AppProvider, call: IncomingCallData): AppRoute {
-  const name = callerName(call, 'Unknown');
+  const { name, avatar } = callerIdentity(p, call);
   const callerId = callerIdOf(call);
   const conversationId = conversationIdOf(call);
   if (isGroupCall(call)) {
@@ -53,10 +79,9 @@ export function answerCallRoute(p: AppProvider, call: IncomingCallData): AppRout
     const members = p.conversationById(groupId)?.members ?? [];
     return pageRoute(() => <GroupCallScreen conversationId={groupId} title={name} isInitiator={false} members={members} />);
   }
-  const avatar = textForm(call.from_avatar);
   const sdp = textForm(call.sdp);
   const callId = textForm(call.call_id) ?? textForm(call.nearby_call_id);
-  return pageRoute(() => (
+  return fadeRoute(() => (
     <ActiveCallScreen
       name={name}
       avatar={avatar}
@@ -75,5 +100,46 @@ export function answerCallRoute(p: AppProvider, call: IncomingCallData): AppRout
 /** The plain stores a call screen's owner makes before opening it: no notification. */
 export function markInCall(p: AppProvider, call: IncomingCallData): void {
   const callerId = callerIdOf(call);
-  p.enterCallUi(!isGroupCall(call) && callerId !== null ? String(callerId) : null);
+  const group = isGroupCall(call);
+  const callId = textForm(call.call_id) ?? textForm(call.nearby_call_id);
+  p.enterCallUi(!group && callerId !== null ? String(callerId) : null, group ? null : (callId?.trim() ?? null));
+}
+
+export interface OutgoingCall {
+  name: string;
+  avatar?: string | null;
+  conversationId: number;
+  targetUserId: number | null;
+  isVideo: boolean;
+}
+
+function outgoingScreen(call: OutgoingCall) {
+  return (
+    <ActiveCallScreen
+      name={call.name}
+      avatar={call.avatar ?? null}
+      isVideo={call.isVideo}
+      conversationId={call.conversationId}
+      isOutgoing
+      targetUserId={call.targetUserId}
+      viaNearby={false}
+    />
+  );
+}
+
+/**
+ * Places a one-to-one call: the ringback starts, the call screen opens, and the ringback
+ * stops when that screen's route closes (whatever replaced it along the way).
+ */
+export function openOutgoingCall(navigator: NavigatorState, p: Pick<AppProvider, 'startOutgoingCallRing' | 'stopRing'>, call: OutgoingCall): Promise<void> {
+  void p.startOutgoingCallRing().catch(() => undefined);
+  return navigator.push(slideRoute(() => outgoingScreen(call))).then(
+    () => void p.stopRing(),
+    () => void p.stopRing(),
+  );
+}
+
+/** "Call again" from the missed-call card: always a voice call, with a new call id. */
+export function callAgainRoute(name: string, avatar: string | null, conversationId: number, targetUserId: number | null): AppRoute {
+  return fadeRoute(() => outgoingScreen({ name, avatar, conversationId, targetUserId, isVideo: false }));
 }

@@ -6,7 +6,9 @@ import { makeProvider, type ProviderKit } from '../providers/app_provider.testki
 import { Navigator } from '../navigation/navigator';
 import { NavigatorKey } from '../navigation/navigator_key';
 import { pageRoute } from '../navigation/routes';
-import { IncomingCallScreen } from './incoming_call_screen';
+import { IncomingCallScreen, incomingCallTexts } from './incoming_call_screen';
+import { preloadCallScreen } from './call_routes';
+import { Conversation, User } from '../models/models';
 
 let kit: ProviderKit;
 let key: NavigatorKey;
@@ -37,6 +39,9 @@ async function openRinging(call: IncomingCallData = CALL) {
       <Navigator home={() => <div data-screen="HomeScreen" />} navigatorKey={key} appProvider={kit.p} />
     </AppProviderScope>,
   );
+  await act(async () => {
+    await preloadCallScreen();
+  });
   act(() => void key.currentState!.push(pageRoute(() => <IncomingCallScreen callData={{ ...call }} />, { name: '/incoming_call' })));
   await settle(300);
 }
@@ -86,15 +91,18 @@ describe('IncomingCallScreen', () => {
     await settle(300);
     expect(key.currentState!.history.map((r) => r.name)).toEqual(['/', null]);
     expect(screens()).toEqual(['HomeScreen', 'ActiveCallScreen']);
-    expect(document.querySelector('[data-arg="callId"]')?.textContent).toBe('n-5');
-    expect(document.querySelector('[data-arg="targetUserId"]')?.textContent).toBe('7');
+    expect(document.querySelector('[data-screen="ActiveCallScreen"]')?.getAttribute('data-call-id')).toBe('n-5');
+    expect(kit.p.activeCallId).toBe('n-5');
   });
 
   it('hands the in-call flag back when the call screen closes', async () => {
     await openRinging();
     fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
     await settle(300);
-    fireEvent.click(screen.getByRole('button', { name: 'End call' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'End call' }));
+      await vi.advanceTimersByTimeAsync(0);
+    });
     await settle(300);
     expect(kit.p.inActiveCallUi).toBe(false);
     expect(kit.p.activeCallPeerId).toBeNull();
