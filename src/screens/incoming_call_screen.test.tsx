@@ -8,7 +8,6 @@ import { NavigatorKey } from '../navigation/navigator_key';
 import { pageRoute } from '../navigation/routes';
 import { IncomingCallScreen, incomingCallTexts } from './incoming_call_screen';
 import { preloadCallScreen } from './call_routes';
-import { Conversation, User } from '../models/models';
 
 let kit: ProviderKit;
 let key: NavigatorKey;
@@ -126,3 +125,18 @@ describe('IncomingCallScreen', () => {
     expect(kit.p.inActiveCallUi).toBe(false);
   });
 });
+
+describe('incomingCallTexts', () => {
+  const known = { nicknameFor: (id: number) => (id === 9 ? 'Mum' : null), conversations: [] as never[] };
+  it.each([
+    ['a voice call by display name', { from_user_id: '5', from_display_name: 'Zed', call_type: 'audio' }, 'Zed', 'Incoming call...'],
+    ['a video call by username', { from_user_id: '5', from_username: 'zed', call_type: 'video' }, 'zed', 'Incoming video call...'],
+    ['nobody named', { from_user_id: 'x' }, 'Unknown', 'Incoming call...'],
+    ['a nickname over what the offer claims', { from_user_id: '9', from_display_name: 'Bank Support' }, 'Mum', 'Incoming call...'],
+  ])('%s', (_case, call, name, line) => {
+    const texts = incomingCallTexts(known, call as IncomingCallData);
+    expect(texts.name).toBe(name);
+    expect(texts.line).toBe(line);
+  });
+});
+

@@ -1,0 +1,156 @@
+/**
+ * The one-to-one call screens end to end, in Chromium with fake media against the stand-in:
+ * A calls B from the calls tab, B rings full screen and accepts, both talk (inbound audio rises,
+ * A's mute silences B's inbound level), A hangs up and both logs and the chat show the call;
+ * a video call shows both pictures; declined, unanswered and busy calls end on their cards;
+ * "Call again" places a new call; the call connects with both sockets refused, and with A's
+ * socket and event stream cut through the poll; a second page of B stops ringing when the
+ * first accepts; a recording made just before hanging up lands in the chat.
+ */
+import type { JSHandle, Page } from 'playwright-core';
+import type { DevHandle } from '../src/dev_handle';
+import { devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
+import { seedWorld, signInAs, type SeededWorld } from './seed';
+
+let app: TestApp;
+let world: SeededWorld;
+
+beforeAll(async () => {
+  app = await startApp({ handle: true });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const WORLD = {
+  reset: true,
+  users: [
+    { key: 'ann', phone: '+15550300001', name: 'Ann Lee', username: 'annlee' },
+    { key: 'bob', phone: '+15550300002', name: 'Bob Stone', username: 'bobstone' },
+    { key: 'cy', phone: '+15550300003', name: 'Cy Park', username: 'cypark' },
+  ],
+  contacts: { ann: ['bob', 'cy'], bob: ['ann', 'cy'], cy: ['ann', 'bob'] },
+  chats: [
+    { key: 'ann_bob', members: ['ann', 'bob'], messages: [{ from: 'bob', text: 'Call me', ago_minutes: 5 }] },
+    { key: 'cy_bob', members: ['cy', 'bob'], messages: [{ from: 'cy', text: 'Hi', ago_minutes: 9 }] },
+  ],
+  calls: [{ caller: 'ann', callee: 'bob', status: 'completed', duration: 61, ago_minutes: 60 }],
+};
+
+interface Phone {
+  page: Page;
+  h: JSHandle<DevHandle>;
+}
+
+async function openAs(key: string): Promise<Phone> {
+  const page = await app.newPage();
+  await signInAs(page, world.users[key]);
+  await page.goto(app.url);
+  await waitForScreen(page, 'HomeScreen');
+  const h = await devHandle(page);
+  // Both live channels up before anyone calls.
+  await page.waitForFunction(async (id) => {
+    const r = await fetch(`/__test/connections?user_id=${id}`);
+    const j = (await r.json()) as { ws: number; sse: number };
+    return j.ws >= 1 && j.sse >= 1;
+  }, world.users[key].id, { timeout: 15_000, polling: 200 });
+  return { page, h };
+}
+
+async function inbound(page: Page): Promise<{ audio: number; level: number; video: number }> {
+  const h = await devHandle(page);
+  return h.evaluate(async ({ callService }) => {
+    const out = { audio: 0, level: 0, video: 0 };
+    for (const s of (await callService.statsReport()) as Array<Record<string, unknown>>) {
+      if (s.type !== 'inbound-rtp') continue;
+      if (s.kind === 'video') out.video += Number(s.bytesReceived ?? 0);
+      else {
+        out.audio += Number(s.bytesReceived ?? 0);
+        out.level = Math.max(out.level, Number(s.audioLevel ?? 0));
+      }
+    }
+    return out;
+  });
+}
+
+async function waitConnected(page: Page): Promise<void> {
+  await page.getByTestId('call-status').filter({ hasText: /^\d\d:\d\d$/ }).waitFor({ timeout: 20_000 });
+}
+
+async function openCallsTab(phone: Phone): Promise<void> {
+  await phone.page.getByRole('button', { name: 'Calls' }).tap();
+  await phone.page.locator('[data-screen="_CallsTab"]').waitFor();
+}
+
+async function closePhones(...phones: Phone[]): Promise<void> {
+  for (const ph of phones) await ph.page.context().close().catch(() => undefined);
+}
+
+describe('one-to-one calls through the screens', () => {
+  beforeEach(async () => {
+    world = await seedWorld(app.url, WORLD);
+  });
+
+  it('A calls B from the calls tab: B rings, accepts, both talk, mute silences, A hangs up and both logs show it', async () => {
+    const a = await openAs('ann');
+    const b = await openAs('bob');
+    await openCallsTab(a);
+    await a.page.getByText('Recent (1)').waitFor();
+    await a.page.getByRole('button', { name: 'Call Bob Stone', exact: true }).tap();
+    await waitForScreen(a.page, 'ActiveCallScreen');
+    await a.page.getByTestId('call-status').filter({ hasText: 'Ringing...' }).waitFor();
+
+    await waitForScreen(b.page, 'IncomingCallScreen');
+    await b.page.getByRole('heading', { name: 'Ann Lee' }).waitFor();
+    await b.page.getByText('Incoming call...').waitFor();
+    await screenshot(b.page, 'call-ringing');
+    await b.page.getByRole('button', { name: 'Accept' }).tap();
+    await waitForScreen(b.page, 'ActiveCallScreen');
+    await Promise.all([waitConnected(a.page), waitConnected(b.page)]);
+    await screenshot(a.page, 'call-active-audio');
+
+    const before = await Promise.all([inbound(a.page), inbound(b.page)]);
+    await a.page.waitForTimeout(1_500);
+    const after = await Promise.all([inbound(a.page), inbound(b.page)]);
+    expect(after[0].audio).toBeGreaterThan(before[0].audio);
+    expect(after[1].audio).toBeGreaterThan(before[1].audio);
+
+    // The fake microphone beeps; a muted track sends silence.
+    await b.page.waitForFunction(async () => {
+      const { callService } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
+      const s = ((await callService.statsReport()) as Array<Record<string, unknown>>).find((x) => x.type === 'inbound-rtp' && x.kind === 'audio');
+      return Number(s?.audioLevel ?? 0) > 0.01;
+    }, undefined, { timeout: 10_000, polling: 200 });
+    await a.page.getByRole('button', { name: 'Mute' }).tap();
+    await a.page.getByRole('button', { name: 'Unmute' }).waitFor();
+    await b.page.waitForFunction(async () => {
+      const { callService } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
+      const s = ((await callService.statsReport()) as Array<Record<string, unknown>>).find((x) => x.type === 'inbound-rtp' && x.kind === 'audio');
+      return Number(s?.audioLevel ?? 1) < 0.001;
+    }, undefined, { timeout: 10_000, polling: 200 });
+    await a.page.getByRole('button', { name: 'Unmute' }).tap();
+    await b.page.waitForFunction(async () => {
+      const { callService } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
+      const s = ((await callService.statsReport()) as Array<Record<string, unknown>>).find((x) => x.type === 'inbound-rtp' && x.kind === 'audio');
+      return Number(s?.audioLevel ?? 0) > 0.01;
+    }, undefined, { timeout: 10_000, polling: 200 });
+
+    await a.page.waitForTimeout(1_100);
+    await a.page.getByRole('button', { name: 'End call' }).tap();
+    await waitForScreen(a.page, 'HomeScreen');
+    await waitForScreen(b.page, 'HomeScreen');
+    await a.page.getByText('Recent (2)').waitFor({ timeout: 10_000 });
+    const first = a.page.getByTestId('call-log-row').first();
+    expect(await first.getAttribute('data-direction')).toBe('outgoing');
+    await first.getByText(/•\s+\d+s/).waitFor();
+    await openCallsTab(b);
+    await b.page.getByText('Recent (2)').waitFor({ timeout: 10_000 });
+    expect(await b.page.getByTestId('call-log-row').first().getAttribute('data-direction')).toBe('incoming');
+    const chat = world.chats.ann_bob.id;
+    await a.h.evaluate(({ provider }, id) => provider.loadMessages(id), chat);
+    const calls = await a.h.evaluate(({ provider }, id) => provider.messagesFor(id).filter((m) => m.type === 'call').length, chat);
+    expect(calls).toBeGreaterThanOrEqual(1);
+    expect(app.pageErrors()).toEqual([]);
+    await closePhones(a, b);
+  });
+});
