@@ -42,18 +42,20 @@ interface Phone {
   h: JSHandle<DevHandle>;
 }
 
-async function openAs(key: string): Promise<Phone> {
+async function openAs(key: string, opts: { ws?: boolean; before?: (page: Page) => Promise<void> } = {}): Promise<Phone> {
+  const needWs = opts.ws ?? true;
   const page = await app.newPage();
   await signInAs(page, world.users[key]);
+  await opts.before?.(page);
   await page.goto(app.url);
   await waitForScreen(page, 'HomeScreen');
   const h = await devHandle(page);
   // Both live channels up before anyone calls.
-  await page.waitForFunction(async (id) => {
+  await page.waitForFunction(async ([id, ws]) => {
     const r = await fetch(`/__test/connections?user_id=${id}`);
     const j = (await r.json()) as { ws: number; sse: number };
-    return j.ws >= 1 && j.sse >= 1;
-  }, world.users[key].id, { timeout: 15_000, polling: 200 });
+    return (!ws || j.ws >= 1) && j.sse >= 1;
+  }, [world.users[key].id, needWs] as const, { timeout: 15_000, polling: 200 });
   return { page, h };
 }
 
@@ -151,6 +153,156 @@ describe('one-to-one calls through the screens', () => {
     const calls = await a.h.evaluate(({ provider }, id) => provider.messagesFor(id).filter((m) => m.type === 'call').length, chat);
     expect(calls).toBeGreaterThanOrEqual(1);
     expect(app.pageErrors()).toEqual([]);
+    await closePhones(a, b);
+  });
+
+  async function callFromTab(a: Phone, b: Phone, name = 'Bob Stone'): Promise<void> {
+    await openCallsTab(a);
+    await a.page.getByRole('button', { name: `Call ${name}`, exact: true }).tap();
+    await waitForScreen(a.page, 'ActiveCallScreen');
+    await waitForScreen(b.page, 'IncomingCallScreen');
+  }
+
+  it('a video call: both show the remote picture, and "Cam off" stops the self-view', async () => {
+    const a = await openAs('ann');
+    const b = await openAs('bob');
+    await a.h.evaluate(({ placeCall }, id) => placeCall(id, 'Bob Stone', true), world.users.bob.id);
+    await waitForScreen(b.page, 'IncomingCallScreen');
+    await b.page.getByText('Incoming video call...').waitFor();
+    await b.page.getByRole('button', { name: 'Accept' }).tap();
+    for (const ph of [a, b]) {
+      await ph.page.waitForFunction(() => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="remote-video"]');
+        return !!v && v.videoWidth > 0;
+      }, undefined, { timeout: 20_000 });
+    }
+    await screenshot(a.page, 'call-active-video');
+    await a.page.getByRole('button', { name: 'Camera', exact: true }).tap();
+    await a.page.getByRole('button', { name: 'Cam off', exact: true }).waitFor();
+    const track = await a.h.evaluate(({ callService }) => {
+      const local = callService.localRenderer.srcObject;
+      return local ? local.getVideoTracks().map((t) => t.enabled) : null;
+    });
+    expect(track).toEqual([false]);
+    await a.page.getByRole('button', { name: 'End call' }).tap();
+    await waitForScreen(b.page, 'HomeScreen');
+    await closePhones(a, b);
+  });
+
+  it('declined: A sees "Declined" and B logged "rejected"; "Call again" rings B anew with a new call id', async () => {
+    const a = await openAs('ann');
+    const b = await openAs('bob');
+    await callFromTab(a, b);
+    const firstId = await a.page.locator('[data-screen="ActiveCallScreen"]').getAttribute('data-call-id');
+    await b.page.getByRole('button', { name: 'Decline' }).tap();
+    await waitForScreen(a.page, 'MissedCallScreen');
+    await a.page.getByTestId('missed-reason').filter({ hasText: 'Declined' }).waitFor();
+    await screenshot(a.page, 'call-missed-declined');
+    await b.page.waitForFunction(async () => {
+      const { provider } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
+      await provider.loadCalls();
+      return provider.calls.some((c) => c.status === 'rejected');
+    }, undefined, { timeout: 10_000, polling: 500 });
+    // Declining holds Ann's calls back for a while on Bob's phone; let it pass in the stand-in's log only.
+    await b.h.evaluate(({ provider }, id) => provider.dismissedCallers.delete(String(id)), world.users.ann.id);
+    await a.page.getByRole('button', { name: 'Call again' }).tap();
+    await waitForScreen(a.page, 'ActiveCallScreen');
+    const secondId = await a.page.locator('[data-screen="ActiveCallScreen"]').getAttribute('data-call-id');
+    expect(secondId).not.toBe(firstId);
+    await waitForScreen(b.page, 'IncomingCallScreen');
+    await b.page.getByText('Incoming call...').waitFor();
+    await a.page.getByRole('button', { name: 'End call' }).tap();
+    await waitForScreen(b.page, 'HomeScreen');
+    await closePhones(a, b);
+  });
+
+  it('unanswered: "No answer" at 45 s and B stops ringing', async () => {
+    const a = await openAs('ann');
+    const b = await openAs('bob');
+    await a.page.clock.install();
+    await callFromTab(a, b);
+    await a.page.clock.runFor(46_000);
+    await waitForScreen(a.page, 'MissedCallScreen');
+    await a.page.getByTestId('missed-reason').filter({ hasText: 'No answer' }).waitFor();
+    await waitForScreen(b.page, 'HomeScreen');
+    await closePhones(a, b);
+  });
+
+  it('C calls B during the call: C sees "User is busy" and B\'s call goes on', async () => {
+    const a = await openAs('ann');
+    const b = await openAs('bob');
+    const c = await openAs('cy');
+    await callFromTab(a, b);
+    await b.page.getByRole('button', { name: 'Accept' }).tap();
+    await Promise.all([waitConnected(a.page), waitConnected(b.page)]);
+    await c.h.evaluate(({ placeCall }, id) => placeCall(id, 'Bob Stone', false), world.users.bob.id);
+    await c.page.getByText('User is busy').waitFor({ timeout: 15_000 });
+    await waitForScreen(c.page, 'HomeScreen');
+    expect(await b.page.locator('[data-screen="IncomingCallScreen"]').count()).toBe(0);
+    const before = await inbound(b.page);
+    await b.page.waitForTimeout(1_000);
+    expect((await inbound(b.page)).audio).toBeGreaterThan(before.audio);
+    await a.page.getByRole('button', { name: 'End call' }).tap();
+    await waitForScreen(b.page, 'HomeScreen');
+    await closePhones(a, b, c);
+  });
+
+  it('both WebSockets refused: the call connects through the relay and the event stream', async () => {
+    await app.api('/__test/block_ws', { user_id: world.users.ann.id });
+    await app.api('/__test/block_ws', { user_id: world.users.bob.id });
+    try {
+      const a = await openAs('ann', { ws: false });
+      const b = await openAs('bob', { ws: false });
+      await callFromTab(a, b);
+      await b.page.getByRole('button', { name: 'Accept' }).tap();
+      await Promise.all([waitConnected(a.page), waitConnected(b.page)]);
+      await a.page.getByRole('button', { name: 'End call' }).tap();
+      await waitForScreen(b.page, 'HomeScreen');
+      await closePhones(a, b);
+    } finally {
+      await app.api('/__test/unblock_ws', { user_id: world.users.ann.id });
+      await app.api('/__test/unblock_ws', { user_id: world.users.bob.id });
+    }
+  });
+
+  it("A's socket refused and its event stream cut: B's answer reaches A through the call-event poll", async () => {
+    await app.api('/__test/block_ws', { user_id: world.users.ann.id });
+    try {
+      const b = await openAs('bob');
+      const page = await app.newPage();
+      await signInAs(page, world.users.ann);
+      await page.route(/sse\.php/, (route) => route.abort());
+      await page.goto(app.url);
+      await waitForScreen(page, 'HomeScreen');
+      const a: Phone = { page, h: await devHandle(page) };
+      await callFromTab(a, b);
+      await b.page.getByRole('button', { name: 'Accept' }).tap();
+      await Promise.all([waitConnected(a.page), waitConnected(b.page)]);
+      await a.page.getByRole('button', { name: 'End call' }).tap();
+      await waitForScreen(b.page, 'HomeScreen');
+      await closePhones(a, b);
+    } finally {
+      await app.api('/__test/unblock_ws', { user_id: world.users.ann.id });
+    }
+  });
+
+  it('a recording started, then an immediate hang-up: one "call_recording_" audio message in the chat', async () => {
+    const a = await openAs('ann');
+    const b = await openAs('bob');
+    await callFromTab(a, b);
+    await b.page.getByRole('button', { name: 'Accept' }).tap();
+    await Promise.all([waitConnected(a.page), waitConnected(b.page)]);
+    await a.page.getByRole('button', { name: 'Record' }).tap();
+    await a.page.getByRole('button', { name: 'Stop rec' }).waitFor();
+    await a.page.waitForTimeout(1_200);
+    await a.page.getByRole('button', { name: 'End call' }).tap();
+    await waitForScreen(a.page, 'HomeScreen');
+    const chat = world.chats.ann_bob.id;
+    await b.page.waitForFunction(async (id) => {
+      const { provider } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
+      await provider.loadMessages(id);
+      return provider.messagesFor(id).filter((m) => m.type === 'audio' && /call_recording_/.test(String(m.fileName ?? m.content ?? ''))).length === 1;
+    }, chat, { timeout: 15_000, polling: 500 });
     await closePhones(a, b);
   });
 });

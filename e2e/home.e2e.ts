@@ -96,7 +96,7 @@ describe('home', () => {
     expect(await row(page, 'Bob Stone').getByTestId('unread-badge').textContent()).toBe('1');
     await screenshot(page, 'home-chats');
 
-    const fab = (name: string) => page.getByRole('button', { name, exact: true });
+    const fab = (name: string) => page.getByLabel(name, { exact: true });
     await fab('New chat').waitFor();
     await page.getByRole('button', { name: 'Calls' }).click();
     await page.locator('[data-screen="_CallsTab"]').waitFor();

@@ -234,9 +234,10 @@ describe('two phones, live', () => {
     await waitForScreen(b.page, 'HomeScreen');
     await screenshot(b.page, 'live-incoming-call-banner');
     await b.page.click('[data-incoming-call-banner] button[aria-label="Accept"]');
-    await waitForScreen(b.page, 'ActiveCallScreen');
+    // The offer here is no real description: the call screen takes the call and fails it.
+    await waitForScreen(b.page, 'MissedCallScreen');
     expect(await b.page.$('[data-incoming-call-banner]')).toBeNull();
-    expect(await b.page.textContent('[data-arg="callId"]')).toBe('e2e-call-2');
+    expect(await b.page.getByTestId('missed-reason').textContent()).toMatch(/^Call failed/);
 
     expect(app.pageErrors()).toEqual([]);
   });

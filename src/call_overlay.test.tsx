@@ -1,3 +1,4 @@
+import { preloadCallScreen } from './screens/call_routes';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installFakePlatform, type PlatformFakes } from './platform/fakes';
 import { GroupMember, Conversation, type IncomingCallData } from './models/models';
@@ -76,7 +77,10 @@ const topScreen = () => {
 };
 const banner = () => document.querySelector('[data-incoming-call-banner]');
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The call screens load with their routes; fetched ahead so a tap renders them at once.
+  await preloadCallScreen();
+  await import('./screens/missed_call_screen');
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-12-21T08:00:00Z'));
   fakes = installFakePlatform();
@@ -113,7 +117,6 @@ describe('opening the incoming-call screen', () => {
     expect(cancel).toHaveBeenCalled();
     expect(topScreen()).toBe('IncomingCallScreen');
     expect(document.querySelector('[data-call-title]')?.textContent).toBe('Alice');
-    expect(document.querySelector('[data-arg="sdp"]')?.textContent).toBe('v=0 offer');
   });
 
   it('opens nothing during a call, but right after it while the call is still presented', async () => {
@@ -191,12 +194,17 @@ describe('incoming-call banner', () => {
     expect(screen.getByText('Someone')).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
-    await settle(300);
+    await settle(0);
     expect(banner()).toBeNull();
     expect(topScreen()).toBe('ActiveCallScreen');
-    expect(document.querySelector('[data-call-title]')?.textContent).toBe('Unknown');
-    expect(document.querySelector('[data-arg="targetUserId"]')?.textContent).toBe('—');
-    expect(document.querySelector('[data-arg="conversationId"]')?.textContent).toBe('0');
+    const call = document.querySelector('[data-screen="ActiveCallScreen"]')!;
+    expect(call.querySelector('[data-call-title]')?.textContent).toBe('Unknown');
+    expect(call.getAttribute('data-target-user-id')).toBe('');
+    expect(call.getAttribute('data-conversation-id')).toBe('0');
+    // Without a caller id there is nobody to answer: the call fails on its card.
+    await settle(300);
+    expect(topScreen()).toBe('MissedCallScreen');
+    expect(screen.getByText('Call failed')).toBeInTheDocument();
   });
 
   it('accepts a one-to-one call: in-call flag and peer set, alerts stopped, call cleared, no route name', async () => {
@@ -211,10 +219,11 @@ describe('incoming-call banner', () => {
     expect(observer.incomingCallOnTop).toBe(false);
     await settle(300);
     expect(topScreen()).toBe('ActiveCallScreen');
-    expect(document.querySelector('[data-arg="isVideo"]')?.textContent).toBe('true');
-    expect(document.querySelector('[data-arg="sdpType"]')?.textContent).toBe('offer');
-    expect(document.querySelector('[data-arg="callId"]')?.textContent).toBe('c-1');
-    expect(document.querySelector('[data-arg="conversationId"]')?.textContent).toBe('12');
+    const call = document.querySelector('[data-screen="ActiveCallScreen"]')!;
+    expect(call.getAttribute('data-is-video')).toBe('true');
+    expect(call.getAttribute('data-sdp-type')).toBe('offer');
+    expect(call.getAttribute('data-call-id')).toBe('c-1');
+    expect(call.getAttribute('data-conversation-id')).toBe('12');
   });
 
   it('accepts a group-call invitation into that group, without a peer id', async () => {

@@ -18,6 +18,8 @@ export interface DevHandle {
   readonly callService: CallService;
   /** Opens a chat of the chat list as its row would (until the rows can be tapped in every test). */
   openChat(conversationId: number): boolean;
+  /** Places a one-to-one call as a chat's or contact's call button would (until those exist). */
+  placeCall(peerId: number, name: string, video: boolean): boolean;
 }
 
 interface BuildEnv {
@@ -51,6 +53,14 @@ export function installDevHandle(provider: AppProvider, navigatorKey: NavigatorK
       if (!conversation || !nav) return false;
       // Loaded with the route, as the chat list loads it.
       void import('./screens/chat_screen').then(({ ChatScreen }) => nav.push(chatRoute(createElement(ChatScreen, { conversation }))));
+      return true;
+    },
+    placeCall(peerId, name, video) {
+      const nav = navigatorKey.currentState;
+      if (!nav) return false;
+      void import('./screens/call_routes').then(({ openOutgoingCall }) =>
+        openOutgoingCall(nav, provider, { name, conversationId: provider.conversationIdForPeer(peerId), targetUserId: peerId, isVideo: video }),
+      );
       return true;
     },
   };

@@ -95,7 +95,7 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Calls' }));
     expect(statuses).toHaveBeenCalledTimes(2);
     expect(calls).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: 'New call' })).toBeTruthy();
+    expect(screen.getByLabelText('New call')).toBeTruthy();
     // Back on chats, the tab starts afresh: no search text, filter "All".
     fireEvent.click(screen.getByRole('button', { name: 'Chats' }));
     expect((screen.getByRole('textbox', { name: 'Search chats or contacts' }) as HTMLInputElement).value).toBe('');

@@ -153,6 +153,17 @@ function bounded(promise: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
+/** The blob's bytes; through a FileReader where `arrayBuffer` is missing (older web views). */
+function readBlob(blob: Blob): Promise<ArrayBuffer> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 /** 03:07, and from an hour on 01:02:03. */
 export function formatElapsed(totalSeconds: number): string {
   const s = Math.max(0, Math.floor(totalSeconds));
@@ -170,7 +181,7 @@ export const PIP_MARGIN = 8;
 /** The self-view's new top-left corner, kept within the screen. */
 export function clampPip(x: number, y: number, screenWidth: number, screenHeight: number): { x: number; y: number } {
   const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), Math.max(lo, hi));
-  return { x: clamp(x, PIP_MARGIN, screenWidth - PIP_WIDTH - PIP_MARGIN), y: clamp(y, PIP_MARGIN, screenHeight - PIP_HEIGHT - 2 * PIP_MARGIN - 4) };
+  return { x: clamp(x, PIP_MARGIN, screenWidth - PIP_WIDTH - PIP_MARGIN), y: clamp(y, PIP_MARGIN, screenHeight - PIP_HEIGHT - 12) };
 }
 
 export class _ActiveCallScreenState {
@@ -930,7 +941,7 @@ export class _ActiveCallScreenState {
     if (conversationId <= 0) return;
     let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(await result.blob.arrayBuffer());
+      bytes = new Uint8Array(await readBlob(result.blob));
     } catch {
       return;
     }

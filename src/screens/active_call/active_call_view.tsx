@@ -222,6 +222,7 @@ function AudioView({ s }: { s: _ActiveCallScreenState }) {
       </Box>
       <Typography
         component="h1"
+        data-call-title=""
         noWrap
         sx={{ mt: 2, fontSize: 26, fontWeight: 700, color: '#FFFFFF', maxWidth: '90%', textAlign: 'center' }}
       >
@@ -339,6 +340,10 @@ export function ActiveCallView({ s }: { s: _ActiveCallScreenState }) {
     <Box
       data-screen="ActiveCallScreen"
       data-call-id={s.callId}
+      data-target-user-id={s.targetUserId ?? ''}
+      data-conversation-id={s.props.conversationId}
+      data-is-video={String(s.props.isVideo)}
+      data-sdp-type={s.props.sdpType}
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000', animation: 'kvCallFade 600ms ease-out', '@keyframes kvCallFade': { from: { opacity: 0 }, to: { opacity: 1 } } }}
     >
       <RemoteAudio stream={remote} />
