@@ -353,6 +353,30 @@ describe('incoming offers', () => {
     kit.p.dispose();
   });
 
+  it.each([
+    ['a re-offer of the call on screen is left to its screen: no ringing, no "call_busy"', 'on-screen', 0],
+    ['an offer of another call during it is answered "call_busy"', 'other', 1],
+  ])('%s', async (_case, callId, busy) => {
+    const kit = await liveProvider();
+    kit.ws.isConnected = true;
+    kit.p.enterCallUi('9', 'on-screen');
+    kit.viaWs(offer({ caller_id: '9', from_user_id: 9, call_id: callId }));
+    await advance(0);
+    expect(kit.p.incomingCall).toBeNull();
+    expect(relayBodies(kit).filter((b) => b.type === 'call_busy')).toHaveLength(busy);
+    kit.p.dispose();
+  });
+
+  it('a busy refusal holds back only that call id: the busy user can call back at once', async () => {
+    const kit = await liveProvider();
+    kit.p.markCallDismissed('refused');
+    kit.viaWs(offer({ call_id: 'refused', offer_ts: Date.now() }));
+    expect(kit.p.incomingCallSequence).toBe(0);
+    kit.viaWs(offer({ call_id: 'call-back', offer_ts: Date.now() }));
+    expect(kit.p.incomingCallSequence).toBe(1);
+    kit.p.dispose();
+  });
+
   it('starts no alerts for an offer that ended while it was being stored', async () => {
     const kit = await liveProvider();
     kit.viaWs(offer());
