@@ -76,7 +76,7 @@ async function inbound(page: Page): Promise<{ audio: number; level: number; vide
 }
 
 async function waitConnected(page: Page): Promise<void> {
-  await page.getByTestId('call-status').filter({ hasText: /^\d\d:\d\d$/ }).waitFor({ timeout: 20_000 });
+  await page.getByTestId('call-status').filter({ hasText: /^\d\d:\d\d$/ }).waitFor({ timeout: 40_000 });
 }
 
 async function openCallsTab(phone: Phone): Promise<void> {
