@@ -89,14 +89,10 @@ async function phoneOf(world: SeededWorld, key: string): Promise<Page> {
   return page;
 }
 
-/**
- * Opens the chat from its row on home. A pointer click on a row does not open it in this
- * Chromium (the row's click never reaches it; a plain DOM click does), so the row gets the
- * click event itself until home's rows take pointer taps.
- */
+/** Opens the chat from its row on home. */
 async function tapRow(page: Page, title: string): Promise<void> {
   const row = page.getByRole('button', { name: new RegExp(`^${title}(, \\d+ unread)?$`) });
-  await row.dispatchEvent('click');
+  await row.click();
   await waitForScreen(page, 'ChatScreen');
 }
 

@@ -63,6 +63,32 @@ describe('PullToRefresh', () => {
     drag(target, dy);
     expect(onRefresh).not.toHaveBeenCalled();
   });
+
+  // jsdom has touch, so drags come as touches and a click is a mouse the drag never saw.
+  it.skipIf(!touchDevice)('a click with no drag before it, one after a tap, and Enter reach the rows; only the click ending a drag is swallowed', () => {
+    const onRowClick = vi.fn();
+    render(
+      <PullToRefresh onRefresh={() => Promise.resolve()} isAtTop={() => true}>
+        <button onClick={onRowClick}>row</button>
+      </PullToRefresh>,
+    );
+    const row = screen.getByRole('button', { name: 'row' });
+    // A mouse click on a touch device: the drag saw no touch at all.
+    fireEvent.click(row, { detail: 1 });
+    expect(onRowClick).toHaveBeenCalledTimes(1);
+    drag(row, 0);
+    fireEvent.click(row, { detail: 1 });
+    expect(onRowClick).toHaveBeenCalledTimes(2);
+    drag(row, PULL_THRESHOLD_PX);
+    fireEvent.pointerDown(row, { pointerId: 2 });
+    fireEvent.click(row, { detail: 1 });
+    expect(onRowClick).toHaveBeenCalledTimes(3);
+    drag(row, PULL_THRESHOLD_PX * 3);
+    fireEvent.click(row, { detail: 1 });
+    expect(onRowClick).toHaveBeenCalledTimes(3);
+    fireEvent.click(row, { detail: 0 });
+    expect(onRowClick).toHaveBeenCalledTimes(4);
+  });
 });
 
 describe('DraggableSheet', () => {
