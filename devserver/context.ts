@@ -88,6 +88,10 @@ export class Ctx {
   /** Users whose last U6 heartbeat said online, with its expiry. */
   heartbeats = new Map<number, number>();
   lastOtp = new Map<string, string>();
+  /** Scripted "send_otp" replies: the code is issued as usual, the reply is this body. */
+  otpReplies: Array<{ status: number; body: Json }> = [];
+  /** Scripted face verdicts per user: refusals still to give, each with its error text. */
+  faceRefusals = new Map<number, string[]>();
   private log: LogEntry[] = [];
   private logSeq = 0;
   private nextFault = 1;
@@ -228,6 +232,8 @@ export class Ctx {
     this.wsBlocked.clear();
     this.heartbeats.clear();
     this.lastOtp.clear();
+    this.otpReplies = [];
+    this.faceRefusals.clear();
     this.log = [];
     this.clockOffsetMs = 0;
   }

@@ -119,6 +119,10 @@ async function handleApi(ctx: Ctx, req: IncomingMessage, res: ServerResponse, ur
     if (!route) throw new ApiError(404, 'Unknown action');
     if (!session && (route.auth === 'required' || (route.auth === 'optional' && token))) throw new ApiError(401, 'Unauthorized');
     const user = session && route.auth !== 'none' ? ctx.store.users.get(session.userId) ?? null : null;
+    // The lock on the phone is only a view: a restricted account gets nothing but its safety state.
+    if (user?.restricted && script !== 'safety.php') {
+      throw new ApiError(403, 'Account restricted', { restricted: true, safety: { restricted: true, reason: user.restrictReason } });
+    }
     if (session && route.auth !== 'none') session.lastActive = ctx.now();
     let args: Json = Object.fromEntries(query);
     let form: ParsedForm | null = null;

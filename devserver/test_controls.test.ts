@@ -202,3 +202,54 @@ describe('static app', () => {
     }
   });
 });
+
+describe('sign-in and account-safety controls', () => {
+  it('answer the next code requests with a scripted reply, still issuing a code that signs in', async () => {
+    const phone = '+923001112223';
+    await control(base, 'send_otp', { reply: { queued: true, method: 'sms' }, count: 2 });
+    for (let i = 0; i < 2; i++) {
+      const sent = await call(base, null, 'auth.php?action=send_otp', { phone, method: 'whatsapp' });
+      expect(sent).toEqual({ status: 200, body: { queued: true, method: 'sms' } });
+    }
+    const otp = String((await control(base, `otp?phone=${encodeURIComponent(phone)}`)).body.otp);
+    expect((await call(base, null, 'auth.php?action=verify_otp', { phone, otp })).body.success).toBe(true);
+    // The queue is used up: the usual reply again.
+    expect((await call(base, null, 'auth.php?action=send_otp', { phone })).body.success).toBe(true);
+  });
+
+  it('refuse with a scripted status and body, and forget the script on null', async () => {
+    await control(base, 'send_otp', { reply: { success: false, error: 'Too many requests' }, status: 429, count: 3 });
+    const phone = '+923001112224';
+    expect(await call(base, null, 'auth.php?action=send_otp', { phone })).toEqual({ status: 429, body: { success: false, error: 'Too many requests' } });
+    await control(base, 'send_otp', { reply: null });
+    expect((await call(base, null, 'auth.php?action=send_otp', { phone })).status).toBe(200);
+    expect((await control(base, 'send_otp', { reply: 'nope' })).status).toBe(400);
+  });
+
+  it('refuse face checks N times with the scripted text, then pass and lift the lock', async () => {
+    await control(base, 'restrict', { user_id: a.id, restricted: true, reason: 'Odd sign-ins' });
+    await control(base, 'face', { user_id: a.id, reject: 2, error: 'Chehra saaf nahi' });
+    for (let i = 0; i < 2; i++) {
+      const refused = await call(base, a.token, 'safety.php?action=face_verify', { image: 'data:image/jpeg;base64,AA==' });
+      expect(refused.body).toEqual({ success: false, error: 'Chehra saaf nahi', safety: { restricted: true } });
+    }
+    const status = await call(base, a.token, 'safety.php?action=status');
+    expect(status.body.safety).toEqual({ restricted: true, reason: 'Odd sign-ins' });
+    const passed = await call(base, a.token, 'safety.php?action=face_verify', { image: 'data:image/jpeg;base64,AA==' });
+    expect(passed.body.safety).toEqual({ restricted: false });
+    expect((await call(base, a.token, 'safety.php?action=status')).body.safety).toEqual({ restricted: false, reason: '' });
+    expect((await control(base, 'face', { user_id: 999_999, reject: 1 })).status).toBe(404);
+  });
+
+  it('refuse every other request of a restricted account until the lock lifts', async () => {
+    await control(base, 'restrict', { user_id: a.id, restricted: true, reason: 'Odd sign-ins' });
+    const refused = await send('while locked');
+    expect(refused.status).toBe(403);
+    expect(refused.body).toMatchObject({ success: false, error: 'Account restricted', restricted: true, safety: { restricted: true, reason: 'Odd sign-ins' } });
+    expect((await call(base, a.token, 'auth.php?action=me')).status).toBe(403);
+    // The other side of the chat is not affected.
+    expect((await call(base, b.token, 'messages.php?action=send', { conversation_id: chat, content: 'hi', type: 'text' })).status).toBe(200);
+    await control(base, 'restrict', { user_id: a.id, restricted: false });
+    expect((await send('after')).status).toBe(200);
+  });
+});

@@ -122,6 +122,30 @@ export function handleTestControl(ctx: Ctx, method: string, name: string, body: 
       return otp ? ok({ otp }) : bad(404, 'No code for that phone');
     }
 
+    case 'POST send_otp': {
+      // The next `count` code requests (1 by default) answer `reply` with `status` (200).
+      if (body.reply === null) {
+        ctx.otpReplies = [];
+        return ok();
+      }
+      if (!isObject(body.reply)) return bad(400, 'Missing reply');
+      const count = Math.max(1, intOf(body.count) ?? 1);
+      const status = intOf(body.status) ?? 200;
+      for (let i = 0; i < count; i++) ctx.otpReplies.push({ status, body: body.reply });
+      return ok({ queued: ctx.otpReplies.length });
+    }
+
+    case 'POST face': {
+      // The user's next `reject` face checks are refused with `error`; the one after passes.
+      const id = userOf(ctx, body);
+      if (id === null) return bad(404, 'Unknown user');
+      const reject = Math.max(0, intOf(body.reject) ?? 0);
+      const error = strOf(body.error) ?? 'Face not recognised';
+      if (reject === 0) ctx.faceRefusals.delete(id);
+      else ctx.faceRefusals.set(id, Array.from({ length: reject }, () => error));
+      return ok({ reject });
+    }
+
     case 'POST restrict': {
       const id = userOf(ctx, body);
       if (id === null) return bad(404, 'Unknown user');

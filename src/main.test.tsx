@@ -33,6 +33,9 @@ class ShellState {
   fontScale = 1;
   isLoggedIn = false;
   ready: Promise<void> = Promise.resolve();
+  // The account-safety lock asks these; no session means it never asks the server.
+  hasSessionToken = async () => false;
+  safetyStatus = async () => ({});
   get version(): number {
     return this.notifier.version;
   }
@@ -82,9 +85,13 @@ afterEach(() => {
 });
 
 describe('route table', () => {
-  const screenOf = (route: AppRoute) => {
-    const view = render(<>{route.builder()}</>);
-    const name = view.container.querySelector('[data-screen]')?.getAttribute('data-screen');
+  /** The screen a route shows once pushed in the app (the splash keeps waiting meanwhile). */
+  const screenOf = async (route: AppRoute) => {
+    const { provider } = shellState({ ready: new Promise<void>(() => {}) });
+    const view = renderApp(provider);
+    await act(async () => void navigatorKey.currentState!.push(route));
+    await settle(NAMED_ROUTE_FADE_MS);
+    const name = visibleScreen();
     view.unmount();
     return name;
   };
@@ -98,9 +105,9 @@ describe('route table', () => {
     ['/web_sync', 'WebSyncScreen'],
     ['/link_device', 'LinkDeviceScreen'],
     ['/nearby', 'NearbyScreen'],
-  ])('"%s" opens %s whatever the sign-in state', (name, screenName) => {
+  ])('"%s" opens %s whatever the sign-in state', async (name, screenName) => {
     for (const isLoggedIn of [false, true]) {
-      expect(screenOf(generateRoute({ name }, { isLoggedIn }))).toBe(screenName);
+      expect(await screenOf(generateRoute({ name }, { isLoggedIn }))).toBe(screenName);
     }
   });
 
@@ -113,9 +120,9 @@ describe('route table', () => {
     ['the incoming-call name', INCOMING_CALL_ROUTE_NAME],
     ['an inherited object key', 'constructor'],
     ['the prototype key', '__proto__'],
-  ])('%s gives home when signed in, else sign-in', (_case, name) => {
-    expect(screenOf(generateRoute({ name }, { isLoggedIn: true }))).toBe('HomeScreen');
-    expect(screenOf(generateRoute({ name }, { isLoggedIn: false }))).toBe('LoginScreen');
+  ])('%s gives home when signed in, else sign-in', async (_case, name) => {
+    expect(await screenOf(generateRoute({ name }, { isLoggedIn: true }))).toBe('HomeScreen');
+    expect(await screenOf(generateRoute({ name }, { isLoggedIn: false }))).toBe('LoginScreen');
   });
 
   it('decides the fallback when the route is generated, not when the app was built', async () => {

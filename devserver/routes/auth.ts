@@ -30,6 +30,8 @@ export const authRoutes: RouteTable = {
       const code = ctx.fixedOtp ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
       ctx.store.otps.set(phone, { code, expires: ctx.now() + OTP_LIFETIME_MS, attempts: 0 });
       ctx.lastOtp.set(phone, code);
+      const scripted = ctx.otpReplies.shift();
+      if (scripted) return { status: scripted.status, body: scripted.body };
       if (ctx.dev) {
         ctx.info(`one-time code for ${phone}: ${code}`);
         return ok({ dev_otp: code, method });

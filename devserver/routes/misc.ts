@@ -50,7 +50,11 @@ export const miscRoutes: RouteTable = {
 
   'safety.php': {
     status: authed(({ user }) => ok({ safety: { restricted: user.restricted, reason: user.restricted ? user.restrictReason : '' } })),
-    face_verify: authed(({ user }) => {
+    face_verify: authed(({ ctx, user }) => {
+      const refusals = ctx.faceRefusals.get(user.id);
+      const refusal = refusals?.shift();
+      if (refusals && refusals.length === 0) ctx.faceRefusals.delete(user.id);
+      if (refusal !== undefined) return ok({ success: false, error: refusal, safety: { restricted: user.restricted } });
       user.restricted = false;
       user.restrictReason = '';
       return ok({ safety: { restricted: false } });

@@ -100,9 +100,22 @@ export function Navigator(props: NavigatorProps) {
   );
 }
 
+const backBlocks = new Set<symbol>();
+
+/**
+ * While any block is held the back button does nothing (the account-safety lock lies over
+ * the routes). Returns the function that lifts this block.
+ */
+export function blockBackButton(): () => void {
+  const block = Symbol('back block');
+  backBlocks.add(block);
+  return () => void backBlocks.delete(block);
+}
+
 /** Back press: pop when possible (guards may veto), otherwise leave the app. */
 export function bindBackButton(state: NavigatorState): () => void {
   return platform().lifecycle.onBackButton(() => {
+    if (backBlocks.size > 0) return;
     void (async () => {
       if (!(await state.maybePop())) await platform().systemUi.closeApp();
     })();

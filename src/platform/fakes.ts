@@ -20,6 +20,7 @@ import { FakeAudioRoute } from './audio_route.fake';
 import { FakeUrlOpener } from './url_opener.fake';
 import { FakeMediaPlayer } from './media_player.fake';
 import { FakeQrScanner } from './qr_scanner.fake';
+import { FakeLiveCamera } from './live_camera.fake';
 
 /** Typed access to each fake of a fake platform, by the same field names as `Platform`. */
 export interface PlatformFakes {
@@ -45,6 +46,7 @@ export interface PlatformFakes {
   keepAwake: FakeKeepAwake;
   /** The recorder `createCallRecorder` hands out (one shared fake). */
   callRecorder: FakeCallRecorder;
+  liveCamera: FakeLiveCamera;
 }
 
 export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes } {
@@ -70,6 +72,7 @@ export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes
     qrScanner: new FakeQrScanner(),
     keepAwake: new FakeKeepAwake(),
     callRecorder: new FakeCallRecorder(),
+    liveCamera: new FakeLiveCamera(),
   };
   // The fakes satisfy the interfaces themselves, so the platform is the same objects.
   const { callRecorder, ...rest } = fakes;

@@ -23,6 +23,7 @@ import type { MediaPlayer } from './media_player';
 import type { QrScanner } from './qr_scanner';
 import type { KeepAwake } from './keep_awake';
 import type { CallRecorder } from './call_recorder';
+import type { LiveCamera } from './live_camera';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -48,6 +49,7 @@ export interface Platform {
   keepAwake: KeepAwake;
   /** Makes a recorder for one call recording. */
   createCallRecorder(): CallRecorder;
+  liveCamera: LiveCamera;
 }
 
 let current: Platform | null = null;

@@ -20,6 +20,7 @@ import { createRealMediaPlayer } from './media_player.real';
 import { createRealQrScanner } from './qr_scanner.real';
 import { createRealKeepAwake } from './keep_awake.real';
 import { MediaCallRecorder } from './call_recorder.real';
+import { createRealLiveCamera } from './live_camera.real';
 
 /** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
 export function createRealPlatform(): Platform {
@@ -47,5 +48,6 @@ export function createRealPlatform(): Platform {
     qrScanner: createRealQrScanner(),
     keepAwake: createRealKeepAwake(),
     createCallRecorder: () => new MediaCallRecorder(),
+    liveCamera: createRealLiveCamera(),
   };
 }

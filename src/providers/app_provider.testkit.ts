@@ -140,11 +140,27 @@ export class FakeApi implements ApiPort {
   getWithToken(token: string, path: string): Promise<JsonMap> {
     return this.answer({ method: 'GET', path, body: null, params: null, token });
   }
+  sendOtp(phone: string, method: string): Promise<JsonMap> {
+    return this.answer({ method: 'POST', path: 'auth.php?action=send_otp', body: { phone, method }, params: null, token: null });
+  }
   verifyOtp(phone: string, otp: string): Promise<JsonMap> {
     return this.answer({ method: 'POST', path: 'auth.php?action=verify_otp', body: { phone, otp }, params: null, token: null });
   }
   updateProfile(fields: JsonMap): Promise<JsonMap> {
     return this.post('users.php?action=update_profile', fields);
+  }
+  /** The images handed to `uploadAvatar`, with the limit asked for. */
+  readonly avatarUploads: Array<{ image: Uint8Array | Blob; limitMs: number | null }> = [];
+  uploadAvatar(image: Uint8Array | Blob, limitMs: number | null = null): Promise<JsonMap> {
+    this.avatarUploads.push({ image, limitMs });
+    const size = image instanceof Blob ? image.size : image.byteLength;
+    return this.post('users.php?action=upload_avatar', { size, type: image instanceof Blob ? image.type : '' });
+  }
+  safetyStatus(): Promise<JsonMap> {
+    return this.get('safety.php?action=status');
+  }
+  safetyFaceVerify(image: string): Promise<JsonMap> {
+    return this.post('safety.php?action=face_verify', { image });
   }
   async getConversations(): Promise<Conversation[]> {
     const reply = await this.get('conversations.php?action=list');

@@ -29,6 +29,7 @@ import * as home from './app_provider_home';
 import * as devices from './app_provider_devices';
 import * as statuses from './app_provider_statuses';
 import type { PendingDelete } from './app_provider_delete';
+import * as entry from './app_provider_entry';
 import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -297,6 +298,27 @@ export class AppProvider {
   }
   updatePrivacy(opts: { lastSeen?: string | null; profilePhoto?: string | null }): Promise<boolean> {
     return session.updatePrivacy(this, opts);
+  }
+  /** The raw "send_otp" reply; fails on a transport failure or after 12 s. */
+  sendOtp(phone: string, method: string): Promise<JsonMap> {
+    return entry.sendOtp(this, phone, method);
+  }
+  /** The raw "update_profile" reply (the caller refreshes the user). */
+  saveProfileFields(fields: JsonMap): Promise<JsonMap> {
+    return entry.saveProfileFields(this, fields);
+  }
+  /** The raw "upload_avatar" reply; fails on a reply that is not JSON and after a bounded time. */
+  uploadAvatar(image: Blob): Promise<JsonMap> {
+    return entry.uploadAvatar(this, image);
+  }
+  hasSessionToken(): Promise<boolean> {
+    return entry.hasSessionToken(this);
+  }
+  safetyStatus(): Promise<JsonMap> {
+    return entry.safetyStatus(this);
+  }
+  safetyFaceVerify(image: string): Promise<JsonMap> {
+    return entry.safetyFaceVerify(this, image);
   }
   applyUserPayload(user: JsonMap): Promise<boolean> {
     return session.applyUserPayload(this, user);

@@ -196,9 +196,9 @@ export class ApiCore {
 
   /**
    * Multipart POST of text fields and one file. The reply must be a JSON object (the status
-   * is not consulted); anything else fails the upload. No time limit.
+   * is not consulted); anything else fails the upload. No time limit unless `limitMs` is given.
    */
-  async upload(path: string, fields: Record<string, string>, file: UploadFile): Promise<JsonObject> {
+  async upload(path: string, fields: Record<string, string>, file: UploadFile, limitMs: number | null = null): Promise<JsonObject> {
     const token = await this.token();
     const headers: Record<string, string> = {};
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -208,11 +208,13 @@ export class ApiCore {
     // A Blob is wrapped, not read: the browser streams the picked file into the request.
     const blob = new Blob([file.bytes as BlobPart], { type });
     form.append(file.field, blob, file.fileName);
-    const response = await this._fetch(`${this.apiBase}/${path}`, { method: 'POST', headers, body: form });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const reply = decodeJsonObject(bytes, response.headers.get('content-type'));
-    if (!reply) throw new Error('Invalid server response');
-    return reply;
+    return withTimeout(limitMs, async (signal) => {
+      const response = await this._fetch(`${this.apiBase}/${path}`, { method: 'POST', headers, body: form, signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const reply = decodeJsonObject(bytes, response.headers.get('content-type'));
+      if (!reply) throw new Error('Invalid server response');
+      return reply;
+    });
   }
 
   /**

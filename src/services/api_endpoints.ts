@@ -133,11 +133,13 @@ export class ApiClient extends ApiCore {
     return this.post('users.php?action=update_profile', fields);
   }
 
-  uploadAvatar(bytes: Uint8Array | Blob): Promise<JsonObject> {
+  /** No time limit unless `limitMs` is given. */
+  uploadAvatar(bytes: Uint8Array | Blob, limitMs: number | null = null): Promise<JsonObject> {
     return this.upload(
       'users.php?action=upload_avatar',
       {},
       { field: 'avatar', bytes, fileName: 'avatar.jpg', mimeType: 'application/octet-stream' },
+      limitMs,
     );
   }
 

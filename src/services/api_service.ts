@@ -236,8 +236,8 @@ export class ApiService {
     return client.updateProfile(fields);
   }
 
-  static uploadAvatar(bytes: Uint8Array | Blob): Promise<JsonObject> {
-    return client.uploadAvatar(bytes);
+  static uploadAvatar(bytes: Uint8Array | Blob, limitMs: number | null = null): Promise<JsonObject> {
+    return client.uploadAvatar(bytes, limitMs);
   }
 
   static blockUser(userId: number): Promise<JsonObject> {
