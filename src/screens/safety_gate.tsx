@@ -5,7 +5,7 @@
  * screens included) with only "Verify with face" on offer. The app beneath keeps running but
  * no touch, key or back press reaches it. Nothing about the lock is stored.
  */
-import { Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -122,13 +122,18 @@ export function SafetyGate(props: { children?: ReactNode }) {
 }
 
 function LockCard(props: { reason: string; onVerify: () => void }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  // Focus moves into the card (the app beneath is inert now) without a ring on the button.
+  useEffect(() => ref.current?.focus(), []);
   return (
     <Box
+      ref={ref}
+      tabIndex={-1}
       role="alertdialog"
       aria-modal="true"
       aria-labelledby="safety-lock-title"
       aria-describedby="safety-lock-reason"
-      sx={{ position: 'absolute', inset: 0, bgcolor: LOCK_SCRIM, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+      sx={{ position: 'absolute', inset: 0, bgcolor: LOCK_SCRIM, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, outline: 'none' }}
     >
       <Box
         sx={{
@@ -159,7 +164,6 @@ function LockCard(props: { reason: string; onVerify: () => void }) {
           fullWidth
           variant="contained"
           disableElevation
-          autoFocus
           startIcon={<PhotoCameraRounded />}
           onClick={props.onVerify}
           sx={{ mt: 2.5, height: 48, borderRadius: '14px', fontWeight: 700, textTransform: 'none', fontSize: 16 }}

@@ -331,6 +331,25 @@ describe('uploads', () => {
     expect(part.type).toBe('application/octet-stream');
   });
 
+  it('gives up a profile photo upload at its limit, and waits as long as it takes without one', async () => {
+    vi.useFakeTimers();
+    setup(() => HANG);
+    const bounded = api.uploadAvatar(new Uint8Array([9]), 60_000).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(59_999);
+    let settled = false;
+    void bounded.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await bounded).toBeInstanceOf(TimeoutError);
+    expect(net.last.signal?.aborted).toBe(true);
+    const unbounded = api.uploadAvatar(new Uint8Array([9]));
+    let done = false;
+    void unbounded.then(() => (done = true), () => (done = true));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(done).toBe(false);
+  });
+
   it.each([
     ['an HTML page', bytesResponse('<html/>', 200, 'text/html')],
     ['a JSON array', jsonResponse([1])],
