@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraDirection, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import type { MediaResult } from '@capacitor/camera';
 import { resizeImage, jpegName } from '../utils/image_resize';
 import {
   pickedMedia,
@@ -34,9 +34,13 @@ async function shapeImage(media: PickedMedia, options: ImagePickOptions | undefi
   }
 }
 
+// The plugin's code is fetched at the first pick, so the first page load does without it.
+const cameraPlugin = () => import('@capacitor/camera');
+
 /** Android: the Camera plugin; its results are files the WebView serves under `webPath`. */
 export class CapacitorPhotoPicker implements PhotoPicker {
   async pickImage(options?: ImagePickOptions): Promise<PickedMedia | null> {
+    const { Camera, MediaTypeSelection } = await cameraPlugin();
     const result = await this.run(() =>
       Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, quality: options?.quality }).then(
         (r) => r.results[0],
@@ -47,6 +51,7 @@ export class CapacitorPhotoPicker implements PhotoPicker {
   }
 
   async pickVideo(): Promise<PickedMedia | null> {
+    const { Camera, MediaTypeSelection } = await cameraPlugin();
     const result = await this.run(() =>
       Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Video }).then((r) => r.results[0]),
     );
@@ -54,6 +59,7 @@ export class CapacitorPhotoPicker implements PhotoPicker {
   }
 
   async capturePhoto(options?: ImagePickOptions): Promise<PickedMedia | null> {
+    const { Camera, CameraDirection } = await cameraPlugin();
     const result = await this.run(() =>
       Camera.takePhoto({ quality: options?.quality, cameraDirection: CameraDirection.Rear }),
     );
@@ -63,6 +69,7 @@ export class CapacitorPhotoPicker implements PhotoPicker {
 
   async captureVideo(_options?: VideoCaptureOptions): Promise<PickedMedia | null> {
     // The plugin's recorder takes no length limit; the system camera app decides.
+    const { Camera } = await cameraPlugin();
     const result = await this.run(() => Camera.recordVideo({ isPersistent: false }));
     return result ? toMedia(result, 'video') : null;
   }

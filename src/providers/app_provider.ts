@@ -35,6 +35,7 @@ import { Topic, attachStores, createAppStores, type AppStores } from './app_prov
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Timer = ReturnType<typeof setTimeout>;
 export type { JsonMap } from './app_provider_deps';
+export { AVATAR_UPLOAD_LIMIT_MS } from './app_provider_entry';
 export type { ConversationAction, NearbySummary, RequestOutcome } from './app_provider_home';
 
 /** {"success": true, "is_new_user": bool} or {"success": false, "error": text}. */

@@ -18,7 +18,7 @@ import {
 
 let kit: ProviderKit;
 let fakes: PlatformFakes;
-let onDone: ReturnType<typeof vi.fn>;
+let onDone: ReturnType<typeof vi.fn<(ok: boolean) => void>>;
 let replies: Array<JsonMap | Error | Promise<JsonMap>>;
 
 async function settle(ms = 0) {
@@ -51,7 +51,7 @@ beforeEach(() => {
   fakes = installFakePlatform();
   kit = makeProvider();
   vi.spyOn(kit.p, '_init').mockResolvedValue();
-  onDone = vi.fn();
+  onDone = vi.fn<(ok: boolean) => void>();
   replies = [];
   kit.api.route('safety.php?action=face_verify', () => {
     const next = replies.shift() ?? { success: false, safety: { restricted: true } };

@@ -9,7 +9,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -368,23 +367,37 @@ function PhoneStep(props: {
           </Typography>
           <KeyboardArrowDownRounded sx={{ fontSize: 18, color: 'grey.600' }} />
         </ButtonBase>
-        <InputBase
+        <Box
+          component="input"
           value={props.phone}
-          onChange={(e) => props.onPhone(e.target.value)}
+          onChange={(e: React.ChangeEvent<HTMLInputElement>) => props.onPhone(e.target.value)}
           placeholder="3XX XXXXXXX"
-          inputProps={{
-            'aria-label': 'Phone number',
-            inputMode: 'numeric',
-            autoComplete: 'tel-national',
-            enterKeyHint: 'send',
-            onKeyDown: (e: React.KeyboardEvent) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                props.onSubmit();
-              }
-            },
+          aria-label="Phone number"
+          inputMode="numeric"
+          autoComplete="tel-national"
+          enterKeyHint="send"
+          onKeyDown={(e: React.KeyboardEvent<HTMLInputElement>) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              props.onSubmit();
+            }
           }}
-          sx={{ flex: 1, height: 50, px: 1.5, borderRadius: '12px', border: '1px solid #D1D7DB', bgcolor: '#FAFAFA', fontSize: 17, color: '#111B21' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            height: 50,
+            boxSizing: 'border-box',
+            px: 1.5,
+            borderRadius: '12px',
+            border: '1px solid #D1D7DB',
+            bgcolor: '#FAFAFA',
+            fontSize: 17,
+            fontFamily: 'inherit',
+            color: '#111B21',
+            outline: 'none',
+            '&:focus': { borderColor: 'primary.main', boxShadow: (t) => `0 0 0 1px ${t.palette.primary.main}` },
+            '&::placeholder': { color: '#8696A0' },
+          }}
         />
       </Box>
       <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>

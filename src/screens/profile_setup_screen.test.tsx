@@ -2,8 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installFakePlatform, type PlatformFakes } from '../platform/fakes';
 import { fakeMedia } from '../platform/photo_picker.fake';
 import { User, type JsonMap } from '../models/models';
-import { AppProviderScope } from '../providers/app_provider';
-import { AVATAR_UPLOAD_LIMIT_MS } from '../providers/app_provider_entry';
+import { AVATAR_UPLOAD_LIMIT_MS, AppProviderScope } from '../providers/app_provider';
 import { makeProvider, type ProviderKit } from '../providers/app_provider.testkit';
 import { Navigator } from '../navigation/navigator';
 import { NavigatorKey } from '../navigation/navigator_key';
@@ -142,7 +141,7 @@ describe('ProfileSetupScreen', () => {
   it.each([
     ['refused', 'Failed to upload photo', () => kit.api.route('users.php?action=upload_avatar', { success: false })],
     ['failed', 'Upload failed', () => kit.api.down('users.php?action=upload_avatar')],
-    ['stalled past its limit', 'Upload failed', () => kit.api.route('users.php?action=upload_avatar', () => Promise.reject(new TimeoutError()))],
+    ['stalled past its limit', 'Upload failed', () => kit.api.route('users.php?action=upload_avatar', () => Promise.reject(new TimeoutError(AVATAR_UPLOAD_LIMIT_MS)))],
   ])('keeps the old photo when the upload is %s and says "%s"', async (_case, text, arrange) => {
     signedInAs({ id: 5, username: 'user5', display_name: 'Ada', avatar: '/media/old/a.jpg' });
     fakes.photoPicker.queue('pickImage', fakeMedia('me.jpg', 'image/jpeg'));

@@ -38,7 +38,7 @@ const card = () => screen.queryByRole('alertdialog', { name: 'Account restricted
 const statusChecks = () => kit.api.requestsTo('safety.php?action=status').length;
 
 beforeAll(async () => {
-  await import('./face_scan_screen');
+  await Promise.all([import('./face_scan_screen'), import('./safety/lock_view')]);
 });
 beforeEach(() => {
   vi.useFakeTimers();

@@ -5,24 +5,21 @@
  * screens included) with only "Verify with face" on offer. The app beneath keeps running but
  * no touch, key or back press reaches it. Nothing about the lock is stored.
  */
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import PhotoCameraRounded from '@mui/icons-material/PhotoCameraRounded';
-import ShieldRounded from '@mui/icons-material/ShieldRounded';
+import { Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { isJsonMap } from '../models/models';
 import { platform } from '../platform';
 import { useAppProviderRead } from '../providers/app_provider';
 import { blockBackButton, useMountedRef } from '../navigation/navigator';
 import { lazyScreen } from '../navigation/lazy_screen';
 
-const FaceScanScreen = lazyScreen(() => import('./face_scan_screen'), 'FaceScanScreen');
+import { LOCK_SCRIM } from './safety/lock_texts';
+
+export { DEFAULT_RESTRICTION_TEXT, LOCK_NOTE } from './safety/lock_texts';
+
+// The card and the face check come with the first lock, not with the first page load.
+const SafetyLockView = lazyScreen(() => import('./safety/lock_view'), 'SafetyLockView');
 
 export const SAFETY_POLL_MS = 20_000;
-export const DEFAULT_RESTRICTION_TEXT = 'Suspicious activity detect hui. Unlock karne ke liye apna chehra verify karein.';
-export const LOCK_NOTE = 'Aapki pehchaan mehfooz rehti hai. Yeh sirf verify karne ke liye hai.';
-export const LOCK_SCRIM = 'rgba(15, 23, 42, 0.9)';
 
 export interface SafetyStatus {
   restricted: boolean;
@@ -88,7 +85,6 @@ export function SafetyGate(props: { children?: ReactNode }) {
   const locked = state.restricted;
   useEffect(() => {
     if (!locked) return;
-    void FaceScanScreen.preload().catch(() => undefined);
     return blockBackButton();
   }, [locked]);
 
@@ -107,73 +103,17 @@ export function SafetyGate(props: { children?: ReactNode }) {
         {props.children}
       </div>
       {locked && (
-        <Box data-testid="safety-lock" sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
-          {state.scanning ? (
-            <Suspense fallback={<Box sx={{ position: 'absolute', inset: 0, bgcolor: LOCK_SCRIM }} />}>
-              <FaceScanScreen onDone={onScanDone} />
-            </Suspense>
-          ) : (
-            <LockCard reason={state.reason} onVerify={() => setState((prev) => ({ ...prev, scanning: true }))} />
-          )}
-        </Box>
+        <div data-testid="safety-lock" style={{ position: 'absolute', inset: 0, zIndex: 1 }}>
+          <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: LOCK_SCRIM }} />}>
+            <SafetyLockView
+              reason={state.reason}
+              scanning={state.scanning}
+              onVerify={() => setState((prev) => ({ ...prev, scanning: true }))}
+              onScanDone={onScanDone}
+            />
+          </Suspense>
+        </div>
       )}
     </>
-  );
-}
-
-function LockCard(props: { reason: string; onVerify: () => void }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  // Focus moves into the card (the app beneath is inert now) without a ring on the button.
-  useEffect(() => ref.current?.focus(), []);
-  return (
-    <Box
-      ref={ref}
-      tabIndex={-1}
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="safety-lock-title"
-      aria-describedby="safety-lock-reason"
-      sx={{ position: 'absolute', inset: 0, bgcolor: LOCK_SCRIM, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, outline: 'none' }}
-    >
-      <Box
-        sx={{
-          width: '100%',
-          maxWidth: 420,
-          boxSizing: 'border-box',
-          bgcolor: '#FFFFFF',
-          color: '#111B21',
-          borderRadius: '22px',
-          p: 3,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-          boxShadow: '0 24px 60px rgba(0, 0, 0, 0.35)',
-        }}
-      >
-        <Box sx={{ width: 64, height: 64, borderRadius: '50%', bgcolor: 'rgba(229, 57, 53, 0.12)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <ShieldRounded aria-hidden sx={{ fontSize: 34, color: '#E53935' }} />
-        </Box>
-        <Typography id="safety-lock-title" variant="h6" component="h2" sx={{ mt: 2, fontWeight: 800, color: '#111B21' }}>
-          Account restricted
-        </Typography>
-        <Typography id="safety-lock-reason" variant="body2" sx={{ mt: 1, color: 'grey.700' }}>
-          {props.reason || DEFAULT_RESTRICTION_TEXT}
-        </Typography>
-        <Button
-          fullWidth
-          variant="contained"
-          disableElevation
-          startIcon={<PhotoCameraRounded />}
-          onClick={props.onVerify}
-          sx={{ mt: 2.5, height: 48, borderRadius: '14px', fontWeight: 700, textTransform: 'none', fontSize: 16 }}
-        >
-          Verify with face
-        </Button>
-        <Typography variant="caption" sx={{ mt: 1.5, color: 'grey.600' }}>
-          {LOCK_NOTE}
-        </Typography>
-      </Box>
-    </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { chooseFrontCamera } from './live_camera';
-import { BrowserLiveCamera, lensOf } from './live_camera.real';
+import { BrowserLiveCamera, lensOf } from './live_camera.stream';
 
 class FakeTrack {
   readyState: 'live' | 'ended' = 'live';
