@@ -75,6 +75,11 @@ describe('account-safety lock', () => {
   it('covers the app until the face check passes, then lets go of the camera', async () => {
     const ann = await phoneOf('ann');
     const bob = await phoneOf('bob');
+    // A popup is open when the lock comes.
+    await ann.getByRole('button', { name: 'Menu' }).click();
+    const menuItem = ann.getByRole('menuitem').first();
+    await menuItem.waitFor();
+    const box = (await menuItem.boundingBox())!;
     const reason = 'Naye device se login hua hai.';
     await app.api('/__test/restrict', { user_id: world.users.ann.id, restricted: true, reason });
 
@@ -93,6 +98,12 @@ describe('account-safety lock', () => {
       return points.every(Boolean) && document.querySelector('[data-safety-locked]')?.hasAttribute('inert') === true;
     });
     expect(covered).toBe(true);
+    // A tap where the menu's first entry lies reaches the lock, not the menu.
+    await ann.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await ann.waitForTimeout(300);
+    expect(await card.isVisible()).toBe(true);
+    // Still open beneath: the tap did not reach it.
+    expect(await ann.getByRole('menuitem', { includeHidden: true }).count()).toBeGreaterThan(0);
     expect(await bob.getByRole('alertdialog').count()).toBe(0);
 
     await app.api('/__test/face', { user_id: world.users.ann.id, reject: 1, error: 'Chehra frame mein nahi' });

@@ -125,6 +125,12 @@ describe('sign-in', () => {
     const me = await h.evaluate((handle) => ({ name: handle.provider.user?.displayName, avatar: handle.provider.user?.avatar }));
     expect(me.name).toBe('Ada');
     expect(me.avatar).toMatch(/\/media\/.+\.jpg$/);
+    await page.getByTestId('home-user-line').filter({ hasText: 'Ada' }).waitFor();
+    const stored = await page.evaluate(async (url) => {
+      const response = await fetch(url!);
+      return { ok: response.ok, type: response.headers.get('content-type') };
+    }, me.avatar);
+    expect(stored).toEqual({ ok: true, type: 'image/jpeg' });
     await screenshot(page, 'home-after-setup');
 
     await page.reload({ waitUntil: 'commit' });
