@@ -3,7 +3,7 @@ import { installFakePlatform, type PlatformFakes } from '../platform/fakes';
 import { fakeMedia } from '../platform/photo_picker.fake';
 import { User, type JsonMap } from '../models/models';
 import { AVATAR_UPLOAD_LIMIT_MS, AppProviderScope } from '../providers/app_provider';
-import { makeProvider, type ProviderKit } from '../providers/app_provider.testkit';
+import { makeProvider, seed, type ProviderKit } from '../providers/app_provider.testkit';
 import { Navigator } from '../navigation/navigator';
 import { NavigatorKey } from '../navigation/navigator_key';
 import { AppRoute } from '../navigation/route';
@@ -22,8 +22,8 @@ async function settle(ms = 0) {
 }
 
 function signedInAs(user: JsonMap) {
-  kit.p.isLoggedIn = true;
-  kit.p.user = User.fromJson(user);
+  seed(kit.p).isLoggedIn = true;
+  seed(kit.p).user = User.fromJson(user);
 }
 
 async function open() {
