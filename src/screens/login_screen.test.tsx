@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installFakePlatform } from '../platform/fakes';
+import { platform } from '../platform';
+import { AppConfig } from '../config/app_config';
 import { AppProviderScope } from '../providers/app_provider';
 import { makeProvider, type ProviderKit } from '../providers/app_provider.testkit';
 import { Navigator } from '../navigation/navigator';
@@ -148,9 +150,11 @@ describe('LoginScreen', () => {
     expect(document.querySelector('[data-screen="DevLoginScanScreen"]')).not.toBeNull();
   });
 
-  it('links the terms and the privacy policy under the server origin', async () => {
+  it('opens the terms and the privacy policy under the server origin outside the app', async () => {
     await open();
-    expect(screen.getByRole('link', { name: 'Terms' }).getAttribute('href')).toMatch(/\/legal$/);
-    expect(screen.getByRole('link', { name: 'Privacy Policy' }).getAttribute('href')).toMatch(/\/privacy$/);
+    const opened = vi.spyOn(platform().urlOpener, 'open');
+    fireEvent.click(screen.getByRole('link', { name: 'Terms' }));
+    fireEvent.click(screen.getByRole('link', { name: 'Privacy Policy' }));
+    expect(opened.mock.calls).toEqual([[`${AppConfig.origin}/legal`], [`${AppConfig.origin}/privacy`]]);
   });
 });

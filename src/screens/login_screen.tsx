@@ -26,6 +26,7 @@ import type { NavigatorContext } from '../navigation/navigator_key';
 import { pageRoute } from '../navigation/routes';
 import { lazyScreen } from '../navigation/lazy_screen';
 import { AppConfig } from '../config/app_config';
+import { platform } from '../platform';
 import { BrandBackdrop, BrandBackdropVariant } from '../widgets/brand_backdrop';
 import { BrandLogoBox } from '../widgets/brand_logo_box';
 import { VerifiedBadge } from '../widgets/verified_badge';
@@ -255,13 +256,9 @@ export function LoginScreen() {
             <Box sx={{ flex: 1, minHeight: 16 }} />
             <Typography variant="caption" sx={{ color: 'grey.600', textAlign: 'center', mt: 2 }}>
               By continuing you agree to our{' '}
-              <Link href={`${AppConfig.origin}/legal`} target="_blank" rel="noopener noreferrer" underline="hover" sx={{ fontWeight: 600 }}>
-                Terms
-              </Link>
+              <LegalLink path="/legal">Terms</LegalLink>
               {' & '}
-              <Link href={`${AppConfig.origin}/privacy`} target="_blank" rel="noopener noreferrer" underline="hover" sx={{ fontWeight: 600 }}>
-                Privacy Policy
-              </Link>
+              <LegalLink path="/privacy">Privacy Policy</LegalLink>
             </Typography>
           </Box>
         </Box>
@@ -276,6 +273,26 @@ export function LoginScreen() {
         </IconButton>
       )}
     </Box>
+  );
+}
+
+/** A page under the server origin, opened by the system (a browser), never inside the app. */
+function LegalLink(props: { path: string; children: ReactNode }) {
+  const href = `${AppConfig.origin}${props.path}`;
+  return (
+    <Link
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      underline="hover"
+      sx={{ fontWeight: 600 }}
+      onClick={(e: React.MouseEvent) => {
+        e.preventDefault();
+        void platform().urlOpener.open(href).catch(() => false);
+      }}
+    >
+      {props.children}
+    </Link>
   );
 }
 
