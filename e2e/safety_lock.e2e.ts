@@ -134,5 +134,7 @@ describe('account-safety lock', () => {
     await ann.waitForTimeout(300);
     expect(await ann.getByRole('alertdialog').count()).toBe(0);
     expect(app.pageErrors()).toEqual([]);
+    // Nor is the face picture.
+    expect(app.consoleLines.filter((l) => l.includes('base64'))).toEqual([]);
   });
 });

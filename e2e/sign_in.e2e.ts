@@ -22,6 +22,8 @@ beforeEach(async () => {
 });
 
 const DEV_CODE = '000000';
+/** Signing in loads the chat list and statuses first; the e2e files share the machine. */
+const SIGNED_IN_WITHIN_MS = 25_000;
 
 interface LogEntry {
   method: string;
@@ -99,7 +101,7 @@ describe('sign-in', () => {
 
     await typeCode(page, DEV_CODE);
     await page.getByRole('button', { name: 'Verify & Login' }).click();
-    await waitForScreen(page, 'ProfileSetupScreen');
+    await waitForScreen(page, 'ProfileSetupScreen', SIGNED_IN_WITHIN_MS);
     await page.getByRole('heading', { name: 'Welcome to Kelvarune!' }).waitFor();
     // Nothing behind it: back has nowhere to go.
     expect(await historyOf(h)).toEqual(['/setup']);
@@ -120,7 +122,7 @@ describe('sign-in', () => {
     await screenshot(page, 'setup-filled');
 
     await page.getByRole('button', { name: 'Enter Kelvarune' }).click();
-    await waitForScreen(page, 'HomeScreen');
+    await waitForScreen(page, 'HomeScreen', SIGNED_IN_WITHIN_MS);
     expect(await historyOf(h)).toEqual(['/home']);
     const me = await h.evaluate((handle) => ({ name: handle.provider.user?.displayName, avatar: handle.provider.user?.avatar }));
     expect(me.name).toBe('Ada');
@@ -134,7 +136,7 @@ describe('sign-in', () => {
     await screenshot(page, 'home-after-setup');
 
     await page.reload({ waitUntil: 'commit' });
-    await waitForScreen(page, 'HomeScreen');
+    await waitForScreen(page, 'HomeScreen', SIGNED_IN_WITHIN_MS);
 
     // The same number on another phone: no profile setup this time.
     const second = await openSignIn();
@@ -142,10 +144,12 @@ describe('sign-in', () => {
     await second.page.getByRole('button', { name: 'Send OTP' }).click();
     await typeCode(second.page, DEV_CODE);
     await second.page.getByRole('button', { name: 'Verify & Login' }).click();
-    await waitForScreen(second.page, 'HomeScreen');
+    await waitForScreen(second.page, 'HomeScreen', SIGNED_IN_WITHIN_MS);
     expect(await historyOf(second.h)).toEqual(['/home']);
     expect(await second.h.evaluate((handle) => handle.provider.user?.displayName)).toBe('Ada');
     expect(app.pageErrors()).toEqual([]);
+    // The one-time code is never written to the console.
+    expect(app.consoleLines.filter((l) => l.includes(DEV_CODE))).toEqual([]);
   });
 
   it('shows the server refusal of a wrong code and empties the boxes', async () => {
