@@ -58,6 +58,16 @@ describe('sending the code', () => {
     expect(focus).toEqual([0]);
   });
 
+  it('leaves the focus where it is when the user typed a digit before the 300 ms were up', async () => {
+    const { flow, focus } = setup({ replies: [{ success: true }] });
+    flow.setPhone('3001234567');
+    await flow.sendOtp();
+    flow.typeInBox(0, '1');
+    flow.typeInBox(1, '2');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(focus).toEqual([1, 2]);
+  });
+
   it('refuses a number of fewer than 5 characters without a request; leading zeros count', async () => {
     const { flow, sends } = setup();
     flow.setPhone('1234');

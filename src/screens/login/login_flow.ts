@@ -166,7 +166,7 @@ export class LoginFlow {
       if (_otpRequestAccepted(reply)) {
         this.set({ otpSent: true, loading: false, sentMethod: sentMethodOf(reply, method), fadeKey: this.state.fadeKey + 1 });
         this.startResendCooldown();
-        this.later(FOCUS_FIRST_BOX_AFTER_SEND_MS, () => this.ports.focusBox(0));
+        this.later(FOCUS_FIRST_BOX_AFTER_SEND_MS, () => this.focusFirstBoxUntouched());
       } else {
         this.set({ error: replyError(reply, TEXT_SEND_FAILED), loading: false });
       }
@@ -220,12 +220,17 @@ export class LoginFlow {
       return;
     }
     this.set({ loading: false, error: result.error || TEXT_INVALID_OTP, otp: EMPTY_OTP });
-    this.later(FOCUS_FIRST_BOX_AFTER_FAILURE_MS, () => this.ports.focusBox(0));
+    this.later(FOCUS_FIRST_BOX_AFTER_FAILURE_MS, () => this.focusFirstBoxUntouched());
   }
 
   /** "← Change Number": back to the phone step; number, country and channel stay. */
   changeNumber(): void {
     this.set({ otpSent: false, error: null, otp: EMPTY_OTP });
+  }
+
+  /** A user quicker than the delay has begun typing: the focus must not jump back under them. */
+  private focusFirstBoxUntouched(): void {
+    if (this.state.otpSent && this.state.otp.every((d) => d === '')) this.ports.focusBox(0);
   }
 
   private startResendCooldown(): void {
