@@ -7,7 +7,6 @@ import { makeProvider, type ProviderKit } from '../providers/app_provider.testki
 import { Navigator } from '../navigation/navigator';
 import { NavigatorKey } from '../navigation/navigator_key';
 import { AppRoute } from '../navigation/route';
-import { preloadAllRoutes } from '../navigation/route_table';
 import { LoginScreen } from './login_screen';
 import './login/login_popups';
 
@@ -39,7 +38,6 @@ const phoneField = () => screen.getByRole('textbox', { name: 'Phone number' });
 const box = (n: number) => screen.getByRole('textbox', { name: `Digit ${n} of 6` });
 
 beforeAll(async () => {
-  await preloadAllRoutes();
   await import('./dev_login_scan_screen');
 });
 beforeEach(() => {
