@@ -17,7 +17,7 @@ import { createRealWebRtc } from './webrtc.real';
 import { createRealAudioRoute } from './audio_route.real';
 import { createRealUrlOpener } from './url_opener.real';
 import { createRealMediaPlayer } from './media_player.real';
-import { createRealQrScanner } from './qr_scanner.real';
+import { createDeferredQrScanner } from './qr_scanner.deferred';
 import { createRealKeepAwake } from './keep_awake.real';
 import { MediaCallRecorder } from './call_recorder.real';
 import { createRealLiveCamera } from './live_camera.real';
@@ -45,7 +45,7 @@ export function createRealPlatform(): Platform {
     audioRoute: createRealAudioRoute(() => channels),
     urlOpener: createRealUrlOpener(),
     media: createRealMediaPlayer((path) => files.displayUrl(path)),
-    qrScanner: createRealQrScanner(),
+    qrScanner: createDeferredQrScanner(),
     keepAwake: createRealKeepAwake(),
     createCallRecorder: () => new MediaCallRecorder(),
     liveCamera: createRealLiveCamera(),
