@@ -5,7 +5,7 @@
  */
 import type { AppProvider } from './providers/app_provider';
 import type { NavigatorKey } from './navigation/navigator_key';
-import { CallService } from './services/call_service';
+import type { CallService } from './services/call_service';
 import { createElement } from 'react';
 import { chatRoute } from './utils/page_routes';
 
@@ -41,11 +41,15 @@ export const DEV_HANDLE_BUILD: boolean = import.meta.env.DEV || import.meta.env.
 /** Exposes the provider on `window.__kelvarune` when the build allows it; returns a remover. */
 export function installDevHandle(provider: AppProvider, navigatorKey: NavigatorKey, env: BuildEnv = buildEnv()): () => void {
   if (!devHandleEnabled(env) || typeof window === 'undefined') return () => undefined;
+  // Fetched apart, so a release bundle (where this never runs) does not carry the call engine.
+  let calls: typeof CallService | null = null;
+  void import('./services/call_service').then((m) => (calls = m.CallService)).catch(() => undefined);
   const handle: DevHandle = {
     provider,
     navigatorKey,
     get callService() {
-      return CallService.instance;
+      if (!calls) throw new Error('The call engine is still loading');
+      return calls.instance;
     },
     openChat(conversationId) {
       const conversation = provider.conversationById(conversationId);
