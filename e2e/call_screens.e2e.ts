@@ -305,4 +305,36 @@ describe('one-to-one calls through the screens', () => {
     }, chat, { timeout: 15_000, polling: 500 });
     await closePhones(a, b);
   });
+
+  it('B on two phones: accepting on one stops the other ringing and opens nothing there', async () => {
+    const a = await openAs('ann');
+    const b = await openAs('bob');
+    // Bob's second installation signs in with a code of its own: a session of its own.
+    const page = await app.newPage();
+    await page.goto(app.url);
+    const h2 = await devHandle(page);
+    const sent = await app.api('/api/auth.php?action=send_otp', { phone: world.users.bob.phone, method: 'sms' });
+    await h2.evaluate(async ({ provider, navigatorKey }, [phone, code]) => {
+      await provider.ready;
+      const r = await provider.loginWithResult(phone, code);
+      if (!r.success) throw new Error('sign-in failed');
+      void navigatorKey.currentState?.pushNamedAndRemoveUntil('/home', () => false);
+    }, [String(world.users.bob.phone), String(sent.dev_otp)] as const);
+    await waitForScreen(page, 'HomeScreen');
+    await page.waitForFunction(async (id) => {
+      const r = await fetch(`/__test/connections?user_id=${id}`);
+      return ((await r.json()) as { sse: number }).sse >= 2;
+    }, world.users.bob.id, { timeout: 15_000, polling: 200 });
+    const b2: Phone = { page, h: h2 };
+    await callFromTab(a, b);
+    await waitForScreen(b2.page, 'IncomingCallScreen');
+    await b.page.getByRole('button', { name: 'Accept' }).tap();
+    await waitForScreen(b2.page, 'HomeScreen');
+    expect(await b2.h.evaluate(({ provider }) => [provider.incomingCall, provider.inActiveCallUi])).toEqual([null, false]);
+    await Promise.all([waitConnected(a.page), waitConnected(b.page)]);
+    expect(await b2.page.locator('[data-screen="ActiveCallScreen"]').count()).toBe(0);
+    await a.page.getByRole('button', { name: 'End call' }).tap();
+    await waitForScreen(b.page, 'HomeScreen');
+    await closePhones(a, b, b2);
+  });
 });
