@@ -221,12 +221,12 @@ describe('conversations and messages', () => {
     const r = await call(base, a.token, 'messages.php?action=send_json', {
       conversation_id: other,
       content: 'fwd',
-      type: 'image',
-      file_path: `${base}/media/abc/p.jpg`,
-      file_name: 'p.jpg',
+      type: 'text',
+      file_path: null,
+      file_name: null,
       is_forwarded: true,
     });
-    expect(r.body).toMatchObject({ success: true, message: { conversation_id: other, sender_id: a.id, file_path: '/media/abc/p.jpg', is_forwarded: true } });
+    expect(r.body).toMatchObject({ success: true, message: { conversation_id: other, sender_id: a.id, content: 'fwd', is_forwarded: true } });
     const refused = await call(base, b.token, 'messages.php?action=send_json', { conversation_id: other, content: 'x', type: 'text', file_path: null, file_name: null, is_forwarded: true });
     expect(refused.status).toBe(403);
   });

@@ -34,6 +34,22 @@ function ownMediaPath(raw: string | null): string | null {
   }
 }
 
+/**
+ * The stored path of media the sender may see: a message of a chat the sender belongs to,
+ * not deleted for everyone nor hidden from them, must carry it. Anything else is refused, so
+ * a forward cannot reach files of chats the sender is not in.
+ */
+function visibleMediaPath(call: AuthedCall, raw: string): string | null {
+  const path = ownMediaPath(raw);
+  if (!path || !path.startsWith('/media/')) return null;
+  const { store } = call.ctx;
+  for (const m of store.messages.values()) {
+    if (m.filePath !== path || m.deletedForAll || m.hiddenFor.has(call.user.id)) continue;
+    if (store.conversations.get(m.conversationId)?.members.has(call.user.id)) return path;
+  }
+  return null;
+}
+
 function sendJsonMessage(call: AuthedCall) {
   const { ctx, user } = call;
   const conv = memberConversation(call, argInt(call, 'conversation_id'));
@@ -88,12 +104,20 @@ export const messageRoutes: RouteTable = {
     send_json: authed((call) => {
       const { ctx, user } = call;
       const conv = memberConversation(call, argInt(call, 'conversation_id'));
-      const rawType = argStr(call, 'type') ?? 'text';
-      const type = MESSAGE_TYPES.has(rawType) && rawType !== 'system' ? rawType : 'text';
+      const type = argStr(call, 'type') ?? 'text';
+      if (!MESSAGE_TYPES.has(type)) return fail(400, 'Unknown message type');
+      // A call record comes only from the call log, and system lines only from the server.
+      if (type === 'system' || type === 'call') return fail(403, 'This message type cannot be sent');
+      const rawPath = argStr(call, 'file_path');
+      let filePath: string | null = null;
+      if (rawPath) {
+        filePath = visibleMediaPath(call, rawPath);
+        if (!filePath) return fail(403, 'File not available');
+      }
       const msg = ctx.store.addMessage(conv, user.id, {
         type,
         content: (argStr(call, 'content') ?? '').slice(0, TEXT_MAX),
-        filePath: ownMediaPath(argStr(call, 'file_path')),
+        filePath,
         fileName: argStr(call, 'file_name'),
         isForwarded: flagOf(call.args.is_forwarded),
       });

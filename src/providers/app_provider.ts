@@ -28,6 +28,7 @@ import * as nearby from './app_provider_nearby';
 import * as home from './app_provider_home';
 import * as devices from './app_provider_devices';
 import * as statuses from './app_provider_statuses';
+import * as actions from './app_provider_message_actions';
 import type { PendingDelete } from './app_provider_delete';
 import * as entry from './app_provider_entry';
 import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
@@ -142,7 +143,11 @@ export class AppProvider {
     try {
       // The app may be stopped in the background: a coalesced save is made before.
       this.removeLifecycleListener = this.deps.lifecycle.onChange((state) => {
-        if (state === 'background') chatCache.flushChatListSave(this);
+        if (state === 'background') {
+          chatCache.flushChatListSave(this);
+          // The app may be closed before the undo period ends: a delete is sent now.
+          deletion.flushPendingDeletes(this);
+        }
       });
     } catch {
       // No platform to tell us; saves still happen within their second.
@@ -812,6 +817,28 @@ export class AppProvider {
   }
   applyMessageDeleted(conversationId: number, messageId: number, forEveryone: boolean): void {
     deletion.applyMessageDeleted(this, conversationId, messageId, forEveryone);
+  }
+  /** Sends every delete still in its undo period at once; undo ends for them. */
+  flushPendingDeletes(): void {
+    deletion.flushPendingDeletes(this);
+  }
+  reactToMessage(messageId: number, emoji: string): Promise<void> {
+    return actions.reactToMessage(this, messageId, emoji);
+  }
+  toggleStar(messageId: number): Promise<void> {
+    return actions.toggleStar(this, messageId);
+  }
+  forwardMessage(targetId: number, message: Message): Promise<boolean> {
+    return actions.forwardMessage(this, targetId, message);
+  }
+  starredMessages(): Promise<Message[]> {
+    return actions.starredMessages(this);
+  }
+  fetchConversation(id: number): Promise<Conversation | null> {
+    return actions.fetchConversation(this, id);
+  }
+  findUserByHandle(handle: string): Promise<User | null> {
+    return actions.findUserByHandle(this, handle);
   }
   clearConversationMessages(conversationId: number): Promise<void> {
     return deletion.clearConversationMessages(this, conversationId);

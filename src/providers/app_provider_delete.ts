@@ -24,6 +24,8 @@ export interface PendingDelete {
   original: Message;
   timer: Timer | null;
   forEveryone: boolean;
+  /** The chat whose list holds it. */
+  conversationId?: number;
   /** Whether the session the delete was made in is still current. */
   sameSession: () => boolean;
 }
@@ -55,7 +57,7 @@ export function scheduleDeleteMessage(
 
   applyMessageDeleted(p, conversationId, id, forEveryone);
 
-  const entry: PendingDelete = { original, timer: null, forEveryone: reach, sameSession: sessionGuard(p) };
+  const entry: PendingDelete = { original, timer: null, forEveryone: reach, conversationId, sameSession: sessionGuard(p) };
   entry.timer = setTimeout(() => {
     if (p.pendingDeletes.get(id) !== entry) return;
     p.pendingDeletes.delete(id);
@@ -84,6 +86,17 @@ export async function commitDeleteToServer(
   if (accepted || !saved || !current()) return;
   restoreMessage(p, conversationId, saved);
   p.notifyListeners();
+}
+
+/** Sends every pending delete now (the page is going away); undo ends for them. */
+export function flushPendingDeletes(p: AppProvider): void {
+  const pending = [...p.pendingDeletes.entries()];
+  for (const [id, entry] of pending) {
+    p.pendingDeletes.delete(id);
+    if (entry.timer) clearTimeout(entry.timer);
+    if (!entry.sameSession()) continue;
+    void commitDeleteToServer(p, entry.conversationId ?? entry.original.conversationId, id, entry.forEveryone, entry.original);
+  }
 }
 
 export function undoDeleteMessage(p: AppProvider, conversationId: number, messageId: number): void {

@@ -15,6 +15,7 @@ import type { Connectivity, ConnectionType } from '../../platform/connectivity';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { platform } from '../../platform';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import * as actions from './message_actions';
 
 export const DRAFT_KEY_PREFIX = 'chat_draft_';
 export const DRAFT_DEBOUNCE_MS = 400;
@@ -419,17 +420,25 @@ export class _ChatScreenState {
   /** Seam: the scheduled-messages sheet. */
   _showScheduledSheet(): void {}
 
-  /** Seam: the message options sheet. */
-  _showMsgOptions(_m: Message, _isMine: boolean): void {}
+  /** The message options sheet (reactions, reply, copy, star, forward, delete). */
+  _showMsgOptions(m: Message, isMine: boolean): void {
+    actions.showMsgOptions(this, m, isMine);
+  }
 
-  /** Seam: the photo viewer. */
-  _openImage(_url: string): void {}
+  /** The picture page; an empty path opens nothing. */
+  _openImage(url: string): void {
+    actions.openImage(this, url);
+  }
 
-  /** Seam: opening a chat from a phone number or "@" handle in a message. */
-  _openChatWithHandle(_text: string): void {}
+  /** Opens the chat of the person a contact card names ("@username" or a phone number). */
+  _openChatWithHandle(text: string): void {
+    void actions.openChatWithHandle(this, text);
+  }
 
-  /** Seam: who reacted with what. */
-  _showReactionDetails(_m: Message): void {}
+  /** Who reacted with what, and taking one's own reaction back. */
+  _showReactionDetails(m: Message): void {
+    actions.showReactionDetails(this, m);
+  }
 
   /** Mutes or unmutes as the chat-list row does; a failure is said, never shown as done. */
   async _toggleMute(say: (text: string) => void): Promise<void> {
