@@ -115,7 +115,7 @@ export function StarredMessagesScreen() {
       }
       if (!mounted.current) return;
       if (!conv) {
-        void showSnackBar(CHAT_NOT_FOUND_TEXT, { durationMs: CHAT_NOT_FOUND_MS });
+        void showSnackBar(CHAT_NOT_FOUND_TEXT, { durationMs: CHAT_NOT_FOUND_MS, navigator: nav });
         return;
       }
       const target = conv;
