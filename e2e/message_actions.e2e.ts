@@ -101,10 +101,15 @@ describe('message actions, three phones', () => {
     const reactions = await options.getByRole('button', { name: /^React / }).allTextContents();
     expect(reactions).toEqual(['👍', '❤️', '😂', '😮', '😢', '🙏']);
     await screenshot(alice, 'actions-options-sheet');
+    const renders = () => alice.evaluate(() => (window as unknown as { __kelvaruneRenders?: Record<string, number> }).__kelvaruneRenders?.MessageBubble ?? 0);
+    const rendersBefore = await renders();
     await options.getByRole('button', { name: 'React 👍' }).click();
     const chip = chat(alice).getByRole('button', { name: '👍 1' });
     await chip.waitFor({ timeout: 5_000 });
     expect(await chip.getAttribute('data-mine')).toBe('true');
+    // The silent reload re-renders the one bubble whose reactions changed.
+    await alice.waitForTimeout(300);
+    expect((await renders()) - rendersBefore).toBe(1);
 
     debug('Bob sees the chip once his chat loads');
     await tapRow(bob, 'Alice');
@@ -161,6 +166,21 @@ describe('message actions, three phones', () => {
     await alice.waitForTimeout(5_500);
     expect(await deleteRequests(keepId)).toBe(0);
     await keep.waitFor();
+
+    debug('a delete still pending when the page is hidden goes out at once');
+    await longPress(alice, keep);
+    await sheet(alice, 'Message options').getByRole('button', { name: 'Delete' }).click();
+    await sheet(alice, 'Delete message?').getByText('Delete for me').click();
+    await keep.waitFor({ state: 'detached' });
+    await alice.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => deleteRequests(keepId), { timeout: 2_000 }).toBe(1);
+    await alice.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
 
     debug('Alice forwards Bob’s photo to Team: Carol sees it');
     await tapRow(carol, 'Team');
