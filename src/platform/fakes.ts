@@ -21,6 +21,7 @@ import { FakeUrlOpener } from './url_opener.fake';
 import { FakeMediaPlayer } from './media_player.fake';
 import { FakeQrScanner } from './qr_scanner.fake';
 import { FakeLiveCamera } from './live_camera.fake';
+import { FakeDeviceContacts } from './contacts.fake';
 
 /** Typed access to each fake of a fake platform, by the same field names as `Platform`. */
 export interface PlatformFakes {
@@ -47,6 +48,7 @@ export interface PlatformFakes {
   /** The recorder `createCallRecorder` hands out (one shared fake). */
   callRecorder: FakeCallRecorder;
   liveCamera: FakeLiveCamera;
+  contacts: FakeDeviceContacts;
 }
 
 export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes } {
@@ -73,6 +75,7 @@ export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes
     keepAwake: new FakeKeepAwake(),
     callRecorder: new FakeCallRecorder(),
     liveCamera: new FakeLiveCamera(),
+    contacts: new FakeDeviceContacts(),
   };
   // The fakes satisfy the interfaces themselves, so the platform is the same objects.
   const { callRecorder, ...rest } = fakes;

@@ -24,6 +24,7 @@ import type { QrScanner } from './qr_scanner';
 import type { KeepAwake } from './keep_awake';
 import type { CallRecorder } from './call_recorder';
 import type { LiveCamera } from './live_camera';
+import type { DeviceContacts } from './contacts';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -50,6 +51,7 @@ export interface Platform {
   /** Makes a recorder for one call recording. */
   createCallRecorder(): CallRecorder;
   liveCamera: LiveCamera;
+  contacts: DeviceContacts;
 }
 
 let current: Platform | null = null;

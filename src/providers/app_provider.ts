@@ -29,6 +29,7 @@ import * as home from './app_provider_home';
 import * as devices from './app_provider_devices';
 import * as statuses from './app_provider_statuses';
 import * as actions from './app_provider_message_actions';
+import * as contactInfo from './app_provider_contact_info';
 import type { PendingDelete } from './app_provider_delete';
 import * as entry from './app_provider_entry';
 import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
@@ -927,6 +928,41 @@ export class AppProvider {
   }
   _nearbyFileOrderTime(sentAt: Date | null): Date {
     return nearby.nearbyFileOrderTime(sentAt);
+  }
+
+  // ---- contact and group information ---------------------------------------------------
+  // Each answers only on success and rejects with a text to show (ContactActionError).
+
+  toggleMute(conversationId: number): Promise<boolean> {
+    return contactInfo.toggleMute(this, conversationId);
+  }
+  blockUser(userId: number): Promise<void> {
+    return contactInfo.blockUser(this, userId);
+  }
+  conversationMedia(conversationId: number): Promise<JsonMap[]> {
+    return contactInfo.conversationMedia(this, conversationId);
+  }
+  fetchConversation(conversationId: number): Promise<Conversation> {
+    return contactInfo.fetchConversation(this, conversationId);
+  }
+  groupAddMember(conversationId: number, userId: number): Promise<void> {
+    return contactInfo.groupAddMember(this, conversationId, userId);
+  }
+  groupRemoveMember(conversationId: number, userId: number): Promise<void> {
+    return contactInfo.groupRemoveMember(this, conversationId, userId);
+  }
+  groupMakeAdmin(conversationId: number, userId: number, demote: boolean): Promise<void> {
+    return contactInfo.groupMakeAdmin(this, conversationId, userId, demote);
+  }
+  leaveGroup(conversationId: number): Promise<void> {
+    return contactInfo.leaveGroup(this, conversationId);
+  }
+  /** As `searchUsers`, but a failed search rejects instead of reading as "nobody". */
+  findUsers(query: string): Promise<User[]> {
+    return contactInfo.findUsers(this, query);
+  }
+  openDirectChat(userId: number): Promise<Conversation> {
+    return contactInfo.openDirectChat(this, userId);
   }
 
   // ---- chat-list rows from messages ------------------------------------------------------

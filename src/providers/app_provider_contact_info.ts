@@ -1,0 +1,151 @@
+/**
+ * What the contact and group information screens ask of the server: mute, block, the shared
+ * media, a fresh copy of a group, member management, leaving, user search and opening a
+ * direct chat with a member. Every operation answers only on success; a failure rejects with
+ * a short text fit to show (the server's "error" when it sent one), so a screen never reports
+ * a change that did not happen.
+ */
+import { Conversation, User, isJsonMap, type JsonMap } from '../models/models';
+import type { AppProvider } from './app_provider';
+
+/** A failed request, with the text the screen shows. */
+export class ContactActionError extends Error {}
+
+function serverError(reply: JsonMap, fallback: string): string {
+  const text = typeof reply.error === 'string' ? reply.error.trim() : '';
+  return text || fallback;
+}
+
+async function request(send: () => Promise<JsonMap>, fallback: string): Promise<JsonMap> {
+  let reply: JsonMap;
+  try {
+    reply = await send();
+  } catch {
+    throw new ContactActionError(fallback);
+  }
+  if (reply.success !== true) throw new ContactActionError(serverError(reply, fallback));
+  return reply;
+}
+
+/** Toggles the mute state at the server; answers the new state, which the chat list takes too. */
+export async function toggleMute(p: AppProvider, conversationId: number): Promise<boolean> {
+  const reply = await request(
+    () => p.deps.api.post('conversations.php?action=mute', { conversation_id: conversationId }),
+    'Could not change notifications',
+  );
+  // A success without the state cannot be shown as either; reload the list to learn it.
+  if (typeof reply.is_muted !== 'boolean') {
+    void p.loadConversations();
+    throw new ContactActionError('Could not change notifications');
+  }
+  const muted = reply.is_muted;
+  const row = p.conversationById(conversationId);
+  if (row && row.isMuted !== muted) {
+    p.conversations = p.conversations.map((c) => (c.id === conversationId ? c.copyWith({ isMuted: muted }) : c));
+    void p._saveCachedConversations(p.conversations);
+    p.notifyListeners();
+  }
+  return muted;
+}
+
+export async function blockUser(p: AppProvider, userId: number): Promise<void> {
+  await request(() => p.deps.api.post('users.php?action=block', { user_id: userId }), 'Could not block');
+}
+
+/** The chat's shared items, newest first as the server lists them; each element an object. */
+export async function conversationMedia(p: AppProvider, conversationId: number): Promise<JsonMap[]> {
+  const reply = await request(
+    () => p.deps.api.get('conversations.php?action=media', { id: String(conversationId) }),
+    'Could not load media',
+  );
+  if (!Array.isArray(reply.media)) throw new ContactActionError('Could not load media');
+  return reply.media.filter(isJsonMap);
+}
+
+/** The conversation as the server holds it now: members, past members and roles. */
+export async function fetchConversation(p: AppProvider, conversationId: number): Promise<Conversation> {
+  const reply = await request(
+    () => p.deps.api.get('conversations.php?action=get', { id: String(conversationId) }),
+    'Could not load the group',
+  );
+  if (!isJsonMap(reply.conversation)) throw new ContactActionError('Could not load the group');
+  try {
+    return Conversation.fromJson(reply.conversation);
+  } catch {
+    throw new ContactActionError('Could not load the group');
+  }
+}
+
+export async function groupAddMember(p: AppProvider, conversationId: number, userId: number): Promise<void> {
+  await request(
+    () => p.deps.api.post('conversations.php?action=add_member', { conversation_id: conversationId, user_id: userId }),
+    'Could not add the member',
+  );
+}
+
+export async function groupRemoveMember(p: AppProvider, conversationId: number, userId: number): Promise<void> {
+  await request(
+    () => p.deps.api.post('conversations.php?action=remove_member', { conversation_id: conversationId, user_id: userId }),
+    'Could not remove the member',
+  );
+}
+
+export async function groupMakeAdmin(p: AppProvider, conversationId: number, userId: number, demote: boolean): Promise<void> {
+  await request(
+    () => p.deps.api.post('conversations.php?action=make_admin', { conversation_id: conversationId, user_id: userId, demote }),
+    demote ? 'Could not dismiss the admin' : 'Could not make admin',
+  );
+}
+
+/** Leaves the group; on success its row leaves the chat list at once and the list is reloaded. */
+export async function leaveGroup(p: AppProvider, conversationId: number): Promise<void> {
+  const me = p.user?.id ?? 0;
+  if (me < 1) throw new ContactActionError('Could not leave the group');
+  await request(
+    () => p.deps.api.post('conversations.php?action=remove_member', { conversation_id: conversationId, user_id: me }),
+    'Could not leave the group',
+  );
+  // The list load keeps held rows when the server's list comes back empty, so drop it here.
+  p.locallyAddedConversationIds.delete(conversationId);
+  if (p.conversations.some((c) => c.id === conversationId)) {
+    p.conversations = p.conversations.filter((c) => c.id !== conversationId);
+    await p._saveCachedConversations(p.conversations);
+    p.notifyListeners();
+  }
+  await p.loadConversations();
+}
+
+/** Users whose name, username or phone matches; rejects when the search itself failed. */
+export async function findUsers(p: AppProvider, query: string): Promise<User[]> {
+  const reply = await request(() => p.deps.api.get('users.php?action=search', { q: query }), 'Search failed');
+  if (!Array.isArray(reply.users)) throw new ContactActionError('Search failed');
+  const users: User[] = [];
+  for (const item of reply.users) {
+    if (!isJsonMap(item)) continue;
+    try {
+      users.push(User.fromJson(item));
+    } catch {
+      // one bad entry does not hide the others
+    }
+  }
+  return users;
+}
+
+/** The direct chat with a user, created when there is none yet. */
+export async function openDirectChat(p: AppProvider, userId: number): Promise<Conversation> {
+  const reply = await request(
+    () => p.deps.api.post('conversations.php?action=create_direct', { user_id: userId }),
+    'Could not open chat',
+  );
+  const raw = reply.conversation_id;
+  const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  if (!Number.isSafeInteger(id) || id < 1) throw new ContactActionError('Could not open chat');
+  let conversation: Conversation | null;
+  try {
+    conversation = await p.deps.api.getConversation(id);
+  } catch {
+    throw new ContactActionError('Could not open chat');
+  }
+  if (!conversation) throw new ContactActionError('Could not open chat');
+  return conversation;
+}

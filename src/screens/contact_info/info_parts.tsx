@@ -1,0 +1,234 @@
+/**
+ * Building blocks the contact and group information screens share: the collapsing red header,
+ * the round action buttons, cards, rows, the short snack bar, and the plain full-screen image.
+ */
+import { Suspense, useCallback, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useNavigator, useMountedRef } from '../../navigation/navigator';
+import type { NavigatorState } from '../../navigation/navigator_state';
+import { pageRoute } from '../../navigation/routes';
+import { showSnackBar } from '../../navigation/popups';
+import { BRAND_RED } from '../../theme/app_theme';
+
+export const TOOLBAR_HEIGHT = 56;
+/** How long the short confirmations of these screens stay. */
+export const INFO_TOAST_MS = 2_000;
+export const HEADER_GRADIENT = `linear-gradient(180deg, ${BRAND_RED} 0%, #C2185B 100%)`;
+
+/**
+ * A header `height` high that scrolls up until only the toolbar is left (sticky with a negative
+ * top); `title` shows in the toolbar once the big content has scrolled away.
+ */
+export function CollapsingHeader(props: { height: number; actions?: ReactNode; children: ReactNode }) {
+  const navigator = useNavigator();
+  return (
+    <Box
+      component="header"
+      sx={{
+        position: 'sticky',
+        top: -(props.height - TOOLBAR_HEIGHT),
+        height: props.height,
+        zIndex: 2,
+        background: HEADER_GRADIENT,
+        color: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+        flexShrink: 0,
+      }}
+    >
+      <Box sx={{ height: TOOLBAR_HEIGHT, display: 'flex', alignItems: 'center', px: 0.5, flexShrink: 0 }}>
+        <IconButton aria-label="Back" sx={{ color: 'inherit' }} onClick={() => void navigator.maybePop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Box sx={{ flex: 1 }} />
+        {props.actions}
+      </Box>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'flex-start', px: 2, minHeight: 0 }}>
+        {props.children}
+      </Box>
+    </Box>
+  );
+}
+
+function ActionBtn(props: { icon: ReactNode; label: string; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      aria-label={props.label}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, borderRadius: 2, px: 1, py: 0.5, color: '#FFFFFF' }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: 48, height: 48, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        {props.icon}
+      </Box>
+      <Typography variant="bodySmall" sx={{ color: '#FFFFFF' }}>
+        {props.label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** A 48-point round button with a translucent white fill, its label beneath. */
+export function _actionBtn(icon: ReactNode, label: string, onTap: () => void): ReactNode {
+  return <ActionBtn key={label} icon={icon} label={label} onTap={onTap} />;
+}
+
+/** A card with 14-point rounded corners and a soft shadow, its children in a column. */
+export function _infoCard(dark: boolean, children: ReactNode, key?: string): ReactNode {
+  return (
+    <Box
+      key={key}
+      sx={{
+        mx: 1.5,
+        mt: 1.5,
+        borderRadius: '14px',
+        bgcolor: 'background.paper',
+        boxShadow: dark ? '0 1px 3px rgba(0,0,0,0.5)' : '0 1px 4px rgba(0,0,0,0.08)',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A tinted round icon, a small grey label and the value beneath it. */
+export function _infoRow(icon: ReactNode, label: string, value: string, dark: boolean): ReactNode {
+  return (
+    <Box key={label} role="group" aria-label={label} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
+      <Box
+        aria-hidden
+        sx={{
+          width: 36,
+          height: 36,
+          borderRadius: '50%',
+          flexShrink: 0,
+          bgcolor: dark ? 'rgba(255,45,45,0.18)' : 'rgba(255,45,45,0.1)',
+          color: BRAND_RED,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="bodySmall" color="textSecondary">
+          {label}
+        </Typography>
+        <Typography variant="bodyLarge" sx={{ wordBreak: 'break-word' }}>
+          {value}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** A list row with an icon and a label; `color` colours both. */
+export function _optionRow(
+  icon: ReactNode,
+  label: string,
+  _dark: boolean,
+  onTap: () => void,
+  color?: string,
+  options: { trailing?: ReactNode; disabled?: boolean } = {},
+): ReactNode {
+  return (
+    <ButtonBase
+      key={label}
+      onClick={onTap}
+      disabled={options.disabled}
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, width: '100%', justifyContent: 'flex-start', textAlign: 'left', color: color ?? 'text.primary' }}
+    >
+      <Box aria-hidden sx={{ display: 'flex', color: color ?? 'text.secondary' }}>
+        {icon}
+      </Box>
+      <Typography variant="bodyLarge" sx={{ flex: 1, color: color ?? 'text.primary' }}>
+        {label}
+      </Typography>
+      {options.trailing}
+    </ButtonBase>
+  );
+}
+
+/** A row whose switch shows the current state; a tap anywhere on it asks for the other one. */
+export function _switchRow(icon: ReactNode, label: string, checked: boolean, onToggle: () => void, disabled = false): ReactNode {
+  return (
+    <Box
+      key={label}
+      component="label"
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, pl: 2, pr: 1, py: 0.75, cursor: disabled ? 'default' : 'pointer' }}
+    >
+      <Box aria-hidden sx={{ display: 'flex', color: 'text.secondary' }}>
+        {icon}
+      </Box>
+      <Typography variant="bodyLarge" sx={{ flex: 1 }}>
+        {label}
+      </Typography>
+      <Switch checked={checked} disabled={disabled} onChange={() => onToggle()} />
+    </Box>
+  );
+}
+
+/** A snack bar for 2 s, only while the screen that asks is still shown. */
+export function useInfoToast(): (text: string) => void {
+  const mounted = useMountedRef();
+  const navigator = useNavigator();
+  return useCallback(
+    (text: string) => {
+      if (mounted.current) void showSnackBar(text, { durationMs: INFO_TOAST_MS, navigator });
+    },
+    [mounted, navigator],
+  );
+}
+
+export function ScreenSpinner(props: { name: string }) {
+  return (
+    <Box data-screen={props.name} sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** A lazily loaded screen, with a spinner while its code arrives. */
+export function Lazy(props: { name: string; children: ReactNode }) {
+  return <Suspense fallback={<ScreenSpinner name={props.name} />}>{props.children}</Suspense>;
+}
+
+/**
+ * The plain full-screen image these screens open until the photo viewer is built: the picture
+ * fitted to a black page, a back button, the title. An empty address opens nothing.
+ */
+export function FullScreenImage(props: { url: string; title: string }) {
+  const navigator = useNavigator();
+  return (
+    <Box data-screen="FullScreenImage" sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000000', color: '#FFFFFF', minHeight: 0 }}>
+      <Box sx={{ height: TOOLBAR_HEIGHT, display: 'flex', alignItems: 'center', gap: 1, px: 0.5, flexShrink: 0 }}>
+        <IconButton aria-label="Back" sx={{ color: 'inherit' }} onClick={() => void navigator.maybePop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="titleMedium" component="h1" noWrap sx={{ color: 'inherit' }}>
+          {props.title}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <img src={props.url} alt={props.title} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+      </Box>
+    </Box>
+  );
+}
+
+export function openPhoto(navigator: NavigatorState, url: string, title: string): void {
+  if (!url) return;
+  void navigator.push(pageRoute(() => <FullScreenImage url={url} title={title} />));
+}
