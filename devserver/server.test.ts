@@ -271,6 +271,8 @@ describe('groups', () => {
     await call(base, admin.token, 'conversations.php?action=make_admin', { conversation_id: group, user_id: member.id, demote: false });
     const asMember = await call(base, member.token, `conversations.php?action=get&id=${group}`);
     expect((asMember.body.conversation as Json).my_role).toBe('admin');
+    const roles = Object.fromEntries(((asMember.body.conversation as Json).members as Json[]).map((m) => [m.id, m.role]));
+    expect(roles).toEqual({ [admin.id]: 'admin', [member.id]: 'admin', [outsider.id]: 'member' });
     await call(base, member.token, 'conversations.php?action=remove_member', { conversation_id: group, user_id: outsider.id });
     await call(base, admin.token, 'conversations.php?action=remove_member', { conversation_id: group, user_id: admin.id });
     const g = (await call(base, member.token, `conversations.php?action=get&id=${group}`)).body.conversation as Json;

@@ -3,7 +3,7 @@
  * and media buttons, status, phone, username, shared media, mute and block. A group shows the
  * group info screen in its place, so one entry point serves both kinds of chat.
  */
-import { lazy, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -21,19 +21,20 @@ import type { Conversation } from '../models/models';
 import { useAppProviderRead, useAppSelector } from '../providers/app_provider';
 import { useMountedRef, useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/routes';
+import { lazyScreen } from '../navigation/lazy_screen';
 import { showAppMenu } from '../navigation/popups';
 import { AvatarWidget } from '../widgets/avatar_widget';
 import { VerifiedBadge } from '../widgets/verified_badge';
 import { contactInfoModel } from './contact_info/contact_info_model';
-import { CollapsingHeader, Lazy, _actionBtn, _infoCard, _infoRow, _optionRow, _switchRow, openPhoto, useInfoToast } from './contact_info/info_parts';
+import { CollapsingHeader, _actionBtn, _infoCard, _infoRow, _optionRow, _switchRow, openPhoto, useInfoToast } from './contact_info/info_parts';
 
 export { _actionBtn, _infoCard, _infoRow, _optionRow } from './contact_info/info_parts';
 export { ASSISTANT_CONTACT_NUMBER, contactInfoModel } from './contact_info/contact_info_model';
 
-const GroupInfoScreen = lazy(() => import('./group_info_screen').then((m) => ({ default: m.GroupInfoScreen })));
-const EditContactScreen = lazy(() => import('./edit_contact_screen').then((m) => ({ default: m.EditContactScreen })));
-export const _MediaGalleryScreen = lazy(() => import('./contact_info/media_gallery_screen').then((m) => ({ default: m._MediaGalleryScreen })));
-const ActiveCallScreen = lazy(() => import('./active_call_screen').then((m) => ({ default: m.ActiveCallScreen })));
+const GroupInfoScreen = lazyScreen(() => import('./group_info_screen'), 'GroupInfoScreen');
+const EditContactScreen = lazyScreen(() => import('./edit_contact_screen'), 'EditContactScreen');
+export const _MediaGalleryScreen = lazyScreen(() => import('./contact_info/media_gallery_screen'), '_MediaGalleryScreen');
+const ActiveCallScreen = lazyScreen(() => import('./active_call_screen'), 'ActiveCallScreen');
 
 export const CONTACT_HEADER_HEIGHT = 280;
 const RED = '#E53935';
@@ -45,9 +46,7 @@ export interface ContactInfoScreenProps {
 export function ContactInfoScreen(props: ContactInfoScreenProps) {
   if (props.conversation.type === 'group') {
     return (
-      <Lazy name="GroupInfoScreen">
         <GroupInfoScreen conversation={props.conversation} />
-      </Lazy>
     );
   }
   return <ContactLayout conversation={props.conversation} />;
@@ -71,23 +70,11 @@ function ContactLayout({ conversation }: { conversation: Conversation }) {
   const _openAvatar = () => openPhoto(navigator, m.avatar, m.name);
 
   const _openMedia = () =>
-    void navigator.push(
-      pageRoute(() => (
-        <Lazy name="MediaGalleryScreen">
-          <_MediaGalleryScreen conversationId={conversation.id} title={m.name} />
-        </Lazy>
-      )),
-    );
+    void navigator.push(pageRoute(() => <_MediaGalleryScreen conversationId={conversation.id} title={m.name} />));
 
   const _editContact = () => {
     if (!other) return;
-    void navigator.push(
-      pageRoute(() => (
-        <Lazy name="EditContactScreen">
-          <EditContactScreen conversation={conversation} />
-        </Lazy>
-      )),
-    );
+    void navigator.push(pageRoute(() => <EditContactScreen conversation={conversation} />));
   };
 
   const _launchCall = async (isVideo: boolean) => {
@@ -95,17 +82,15 @@ function ContactLayout({ conversation }: { conversation: Conversation }) {
     void p.startOutgoingCallRing();
     await navigator.push(
       pageRoute(() => (
-        <Lazy name="ActiveCallScreen">
-          <ActiveCallScreen
-            name={m.name}
-            avatar={m.avatar || null}
-            isVideo={isVideo}
-            conversationId={conversation.id}
-            isOutgoing
-            targetUserId={other.id}
-            viaNearby={false}
-          />
-        </Lazy>
+        <ActiveCallScreen
+          name={m.name}
+          avatar={m.avatar || null}
+          isVideo={isVideo}
+          conversationId={conversation.id}
+          isOutgoing
+          targetUserId={other.id}
+          viaNearby={false}
+        />
       )),
     );
     // Closed, or replaced by the missed-call screen: the ringback ends either way.

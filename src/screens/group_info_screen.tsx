@@ -4,7 +4,7 @@
  * make or dismiss administrators and remove members; anyone can message or block a member.
  * The group is fetched afresh when the screen opens and after every change it makes.
  */
-import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -32,19 +32,20 @@ import type { Conversation, GroupMember } from '../models/models';
 import { useAppProviderRead, useAppSelector } from '../providers/app_provider';
 import { useMountedRef, useNavigator, useRoute } from '../navigation/navigator';
 import { pageRoute } from '../navigation/routes';
+import { lazyScreen } from '../navigation/lazy_screen';
 import { showAppBottomSheet, showConfirmDialog, showSnackBar } from '../navigation/popups';
 import { chatRoute } from '../utils/page_routes';
 import { AvatarWidget } from '../widgets/avatar_widget';
 import { BRAND_RED } from '../theme/app_theme';
-import { CollapsingHeader, Lazy, _actionBtn, _switchRow, openPhoto, useInfoToast } from './contact_info/info_parts';
+import { CollapsingHeader, _actionBtn, _switchRow, openPhoto, useInfoToast } from './contact_info/info_parts';
 import { amAdmin, groupDescription, memberSheetActions, orderedMembers, pastMemberLabel } from './group_info/group_info_model';
 import { _AddMemberSheet } from './group_info/add_member_sheet';
 
 export { amAdmin as _amAdmin, groupDescription, memberSheetActions, orderedMembers, pastMemberLabel } from './group_info/group_info_model';
 export { _AddMemberSheet } from './group_info/add_member_sheet';
 
-const GroupCallScreen = lazy(() => import('./group_call_screen').then((m) => ({ default: m.GroupCallScreen })));
-const ChatScreen = lazy(() => import('./chat_screen').then((m) => ({ default: m.ChatScreen })));
+const GroupCallScreen = lazyScreen(() => import('./group_call_screen'), 'GroupCallScreen');
+const ChatScreen = lazyScreen(() => import('./chat_screen'), 'ChatScreen');
 
 export const GROUP_HEADER_HEIGHT = 260;
 /** Member rows drawn before the list has measured itself (and in tests, which never measure). */
@@ -153,13 +154,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
   const shownMuted = muted ?? listMuted ?? conv.isMuted;
 
   const _startCall = () =>
-    void navigator.push(
-      pageRoute(() => (
-        <Lazy name="GroupCallScreen">
-          <GroupCallScreen conversationId={conv.id} title={conv.name} isInitiator members={conv.members} />
-        </Lazy>
-      )),
-    );
+    void navigator.push(pageRoute(() => <GroupCallScreen conversationId={conv.id} title={conv.name} isInitiator members={conv.members} />));
 
   const toggleMute = async () => {
     if (busy) return;
@@ -180,13 +175,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
     try {
       const chat = await p.openDirectChat(member.id);
       if (!mounted.current) return;
-      void navigator.push(
-        chatRoute(() => (
-          <Lazy name="ChatScreen">
-            <ChatScreen conversation={chat} />
-          </Lazy>
-        )),
-      );
+      void navigator.push(chatRoute(() => <ChatScreen conversation={chat} />));
     } catch (e) {
       toast(e instanceof Error ? e.message : 'Could not open chat');
     }

@@ -2,10 +2,9 @@
  * Building blocks the contact and group information screens share: the collapsing red header,
  * the round action buttons, cards, rows, the short snack bar, and the plain full-screen image.
  */
-import { Suspense, useCallback, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
@@ -190,19 +189,6 @@ export function useInfoToast(): (text: string) => void {
     },
     [mounted, navigator],
   );
-}
-
-export function ScreenSpinner(props: { name: string }) {
-  return (
-    <Box data-screen={props.name} sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
-
-/** A lazily loaded screen, with a spinner while its code arrives. */
-export function Lazy(props: { name: string; children: ReactNode }) {
-  return <Suspense fallback={<ScreenSpinner name={props.name} />}>{props.children}</Suspense>;
 }
 
 /**

@@ -10,7 +10,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import type { User } from '../../models/models';
 import { useAppProviderRead } from '../../providers/app_provider';
-import { useMountedRef } from '../../navigation/navigator';
+import { useMountedRef, useNavigator } from '../../navigation/navigator';
 import { showSnackBar, type ClosePopup } from '../../navigation/popups';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 
@@ -24,6 +24,7 @@ export interface AddMemberSheetProps {
 function AddMemberSheet(props: AddMemberSheetProps) {
   const p = useAppProviderRead();
   const mounted = useMountedRef();
+  const navigator = useNavigator();
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<User[]>([]);
   const [searching, setSearching] = useState(false);
@@ -56,10 +57,10 @@ function AddMemberSheet(props: AddMemberSheetProps) {
       await p.groupAddMember(props.conversationId, user.id);
       props.onAdded();
       if (!mounted.current) return;
-      void showSnackBar(`${user.displayName} added`);
+      void showSnackBar(`${user.displayName} added`, { navigator });
       props.close();
     } catch (e) {
-      if (mounted.current) void showSnackBar(e instanceof Error ? e.message : 'Could not add the member');
+      if (mounted.current) void showSnackBar(e instanceof Error ? e.message : 'Could not add the member', { navigator });
     } finally {
       if (mounted.current) setAdding(null);
     }
@@ -96,9 +97,8 @@ function AddMemberSheet(props: AddMemberSheetProps) {
       <Box sx={{ height: 4, mt: 1 }}>{searching ? <LinearProgress aria-label="Searching" /> : null}</Box>
       <Box role="list" sx={{ flex: 1, overflowY: 'auto' }}>
         {results.map((user) => (
+          <Box key={user.id} role="listitem">
           <ButtonBase
-            key={user.id}
-            role="listitem"
             aria-label={`Add ${user.displayName}`}
             disabled={adding !== null}
             onClick={() => void add(user)}
@@ -115,6 +115,7 @@ function AddMemberSheet(props: AddMemberSheetProps) {
             </Box>
             <PersonAddAlt1Icon sx={{ color: 'text.secondary' }} />
           </ButtonBase>
+          </Box>
         ))}
       </Box>
     </Box>
