@@ -26,7 +26,7 @@ import { showAppMenu } from '../navigation/popups';
 import { AvatarWidget } from '../widgets/avatar_widget';
 import { VerifiedBadge } from '../widgets/verified_badge';
 import { contactInfoModel } from './contact_info/contact_info_model';
-import { CollapsingHeader, _actionBtn, _infoCard, _infoRow, _optionRow, _switchRow, openPhoto, useInfoToast } from './contact_info/info_parts';
+import { CollapsingHeader, _actionBtn, _infoCard, _infoRow, _optionRow, _switchRow, openPhoto, useCollapsed, useInfoToast } from './contact_info/info_parts';
 
 export { _actionBtn, _infoCard, _infoRow, _optionRow } from './contact_info/info_parts';
 export { ASSISTANT_CONTACT_NUMBER, contactInfoModel } from './contact_info/contact_info_model';
@@ -66,6 +66,7 @@ function ContactLayout({ conversation }: { conversation: Conversation }) {
   const [blockBusy, setBlockBusy] = useState(false);
   const m = contactInfoModel(conversation, nickname);
   const shownMuted = muted ?? listMuted ?? conversation.isMuted;
+  const { collapsed, onScroll } = useCollapsed(CONTACT_HEADER_HEIGHT);
 
   const _openAvatar = () => openPhoto(navigator, m.avatar, m.name);
 
@@ -148,9 +149,11 @@ function ContactLayout({ conversation }: { conversation: Conversation }) {
   ];
 
   return (
-    <Box data-screen="ContactInfoScreen" sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default', minHeight: 0 }}>
+    <Box data-screen="ContactInfoScreen" onScroll={onScroll} sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default', minHeight: 0 }}>
       <CollapsingHeader
         height={CONTACT_HEADER_HEIGHT}
+        collapsed={collapsed}
+        title={m.name}
         actions={
           m.showMenu ? (
             <IconButton aria-label="More options" sx={{ color: 'inherit' }} onClick={(e) => void openMenu(e.currentTarget)}>
@@ -175,7 +178,7 @@ function ContactLayout({ conversation }: { conversation: Conversation }) {
           {m.assistant ? <VerifiedBadge size={20} /> : null}
         </Box>
         {m.headerPhone !== null ? (
-          <Typography variant="bodyMedium" sx={{ color: 'rgba(255,255,255,0.85)', mt: 0.25 }}>
+          <Typography component="div" variant="bodyMedium" sx={{ color: 'rgba(255,255,255,0.85)', mt: 0.25 }}>
             {m.headerPhone}
           </Typography>
         ) : null}

@@ -36,17 +36,22 @@ export interface EditContactScreenProps {
   conversation: Conversation;
 }
 
+/** A label above an outlined, filled one-line field. */
 function Field(props: { label: string; value: string; onChange?: (v: string) => void; inputMode?: 'tel' | 'text'; autoFocus?: boolean }) {
   return (
-    <TextField
-      label={props.label}
-      value={props.value}
-      onChange={(e) => props.onChange?.(e.target.value)}
-      variant="filled"
-      fullWidth
-      autoFocus={props.autoFocus}
-      slotProps={{ htmlInput: { inputMode: props.inputMode ?? 'text', autoComplete: 'off' } }}
-    />
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography component="div" variant="bodySmall" color="textSecondary" sx={{ mb: 0.5 }}>
+        {props.label}
+      </Typography>
+      <TextField
+        value={props.value}
+        onChange={(e) => props.onChange?.(e.target.value)}
+        fullWidth
+        size="small"
+        autoFocus={props.autoFocus}
+        slotProps={{ htmlInput: { 'aria-label': props.label, inputMode: props.inputMode ?? 'text', autoComplete: 'off' } }}
+      />
+    </Box>
   );
 }
 
@@ -54,7 +59,7 @@ function Field(props: { label: string; value: string; onChange?: (v: string) => 
 function _fieldStatic(dark: boolean, text: string): ReactNode {
   return (
     <Box>
-      <Typography variant="bodySmall" color="textSecondary" id="full-name-label">
+      <Typography component="div" variant="bodySmall" color="textSecondary" id="full-name-label">
         Full name
       </Typography>
       <Box
@@ -62,7 +67,7 @@ function _fieldStatic(dark: boolean, text: string): ReactNode {
         role="status"
         sx={{ mt: 0.5, px: 1.5, py: 1.25, borderRadius: 1, bgcolor: dark ? 'rgba(255,255,255,0.06)' : 'rgba(0,0,0,0.04)' }}
       >
-        <Typography variant="bodyLarge">{text || '—'}</Typography>
+        <Typography component="div" variant="bodyLarge">{text || '—'}</Typography>
       </Box>
     </Box>
   );
@@ -192,7 +197,7 @@ export function EditContactScreen(props: EditContactScreenProps) {
         </Box>
         {_fieldStatic(dark, name)}
         <Box>
-          <Typography variant="bodySmall" color="textSecondary">
+          <Typography component="div" variant="bodySmall" color="textSecondary">
             Phone number
           </Typography>
           <Box sx={{ display: 'flex', gap: 1.5, mt: 0.5, alignItems: 'stretch' }}>
@@ -202,11 +207,17 @@ export function EditContactScreen(props: EditContactScreenProps) {
             >
               {dialCode}
             </Box>
-            <Field label="Number" value={number} onChange={onNumber} inputMode="tel" />
+            <TextField
+              value={number}
+              onChange={(e) => onNumber(e.target.value)}
+              fullWidth
+              size="small"
+              slotProps={{ htmlInput: { 'aria-label': 'Number', inputMode: 'tel', autoComplete: 'off' } }}
+            />
           </Box>
           <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, color: 'text.secondary' }}>
             {status.icon}
-            <Typography variant="bodyMedium" color="textSecondary">
+            <Typography component="div" variant="bodyMedium" color="textSecondary">
               {status.text}
             </Typography>
           </Box>
@@ -221,7 +232,7 @@ export function EditContactScreen(props: EditContactScreenProps) {
           {download ? 'Download contact card' : 'Sync to phone'}
         </Button>
         {download ? (
-          <Typography variant="bodySmall" color="textSecondary">
+          <Typography component="div" variant="bodySmall" color="textSecondary">
             This browser cannot add to your phone&apos;s contacts, so the contact is saved as a card (.vcf) to open in your contacts app.
           </Typography>
         ) : null}

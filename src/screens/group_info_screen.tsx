@@ -37,7 +37,7 @@ import { showAppBottomSheet, showConfirmDialog, showSnackBar } from '../navigati
 import { chatRoute } from '../utils/page_routes';
 import { AvatarWidget } from '../widgets/avatar_widget';
 import { BRAND_RED } from '../theme/app_theme';
-import { CollapsingHeader, _actionBtn, _switchRow, openPhoto, useInfoToast } from './contact_info/info_parts';
+import { CollapsingHeader, _actionBtn, _switchRow, openPhoto, useCollapsed, useInfoToast } from './contact_info/info_parts';
 import { amAdmin, groupDescription, memberSheetActions, orderedMembers, pastMemberLabel } from './group_info/group_info_model';
 import { _AddMemberSheet } from './group_info/add_member_sheet';
 
@@ -86,6 +86,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // Fetches may overlap; only the newest one started may replace the group.
   const loadSeq = useRef(0);
+  const { collapsed, onScroll } = useCollapsed(GROUP_HEADER_HEIGHT);
 
   const _load = useCallback(async () => {
     const seq = ++loadSeq.current;
@@ -194,7 +195,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
         <Box aria-hidden sx={{ display: 'flex', color: color ?? 'text.secondary' }}>
           {icon}
         </Box>
-        <Typography variant="bodyLarge" sx={{ color: color ?? 'text.primary' }}>
+        <Typography component="div" variant="bodyLarge" sx={{ color: color ?? 'text.primary' }}>
           {label}
         </Typography>
       </ButtonBase>
@@ -205,10 +206,10 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, py: 2 }}>
             <AvatarWidget imageUrl={member.avatar} name={member.displayName} size={40} />
             <Box sx={{ minWidth: 0 }}>
-              <Typography variant="titleMedium" noWrap>
+              <Typography component="div" variant="titleMedium" noWrap>
                 {member.displayName}
               </Typography>
-              <Typography variant="bodySmall" color="textSecondary">
+              <Typography component="div" variant="bodySmall" color="textSecondary">
                 {wasAdmin ? 'Group admin' : 'Member'}
               </Typography>
             </Box>
@@ -271,6 +272,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
     const me = member.id === meId;
     return (
       <ButtonBase
+        aria-label={`${member.displayName}${me ? ' (You)' : ''}${member.role === 'admin' ? ', admin' : ''}`}
         onClick={() => void _memberSheet(member)}
         onContextMenu={(e) => {
           e.preventDefault();
@@ -279,7 +281,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
         sx={{ display: 'flex', width: '100%', gap: 1.5, px: 2, py: 1, justifyContent: 'flex-start', textAlign: 'left' }}
       >
         <AvatarWidget imageUrl={member.avatar} name={member.displayName} size={44} showStatus status={member.isOnline ? 'online' : 'offline'} />
-        <Typography variant="bodyLarge" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="div" variant="bodyLarge" noWrap sx={{ flex: 1, minWidth: 0 }}>
           {me ? `${member.displayName} (You)` : member.displayName}
         </Typography>
         {member.role === 'admin' ? (
@@ -300,10 +302,10 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
         <AvatarWidget imageUrl={member.avatar} name={member.displayName} size={40} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyLarge" noWrap>
+        <Typography component="div" variant="bodyLarge" noWrap>
           {member.displayName}
         </Typography>
-        <Typography variant="bodySmall" color="textSecondary">
+        <Typography component="div" variant="bodySmall" color="textSecondary">
           {pastMemberLabel(member)}
         </Typography>
       </Box>
@@ -320,8 +322,8 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
   );
 
   return (
-    <Box ref={setScroller} data-screen="GroupInfoScreen" sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default', minHeight: 0 }}>
-      <CollapsingHeader height={GROUP_HEADER_HEIGHT}>
+    <Box ref={setScroller} onScroll={onScroll} data-screen="GroupInfoScreen" sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default', minHeight: 0 }}>
+      <CollapsingHeader height={GROUP_HEADER_HEIGHT} collapsed={collapsed} title={conv.name}>
         <Box
           component="button"
           type="button"
@@ -331,13 +333,13 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
         >
           <AvatarWidget imageUrl={avatar || null} name={conv.name} size={92} />
         </Box>
-        <Typography variant="headlineMedium" component="h1" noWrap sx={{ color: '#FFFFFF', fontWeight: 700, mt: 1, maxWidth: '100%' }}>
+        <Typography variant="headlineMedium" component="h1" noWrap sx={{ color: '#FFFFFF', fontWeight: 700, mt: 0.5, maxWidth: '100%' }}>
           {conv.name}
         </Typography>
-        <Typography variant="bodyMedium" sx={{ color: 'rgba(255,255,255,0.85)' }}>
+        <Typography component="div" variant="bodyMedium" sx={{ color: 'rgba(255,255,255,0.85)' }}>
           {`Group · ${count} members`}
         </Typography>
-        <Box sx={{ display: 'flex', gap: 3, mt: 1 }}>
+        <Box sx={{ display: 'flex', gap: 3, mt: 0.5 }}>
           {_actionBtn(<PhoneIcon />, 'Audio', _startCall)}
           {_actionBtn(<VideocamIcon />, 'Video', _startCall)}
         </Box>
@@ -360,10 +362,10 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
       {_card(
         dark,
         <Box sx={{ px: 2, py: 1.5 }}>
-          <Typography variant="bodySmall" color="textSecondary">
+          <Typography component="div" variant="bodySmall" color="textSecondary">
             About
           </Typography>
-          <Typography variant="bodyLarge" sx={{ wordBreak: 'break-word', whiteSpace: 'pre-wrap' }}>
+          <Typography component="div" variant="bodyLarge" sx={{ wordBreak: 'break-word', whiteSpace: 'pre-wrap' }}>
             {groupDescription(conv)}
           </Typography>
         </Box>,
@@ -385,7 +387,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
               >
                 <PersonAddAlt1Icon />
               </Box>
-              <Typography variant="bodyLarge">Add members</Typography>
+              <Typography component="div" variant="bodyLarge">Add members</Typography>
             </ButtonBase>
           ) : null}
           <Box role="list" aria-label="Members">
@@ -422,7 +424,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
             sx={{ display: 'flex', width: '100%', gap: 2, px: 2, py: 1.5, justifyContent: 'flex-start', color: RED }}
           >
             <LogoutIcon aria-hidden />
-            <Typography variant="bodyLarge" sx={{ color: RED }}>
+            <Typography component="div" variant="bodyLarge" sx={{ color: RED }}>
               Exit group
             </Typography>
           </ButtonBase>,

@@ -2,7 +2,7 @@
  * Building blocks the contact and group information screens share: the collapsing red header,
  * the round action buttons, cards, rows, the short snack bar, and the plain full-screen image.
  */
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -21,38 +21,67 @@ export const INFO_TOAST_MS = 2_000;
 export const HEADER_GRADIENT = `linear-gradient(180deg, ${BRAND_RED} 0%, #C2185B 100%)`;
 
 /**
- * A header `height` high that scrolls up until only the toolbar is left (sticky with a negative
- * top); `title` shows in the toolbar once the big content has scrolled away.
+ * A header `height` high under a toolbar that stays pinned at the top: the toolbar is clear
+ * over the header and takes the brand colour and `title` once the header has scrolled away.
  */
-export function CollapsingHeader(props: { height: number; actions?: ReactNode; children: ReactNode }) {
+export function CollapsingHeader(props: { height: number; collapsed: boolean; title: string; actions?: ReactNode; children: ReactNode }) {
   const navigator = useNavigator();
   return (
-    <Box
-      component="header"
-      sx={{
-        position: 'sticky',
-        top: -(props.height - TOOLBAR_HEIGHT),
-        height: props.height,
-        zIndex: 2,
-        background: HEADER_GRADIENT,
-        color: '#FFFFFF',
-        display: 'flex',
-        flexDirection: 'column',
-        flexShrink: 0,
-      }}
-    >
-      <Box sx={{ height: TOOLBAR_HEIGHT, display: 'flex', alignItems: 'center', px: 0.5, flexShrink: 0 }}>
+    <>
+      <Box
+        sx={{
+          position: 'sticky',
+          top: 0,
+          height: TOOLBAR_HEIGHT,
+          mb: `-${TOOLBAR_HEIGHT}px`,
+          zIndex: 3,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 0.5,
+          color: '#FFFFFF',
+          bgcolor: props.collapsed ? BRAND_RED : 'transparent',
+          transition: 'background-color 150ms',
+        }}
+      >
         <IconButton aria-label="Back" sx={{ color: 'inherit' }} onClick={() => void navigator.maybePop()}>
           <ArrowBackIcon />
         </IconButton>
-        <Box sx={{ flex: 1 }} />
+        <Typography component="div" variant="titleMedium" noWrap aria-hidden={!props.collapsed} sx={{ flex: 1, color: 'inherit', opacity: props.collapsed ? 1 : 0 }}>
+          {props.title}
+        </Typography>
         {props.actions}
       </Box>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'flex-start', px: 2, minHeight: 0 }}>
+      <Box
+        component="header"
+        sx={{
+          height: props.height,
+          background: HEADER_GRADIENT,
+          color: '#FFFFFF',
+          overflow: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          px: 2,
+          pb: 1.5,
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         {props.children}
       </Box>
-    </Box>
+    </>
   );
+}
+
+/** Whether a header `height` high has scrolled under the pinned toolbar; pass `onScroll` to the scroller. */
+export function useCollapsed(height: number): { collapsed: boolean; onScroll: (e: UIEvent<HTMLElement>) => void } {
+  const [collapsed, setCollapsed] = useState(false);
+  const onScroll = useCallback(
+    (e: UIEvent<HTMLElement>) => setCollapsed(e.currentTarget.scrollTop > height - TOOLBAR_HEIGHT * 1.5),
+    [height],
+  );
+  return { collapsed, onScroll };
 }
 
 function ActionBtn(props: { icon: ReactNode; label: string; onTap: () => void }) {
@@ -68,7 +97,7 @@ function ActionBtn(props: { icon: ReactNode; label: string; onTap: () => void })
       >
         {props.icon}
       </Box>
-      <Typography variant="bodySmall" sx={{ color: '#FFFFFF' }}>
+      <Typography component="div" variant="bodySmall" sx={{ color: '#FFFFFF' }}>
         {props.label}
       </Typography>
     </ButtonBase>
@@ -122,10 +151,10 @@ export function _infoRow(icon: ReactNode, label: string, value: string, dark: bo
         {icon}
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography variant="bodySmall" color="textSecondary">
+        <Typography component="div" variant="bodySmall" color="textSecondary">
           {label}
         </Typography>
-        <Typography variant="bodyLarge" sx={{ wordBreak: 'break-word' }}>
+        <Typography component="div" variant="bodyLarge" sx={{ wordBreak: 'break-word' }}>
           {value}
         </Typography>
       </Box>
@@ -152,7 +181,7 @@ export function _optionRow(
       <Box aria-hidden sx={{ display: 'flex', color: color ?? 'text.secondary' }}>
         {icon}
       </Box>
-      <Typography variant="bodyLarge" sx={{ flex: 1, color: color ?? 'text.primary' }}>
+      <Typography component="div" variant="bodyLarge" sx={{ flex: 1, color: color ?? 'text.primary' }}>
         {label}
       </Typography>
       {options.trailing}
@@ -171,7 +200,7 @@ export function _switchRow(icon: ReactNode, label: string, checked: boolean, onT
       <Box aria-hidden sx={{ display: 'flex', color: 'text.secondary' }}>
         {icon}
       </Box>
-      <Typography variant="bodyLarge" sx={{ flex: 1 }}>
+      <Typography component="div" variant="bodyLarge" sx={{ flex: 1 }}>
         {label}
       </Typography>
       <Switch checked={checked} disabled={disabled} onChange={() => onToggle()} />

@@ -106,10 +106,10 @@ function AddMemberSheet(props: AddMemberSheetProps) {
           >
             <AvatarWidget imageUrl={user.avatar} name={user.displayName} size={42} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography variant="bodyLarge" noWrap>
+              <Typography component="div" variant="bodyLarge" noWrap>
                 {user.displayName}
               </Typography>
-              <Typography variant="bodySmall" color="textSecondary" noWrap>
+              <Typography component="div" variant="bodySmall" color="textSecondary" noWrap>
                 {`@${user.username}`}
               </Typography>
             </Box>
