@@ -18,7 +18,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
 import BlockIcon from '@mui/icons-material/Block';
 import type { Conversation } from '../models/models';
-import { useAppProviderRead, useAppSelector } from '../providers/app_provider';
+import { useAppProviderRead, useAppSelector, useConversation } from '../providers/app_provider';
 import { useMountedRef, useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/routes';
 import { lazyScreen } from '../navigation/lazy_screen';
@@ -60,7 +60,7 @@ function ContactLayout({ conversation }: { conversation: Conversation }) {
   const dark = useTheme().palette.mode === 'dark';
   const other = conversation.otherUser;
   const nickname = useAppSelector((s) => (other ? s.nicknameFor(other.id) : null));
-  const listMuted = useAppSelector((s) => s.conversationById(conversation.id)?.isMuted ?? null);
+  const listMuted = useConversation(conversation.id)?.isMuted ?? null;
   const [muted, setMuted] = useState<boolean | null>(null);
   const [muteBusy, setMuteBusy] = useState(false);
   const [blockBusy, setBlockBusy] = useState(false);

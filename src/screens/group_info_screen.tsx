@@ -29,7 +29,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { Virtuoso } from 'react-virtuoso';
 import type { Conversation, GroupMember } from '../models/models';
-import { useAppProviderRead, useAppSelector } from '../providers/app_provider';
+import { useAppProviderRead, useAppSelector, useConversation } from '../providers/app_provider';
 import { useMountedRef, useNavigator, useRoute } from '../navigation/navigator';
 import { pageRoute } from '../navigation/routes';
 import { lazyScreen } from '../navigation/lazy_screen';
@@ -77,7 +77,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
   const toast = useInfoToast();
   const dark = useTheme().palette.mode === 'dark';
   const meId = useAppSelector((s) => s.user?.id ?? 0);
-  const listMuted = useAppSelector((s) => s.conversationById(opened.id)?.isMuted ?? null);
+  const listMuted = useConversation(opened.id)?.isMuted ?? null;
   const [conv, setConv] = useState<Conversation | null>(null);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
