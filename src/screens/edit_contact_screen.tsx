@@ -155,7 +155,8 @@ export function EditContactScreen(props: EditContactScreenProps) {
       const result = await DeviceContactsService.addContact({
         firstName: first.trim(),
         lastName: last.trim(),
-        phone: `${dialCode}${number.trim()}`,
+        // A dial code alone is no number; the contact is then saved without one.
+        phone: number.trim() === '' ? '' : `${dialCode}${number.trim()}`,
       });
       if (!mounted.current) return;
       setSyncing(false);
