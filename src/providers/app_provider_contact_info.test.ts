@@ -153,8 +153,8 @@ describe('reads', () => {
 
   it('search: users, skipping bad entries; a failed search rejects instead of reading as "nobody"', async () => {
     kit.api.route('users.php?action=search', (r) => (r.params?.q === 'ann' ? { success: true, users: [userJson(3, 'Ann'), 5] } : { success: false }));
-    expect((await kit.p.searchUsers('ann')).map((u) => u.displayName)).toEqual(['Ann']);
-    await expect(kit.p.searchUsers('bo')).rejects.toEqual(new ContactActionError('Search failed'));
+    expect((await kit.p.findUsers('ann')).map((u) => u.displayName)).toEqual(['Ann']);
+    await expect(kit.p.findUsers('bo')).rejects.toEqual(new ContactActionError('Search failed'));
   });
 
   it.each([
