@@ -4,9 +4,9 @@
  * ringback, a nickname from the edit screen, and a group run by its admin (add, promote,
  * remove, add back) while a plain member sees no admin actions, cannot forge one, and leaves.
  *
- * No screen of the app links to these screens yet (the chat list and the chat screen are
- * still stand-ins), so each visit starts with the development handle's `openContactInfo`;
- * everything on the screens themselves is done by role and visible text, as a person would.
+ * The screens are reached as a person does, by a long press on the chat's row at home and its
+ * "Contact info" or "Group info". The chat screen is still a stand-in, so its title is read
+ * from the state through the development handle.
  */
 import type { Locator, Page } from 'playwright-core';
 import { devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
@@ -46,10 +46,20 @@ async function phone(user: SeededUser): Promise<Page> {
   return page;
 }
 
-/** The one step no screen offers yet: opening the info screen of a chat in the list. */
-async function openInfo(page: Page, conversationId: number, screen: string): Promise<void> {
-  const handle = await devHandle(page);
-  await expect.poll(() => handle.evaluate((h, id) => h.openContactInfo(id), conversationId), { timeout: 15_000 }).toBe(true);
+const row = (page: Page, title: string) => page.locator('[data-conversation-id]', { has: page.getByTestId('row-title').getByText(title, { exact: true }) });
+const rowTitles = (page: Page) =>
+  page.locator('[data-conversation-id]').evaluateAll((rows) => rows.map((r) => r.querySelector('[data-testid="row-title"]')?.textContent ?? ''));
+
+/** A long press on the chat's row at home, then its info entry. */
+async function openInfo(page: Page, title: string, entry: 'Contact info' | 'Group info', screen: string): Promise<void> {
+  await row(page, title).waitFor({ timeout: 15_000 });
+  const box = (await row(page, title).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  const menu = page.getByRole('menu', { name: 'Chat options' });
+  await menu.getByRole('button', { name: entry }).click();
   await waitForScreen(page, screen);
 }
 
@@ -79,7 +89,7 @@ describe('contact and group info', () => {
     await upload(bob, chatId, 'lake.png');
 
     const page = await phone(bob!);
-    await openInfo(page, chatId, 'ContactInfoScreen');
+    await openInfo(page, 'Ann', 'Contact info', 'ContactInfoScreen');
     await expect.poll(() => page.getByRole('heading', { name: 'Ann' }).isVisible()).toBe(true);
     for (const [label, value] of [
       ['Phone', '+15550003001'],
@@ -113,7 +123,7 @@ describe('contact and group info', () => {
     await expect.poll(() => mute().isChecked()).toBe(true);
     await page.reload();
     await waitForScreen(page, 'HomeScreen', 20_000);
-    await openInfo(page, chatId, 'ContactInfoScreen');
+    await openInfo(page, 'Ann', 'Contact info', 'ContactInfoScreen');
     await expect.poll(() => mute().isChecked()).toBe(true);
 
     // Audio: ringback and the call screen for Ann; closing it stops the ring.
@@ -137,7 +147,10 @@ describe('contact and group info', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await waitForScreen(page, 'ContactInfoScreen');
     await expect.poll(() => page.getByRole('heading', { name: 'Ann Lee' }).isVisible()).toBe(true);
-    // The chat list and the chat title read the same name (their screens are not built yet).
+    // Home's row reads the nickname; so does the chat title (its screen is still a stand-in).
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'HomeScreen');
+    await expect.poll(() => rowTitles(page)).toContain('Ann Lee');
     const handle = await devHandle(page);
     expect(await handle.evaluate((h, id) => h.provider.peerDisplayName(h.provider.conversationById(id)!), chatId)).toBe('Ann Lee');
     expect(app.pageErrors()).toEqual([]);
@@ -147,7 +160,7 @@ describe('contact and group info', () => {
     const { bob, dee } = world.users;
     const teamId = world.chats.team!.id;
     const admin = await phone(bob!);
-    await openInfo(admin, teamId, 'GroupInfoScreen');
+    await openInfo(admin, 'Team', 'Group info', 'GroupInfoScreen');
     await shows(admin.getByText('Group · 3 members'));
     await expect.poll(() => members(admin).allTextContents()).toEqual([expect.stringContaining('Bob (You)Admin'), expect.stringContaining('Cy'), expect.stringContaining('Dee')]);
 
@@ -182,7 +195,7 @@ describe('contact and group info', () => {
 
     // Dee, a plain member, on the second phone.
     const member = await phone(dee!);
-    await openInfo(member, teamId, 'GroupInfoScreen');
+    await openInfo(member, 'Team', 'Group info', 'GroupInfoScreen');
     await shows(member.getByText('Group · 4 members'));
     expect(await member.getByRole('button', { name: 'Add members' }).count()).toBe(0);
     await member.getByRole('button', { name: 'Cy, admin', exact: true }).click();
@@ -207,12 +220,13 @@ describe('contact and group info', () => {
     await member.getByRole('button', { name: 'Exit', exact: true }).click();
     await shows(member.getByText('You left the group'));
     await waitForScreen(member, 'HomeScreen');
+    await expect.poll(() => rowTitles(member)).not.toContain('Team');
     const memberHandle = await devHandle(member);
-    await expect.poll(() => memberHandle.evaluate((h, id) => h.provider.conversationById(id) === null, teamId)).toBe(true);
+    expect(await memberHandle.evaluate((h, id) => h.provider.conversationById(id) === null, teamId)).toBe(true);
 
     await admin.reload();
     await waitForScreen(admin, 'HomeScreen', 20_000);
-    await openInfo(admin, teamId, 'GroupInfoScreen');
+    await openInfo(admin, 'Team', 'Group info', 'GroupInfoScreen');
     await expect.poll(() => admin.getByRole('list', { name: 'Past members' }).textContent()).toMatch(/Dee.*Left the group/);
     expect(app.pageErrors()).toEqual([]);
   });
