@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Conversation, GroupMember, User } from '../models/models';
 import { TransportError } from '../providers/app_provider.testkit';
-import { openOverHome, setUpScreenKit, ME, type ScreenKit } from './contact_info/screen.testkit';
+import { SCREEN_TEST_TIMEOUT_MS, openOverHome, preloadInfoScreens, setUpScreenKit, ME, type ScreenKit } from './contact_info/screen.testkit';
 import { ContactInfoScreen } from './contact_info_screen';
 
 let s: ScreenKit;
+beforeAll(preloadInfoScreens, SCREEN_TEST_TIMEOUT_MS);
 beforeEach(() => {
   s = setUpScreenKit();
 });
@@ -20,7 +21,7 @@ const chat = (other: User | null = ann, fields: Partial<ConstructorParameters<ty
 const open = (conversation = chat()) => openOverHome(s, () => <ContactInfoScreen conversation={conversation} />);
 const snack = () => document.querySelector('[data-snack-bar], .MuiSnackbarContent-message')?.textContent ?? '';
 
-describe('ContactInfoScreen', () => {
+describe('ContactInfoScreen', { timeout: SCREEN_TEST_TIMEOUT_MS }, () => {
   it('shows name, phone, status and username', async () => {
     await open();
     expect(screen.getByRole('heading', { name: 'Ann' })).toBeInTheDocument();

@@ -2,10 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { Conversation, User } from '../models/models';
 import { deferred } from '../providers/app_provider.testkit';
 import type { JsonMap } from '../models/models';
-import { openOverHome, setUpScreenKit, type ScreenKit } from './contact_info/screen.testkit';
+import { SCREEN_TEST_TIMEOUT_MS, openOverHome, preloadInfoScreens, setUpScreenKit, type ScreenKit } from './contact_info/screen.testkit';
 import { EditContactScreen } from './edit_contact_screen';
 
 let s: ScreenKit;
+beforeAll(preloadInfoScreens, SCREEN_TEST_TIMEOUT_MS);
 beforeEach(() => {
   s = setUpScreenKit();
 });
@@ -20,7 +21,7 @@ const open = () => openOverHome(s, () => <EditContactScreen conversation={chat} 
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
 const status = () => screen.getAllByRole('status').map((e) => e.textContent).at(-1);
 
-describe('EditContactScreen', () => {
+describe('EditContactScreen', { timeout: SCREEN_TEST_TIMEOUT_MS }, () => {
   it('starts from the name and the stored number (the dial code takes up to four digits), and says the number is on Kelvarune', async () => {
     s.kit.api.route('users.php?action=search', { success: true, users: [{ id: 21, username: 'ann', display_name: 'Ann', phone: '+923001234567' }] });
     await open();

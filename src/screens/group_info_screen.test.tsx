@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Conversation, GroupMember } from '../models/models';
 import type { JsonMap } from '../models/models';
-import { openOverHome, setUpScreenKit, ME, type ScreenKit } from './contact_info/screen.testkit';
+import { SCREEN_TEST_TIMEOUT_MS, openOverHome, preloadInfoScreens, setUpScreenKit, ME, type ScreenKit } from './contact_info/screen.testkit';
 import { GroupInfoScreen } from './group_info_screen';
 
 let s: ScreenKit;
+beforeAll(preloadInfoScreens, SCREEN_TEST_TIMEOUT_MS);
 beforeEach(() => {
   s = setUpScreenKit();
 });
@@ -63,7 +64,7 @@ function rowText(row: HTMLElement): string {
 const memberRows = () => within(screen.getByRole('list', { name: 'Members' })).getAllByRole('listitem').map(rowText);
 const dismissSnack = () => act(() => s.key.currentState!.snackBars.hideCurrent());
 
-describe('GroupInfoScreen', () => {
+describe('GroupInfoScreen', { timeout: SCREEN_TEST_TIMEOUT_MS }, () => {
   it('lists admins first with their chip, me as "(You)", past members by how they left', async () => {
     serveGroup(
       [

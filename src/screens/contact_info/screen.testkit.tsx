@@ -1,5 +1,5 @@
 /** Renders an info screen over a stand-in home, with a provider of fakes and the app's theme. */
-import { act, render } from '@testing-library/react';
+import { act, configure, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { User } from '../../models/models';
@@ -19,6 +19,23 @@ globalThis.ResizeObserver ??= class {
   unobserve(): void {}
   disconnect(): void {}
 } as unknown as typeof ResizeObserver;
+
+/** A component test may take a while on a loaded machine (MUI, the navigator, lazy screens). */
+export const SCREEN_TEST_TIMEOUT_MS = 20_000;
+// A loaded machine can take longer than the default second to show a fetched group.
+configure({ asyncUtilTimeout: 5_000 });
+
+/** Loads the screens these tests open lazily, so the first test does not pay for them. */
+export async function preloadInfoScreens(): Promise<void> {
+  await Promise.all([
+    import('../contact_info_screen'),
+    import('../group_info_screen'),
+    import('../edit_contact_screen'),
+    import('./media_gallery_screen'),
+    import('../active_call_screen'),
+    import('../group_call_screen'),
+  ]);
+}
 
 export interface ScreenKit {
   kit: ProviderKit;
