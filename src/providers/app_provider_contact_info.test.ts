@@ -1,5 +1,5 @@
 import { Conversation, User } from '../models/models';
-import { convJson, makeProvider, userJson, type ProviderKit } from './app_provider.testkit';
+import { convJson, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
 import { ContactActionError } from './app_provider_contact_info';
 
 const ME = 7;
@@ -87,7 +87,7 @@ describe('contact and group operations answer only on success', () => {
 
 describe('toggleMute', () => {
   it('answers the new state and the chat list row takes it', async () => {
-    kit.p.conversations = [group(40)];
+    seed(kit.p).conversations = [group(40)];
     kit.api.route('conversations.php?action=mute', { success: true, is_muted: true });
     await expect(kit.p.toggleMute(40)).resolves.toBe(true);
     expect(kit.p.conversationById(40)?.isMuted).toBe(true);
@@ -97,7 +97,7 @@ describe('toggleMute', () => {
     ['a failure', { success: false, error: 'Not a member' }, 'Not a member'],
     ['a success without the state', { success: true }, 'Could not change notifications'],
   ])('%s rejects and leaves the row as it was', async (_case, reply, text) => {
-    kit.p.conversations = [group(40)];
+    seed(kit.p).conversations = [group(40)];
     kit.api.route('conversations.php?action=mute', reply);
     kit.api.route('conversations.php?action=list', { success: true, conversations: [] });
     await expect(kit.p.toggleMute(40)).rejects.toEqual(new ContactActionError(text));
@@ -107,7 +107,7 @@ describe('toggleMute', () => {
 
 describe('leaveGroup', () => {
   it('drops the row even when the reloaded list comes back empty', async () => {
-    kit.p.conversations = [group(40), group(41)];
+    seed(kit.p).conversations = [group(40), group(41)];
     kit.api.route('conversations.php?action=remove_member', { success: true });
     kit.api.route('conversations.php?action=list', { success: true, conversations: [] });
     await kit.p.leaveGroup(40);
@@ -116,7 +116,7 @@ describe('leaveGroup', () => {
   });
 
   it('keeps the row when the server refused', async () => {
-    kit.p.conversations = [group(40)];
+    seed(kit.p).conversations = [group(40)];
     kit.api.route('conversations.php?action=remove_member', { success: false, error: 'Not a member' });
     await expect(kit.p.leaveGroup(40)).rejects.toBeInstanceOf(ContactActionError);
     expect(kit.p.conversations.map((c) => c.id)).toEqual([40]);

@@ -7,6 +7,8 @@
  */
 import { Conversation, User, isJsonMap, type JsonMap } from '../models/models';
 import type { AppProvider } from './app_provider';
+import { storesOf } from './app_provider_stores';
+import { scheduleChatListSave } from './app_provider_chat_list_cache';
 
 /** A failed request, with the text the screen shows. */
 export class ContactActionError extends Error {}
@@ -41,9 +43,9 @@ export async function toggleMute(p: AppProvider, conversationId: number): Promis
   const muted = reply.is_muted;
   const row = p.conversationById(conversationId);
   if (row && row.isMuted !== muted) {
-    p.conversations = p.conversations.map((c) => (c.id === conversationId ? c.copyWith({ isMuted: muted }) : c));
-    void p._saveCachedConversations(p.conversations);
+    storesOf(p).chatList.value = p.conversations.map((c) => (c.id === conversationId ? c.copyWith({ isMuted: muted }) : c));
     p.notifyListeners();
+    scheduleChatListSave(p);
   }
   return muted;
 }
@@ -108,9 +110,9 @@ export async function leaveGroup(p: AppProvider, conversationId: number): Promis
   // The list load keeps held rows when the server's list comes back empty, so drop it here.
   p.locallyAddedConversationIds.delete(conversationId);
   if (p.conversations.some((c) => c.id === conversationId)) {
-    p.conversations = p.conversations.filter((c) => c.id !== conversationId);
-    await p._saveCachedConversations(p.conversations);
+    storesOf(p).chatList.value = p.conversations.filter((c) => c.id !== conversationId);
     p.notifyListeners();
+    scheduleChatListSave(p);
   }
   await p.loadConversations();
 }

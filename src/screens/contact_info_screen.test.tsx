@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Conversation, GroupMember, User } from '../models/models';
-import { TransportError } from '../providers/app_provider.testkit';
+import { TransportError, seed } from '../providers/app_provider.testkit';
 import { SCREEN_TEST_TIMEOUT_MS, openOverHome, preloadInfoScreens, setUpScreenKit, ME, type ScreenKit } from './contact_info/screen.testkit';
 import { ContactInfoScreen } from './contact_info_screen';
 
@@ -58,7 +58,7 @@ describe('ContactInfoScreen', { timeout: SCREEN_TEST_TIMEOUT_MS }, () => {
   });
 
   it('mute: the switch and "Muted" follow the server; a failure says so and changes nothing', async () => {
-    s.kit.p.conversations = [chat()];
+    seed(s.kit.p).conversations = [chat()];
     let reply: Record<string, unknown> = { success: true, is_muted: true };
     s.kit.api.route('conversations.php?action=mute', () => reply);
     await open();

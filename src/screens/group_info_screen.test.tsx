@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Conversation, GroupMember } from '../models/models';
 import type { JsonMap } from '../models/models';
+import { seed } from '../providers/app_provider.testkit';
 import { SCREEN_TEST_TIMEOUT_MS, openOverHome, preloadInfoScreens, setUpScreenKit, ME, type ScreenKit } from './contact_info/screen.testkit';
 import { GroupInfoScreen } from './group_info_screen';
 
@@ -152,7 +153,7 @@ describe('GroupInfoScreen', { timeout: SCREEN_TEST_TIMEOUT_MS }, () => {
   it('Exit group: confirmed, leaves, closes and refreshes the chat list', async () => {
     serveGroup([{ id: ME, display_name: 'Seven' }, { id: 3, display_name: 'Cy', role: 'admin' }]);
     s.kit.api.route('conversations.php?action=list', { success: true, conversations: [] });
-    s.kit.p.conversations = [opened];
+    seed(s.kit.p).conversations = [opened];
     await open();
     await screen.findByText('Group · 2 members');
     fireEvent.click(screen.getByRole('button', { name: 'Exit group' }));
