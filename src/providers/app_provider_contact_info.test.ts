@@ -9,8 +9,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   kit = makeProvider();
   vi.spyOn(kit.p, '_init').mockResolvedValue();
-  kit.p.user = new User({ id: ME, username: 'seven', displayName: 'Seven' });
-  kit.p.isLoggedIn = true;
+  seed(kit.p).user = new User({ id: ME, username: 'seven', displayName: 'Seven' });
+  seed(kit.p).isLoggedIn = true;
 });
 afterEach(() => {
   kit.p.dispose();

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { User } from '../../models/models';
 import { installFakePlatform, type PlatformFakes } from '../../platform/fakes';
 import { AppProviderScope } from '../../providers/app_provider';
-import { makeProvider, type ProviderKit } from '../../providers/app_provider.testkit';
+import { makeProvider, seed, type ProviderKit } from '../../providers/app_provider.testkit';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorKey } from '../../navigation/navigator_key';
 import { pageRoute } from '../../navigation/routes';
@@ -49,8 +49,8 @@ export function setUpScreenKit(): ScreenKit {
   const fakes = installFakePlatform();
   const kit = makeProvider();
   vi.spyOn(kit.p, '_init').mockResolvedValue();
-  kit.p.user = new User({ id: ME, username: 'seven', displayName: 'Seven' });
-  kit.p.isLoggedIn = true;
+  seed(kit.p).user = new User({ id: ME, username: 'seven', displayName: 'Seven' });
+  seed(kit.p).isLoggedIn = true;
   const key = new NavigatorKey();
   return {
     kit,
