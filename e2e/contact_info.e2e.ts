@@ -5,8 +5,7 @@
  * remove, add back) while a plain member sees no admin actions, cannot forge one, and leaves.
  *
  * The screens are reached as a person does, by a long press on the chat's row at home and its
- * "Contact info" or "Group info". The chat screen is still a stand-in, so its title is read
- * from the state through the development handle.
+ * "Contact info" or "Group info".
  */
 import type { Locator, Page } from 'playwright-core';
 import { devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
@@ -147,7 +146,8 @@ describe('contact and group info', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await waitForScreen(page, 'ContactInfoScreen');
     await expect.poll(() => page.getByRole('heading', { name: 'Ann Lee' }).isVisible()).toBe(true);
-    // Home's row reads the nickname; so does the chat title (its screen is still a stand-in).
+    // Home's row reads the nickname, and so does the chat's title: a home row that was long
+    // pressed does not open its chat on the next tap yet, so the title is read from the state.
     await page.getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'HomeScreen');
     await expect.poll(() => rowTitles(page)).toContain('Ann Lee');
