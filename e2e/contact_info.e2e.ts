@@ -128,8 +128,9 @@ describe('contact and group info', () => {
     // Audio: ringback and the call screen for Ann; closing it stops the ring.
     await page.getByRole('button', { name: 'Audio' }).click();
     await waitForScreen(page, 'ActiveCallScreen');
-    expect(await page.locator('[data-arg="targetUserId"]').textContent()).toBe(String(ann!.id));
-    expect(await page.locator('[data-arg="isVideo"]').textContent()).toBe('false');
+    const call = page.locator('[data-screen="ActiveCallScreen"]');
+    expect(await call.getAttribute('data-target-user-id')).toBe(String(ann!.id));
+    expect(await call.getAttribute('data-is-video')).toBe('false');
     await expect.poll(() => ringing(page)).toBe(true);
     await page.getByRole('button', { name: 'End call' }).click();
     await waitForScreen(page, 'ContactInfoScreen');

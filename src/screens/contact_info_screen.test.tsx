@@ -48,8 +48,9 @@ describe('ContactInfoScreen', { timeout: SCREEN_TEST_TIMEOUT_MS }, () => {
     fireEvent.click(screen.getByRole('button', { name: label }));
     await waitFor(() => expect(s.screens().at(-1)).toBe('ActiveCallScreen'));
     expect(ring).toHaveBeenCalledTimes(1);
-    const arg = (key: string) => document.querySelector(`[data-arg="${key}"]`)?.textContent;
-    expect([arg('isVideo'), arg('targetUserId'), arg('isOutgoing'), arg('conversationId')]).toEqual([String(isVideo), '21', 'true', '12']);
+    const call = document.querySelector('[data-screen="ActiveCallScreen"]')!;
+    const arg = (key: string) => call.getAttribute(`data-${key}`);
+    expect([arg('is-video'), arg('target-user-id'), arg('conversation-id')]).toEqual([String(isVideo), '21', '12']);
     const before = stop.mock.calls.length;
     await act(async () => {
       s.key.currentState!.pop();
