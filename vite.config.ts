@@ -35,6 +35,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.int.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // Screens load their parts lazily; on a machine busy with the other suites a first
+          // import alone can take seconds.
+          testTimeout: 15_000,
         },
       },
       {

@@ -21,7 +21,7 @@ import { createDeferredQrScanner } from './qr_scanner.deferred';
 import { createRealKeepAwake } from './keep_awake.real';
 import { MediaCallRecorder } from './call_recorder.real';
 import { createRealLiveCamera } from './live_camera.real';
-import { createRealDeviceContacts } from './contacts.real';
+import { createDeferredDeviceContacts } from './contacts.deferred';
 
 /** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
 export function createRealPlatform(): Platform {
@@ -50,6 +50,6 @@ export function createRealPlatform(): Platform {
     keepAwake: createRealKeepAwake(),
     createCallRecorder: () => new MediaCallRecorder(),
     liveCamera: createRealLiveCamera(),
-    contacts: createRealDeviceContacts(),
+    contacts: createDeferredDeviceContacts(),
   };
 }
