@@ -942,7 +942,7 @@ export class AppProvider {
   conversationMedia(conversationId: number): Promise<JsonMap[]> {
     return contactInfo.conversationMedia(this, conversationId);
   }
-  fetchConversation(conversationId: number): Promise<Conversation> {
+  fetchConversationDetails(conversationId: number): Promise<Conversation> {
     return contactInfo.fetchConversation(this, conversationId);
   }
   groupAddMember(conversationId: number, userId: number): Promise<void> {

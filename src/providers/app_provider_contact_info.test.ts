@@ -146,9 +146,9 @@ describe('reads', () => {
           }
         : { success: true },
     );
-    const fetched = await kit.p.fetchConversation(40);
+    const fetched = await kit.p.fetchConversationDetails(40);
     expect([fetched.myRole, fetched.members[0]?.role, fetched.pastMembers[0]?.status]).toEqual(['admin', 'admin', 'left']);
-    await expect(kit.p.fetchConversation(41)).rejects.toBeInstanceOf(ContactActionError);
+    await expect(kit.p.fetchConversationDetails(41)).rejects.toBeInstanceOf(ContactActionError);
   });
 
   it('search: users, skipping bad entries; a failed search rejects instead of reading as "nobody"', async () => {

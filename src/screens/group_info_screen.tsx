@@ -91,7 +91,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
   const _load = useCallback(async () => {
     const seq = ++loadSeq.current;
     try {
-      const fresh = await p.fetchConversation(opened.id);
+      const fresh = await p.fetchConversationDetails(opened.id);
       if (!mounted.current || seq !== loadSeq.current) return;
       setConv(fresh);
       setLoadError(null);
