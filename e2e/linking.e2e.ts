@@ -6,9 +6,9 @@
  *
  * The page camera is Chromium's fake one: the default fake video holds no code, so the scans
  * go through "Scan from image" with a screenshot, except where a browser of its own plays the
- * screenshot as its camera (`newCameraPage`). The sign-in screen's menu is not built yet, so A
- * opens "/link_device" by name through the development handle. Taps inside the linked-devices
- * list are touch taps, as on a phone.
+ * screenshot as its camera (`newCameraPage`). A opens the link-device screen from the sign-in
+ * screen's menu, "Link as a device". Taps inside the linked-devices list are touch taps, as on
+ * a phone.
  */
 import QRCode from 'qrcode';
 import type { JSHandle, Page } from 'playwright-core';
@@ -54,7 +54,8 @@ async function showingCode(): Promise<Phone> {
   await page.goto(app.url);
   await waitForScreen(page, 'LoginScreen');
   const h = await devHandle(page);
-  await h.evaluate(({ navigatorKey }) => void navigatorKey.currentState?.pushNamed('/link_device'));
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Link as a device' }).click();
   await waitForScreen(page, 'LinkDeviceScreen');
   await page.getByRole('img', { name: 'Sign-in QR code' }).waitFor();
   await page.getByText(/^Code expires in \d+s$/).waitFor();
