@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications as CapLocalNotifications } from '@capacitor/local-notifications';
-import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
-import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+
+// Android-only plugins come with their first use, so the first page load does without them.
+const batteryOptimization = () => import('@capawesome-team/capacitor-android-battery-optimization').then((m) => m.BatteryOptimization);
+const nativeSettings = () => import('capacitor-native-settings');
 import type { NotificationPermissionAnswer, Permissions } from './permissions';
 
 /**
@@ -32,15 +34,16 @@ class NativePermissions implements Permissions {
   }
 
   async isBatteryOptimizationExempt(): Promise<boolean> {
-    const { enabled } = await BatteryOptimization.isBatteryOptimizationEnabled();
+    const { enabled } = await (await batteryOptimization()).isBatteryOptimizationEnabled();
     return !enabled;
   }
 
   async requestBatteryOptimizationExemption(): Promise<void> {
-    await BatteryOptimization.requestIgnoreBatteryOptimization();
+    await (await batteryOptimization()).requestIgnoreBatteryOptimization();
   }
 
   async openAppSettings(): Promise<void> {
+    const { AndroidSettings, IOSSettings, NativeSettings } = await nativeSettings();
     await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
   }
 
