@@ -16,6 +16,7 @@ import type { AppLifecycle } from '../../platform/lifecycle';
 import { platform } from '../../platform';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import * as actions from './message_actions';
+import { _send, _updateSlash } from './composer_logic';
 
 export const DRAFT_KEY_PREFIX = 'chat_draft_';
 export const DRAFT_DEBOUNCE_MS = 400;
@@ -73,11 +74,14 @@ export function defaultChatPorts(p: AppProvider): ChatStatePorts {
 /** A minimal text controller: the composer draws it; `set` is the programmatic change. */
 export class ChatTextController extends ChangeNotifier {
   text = '';
-  /** Cursor position (collapsed selection). */
-  cursor = 0;
+  /** Cursor position (collapsed selection); -1 until the field has had a cursor. */
+  cursor = -1;
+  /** The field should move its real cursor to `cursor` on its next render. */
+  pendingCursor = false;
   set(text: string): void {
     this.text = text;
     this.cursor = text.length;
+    this.pendingCursor = true;
     this.notifyListeners();
   }
 }
@@ -396,8 +400,15 @@ export class _ChatScreenState {
     }, TYPING_STOP_MS);
   }
 
-  /** Seam: the composer's slash commands fill `_showSlash` / `_slashMatches` here. */
-  _updateSlashMenu(_text: string): void {}
+  /** The business chat's slash commands (`_showSlash` / `_slashMatches`). */
+  _updateSlashMenu(text: string): void {
+    _updateSlash(this, text);
+  }
+
+  /** Sends the composer text (the send button, a picked command). */
+  _send(): void {
+    _send(this);
+  }
 
   /** Seam for the composer: stops typing at once and clears the draft; the composer sends. */
   _stopTypingNow(): void {
@@ -416,6 +427,15 @@ export class _ChatScreenState {
 
   /** Seam: the call launch (connectivity, nearby, call screens). */
   async _launchCall(_isVideo: boolean): Promise<void> {}
+
+  /** Seam: the attach menu (media work). */
+  _showAttachMenu(): void {}
+
+  /** Seam: voice-note recording (media work). */
+  async _startVoiceRecord(): Promise<void> {}
+
+  /** Seam: a long press on send schedules the text. */
+  async _scheduleMessage(): Promise<void> {}
 
   /** Seam: the scheduled-messages sheet. */
   _showScheduledSheet(): void {}

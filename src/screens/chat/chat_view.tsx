@@ -20,7 +20,7 @@ import { VideoPlayerScreen } from '../video_player_screen';
 import { _ChatScreenState, type ChatListPort } from './chat_state';
 import { ChatAppBar } from './chat_app_bar';
 import { MessageList, type BubbleHandlers } from './message_list';
-import { ChatComposerSeam } from './chat_composer_seam';
+import { ChatComposer } from './composer';
 
 const WALLPAPERS: Record<string, number> = {
   green: 0xfffee2e2,
@@ -160,7 +160,7 @@ export default function ChatView(props: { conversation: Conversation }) {
           </Fab>
         ) : null}
       </Box>
-      <ChatComposerSeam state={state} isDark={isDark} />
+      <ChatComposer state={state} isDark={isDark} />
     </Box>
   );
 }

@@ -13,6 +13,7 @@ import { MessageBubble, type MessageBubbleProps } from '../../widgets/message_bu
 import { AnimatedMessageEntry } from '../../widgets/animated_message';
 import { argb } from '../../theme/app_theme';
 import { _dateLabel, _sameDay } from './date_label';
+import { countRender } from '../../utils/render_counter';
 import { _recordingBubble, _typingBubble } from './peer_indicator';
 import type { ChatListPort } from './chat_state';
 
@@ -193,6 +194,7 @@ function MessageListView(props: MessageListProps) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const { messages, myId, isGroup, isDark, handlers, keyOf, onScroll } = props;
+  countRender('MessageList');
   const firstItemIndex = useFirstItemIndex(messages, keyOf);
   // For a moment after opening, each frame brings the list back to its end unless the user
   // scrolled: rows measured late (pictures, wrapped text) would otherwise push the newest away.

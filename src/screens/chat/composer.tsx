@@ -1,0 +1,224 @@
+/**
+ * The chat's composer: the slash menu, the reply bar and the emoji panel stacked above the input
+ * bar. The field and the send-or-microphone button each follow the text controller on their
+ * own, so a keystroke renders those two and nothing of the list.
+ */
+import { memo, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import SendRounded from '@mui/icons-material/SendRounded';
+import MicRounded from '@mui/icons-material/MicRounded';
+import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
+import EmojiEmotionsOutlined from '@mui/icons-material/EmojiEmotionsOutlined';
+import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import { argb, BRAND_RED } from '../../theme/app_theme';
+import { useLongPress } from '../../widgets/long_press';
+import { countRender } from '../../utils/render_counter';
+import type { _ChatScreenState } from './chat_state';
+import { EMOJIS, _pickSlash, _send, insertEmoji, replyBarLines, sendButtonFor } from './composer_logic';
+
+function useText(state: _ChatScreenState): string {
+  const c = state._textController;
+  return useSyncExternalStore(c.subscribe, () => c.text, () => c.text);
+}
+
+const SendOrMicButton = memo(function SendOrMicButton(props: { state: _ChatScreenState }) {
+  const { state } = props;
+  const text = useText(state);
+  countRender('SendOrMicButton');
+  const mode = sendButtonFor(text, state._conv);
+  const longPress = useLongPress(() => {
+    if (sendButtonFor(state._textController.text, state._conv).longPress === 'schedule') void state._scheduleMessage();
+  });
+  const onTap = () => {
+    const now = sendButtonFor(state._textController.text, state._conv);
+    if (now.tap === 'send') _send(state);
+    else if (now.tap === 'record') void state._startVoiceRecord();
+  };
+  const label = mode.icon === 'mic' ? 'Record voice message' : 'Send';
+  return (
+    <IconButton
+      aria-label={label}
+      data-testid="send-button"
+      onClick={onTap}
+      {...longPress}
+      sx={{ flex: 'none', bgcolor: BRAND_RED, color: '#fff', width: 48, height: 48, touchAction: 'manipulation', '&:hover': { bgcolor: BRAND_RED } }}
+    >
+      {mode.icon === 'mic' ? <MicRounded sx={{ fontSize: 22 }} /> : <SendRounded sx={{ fontSize: 22 }} />}
+    </IconButton>
+  );
+});
+
+const ComposerField = memo(function ComposerField(props: { state: _ChatScreenState; isDark: boolean }) {
+  const { state, isDark } = props;
+  const text = useText(state);
+  const ref = useRef<HTMLTextAreaElement | null>(null);
+  const c = state._textController;
+  // A programmatic change (emoji, picked command) moves the real cursor to the controller's.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || c.cursor < 0 || document.activeElement !== el) return;
+    if (el.selectionStart !== c.cursor || el.selectionEnd !== c.cursor) {
+      if (c.cursor <= el.value.length && c.pendingCursor) el.setSelectionRange(c.cursor, c.cursor);
+    }
+    c.pendingCursor = false;
+  }, [text, c]);
+  const noteSelection = () => {
+    const el = ref.current;
+    if (el) c.cursor = el.selectionStart;
+  };
+  return (
+    <InputBase
+      inputRef={ref}
+      inputProps={{ 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'enter' }}
+      placeholder="Message"
+      value={text}
+      multiline
+      maxRows={5}
+      onChange={(e) => {
+        state._onTextChanged(e.target.value);
+        c.cursor = e.target.selectionStart ?? e.target.value.length;
+        c.notifyListeners();
+      }}
+      onSelect={noteSelection}
+      onFocus={noteSelection}
+      sx={{ flex: 1, fontSize: 15, py: '10px', color: isDark ? argb(0xffe9edef) : argb(0xff111b21) }}
+    />
+  );
+});
+
+function EmojiPanel(props: { state: _ChatScreenState; isDark: boolean }) {
+  const { state, isDark } = props;
+  const onPick = (e: string) => {
+    const c = state._textController;
+    const next = insertEmoji(c.text, c.cursor, e);
+    c.text = next.text;
+    if (next.cursor !== null) {
+      c.cursor = next.cursor;
+      c.pendingCursor = true;
+    }
+    c.notifyListeners();
+  };
+  return (
+    <Box
+      data-testid="emoji-panel"
+      sx={{
+        height: 260,
+        flex: 'none',
+        borderTop: `1px solid ${isDark ? argb(0xff2a3942) : argb(0xffd1d7db)}`,
+        bgcolor: isDark ? argb(0xff111b21) : '#FFFFFF',
+        overflowY: 'auto',
+        display: 'grid',
+        gridTemplateColumns: 'repeat(8, 1fr)',
+        gridAutoRows: 'min-content',
+      }}
+    >
+      {EMOJIS.map((e) => (
+        <Box
+          key={e}
+          component="button"
+          type="button"
+          aria-label={e}
+          onMouseDown={(ev) => ev.preventDefault()}
+          onClick={() => onPick(e)}
+          sx={{ aspectRatio: '1', fontSize: 24, border: 0, background: 'none', cursor: 'pointer', p: 0, lineHeight: 1 }}
+        >
+          {e}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function ReplyBar(props: { state: _ChatScreenState; isDark: boolean }) {
+  const { state, isDark } = props;
+  const m = state._replyTo;
+  if (!m) return null;
+  const { sender, preview } = replyBarLines(m);
+  return (
+    <Box data-testid="reply-bar" sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '12px', py: '6px', flex: 'none', bgcolor: isDark ? argb(0xff1f2c33) : argb(0xfff0f2f5) }}>
+      <Box sx={{ width: 3, height: 36, bgcolor: BRAND_RED, borderRadius: '2px', flex: 'none' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ color: BRAND_RED, fontSize: 12.5, fontWeight: 600 }}>{sender}</Box>
+        <Box sx={{ fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: isDark ? argb(0xffd1d7db) : argb(0xff54656f) }}>{preview}</Box>
+      </Box>
+      <IconButton aria-label="Cancel reply" size="small" onClick={() => state.setState(() => (state._replyTo = null))}>
+        <CloseRounded sx={{ fontSize: 18 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+function SlashMenu(props: { state: _ChatScreenState; isDark: boolean }) {
+  const { state, isDark } = props;
+  return (
+    <Box
+      role="list"
+      aria-label="Business commands"
+      sx={{ mx: '10px', mb: '4px', maxHeight: 260, overflowY: 'auto', borderRadius: '12px', flex: 'none', bgcolor: isDark ? argb(0xff1f2c33) : '#FFFFFF', boxShadow: '0 2px 8px rgba(0,0,0,.15)' }}
+    >
+      <Box sx={{ fontSize: 11, fontWeight: 600, letterSpacing: '.06em', px: '12px', pt: '8px', pb: '4px', color: argb(0xff667781) }}>BUSINESS COMMANDS</Box>
+      {state._slashMatches.map((entry) => (
+        <Box
+          key={entry.cmd}
+          role="listitem"
+          component="button"
+          type="button"
+          onMouseDown={(ev) => ev.preventDefault()}
+          onClick={() => _pickSlash(state, { cmd: entry.cmd ?? '' })}
+          sx={{ display: 'flex', alignItems: 'center', width: '100%', textAlign: 'left', border: 0, background: 'none', cursor: 'pointer', px: '12px', py: '6px', color: 'inherit' }}
+        >
+          <Box sx={{ width: 26, fontSize: 17, flex: 'none' }}>{entry.icon}</Box>
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Box sx={{ fontSize: 14.5, fontWeight: 600 }}>{entry.cmd}</Box>
+            <Box sx={{ fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: argb(0xff667781) }}>{entry.desc}</Box>
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * The whole bottom of the chat. `strip` is the row above the field (the connectivity strip or
+ * the nearby bar); `recordingBar` replaces the input bar while a voice note is recorded.
+ */
+export function ChatComposer(props: { state: _ChatScreenState; isDark: boolean; strip?: ReactNode; recordingBar?: ReactNode }) {
+  const { state, isDark, strip, recordingBar } = props;
+  const recording = state._isRecording;
+  const toggleEmoji = () => {
+    const open = !state._showEmoji;
+    state.setState(() => (state._showEmoji = open));
+    const el = document.querySelector<HTMLTextAreaElement>('[data-screen="ChatScreen"] textarea[aria-label="Message"]');
+    if (open) el?.blur();
+    else el?.focus();
+  };
+  return (
+    <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
+      {state._showSlash && !recording ? <SlashMenu state={state} isDark={isDark} /> : null}
+      <ReplyBar state={state} isDark={isDark} />
+      {state._showEmoji && !recording ? <EmojiPanel state={state} isDark={isDark} /> : null}
+      {recording && recordingBar ? (
+        recordingBar
+      ) : (
+        <Box sx={{ p: '4px 8px 6px' }}>
+          {strip}
+          <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '6px' }}>
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'flex-end', borderRadius: '21px', px: '4px', bgcolor: isDark ? argb(0xff1f2c33) : '#FFFFFF' }}>
+              <IconButton aria-label={state._showEmoji ? 'Keyboard' : 'Emoji'} onClick={toggleEmoji} sx={{ color: argb(0xff8696a0) }}>
+                {state._showEmoji ? <KeyboardRounded /> : <EmojiEmotionsOutlined />}
+              </IconButton>
+              <ComposerField state={state} isDark={isDark} />
+              <IconButton aria-label="Attach" onClick={() => state._showAttachMenu()} sx={{ color: argb(0xff8696a0) }}>
+                <AttachFileRounded sx={{ transform: 'rotate(45deg)' }} />
+              </IconButton>
+            </Box>
+            <SendOrMicButton state={state} />
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
