@@ -98,7 +98,7 @@ describe('_send', () => {
 });
 
 describe('send-or-microphone button', () => {
-  const noVoice = new Conversation({ id: 1, type: 'direct', name: 'x', otherUser: new User({ id: 2, username: 'x', noVoiceNote: true }) });
+  const noVoice = new Conversation({ id: 1, type: 'direct', name: 'x', otherUser: new User({ id: 2, username: 'x', displayName: 'x', noVoiceNote: true }) });
   const group = new Conversation({ id: 3, type: 'group', name: 'g' });
   it.each([
     ['text', 'hi', directChat(1, 2), { icon: 'send', tap: 'send', longPress: 'schedule' }],
@@ -135,7 +135,7 @@ describe('reply bar', () => {
     [{ senderName: 'Bob', type: 'audio', content: null }, 'Bob', '🎤 Voice message'],
     [{ senderName: 'Bob', type: 'video', content: 'clip' }, 'Bob', 'clip'],
   ])('%j', (fields, sender, preview) => {
-    expect(replyBarLines(new Message({ id: 1, conversationId: 1, senderId: 1, type: 'text', createdAt: T0, ...fields }))).toEqual({ sender, preview });
+    expect(replyBarLines(new Message({ id: 1, conversationId: 1, senderId: 1, type: 'text', createdAt: T0, status: 'sent', ...fields }))).toEqual({ sender, preview });
   });
 });
 
