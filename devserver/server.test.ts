@@ -389,4 +389,19 @@ describe('users, statuses and calls', () => {
     await call(base, a.token, 'scheduled.php?action=cancel', { id: r.body.id });
     expect((await call(base, a.token, 'scheduled.php?action=list')).body.items).toEqual([]);
   });
+
+  it('sends the scheduled messages the test clock passes, and only those', async () => {
+    const conv = await directChat(base, a, b);
+    const now = Math.floor(Date.now() / 1000);
+    await call(base, a.token, 'scheduled.php?action=create', { conversation_id: conv, content: 'in two minutes', scheduled_ts: now + 120 });
+    await call(base, a.token, 'scheduled.php?action=create', { conversation_id: conv, content: 'in a day', scheduled_ts: now + 86_400 });
+    const moved = await control(base, 'clock', { advance_ms: 180_000 });
+    expect(moved.body.scheduled_sent).toBe(1);
+    const list = (await call(base, b.token, `messages.php?action=list&conversation_id=${conv}&limit=100`)).body.messages as Json[];
+    expect(list.map((m) => m.content)).toContain('in two minutes');
+    expect(list.map((m) => m.content)).not.toContain('in a day');
+    const left = (await call(base, a.token, 'scheduled.php?action=list')).body.items as Json[];
+    expect(left.map((i) => i.content)).toEqual(['in a day']);
+    await control(base, 'clock', { advance_ms: 0 });
+  });
 });

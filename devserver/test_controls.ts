@@ -1,3 +1,4 @@
+import { fireDueScheduled } from './routes/misc';
 import type { Ctx, FaultRule } from './context';
 import { normalisePhone } from './routes/auth';
 import { SeedError, seed } from './seed';
@@ -105,7 +106,8 @@ export function handleTestControl(ctx: Ctx, method: string, name: string, body: 
       const advance = intOf(body.advance_ms);
       if (advance === null || advance < 0) return bad(400, 'advance_ms must be a whole number of 0 or more');
       ctx.clockOffsetMs += advance;
-      return ok({ now: ctx.now(), offset_ms: ctx.clockOffsetMs });
+      const fired = fireDueScheduled(ctx);
+      return ok({ now: ctx.now(), offset_ms: ctx.clockOffsetMs, scheduled_sent: fired });
     }
     case 'GET clock':
       return ok({ now: ctx.now(), offset_ms: ctx.clockOffsetMs });

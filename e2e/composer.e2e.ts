@@ -85,8 +85,14 @@ describe('the composer, two phones', () => {
 
     // Keystrokes render the field and the button, never a bubble or the list.
     const renders = () => alice.evaluate(() => ({ ...(window as unknown as { __kelvaruneRenders: Record<string, number> }).__kelvaruneRenders }));
-    await alice.waitForTimeout(300);
-    const before = await renders();
+    // Wait until receipts and row updates of the send have settled: no render for 700 ms.
+    let before = await renders();
+    for (let i = 0; i < 20; i++) {
+      await alice.waitForTimeout(700);
+      const now = await renders();
+      if (JSON.stringify(now) === JSON.stringify(before)) break;
+      before = now;
+    }
     await field(alice).pressSequentially('x'.repeat(50));
     const after = await renders();
     expect(after.MessageBubble ?? 0).toBe(before.MessageBubble ?? 0);
@@ -126,5 +132,64 @@ describe('the composer, two phones', () => {
     await alice.waitForTimeout(300);
     expect(await field(alice).inputValue()).toBe('');
     expect(app.pageErrors()).toEqual([]);
+  });
+
+  it('schedules a text, lists and deletes it, and a second arrives when the clock moves on', async () => {
+    const world = await seedWorld(app.url, {
+      reset: true,
+      users: [
+        { key: 'alice', phone: '+15550004011', name: 'Alice' },
+        { key: 'bob', phone: '+15550004012', name: 'Bob' },
+      ],
+      chats: [{ key: 'ab', members: ['alice', 'bob'] }],
+    });
+    const alice = await phoneOf(world, 'alice');
+    const bob = await phoneOf(world, 'bob');
+    await waitForLive(world.users.bob.id);
+    await tapRow(alice, 'Bob');
+    await tapRow(bob, 'Alice');
+
+    const schedule = async (text: string) => {
+      await field(alice).fill(text);
+      const box = (await chat(alice).getByRole('button', { name: 'Send' }).boundingBox())!;
+      await alice.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await alice.mouse.down();
+      await alice.waitForTimeout(700);
+      await alice.mouse.up();
+      const dateDialog = alice.getByRole('dialog', { name: 'Schedule message — pick a date' });
+      await dateDialog.waitFor();
+      // Two minutes ahead on the phone's own clock.
+      const when = await alice.evaluate(() => {
+        const d = new Date(Date.now() + 120_000);
+        const p = (n: number) => String(n).padStart(2, '0');
+        return { date: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, time: `${p(d.getHours())}:${p(d.getMinutes())}` };
+      });
+      await dateDialog.locator('input').fill(when.date);
+      await dateDialog.getByRole('button', { name: 'OK' }).click();
+      const timeDialog = alice.getByRole('dialog', { name: 'Pick a time' });
+      await timeDialog.locator('input').fill(when.time);
+      await timeDialog.getByRole('button', { name: 'OK' }).click();
+      await alice.getByText(/^⏰ Scheduled for \d+\/\d+ at /).waitFor();
+      await expect.poll(() => field(alice).inputValue()).toBe('');
+    };
+
+    await schedule('first, to be deleted');
+    expect(await chat(alice).locator('[data-testid="message-text"]').count()).toBe(0);
+    await chat(alice).getByRole('button', { name: 'More options' }).click();
+    await alice.getByRole('menuitem', { name: 'Scheduled messages' }).click();
+    await alice.getByText('first, to be deleted').waitFor();
+    await screenshot(alice, 'composer-scheduled-sheet');
+    await alice.getByRole('button', { name: 'Delete scheduled message first, to be deleted' }).click();
+    await alice.getByText('No scheduled messages.').waitFor();
+    await alice.getByText('Long-press send to schedule one.').waitFor();
+    await alice.keyboard.press('Escape');
+    await alice.getByText('No scheduled messages.').waitFor({ state: 'detached' });
+
+    await schedule('second, sent later');
+    const moved = await app.api('/__test/clock', { advance_ms: 180_000 });
+    expect(moved.scheduled_sent).toBe(1);
+    await chat(bob).getByText('second, sent later', { exact: true }).waitFor({ timeout: 10_000 });
+    await chat(alice).getByText('second, sent later', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await chat(bob).getByText('first, to be deleted').count()).toBe(0);
   });
 });

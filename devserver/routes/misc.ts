@@ -24,13 +24,26 @@ function armScheduled(ctx: Ctx, item: ScheduledRec): void {
       armScheduled(ctx, item);
       return;
     }
-    ctx.store.scheduled.delete(item.id);
-    const conv = ctx.store.conversations.get(item.conversationId);
-    if (!conv || !conv.members.has(item.userId)) return;
-    const msg = ctx.store.addMessage(conv, item.userId, { type: 'text', content: item.content });
-    announceMessage(ctx, conv, msg);
+    deliverScheduled(ctx, item);
   }, Math.min(wait, TIMER_MAX_MS));
   item.timer.unref?.();
+}
+
+function deliverScheduled(ctx: Ctx, item: ScheduledRec): void {
+  if (item.timer) clearTimeout(item.timer);
+  item.timer = null;
+  ctx.store.scheduled.delete(item.id);
+  const conv = ctx.store.conversations.get(item.conversationId);
+  if (!conv || !conv.members.has(item.userId)) return;
+  const msg = ctx.store.addMessage(conv, item.userId, { type: 'text', content: item.content });
+  announceMessage(ctx, conv, msg);
+}
+
+/** Sends, in time order, every scheduled item the clock has passed (the test clock moved on). */
+export function fireDueScheduled(ctx: Ctx): number {
+  const due = [...ctx.store.scheduled.values()].filter((s) => s.at <= ctx.now()).sort((a, b) => a.at - b.at);
+  for (const item of due) deliverScheduled(ctx, item);
+  return due.length;
 }
 
 export const miscRoutes: RouteTable = {

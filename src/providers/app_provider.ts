@@ -30,6 +30,7 @@ import * as devices from './app_provider_devices';
 import * as statuses from './app_provider_statuses';
 import * as actions from './app_provider_message_actions';
 import * as contactInfo from './app_provider_contact_info';
+import * as scheduled from './app_provider_scheduled';
 import type { PendingDelete } from './app_provider_delete';
 import * as entry from './app_provider_entry';
 import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
@@ -781,6 +782,16 @@ export class AppProvider {
     opts: { durationSecs?: number | null; localPath?: string | null } = {},
   ): Promise<void> {
     return sending.uploadAndSendFile(this, conversationId, bytes, fileName, type, opts);
+  }
+  /** Hands a text to the server to send at `scheduledTs` (whole seconds); the server's reply. */
+  scheduleMessage(conversationId: number, content: string, scheduledTs: number): Promise<JsonMap> {
+    return scheduled.scheduleMessage(this, conversationId, content, scheduledTs);
+  }
+  listScheduled(): Promise<scheduled.ScheduledItem[]> {
+    return scheduled.listScheduled(this);
+  }
+  cancelScheduled(id: unknown): Promise<void> {
+    return scheduled.cancelScheduled(this, id);
   }
   retrySendMessage(conversationId: number, messageId: number): Promise<void> {
     return sending.retrySendMessage(this, conversationId, messageId);

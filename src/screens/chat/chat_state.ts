@@ -17,6 +17,7 @@ import { platform } from '../../platform';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import * as actions from './message_actions';
 import { _send, _updateSlash } from './composer_logic';
+import { _scheduleMessage, _showScheduledSheet } from './scheduled';
 
 export const DRAFT_KEY_PREFIX = 'chat_draft_';
 export const DRAFT_DEBOUNCE_MS = 400;
@@ -434,11 +435,15 @@ export class _ChatScreenState {
   /** Seam: voice-note recording (media work). */
   async _startVoiceRecord(): Promise<void> {}
 
-  /** Seam: a long press on send schedules the text. */
-  async _scheduleMessage(): Promise<void> {}
+  /** A long press on send schedules the text. */
+  _scheduleMessage(): Promise<void> {
+    return _scheduleMessage(this);
+  }
 
-  /** Seam: the scheduled-messages sheet. */
-  _showScheduledSheet(): void {}
+  /** The menu's "Scheduled messages". */
+  _showScheduledSheet(): void {
+    _showScheduledSheet(this);
+  }
 
   /** The message options sheet (reactions, reply, copy, star, forward, delete). */
   _showMsgOptions(m: Message, isMine: boolean): void {
