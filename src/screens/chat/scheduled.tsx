@@ -12,13 +12,14 @@ import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { useTheme } from '@mui/material/styles';
 import { showAppBottomSheet, showAppDatePicker, showAppTimePicker, showSnackBar, type TimeOfDay } from '../../navigation/popups';
 import type { AppProvider } from '../../providers/app_provider';
-import type { ScheduledItem } from '../../providers/app_provider_scheduled';
 import { argb, BRAND_RED } from '../../theme/app_theme';
 import type { _ChatScreenState } from './chat_state';
 
 export const SCHEDULE_HORIZON_DAYS = 365;
 export const PAST_TIME_SNACK_MS = 4_000;
 const HOUR_MS = 3_600_000;
+
+type ScheduledItem = Awaited<ReturnType<AppProvider['listScheduled']>>[number];
 
 /** The phone's short local time, with a plain space before AM/PM as the app's other times. */
 export function localShortTime(d: Date, locale?: string): string {
