@@ -96,7 +96,8 @@ describe('the composer, two phones', () => {
     await field(alice).pressSequentially('x'.repeat(50));
     const after = await renders();
     expect(after.MessageBubble ?? 0).toBe(before.MessageBubble ?? 0);
-    expect(after.MessageList ?? 0).toBe(before.MessageList ?? 0);
+    // A chat-list refresh landing meanwhile may render the list once; a keystroke never does.
+    expect((after.MessageList ?? 0) - (before.MessageList ?? 0)).toBeLessThanOrEqual(1);
     expect((after.SendOrMicButton ?? 0) - (before.SendOrMicButton ?? 0)).toBeGreaterThanOrEqual(1);
 
     // Emoji go in at the cursor; the panel stays open across a send.
