@@ -3,7 +3,8 @@ import { Message } from '../models/models';
 import { AppConfig } from '../config/app_config';
 import { installFakePlatform, type PlatformFakes } from '../platform/fakes';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
-import { audioDurationSecs, audioUrl, bubbleKind, callView, parseCallContent, reactionChips, sameMessageForView } from './message_bubble_parts';
+import { audioDurationSecs, audioUrl, bubbleKind, callView, parseCallContent, reactionChips } from './message_bubble_parts';
+import { sameMessage } from '../models/same_model';
 import { VoicePlayerService } from './audio_play_button';
 
 const T = new Date(2026, 2, 10, 21, 5);
@@ -296,8 +297,8 @@ describe('images', () => {
 describe('re-rendering', () => {
   it('an equal copy of the message is the same for the view; any drawn field is not', () => {
     const a = m({ reactionsParsed: { '👍': [1] } });
-    expect(sameMessageForView(a, m({ reactionsParsed: { '👍': [1] } }))).toBe(true);
-    expect(sameMessageForView(a, a.copyWith({ status: 'read' }))).toBe(false);
-    expect(sameMessageForView(a, m({ reactionsParsed: { '👍': [1, 2] } }))).toBe(false);
+    expect(sameMessage(a, m({ reactionsParsed: { '👍': [1] } }))).toBe(true);
+    expect(sameMessage(a, a.copyWith({ status: 'read' }))).toBe(false);
+    expect(sameMessage(a, m({ reactionsParsed: { '👍': [1, 2] } }))).toBe(false);
   });
 });

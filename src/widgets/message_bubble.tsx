@@ -54,10 +54,10 @@ import {
   locationLink,
   pollCard,
   reactionChips,
-  sameMessageForView,
   senderColor,
   timeStr,
 } from './message_bubble_parts';
+import { sameMessage } from '../models/same_model';
 
 export const ACCENT = BRAND_RED;
 const MISSED_RED = argb(0xffff2d55);
@@ -615,7 +615,7 @@ function _reactionsRow(props: MessageBubbleProps, chips: ReturnType<typeof react
 
 function sameProps(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
   return (
-    sameMessageForView(a.message, b.message) &&
+    sameMessage(a.message, b.message) &&
     a.isMine === b.isMine &&
     a.showSender === b.showSender &&
     a.isGroup === b.isGroup &&

@@ -194,37 +194,6 @@ export function decodableDataUrl(src: string): string | null {
   return src;
 }
 
-/** Equal when every field the bubble draws is equal; a reload with equal copies re-renders nothing. */
-export function sameMessageForView(a: Message, b: Message): boolean {
-  if (a === b) return true;
-  return (
-    a.id === b.id &&
-    a.senderId === b.senderId &&
-    a.type === b.type &&
-    a.content === b.content &&
-    a.filePath === b.filePath &&
-    a.fileName === b.fileName &&
-    a.senderName === b.senderName &&
-    a.senderAvatar === b.senderAvatar &&
-    a.senderUsername === b.senderUsername &&
-    a.createdAt.getTime() === b.createdAt.getTime() &&
-    a.status === b.status &&
-    a.isDeleted === b.isDeleted &&
-    a.isStarred === b.isStarred &&
-    a.duration === b.duration &&
-    a.localPath === b.localPath &&
-    sameReactions(a.reactionsParsed, b.reactionsParsed)
-  );
-}
-
-function sameReactions(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
-  if (a === b) return true;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  if (ka.length === 0) return true;
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 const SENDER_COLORS = [0xffff2d2d, 0xffe53935, 0xffd32f2f, 0xff1da1f2, 0xff9b59b6, 0xffe74c3c, 0xfff39c12, 0xff16a085, 0xff2980b9];
 
 export function senderColorIndex(senderId: number): number {
