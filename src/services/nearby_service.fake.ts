@@ -5,6 +5,7 @@
 import { ChangeNotifier } from '../utils/change_notifier';
 import { Emitter } from '../utils/emitter';
 import type {
+  NearbyAudioChunk,
   NearbyCallSignal,
   NearbyFile,
   NearbyLink,
@@ -24,6 +25,7 @@ export class FakeNearbyService implements NearbyLink {
   private readonly messages = new Emitter<NearbyMessage>();
   private readonly files = new Emitter<NearbyFile>();
   private readonly callSignals = new Emitter<NearbyCallSignal>();
+  private readonly audioChunks = new Emitter<NearbyAudioChunk>();
   private readonly states = new Map<string, NearbyLinkState>();
   private readonly ids = new Map<string, number>();
   private readonly names = new Map<string, string>();
@@ -34,6 +36,15 @@ export class FakeNearbyService implements NearbyLink {
   readonly sentTexts: FakeNearbySend[] = [];
   readonly sentFiles: Array<{ userId: number; filePath: string; fileName: string }> = [];
   readonly sentSignals: Array<{ userId: number; signal: Record<string, unknown> }> = [];
+  readonly sentChunks: Array<{ userId: number; bytes: Uint8Array }> = [];
+  readonly sentEndpointTexts: Array<{ endpointId: string; text: string; conversationId: number }> = [];
+  readonly audioStreamsStopped: number[] = [];
+  readonly connectRequests: string[] = [];
+  refreshes = 0;
+  /** What `ensurePermissions` answers. */
+  permissionsGranted = true;
+  /** Dialling a "discovered" endpoint turns it "connecting" when true (as the real link does). */
+  connectMarksConnecting = true;
   /** What a send to a reachable peer answers. */
   sendResult = true;
   /** Makes `stop` fail, to show that callers carry on. */
@@ -47,6 +58,9 @@ export class FakeNearbyService implements NearbyLink {
   }
   get onCallSignal(): NearbyStream<NearbyCallSignal> {
     return this.callSignals;
+  }
+  get onAudioChunk(): NearbyStream<NearbyAudioChunk> {
+    return this.audioChunks;
   }
   get peerUserIds(): ReadonlyMap<string, number> {
     return this.ids;
@@ -86,6 +100,17 @@ export class FakeNearbyService implements NearbyLink {
   emitCallSignal(signal: NearbyCallSignal): void {
     this.callSignals.emit(signal);
   }
+  emitAudioChunk(chunk: NearbyAudioChunk): void {
+    this.audioChunks.emit(chunk);
+  }
+
+  /** Forgets a peer and notifies. */
+  removePeer(endpointId: string): void {
+    this.ids.delete(endpointId);
+    this.names.delete(endpointId);
+    this.states.delete(endpointId);
+    this.notifier.notifyListeners();
+  }
 
   async start(name: string, userId: number): Promise<void> {
     this.starts.push({ name, userId });
@@ -94,6 +119,31 @@ export class FakeNearbyService implements NearbyLink {
   async stop(): Promise<void> {
     this.stops += 1;
     if (this.failStop) throw new Error('nearby stop failed');
+  }
+
+  async refresh(): Promise<void> {
+    this.refreshes += 1;
+    this.notifier.notifyListeners();
+  }
+
+  async ensurePermissions(): Promise<boolean> {
+    return this.permissionsGranted;
+  }
+
+  async connectTo(endpointId: string): Promise<void> {
+    this.connectRequests.push(endpointId);
+    const state = this.states.get(endpointId);
+    if (state === 'connected' || state === 'connecting' || !this.connectMarksConnecting) return;
+    this.states.set(endpointId, 'connecting');
+    this.notifier.notifyListeners();
+  }
+
+  endpointForUser(userId: number): string | null {
+    if (userId <= 0) return null;
+    for (const [endpoint, id] of this.ids) {
+      if (id === userId && this.states.get(endpoint) === 'connected') return endpoint;
+    }
+    return null;
   }
 
   private stateOf(userId: number): NearbyLinkState | null {
@@ -113,14 +163,17 @@ export class FakeNearbyService implements NearbyLink {
   }
 
   isUserReachable(userId: number): boolean {
-    for (const [endpoint, id] of this.ids) {
-      if (id === userId && this.states.get(endpoint) === 'connected') return true;
-    }
-    return false;
+    return this.endpointForUser(userId) !== null;
   }
 
   nearbyStateForUser(userId: number): NearbyLinkState | null {
     return this.stateOf(userId);
+  }
+
+  async sendText(endpointId: string, text: string, conversationId: number): Promise<boolean> {
+    if (this.states.get(endpointId) !== 'connected' || text.trim() === '') return false;
+    this.sentEndpointTexts.push({ endpointId, text, conversationId });
+    return this.sendResult;
   }
 
   async sendToUser(userId: number, text: string, conversationId: number): Promise<boolean> {
@@ -139,6 +192,16 @@ export class FakeNearbyService implements NearbyLink {
     if (!this.isUserReachable(userId)) return false;
     this.sentSignals.push({ userId, signal });
     return this.sendResult;
+  }
+
+  async sendAudioChunk(userId: number, bytes: Uint8Array): Promise<boolean> {
+    if (!this.isUserReachable(userId)) return false;
+    this.sentChunks.push({ userId, bytes });
+    return this.sendResult;
+  }
+
+  async stopAudioStream(userId: number): Promise<void> {
+    this.audioStreamsStopped.push(userId);
   }
 
   setVoiceActive(active: boolean): void {

@@ -33,6 +33,12 @@ export interface NearbyFile {
 /** A received call packet with "from_endpoint", "from_user_id" (when known) and "from_name". */
 export type NearbyCallSignal = Record<string, unknown>;
 
+/** A voice chunk received over the link (without its 0x01 marker). */
+export interface NearbyAudioChunk {
+  fromUserId: number;
+  bytes: Uint8Array;
+}
+
 /** Subscribe to a stream; the result cancels the subscription. */
 export interface NearbyStream<T> {
   listen(listener: (value: T) => void): () => void;
@@ -41,9 +47,19 @@ export interface NearbyStream<T> {
 export interface NearbyLink {
   start(name: string, userId: number): Promise<void>;
   stop(): Promise<void>;
+  /** Restarts stopped radio work and dials every known endpoint that is not linked. */
+  refresh(): Promise<void>;
+  /** True when location (the one that counts of the nearby set) is granted. */
+  ensurePermissions(): Promise<boolean>;
+  /** Dials one endpoint; nothing when it is linked or being linked. */
+  connectTo(endpointId: string): Promise<void>;
+  /** The first connected endpoint of that user; null for ids of 0 or less. */
+  endpointForUser(userId: number): string | null;
   isUserNearby(userId: number): boolean;
   isUserReachable(userId: number): boolean;
   nearbyStateForUser(userId: number): NearbyLinkState | null;
+  /** One chat text to a connected endpoint; false for a blank text, a failure or after 4 s. */
+  sendText(endpointId: string, text: string, conversationId: number): Promise<boolean>;
   sendToUser(userId: number, text: string, conversationId: number): Promise<boolean>;
   sendFile(
     userId: number,
@@ -53,12 +69,17 @@ export interface NearbyLink {
     conversationId: number | null,
   ): Promise<boolean>;
   sendCallSignal(userId: number, signal: Record<string, unknown>): Promise<boolean>;
+  /** One captured voice chunk, unchanged; false when it could not go out. */
+  sendAudioChunk(userId: number, bytes: Uint8Array): Promise<boolean>;
+  /** Ends the voice stream to the user; never fails. */
+  stopAudioStream(userId: number): Promise<void>;
   setVoiceActive(active: boolean): void;
   /** Written directly by the state object when an offline call ends. */
   voiceActiveUntil: Date | null;
   readonly onMessage: NearbyStream<NearbyMessage>;
   readonly onFile: NearbyStream<NearbyFile>;
   readonly onCallSignal: NearbyStream<NearbyCallSignal>;
+  readonly onAudioChunk: NearbyStream<NearbyAudioChunk>;
   readonly peerUserIds: ReadonlyMap<string, number>;
   readonly peerNames: ReadonlyMap<string, string>;
   readonly linkStates: ReadonlyMap<string, NearbyLinkState>;
@@ -77,6 +98,7 @@ export class NearbyService implements NearbyLink {
   protected readonly messages = new Emitter<NearbyMessage>();
   protected readonly files = new Emitter<NearbyFile>();
   protected readonly callSignals = new Emitter<NearbyCallSignal>();
+  protected readonly audioChunks = new Emitter<NearbyAudioChunk>();
 
   voiceActiveUntil: Date | null = null;
   started = false;
@@ -93,6 +115,10 @@ export class NearbyService implements NearbyLink {
 
   get onCallSignal(): NearbyStream<NearbyCallSignal> {
     return this.callSignals;
+  }
+
+  get onAudioChunk(): NearbyStream<NearbyAudioChunk> {
+    return this.audioChunks;
   }
 
   get peerUserIds(): ReadonlyMap<string, number> {
@@ -131,6 +157,20 @@ export class NearbyService implements NearbyLink {
     this.notifier.notifyListeners();
   }
 
+  async refresh(): Promise<void> {
+    this.notifier.notifyListeners();
+  }
+
+  async ensurePermissions(): Promise<boolean> {
+    return false;
+  }
+
+  async connectTo(_endpointId: string): Promise<void> {}
+
+  endpointForUser(_userId: number): string | null {
+    return null;
+  }
+
   isUserNearby(_userId: number): boolean {
     return false;
   }
@@ -141,6 +181,10 @@ export class NearbyService implements NearbyLink {
 
   nearbyStateForUser(_userId: number): NearbyLinkState | null {
     return null;
+  }
+
+  async sendText(_endpointId: string, _text: string, _conversationId: number): Promise<boolean> {
+    return false;
   }
 
   async sendToUser(_userId: number, _text: string, _conversationId: number): Promise<boolean> {
@@ -160,6 +204,12 @@ export class NearbyService implements NearbyLink {
   async sendCallSignal(_userId: number, _signal: Record<string, unknown>): Promise<boolean> {
     return false;
   }
+
+  async sendAudioChunk(_userId: number, _bytes: Uint8Array): Promise<boolean> {
+    return false;
+  }
+
+  async stopAudioStream(_userId: number): Promise<void> {}
 
   setVoiceActive(active: boolean): void {
     this.voiceActiveUntil = active ? new Date(Date.now() + VOICE_WINDOW_MS) : null;
