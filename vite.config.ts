@@ -1,15 +1,24 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+// The app's version: package.json's "version" (Android's versionName) and "versionCode"
+// (Android's versionCode). The browser build carries them as its own.
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; versionCode: number };
 
 // The stand-in server: `npm start` runs it on this port and the dev server proxies to it,
 // so the app and the API share one origin.
 const DEVSERVER = process.env.KELVARUNE_DEVSERVER ?? 'http://127.0.0.1:8787';
 // "/s/" with its slash: a bare "/s" prefix would catch "/src/...".
-const proxied = ['/api', '/media', '/uploads', '/s/', '/legal', '/privacy', '/__test', '/dev-push'];
+const proxied = ['/api', '/media', '/uploads', '/s/', '/legal', '/privacy', '/__test', '/dev-push', '/downloads/'];
 
 export default defineConfig({
   plugins: [react()],
+  define: {
+    __KELVARUNE_VERSION_NAME__: JSON.stringify(pkg.version),
+    __KELVARUNE_VERSION_CODE__: JSON.stringify(String(pkg.versionCode)),
+  },
   server: {
     host: '127.0.0.1',
     port: 5173,

@@ -1,3 +1,4 @@
+import { AppUpdates } from './app_update';
 import { Hub } from './hub';
 import { MediaStore } from './media';
 import { Store, type UserRec } from './store';
@@ -69,6 +70,8 @@ export class Ctx {
   store: Store;
   readonly hub: Hub;
   readonly media = new MediaStore();
+  /** Update offers, their packages and package faults. */
+  readonly updates = new AppUpdates();
   readonly now: () => number;
   readonly dev: boolean;
   readonly testControls: boolean;
@@ -225,6 +228,7 @@ export class Ctx {
     this.store.dispose();
     this.store = this.newStore();
     this.media.clear();
+    this.updates.reset();
     this.faults = [];
     this.iceServersOverride = null;
     this.qrLifetimeS = null;

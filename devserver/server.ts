@@ -14,6 +14,7 @@ import { statusRoutes } from './routes/statuses';
 import { userRoutes } from './routes/users';
 import { serveApp, servePage } from './static';
 import { handleTestControl } from './test_controls';
+import { PACKAGE_PATH_PREFIX, servePackage } from './app_update';
 import {
   BodyTooLarge,
   bearerOf,
@@ -209,6 +210,7 @@ async function handle(ctx: Ctx, req: IncomingMessage, res: ServerResponse): Prom
     }
     return handleControl(ctx, req, res, url);
   }
+  if (path.startsWith(PACKAGE_PATH_PREFIX)) return servePackage(ctx, req, res, url);
   if (path.startsWith('/media/') || path.startsWith('/uploads/')) {
     const item = ctx.media.get(path);
     if (!item) {

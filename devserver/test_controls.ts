@@ -1,6 +1,7 @@
 import { fireDueScheduled } from './routes/misc';
 import type { Ctx, FaultRule } from './context';
 import { normalisePhone } from './routes/auth';
+import { handleUpdateControl } from './app_update';
 import { SeedError, seed } from './seed';
 import { intOf, isObject, strOf, type Json } from './util';
 
@@ -197,6 +198,10 @@ export function handleTestControl(ctx: Ctx, method: string, name: string, body: 
       ctx.allowedCandidateTypes = new Set(body.allow as string[]);
       return ok();
     }
+
+    case 'POST update_offer':
+    case 'POST package_fault':
+      return handleUpdateControl(ctx, name, body);
 
     case 'GET connections': {
       const id = intOf(body.user_id);

@@ -24,7 +24,7 @@ import { navigatorKey as processNavigatorKey, type NavigatorKey } from './naviga
 import { pageRoute } from './navigation/routes';
 import { FOREGROUND_BEACON_KEY } from './services/call_alert_service';
 import { FcmService } from './services/fcm_service';
-import { UpdateService, showUpdateDialog, type PendingInstall } from './services/update_service';
+import { UpdateService, type PendingInstall } from './services/update_service';
 import { IncomingCallScreen } from './screens/incoming_call_screen';
 import { answerCallRoute, callerIdOf, callerName, conversationIdOf, isVideoCall, markInCall } from './screens/call_routes';
 
@@ -44,6 +44,8 @@ export async function maybePromptAppUpdate(options: { force?: boolean } = {}, ke
     const info = await UpdateService.checkOnce(options.force ?? false);
     const context = key.currentContext;
     if (!info || !context || !context.mounted) return;
+    // The panel is loaded when there is something to show, not with the first page.
+    const { showUpdateDialog } = await import('./widgets/update_dialog');
     await showUpdateDialog(context, info);
   } catch {
     // No dialog this time.

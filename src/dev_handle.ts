@@ -8,6 +8,7 @@ import type { NavigatorKey } from './navigation/navigator_key';
 import type { CallService } from './services/call_service';
 import { createElement } from 'react';
 import { chatRoute } from './utils/page_routes';
+import { UpdateService } from './services/update_service';
 
 export const DEV_HANDLE_NAME = '__kelvarune';
 
@@ -20,6 +21,8 @@ export interface DevHandle {
   openChat(conversationId: number): boolean;
   /** Places a one-to-one call as a chat's or contact's call button would (until those exist). */
   placeCall(peerId: number, name: string, video: boolean): boolean;
+  /** The app update service (its limits can be shortened with `setOptions`). */
+  readonly updateService: UpdateService;
 }
 
 interface BuildEnv {
@@ -66,6 +69,9 @@ export function installDevHandle(provider: AppProvider, navigatorKey: NavigatorK
         openOutgoingCall(nav, provider, { name, conversationId: provider.conversationIdForPeer(peerId), targetUserId: peerId, isVideo: video }),
       );
       return true;
+    },
+    get updateService() {
+      return UpdateService.instance;
     },
   };
   const target = window as unknown as Record<string, unknown>;

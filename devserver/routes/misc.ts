@@ -1,6 +1,7 @@
 import { announceMessage, assistantReply } from '../actions';
 import { argInt, argStr, authed, fail, memberConversation, ok, open, optional, type AuthedCall, type RouteTable } from '../api';
 import type { Ctx } from '../context';
+import { handleUpdateCheck } from '../app_update';
 import type { ConversationRec, ScheduledRec } from '../store';
 import { iso } from '../util';
 
@@ -49,7 +50,7 @@ export function fireDueScheduled(ctx: Ctx): number {
 export const miscRoutes: RouteTable = {
   'ping.php': { '': open(() => ok()) },
 
-  'appupdate.php': { '': open(() => ok({ update: false })), check: open(() => ok({ update: false })) },
+  'appupdate.php': { '': open(() => ok({ update: false })), check: open((call) => ({ body: handleUpdateCheck(call.ctx, call.query) })) },
 
   'fcm.php': {
     register: authed((call) => {

@@ -22,6 +22,8 @@ import { FakeMediaPlayer } from './media_player.fake';
 import { FakeQrScanner } from './qr_scanner.fake';
 import { FakeLiveCamera } from './live_camera.fake';
 import { FakeDeviceContacts } from './contacts.fake';
+import { FakeAppInfo } from './app_info.fake';
+import { FakePackageInstaller } from './package_installer.fake';
 
 /** Typed access to each fake of a fake platform, by the same field names as `Platform`. */
 export interface PlatformFakes {
@@ -49,6 +51,8 @@ export interface PlatformFakes {
   callRecorder: FakeCallRecorder;
   liveCamera: FakeLiveCamera;
   contacts: FakeDeviceContacts;
+  appInfo: FakeAppInfo;
+  packageInstaller: FakePackageInstaller;
 }
 
 export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes } {
@@ -76,6 +80,8 @@ export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes
     callRecorder: new FakeCallRecorder(),
     liveCamera: new FakeLiveCamera(),
     contacts: new FakeDeviceContacts(),
+    appInfo: new FakeAppInfo(),
+    packageInstaller: new FakePackageInstaller(),
   };
   // The fakes satisfy the interfaces themselves, so the platform is the same objects.
   const { callRecorder, ...rest } = fakes;

@@ -26,6 +26,11 @@ export class FakeFiles extends VirtualFiles {
     return `fake-file://${normalizePath(path)}`;
   }
 
+  override async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    return super.appendBytes(path, data);
+  }
+
   /** Writes files (text or bytes) at once, parents included. */
   async seed(files: Record<string, string | Uint8Array>): Promise<void> {
     for (const [path, content] of Object.entries(files)) {

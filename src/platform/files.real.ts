@@ -76,6 +76,40 @@ export class CapacitorFiles implements Files {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    const p = checked(path);
+    if ((await this.stat(p)) === null) return this.writeBytes(p, data);
+    await Filesystem.appendFile({ path: p, data: bytesToBase64(data) });
+  }
+
+  async readChunks(path: string, chunkSize: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {
+    const p = checkedSource(path);
+    if ((await this.stat(p)) === null) throw new FileNotFoundError(p);
+    await new Promise<void>((resolve, reject) => {
+      let done = false;
+      const finish = (error?: unknown) => {
+        if (done) return;
+        done = true;
+        if (error === undefined) resolve();
+        else reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      Filesystem.readFileInChunks({ path: p, chunkSize }, (result, error) => {
+        if (done) return;
+        if (error) return finish(error);
+        const data = result?.data;
+        // The plugin ends with an empty chunk.
+        if (data === undefined || data === '' || data === null) return finish();
+        try {
+          const bytes = typeof data === 'string' ? base64ToBytes(data) : null;
+          if (bytes === null) return finish(new Error('Unexpected chunk type'));
+          onChunk(bytes);
+        } catch (e) {
+          finish(e);
+        }
+      }).catch(finish);
+    });
+  }
+
   async copy(from: string, to: string): Promise<void> {
     const source = checkedSource(from);
     const target = checked(to);

@@ -31,6 +31,14 @@ export interface Files {
   /** Replaces the file; missing parent directories are created. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /** Adds bytes at the end of the file, creating it (and its parents) when missing. */
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Reads the file front to back in pieces of at most `chunkSize` bytes, handing each to
+   * `onChunk` in order; resolves after the last. Rejects with `FileNotFoundError` when
+   * there is no file at the path. Whole files are never held at once by the caller.
+   */
+  readChunks(path: string, chunkSize: number, onChunk: (chunk: Uint8Array) => void): Promise<void>;
   /** Copies a file, replacing the target; parents of the target are created. */
   copy(from: string, to: string): Promise<void>;
   /** Removes a file, or a directory with everything in it. Nothing happens when absent. */

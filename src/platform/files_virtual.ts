@@ -12,6 +12,8 @@ export interface FileRecordStore {
   get(path: string): Promise<FileRecord | undefined>;
   put(path: string, record: FileRecord): Promise<void>;
   delete(paths: string[]): Promise<void>;
+  /** Adds bytes to a file record that exists; `get` + `put` when a store has no faster way. */
+  append?(path: string, data: Uint8Array): Promise<void>;
   /** The entry at `dir` (when there is one) and every entry below it. */
   entriesUnder(dir: string): Promise<Array<[string, FileRecord]>>;
 }
@@ -101,6 +103,28 @@ export class VirtualFiles implements Files {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    const p = normalizePath(path);
+    const existing = await this.store.get(p);
+    if (existing?.kind === 'dir') throw new Error(`Is a directory: ${p}`);
+    if (!existing) return this.writeBytes(p, data);
+    if (this.store.append) return this.store.append(p, data);
+    const old = existing.data ?? new Uint8Array(0);
+    const joined = new Uint8Array(old.byteLength + data.byteLength);
+    joined.set(old, 0);
+    joined.set(data, old.byteLength);
+    await this.store.put(p, { kind: 'file', data: joined });
+  }
+
+  async readChunks(path: string, chunkSize: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {
+    if (!(chunkSize > 0)) throw new Error(`Bad chunk size: ${chunkSize}`);
+    const p = normalizePath(path);
+    const record = await this.store.get(p);
+    if (record?.kind !== 'file') throw new FileNotFoundError(p);
+    const data = record.data ?? new Uint8Array(0);
+    for (let at = 0; at < data.byteLength; at += chunkSize) onChunk(data.subarray(at, Math.min(at + chunkSize, data.byteLength)));
+  }
+
   async copy(from: string, to: string): Promise<void> {
     await this.writeBytes(to, await this.readBytes(from));
   }
@@ -153,6 +177,17 @@ export class MemoryFileRecordStore implements FileRecordStore {
 
   async delete(paths: string[]): Promise<void> {
     for (const p of paths) this.records.delete(p);
+  }
+
+  /** One copy of what is there, not three: appends to a growing package stay cheap. */
+  async append(path: string, data: Uint8Array): Promise<void> {
+    const r = this.records.get(path);
+    if (r?.kind !== 'file') throw new FileNotFoundError(path);
+    const old = r.data ?? new Uint8Array(0);
+    const joined = new Uint8Array(old.byteLength + data.byteLength);
+    joined.set(old, 0);
+    joined.set(data, old.byteLength);
+    this.records.set(path, { kind: 'file', data: joined });
   }
 
   async entriesUnder(dir: string): Promise<Array<[string, FileRecord]>> {

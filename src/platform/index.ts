@@ -25,6 +25,8 @@ import type { KeepAwake } from './keep_awake';
 import type { CallRecorder } from './call_recorder';
 import type { LiveCamera } from './live_camera';
 import type { DeviceContacts } from './contacts';
+import type { AppInfo } from './app_info';
+import type { PackageInstaller } from './package_installer';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -52,6 +54,8 @@ export interface Platform {
   createCallRecorder(): CallRecorder;
   liveCamera: LiveCamera;
   contacts: DeviceContacts;
+  appInfo: AppInfo;
+  packageInstaller: PackageInstaller;
 }
 
 let current: Platform | null = null;

@@ -22,6 +22,8 @@ import { createRealKeepAwake } from './keep_awake.real';
 import { MediaCallRecorder } from './call_recorder.real';
 import { createRealLiveCamera } from './live_camera.real';
 import { createDeferredDeviceContacts } from './contacts.deferred';
+import { createRealAppInfo } from './app_info.real';
+import { createRealPackageInstaller } from './package_installer.real';
 
 /** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
 export function createRealPlatform(): Platform {
@@ -51,5 +53,7 @@ export function createRealPlatform(): Platform {
     createCallRecorder: () => new MediaCallRecorder(),
     liveCamera: createRealLiveCamera(),
     contacts: createDeferredDeviceContacts(),
+    appInfo: createRealAppInfo(),
+    packageInstaller: createRealPackageInstaller(() => files),
   };
 }
