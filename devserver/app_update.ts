@@ -12,7 +12,7 @@ import type { Ctx } from './context';
 export const PACKAGE_PATH_PREFIX = '/downloads/';
 export const DEFAULT_PACKAGE_SIZE = 256 * 1024;
 export const MAX_PACKAGE_SIZE = 64 * 1024 * 1024;
-const WRITE_CHUNK = 64 * 1024;
+const WRITE_CHUNK = 1024 * 1024;
 const THROTTLE_TICK_MS = 50;
 
 export interface UpdateOffer {

@@ -196,6 +196,8 @@ function UpdateDialog({ info, forceUpdate, canInstall = true }: UpdateDialogProp
         {state.downloading ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             <LinearProgress
+              // A fresh bar when it turns determinate: the running indeterminate animation must not carry over.
+              key={state.progress > 0 ? 'determinate' : 'indeterminate'}
               aria-label="Download progress"
               variant={state.progress > 0 ? 'determinate' : 'indeterminate'}
               value={state.progress > 0 ? percentOf(state.progress) : undefined}
