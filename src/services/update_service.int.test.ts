@@ -56,6 +56,8 @@ interface DownloadCase {
   size: number;
   /** Bytes on disk before the download: the package's first N, or all of it. */
   onDisk?: number | 'all';
+  /** The disk copy is of other bytes (a package re-released under the same code). */
+  staleOnDisk?: boolean;
   faults?: Fault[];
   ranges: Array<string | null>;
   statuses?: number[];
@@ -123,6 +125,17 @@ const CASES: DownloadCase[] = [
   { name: '404', size: 1_000, faults: [{ mode: 'status', status: 404, count: 1 }], ranges: [null], pauses: [], result: false, file: 'none' },
   { name: '500', size: 1_000, faults: [{ mode: 'status', status: 500, count: 1 }], ranges: [null], pauses: [], result: false, file: 'none' },
   { name: 'complete file, 416', size: 1_000, onDisk: 'all', ranges: ['bytes=1000-'], statuses: [416], pauses: [], result: true, file: 'package' },
+  {
+    name: 'a stale file of full length, 416',
+    size: 1_000,
+    onDisk: 'all',
+    staleOnDisk: true,
+    ranges: ['bytes=1000-', null],
+    statuses: [416, 200],
+    pauses: [],
+    result: true,
+    file: 'package',
+  },
   { name: 'no length, ended', size: 5_000, faults: [{ mode: 'no_length', count: 1 }], ranges: [null], pauses: [], result: true, file: 'package' },
   {
     name: 'no length, dropped',
@@ -151,7 +164,11 @@ describe('downloadAndInstall against the stand-in', () => {
     expect(sha(pkg)).toBe(offer.sha256);
     const dir = await fakes.files.applicationSupportDirectory();
     const path = packageFilePath(dir, CODE);
-    if (c.onDisk !== undefined) await fakes.files.seed({ [path]: pkg.slice(0, c.onDisk === 'all' ? pkg.length : c.onDisk) });
+    if (c.onDisk !== undefined) {
+      const copy = pkg.slice(0, c.onDisk === 'all' ? pkg.length : c.onDisk);
+      if (c.staleOnDisk) copy.forEach((b, i) => (copy[i] = b ^ 0x5a));
+      await fakes.files.seed({ [path]: copy });
+    }
     for (const f of c.faults ?? []) await control('package_fault', { ...f });
     await control('clear_log', {});
 
