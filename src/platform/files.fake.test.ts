@@ -80,6 +80,24 @@ describe.each([
     await files.writeText(joinPath(tmp, 'f'), 'x');
     await expect(files.writeText(joinPath(tmp, 'f', 'g'), 'y')).rejects.toThrow('Not a directory');
   });
+
+  it('appends to a file (creating it) and reads it back in chunks, in order', async () => {
+    const files = make();
+    const path = joinPath(await files.applicationSupportDirectory(), 'pkg', 'a.apk');
+    await files.appendBytes(path, bytes(1, 2, 3));
+    await files.appendBytes(path, bytes(4, 5));
+    expect(await files.readBytes(path)).toEqual(bytes(1, 2, 3, 4, 5));
+    const chunks: number[][] = [];
+    await files.readChunks(path, 2, (c) => chunks.push([...c]));
+    expect(chunks).toEqual([[1, 2], [3, 4], [5]]);
+    const empty = joinPath(await files.temporaryDirectory(), 'empty.bin');
+    await files.writeBytes(empty, bytes());
+    const none: Uint8Array[] = [];
+    await files.readChunks(empty, 4, (c) => none.push(c));
+    expect(none).toEqual([]);
+    await expect(files.readChunks(joinPath(await files.temporaryDirectory(), 'missing.bin'), 4, () => undefined)).rejects.toBeInstanceOf(FileNotFoundError);
+    await expect(files.appendBytes(await files.temporaryDirectory(), bytes(1))).rejects.toThrow(/directory/i);
+  });
 });
 
 describe('FakeFiles controls', () => {
