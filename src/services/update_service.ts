@@ -5,8 +5,7 @@
  * feed's size and SHA-256 when it gives them, remembered as a pending install and handed to
  * the system installer.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import type { sha256 as Sha256 } from '@noble/hashes/sha2.js';
 import { AppConfig, isLoopbackHost } from '../config/app_config';
 import { platform } from '../platform';
 
@@ -124,8 +123,27 @@ type AttemptOutcome =
 
 /** A running SHA-256 of the package file's first `length` bytes. */
 interface FileDigest {
-  hash: ReturnType<typeof sha256.create>;
+  hash: ReturnType<typeof Sha256.create>;
   length: number;
+}
+
+interface HashLib {
+  sha256: typeof Sha256;
+  bytesToHex: (bytes: Uint8Array) => string;
+}
+
+let hashLib: Promise<HashLib> | null = null;
+
+/** Loaded with the first download, not with the first page. */
+function loadHashLib(): Promise<HashLib> {
+  hashLib ??= Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]).then(([sha, utils]) => ({
+    sha256: sha.sha256,
+    bytesToHex: utils.bytesToHex,
+  }));
+  hashLib.catch(() => {
+    hashLib = null;
+  });
+  return hashLib;
 }
 
 class TimedOut extends Error {}
@@ -230,6 +248,7 @@ export class UpdateService {
       const target = resolvePackageUrl(url);
       if (target === null) return false;
       const want = normalisedExpectation(expected);
+      await loadHashLib();
       const dir = await p.files.applicationSupportDirectory();
       const path = packageFilePath(dir, versionCode);
       const digest: { current: FileDigest | null } = { current: null };
@@ -326,7 +345,7 @@ export class UpdateService {
     if (offset > 0 && response.status === 200) offset = 0;
     if (offset === 0) {
       await files.writeBytes(path, new Uint8Array(0));
-      digest.current = { hash: sha256.create(), length: 0 };
+      digest.current = { hash: (await loadHashLib()).sha256.create(), length: 0 };
     } else if (digest.current === null || digest.current.length !== offset) {
       digest.current = await this.hashFile(path);
       offset = digest.current.length;
@@ -438,7 +457,7 @@ export class UpdateService {
 
   /** Reads back what lies on disk (an earlier attempt or run left it) into a fresh digest. */
   private async hashFile(path: string): Promise<FileDigest> {
-    const hash = sha256.create();
+    const hash = (await loadHashLib()).sha256.create();
     let length = 0;
     await platform().files.readChunks(path, READ_BACK_CHUNK, (chunk) => {
       hash.update(chunk);
@@ -451,7 +470,7 @@ export class UpdateService {
     if (!want.sha256) return true;
     if (digest.current === null || digest.current.length !== length) digest.current = await this.hashFile(path);
     // A clone: the running digest goes on if more is appended.
-    return bytesToHex(digest.current.hash.clone().digest()) === want.sha256;
+    return (await loadHashLib()).bytesToHex(digest.current.hash.clone().digest()) === want.sha256;
   }
 
   /** The waiting package when it is still there and newer than this build, else null. */
