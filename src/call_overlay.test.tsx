@@ -9,12 +9,14 @@ import { NavigatorKey } from './navigation/navigator_key';
 import { FOREGROUND_BEACON_KEY } from './services/call_alert_service';
 import { FcmService } from './services/fcm_service';
 import { UpdateService } from './services/update_service';
+import { PENDING_INSTALL_PATH_KEY } from './services/update_pending';
 import { _IncomingCallRouteObserver } from './main';
 import {
   BEACON_INTERVAL_MS,
   FIRST_UPDATE_CHECK_MS,
   INCOMING_CALL_ROUTE_NAME,
   INSTALL_BANNER_TEXT,
+  IncomingCallScreen,
   UPDATE_CHECK_INTERVAL_MS,
   _CallOverlayWrapper,
   maybePromptAppUpdate,
@@ -80,6 +82,7 @@ const banner = () => document.querySelector('[data-incoming-call-banner]');
 beforeEach(async () => {
   // The call screens load with their routes; fetched ahead so a tap renders them at once.
   await preloadCallScreen();
+  await IncomingCallScreen.preload();
   await import('./screens/missed_call_screen');
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-12-21T08:00:00Z'));
@@ -322,15 +325,20 @@ describe('updates and the install banner', () => {
   });
 
   it('shows the install banner from the start; Install shows "…" until the installer was asked; close forgets it', async () => {
+    await fakes.preferences.setString(PENDING_INSTALL_PATH_KEY, '/files/update.apk');
     vi.spyOn(UpdateService, 'pendingInstall').mockResolvedValue({ path: '/files/update.apk', versionCode: 42 });
     const opening = deferred<boolean>();
     const reopen = vi.spyOn(UpdateService, 'reopenInstaller').mockReturnValue(opening.promise);
     const clear = vi.spyOn(UpdateService, 'clearPendingInstall').mockResolvedValue();
     renderApp();
     await settle(0);
+    // The banner comes in its own chunk.
+    await act(() => vi.dynamicImportSettled());
+    await settle(0);
     expect(screen.getByText(INSTALL_BANNER_TEXT)).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Install' }));
+    await settle(0);
     expect(reopen).toHaveBeenCalledWith('/files/update.apk');
     expect(screen.getByRole('button', { name: '…' })).toBeDisabled();
     await act(async () => opening.resolve(true));

@@ -4,16 +4,13 @@
  * in-app banner while a call waits and its screen is not on top, shows the install banner
  * while a downloaded update waits, keeps the foreground beacon, and does the resume work.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import CallIcon from '@mui/icons-material/Call';
 import CallEndIcon from '@mui/icons-material/CallEnd';
-import CloseIcon from '@mui/icons-material/Close';
-import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import type { IncomingCallData } from './models/models';
 import { DEV_HANDLE_BUILD, installDevHandle } from './dev_handle';
@@ -24,8 +21,16 @@ import { navigatorKey as processNavigatorKey, type NavigatorKey } from './naviga
 import { pageRoute } from './navigation/routes';
 import { FOREGROUND_BEACON_KEY } from './services/call_alert_service';
 import { FcmService } from './services/fcm_service';
-import { UpdateService, type PendingInstall } from './services/update_service';
-import { IncomingCallScreen } from './screens/incoming_call_screen';
+import type { PendingInstall } from './services/update_service';
+import { hasPendingInstallRecord } from './services/update_pending';
+
+/** The update service and its download code come after the first frame, not with the first page load. */
+export const updateService = () => import('./services/update_service').then((m) => m.UpdateService);
+/** Fetched when a call rings, not with the first page load (a loopback fetch is milliseconds). */
+export const IncomingCallScreen = lazyScreen(() => import('./screens/incoming_call_screen'), 'IncomingCallScreen');
+/** Shown on few starts, so it is fetched only when a package waits. */
+const InstallBanner = lazy(() => import('./widgets/install_banner'));
+import { lazyScreen } from './navigation/lazy_screen';
 import { answerCallRoute, callerIdOf, callerName, conversationIdOf, isVideoCall, markInCall } from './screens/call_routes';
 
 export const INCOMING_CALL_ROUTE_NAME = '/incoming_call';
@@ -35,13 +40,13 @@ export const UPDATE_CHECK_INTERVAL_MS = 300_000;
 export const INSTALL_BANNER_TEXT = 'Update download ho chuka hai — install abhi baaki hai';
 
 const BANNER_GREEN = '#128C7E';
-const ACCEPT_GREEN = '#25D366';
+export const ACCEPT_GREEN = '#25D366';
 const DECLINE_RED = '#E53935';
 
 /** Asks for an update and shows its dialog; every failure ends it silently. */
 export async function maybePromptAppUpdate(options: { force?: boolean } = {}, key: NavigatorKey = processNavigatorKey): Promise<void> {
   try {
-    const info = await UpdateService.checkOnce(options.force ?? false);
+    const info = await (await updateService()).checkOnce(options.force ?? false);
     const context = key.currentContext;
     if (!info || !context || !context.mounted) return;
     // The panel is loaded when there is something to show, not with the first page.
@@ -77,7 +82,6 @@ export function CallOverlayWrapper(props: CallOverlayProps) {
   const incomingRouteScheduled = useRef(false);
   const scheduledPush = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [pendingInstall, setPendingInstall] = useState<PendingInstall | null>(null);
-  const [installing, setInstalling] = useState(false);
   const mounted = useRef(true);
   const [, rebuild] = useState(0);
 
@@ -93,6 +97,7 @@ export function CallOverlayWrapper(props: CallOverlayProps) {
     const copy: IncomingCallData = { ...call };
     if (incomingRouteScheduled.current) return;
     incomingRouteScheduled.current = true;
+    void IncomingCallScreen.preload().catch(() => undefined);
     scheduledPush.current = setTimeout(() => {
       scheduledPush.current = null;
       blurFocus();
@@ -111,7 +116,8 @@ export function CallOverlayWrapper(props: CallOverlayProps) {
     const removeDevHandle = DEV_HANDLE_BUILD ? installDevHandle(p, key) : () => undefined;
     const checkPendingInstall = async () => {
       try {
-        const found = await UpdateService.pendingInstall();
+        // Most starts have nothing waiting: the update service loads only when something is.
+        const found = (await hasPendingInstallRecord()) ? await (await updateService()).pendingInstall() : null;
         if (mounted.current) setPendingInstall(found);
       } catch {
         // Checked again at the next resume or timer.
@@ -179,30 +185,16 @@ export function CallOverlayWrapper(props: CallOverlayProps) {
     void navigator.push(answerCallRoute(p, shown));
   };
 
-  const install = async (pending: PendingInstall) => {
-    setInstalling(true);
-    try {
-      await UpdateService.reopenInstaller(pending.path);
-    } finally {
-      if (mounted.current) setInstalling(false);
-    }
-  };
-
-  const closeInstall = async () => {
-    try {
-      await UpdateService.clearPendingInstall();
-    } catch {
-      // Forgotten at the next check instead.
-    }
-    if (mounted.current) setPendingInstall(null);
-  };
-
   return (
     <>
       {props.children}
       {showBanner && call ? <IncomingCallBanner call={call} onAccept={() => accept(call)} onDecline={() => decline(call)} /> : null}
       {pendingInstall ? (
-        <InstallBanner installing={installing} onInstall={() => void install(pendingInstall)} onClose={() => void closeInstall()} />
+        <Suspense fallback={null}>
+          <InstallBanner pending={pendingInstall} onClosed={() => {
+            if (mounted.current) setPendingInstall(null);
+          }} />
+        </Suspense>
       ) : null}
     </>
   );
@@ -243,7 +235,7 @@ function blurFocus(): void {
 }
 
 /** The call banner and the install banner float over every route the same way. */
-const FLOATING_BANNER_SX = {
+export const FLOATING_BANNER_SX = {
   position: 'absolute',
   zIndex: 1,
   left: 8,
@@ -278,27 +270,6 @@ function IncomingCallBanner(props: { call: IncomingCallData; onAccept: () => voi
       </IconButton>
       <IconButton aria-label="Accept" onClick={props.onAccept} sx={{ bgcolor: ACCEPT_GREEN, color: '#FFFFFF', '&:hover': { bgcolor: ACCEPT_GREEN } }}>
         <CallIcon />
-      </IconButton>
-    </Paper>
-  );
-}
-
-function InstallBanner(props: { installing: boolean; onInstall: () => void; onClose: () => void }) {
-  return (
-    <Paper
-      data-install-banner=""
-      elevation={8}
-      sx={{ ...FLOATING_BANNER_SX, bottom: 'calc(env(safe-area-inset-bottom, 0px) + 8px)', py: 1, bgcolor: '#263238' }}
-    >
-      <SystemUpdateIcon />
-      <Typography variant="body2" sx={{ flex: 1, color: '#FFFFFF' }}>
-        {INSTALL_BANNER_TEXT}
-      </Typography>
-      <Button onClick={props.onInstall} disabled={props.installing} sx={{ color: ACCEPT_GREEN }}>
-        {props.installing ? '…' : 'Install'}
-      </Button>
-      <IconButton aria-label="Close" onClick={props.onClose} sx={{ color: '#FFFFFF' }}>
-        <CloseIcon />
       </IconButton>
     </Paper>
   );

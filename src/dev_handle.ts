@@ -8,7 +8,7 @@ import type { NavigatorKey } from './navigation/navigator_key';
 import type { CallService } from './services/call_service';
 import { createElement } from 'react';
 import { chatRoute } from './utils/page_routes';
-import { UpdateService } from './services/update_service';
+import type { UpdateService } from './services/update_service';
 
 export const DEV_HANDLE_NAME = '__kelvarune';
 
@@ -47,6 +47,8 @@ export function installDevHandle(provider: AppProvider, navigatorKey: NavigatorK
   // Fetched apart, so a release bundle (where this never runs) does not carry the call engine.
   let calls: typeof CallService | null = null;
   void import('./services/call_service').then((m) => (calls = m.CallService)).catch(() => undefined);
+  let updates: typeof UpdateService | null = null;
+  void import('./services/update_service').then((m) => (updates = m.UpdateService)).catch(() => undefined);
   const handle: DevHandle = {
     provider,
     navigatorKey,
@@ -71,7 +73,8 @@ export function installDevHandle(provider: AppProvider, navigatorKey: NavigatorK
       return true;
     },
     get updateService() {
-      return UpdateService.instance;
+      if (!updates) throw new Error('The update service is still loading');
+      return updates.instance;
     },
   };
   const target = window as unknown as Record<string, unknown>;

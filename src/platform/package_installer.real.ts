@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { FileOpener } from '@capacitor-community/file-opener';
 import { APK_MIME_TYPE, NoPackageInstaller, type PackageInstaller } from './package_installer';
 import { recordingInstallerFromFlag } from './package_installer.recording';
 import type { Files } from './files';
@@ -21,6 +20,8 @@ class AndroidPackageInstaller implements PackageInstaller {
 
   async open(path: string): Promise<boolean> {
     try {
+      // Only Android installs; its plugin comes with the first install, not the first page load.
+      const { FileOpener } = await import('@capacitor-community/file-opener');
       await FileOpener.open({ filePath: path, contentType: APK_MIME_TYPE, openWithDefault: true });
       return true;
     } catch {

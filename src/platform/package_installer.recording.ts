@@ -4,8 +4,6 @@
  * "cancelled" as the page's storage says. Chosen when RECORDING_INSTALLER_KEY is set before
  * the app loads; the answer is read again at every open, the records survive a reload.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Files } from './files';
 import type { PackageInstaller } from './package_installer';
 
@@ -49,6 +47,8 @@ export class RecordingInstaller implements PackageInstaller {
     try {
       size = await files.size(path);
       if (size !== null) {
+        // The digest library comes with the first recorded install, not with the page.
+        const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
         const hash = sha256.create();
         await files.readChunks(path, READ_CHUNK, (chunk) => void hash.update(chunk));
         digest = bytesToHex(hash.digest());

@@ -8,9 +8,9 @@
 import type { sha256 as Sha256 } from '@noble/hashes/sha2.js';
 import { AppConfig, isLoopbackHost } from '../config/app_config';
 import { platform } from '../platform';
+import { PENDING_INSTALL_PATH_KEY, PENDING_INSTALL_VERSION_KEY } from './update_pending';
 
-export const PENDING_INSTALL_PATH_KEY = 'pending_install_apk_path';
-export const PENDING_INSTALL_VERSION_KEY = 'pending_install_version_code';
+export { PENDING_INSTALL_PATH_KEY, PENDING_INSTALL_VERSION_KEY };
 export const UPDATE_CHANNEL_KEY = 'update_channel';
 export const DEFAULT_UPDATE_CHANNEL = 'production';
 export const PACKAGE_FILE_PREFIX = 'kelvarune_update_';
