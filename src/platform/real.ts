@@ -11,7 +11,8 @@ import { createRealPushMessaging } from './push.real';
 import { createRealLocalNotifications } from './local_notifications.real';
 import { createRealForegroundService } from './foreground_service.real';
 import { createRealAudioPlayer } from './audio_player.real';
-import { createRealPhotoPicker } from './photo_picker.real';
+import { deferredAsync } from './deferred';
+import type { PhotoPicker } from './photo_picker';
 import { createRealPermissions } from './permissions.real';
 import { createRealWebRtc } from './webrtc.real';
 import { createRealAudioRoute } from './audio_route.real';
@@ -42,7 +43,8 @@ export function createRealPlatform(): Platform {
     foregroundService: createRealForegroundService(),
     audio: createRealAudioPlayer(),
     files,
-    photoPicker: createRealPhotoPicker(),
+    // Fetched with the first pick: the sign-in page does without it.
+    photoPicker: deferredAsync<PhotoPicker>(() => import('./photo_picker.real').then((m) => m.createRealPhotoPicker())),
     permissions: createRealPermissions(),
     webrtc: createRealWebRtc(),
     audioRoute: createRealAudioRoute(() => channels),

@@ -1,9 +1,11 @@
 import { Capacitor, SystemBars, SystemBarType, SystemBarsStyle } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { Clipboard } from '@capacitor/clipboard';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
+
+/** Android's clipboard plugin comes with the first copy or paste, not with the first page. */
+const nativeClipboard = () => import('@capacitor/clipboard').then((m) => m.Clipboard);
 import type { BarIconStyle, HapticKind, SystemBarStyle, SystemUi } from './system_ui';
 
 const HAPTIC_VIBRATE_MS = 300;
@@ -127,7 +129,7 @@ export class CapacitorSystemUi implements SystemUi {
 
   copyText(text: string): Promise<void> {
     return quietly(async () => {
-      if (this.native) await Clipboard.write({ string: text });
+      if (this.native) await (await nativeClipboard()).write({ string: text });
       else await globalThis.navigator?.clipboard?.writeText(text);
     });
   }
@@ -135,7 +137,7 @@ export class CapacitorSystemUi implements SystemUi {
   async readText(): Promise<string | null> {
     try {
       if (this.native) {
-        const { type, value } = await Clipboard.read();
+        const { type, value } = await (await nativeClipboard()).read();
         return typeof value === 'string' && (type === undefined || type.startsWith('text')) ? value : null;
       }
       const text = await globalThis.navigator?.clipboard?.readText();
