@@ -2,7 +2,7 @@ import { installFakePlatform } from '../platform/fakes';
 import type { FakeAudioRoute } from '../platform/audio_route.fake';
 import { FakeTrack, FakeStream, type FakePeer, type FakeWebRtc } from '../platform/webrtc.fake';
 import type { RtcCandidate } from '../platform/webrtc';
-import { CallService, CONNECTION_LOST_MS, ICE_RESTART_MS, type CallPhase, type CallSignal } from './call_service';
+import { CallService, CONNECTION_LOST_MS, ICE_RESTART_MS, RESTART_ANSWER_WAIT_MS, type CallPhase, type CallSignal } from './call_service';
 import { builtInOneToOneConfig } from './rtc_config';
 
 const PEER_ID = 7;
@@ -56,6 +56,8 @@ type Step =
   | ['wait', number]
   | ['restart request']
   | ['restart request twice']
+  | ['ask restart']
+  | ['restart answer']
   | ['end'];
 
 async function run(call: Awaited<ReturnType<typeof callAs>>, steps: Step[]): Promise<void> {
@@ -76,6 +78,12 @@ async function run(call: Awaited<ReturnType<typeof callAs>>, steps: Step[]): Pro
       case 'restart request twice':
         call.svc.restartIceOnRequest();
         call.svc.restartIceOnRequest();
+        break;
+      case 'ask restart':
+        call.svc.requestIceRestart();
+        break;
+      case 'restart answer':
+        await call.svc.handleIceRestartAnswer('v=0 restart answer', 'answer');
         break;
       case 'end':
         await call.svc.end();
@@ -110,6 +118,12 @@ describe('CallService: (phase, event) → (phase, signals sent)', () => {
     { name: 'a restart request on the offerer', role: 'offerer', steps: [up, ['restart request']], phase: 'established', signals: ['ice_restart_offer'], calls: {} },
     { name: 'a restart request on the answerer does nothing', role: 'answerer', steps: [up, ['restart request']], phase: 'established', signals: [], calls: {} },
     { name: 'a restart request with a restart in flight does nothing', role: 'offerer', steps: [up, ['restart request twice']], phase: 'established', signals: ['ice_restart_offer'], calls: {} },
+    { name: 'Retry on the offerer makes a restart offer, also from Failed', role: 'offerer', steps: [up, ['ice', 'failed'], ['wait', CONNECTION_LOST_MS], ['ask restart']], phase: 'lost', signals: ['ice_restart_offer'], calls: { onConnectionLost: 1 } },
+    { name: 'Retry on the answerer asks the offerer', role: 'answerer', steps: [up, ['ice', 'failed'], ['ask restart']], phase: 'interrupted', signals: ['ice_restart_request'], calls: {} },
+    { name: 'an unanswered restart offer is not made again within 5 s', role: 'offerer', steps: [up, ['ask restart'], ['wait', RESTART_ANSWER_WAIT_MS - 1], ['restart request'], ['ask restart']], phase: 'established', signals: ['ice_restart_offer'], calls: {} },
+    { name: 'an answered restart lets the next one through', role: 'offerer', steps: [up, ['ask restart'], ['restart answer'], ['restart request']], phase: 'established', signals: ['ice_restart_offer', 'ice_restart_offer'], calls: {} },
+    { name: 'an unanswered restart offer is made again after 5 s', role: 'offerer', steps: [up, ['ask restart'], ['wait', RESTART_ANSWER_WAIT_MS], ['ask restart']], phase: 'established', signals: ['ice_restart_offer', 'ice_restart_offer'], calls: {} },
+    { name: 'Retry after end does nothing', role: 'answerer', steps: [up, ['end'], ['ask restart']], phase: 'ended', signals: [], calls: {} },
     { name: 'a timer firing after end does nothing', role: 'offerer', steps: [up, down, ['end'], ['wait', 10_000]], phase: 'ended', signals: [], calls: { onConnectionLost: 0 } },
   ])('$name ($role)', async ({ role, steps, phase, signals, calls }) => {
     const call = await callAs(role);

@@ -28,6 +28,8 @@ type Callback = (() => void) | null;
 export const CONNECTION_LOST_MS = 6_000;
 /** An established connection still Disconnected after this gets an ICE restart. */
 export const ICE_RESTART_MS = 4_000;
+/** A restart offer this fresh and still unanswered is not made again (the peer hears every signal up to three times). */
+export const RESTART_ANSWER_WAIT_MS = 5_000;
 /** How long `nudgeAudioPipeline` keeps each track off. */
 export const AUDIO_NUDGE_MS = 150;
 
@@ -145,6 +147,8 @@ export class CallService {
   onDebugStatus: Callback = null;
   callToken = 0;
   private _restartInFlight = false;
+  /** When the last restart offer went out, until its answer applies. */
+  private _restartOfferedAt: number | null = null;
 
   private _starting = false;
   private _lost = false;
@@ -268,6 +272,7 @@ export class CallService {
     this._pendingIce = [];
     this._lost = false;
     this._restartInFlight = false;
+    this._restartOfferedAt = null;
     this._localCandidates = [];
     this._localCandidatesResent = false;
     this._facingMode = 'user';
@@ -503,13 +508,28 @@ export class CallService {
     if (this._isOfferer) void this._tryRestartIce();
   }
 
+  /**
+   * A new ICE round asked for by the screen (Retry, the network's return): the offerer makes
+   * the restart offer, the answerer asks the offerer for one.
+   */
+  requestIceRestart(): void {
+    if (!this._peerConnection) return;
+    if (this._isOfferer) void this._tryRestartIce();
+    else this._requestPeerIceRestart();
+  }
+
   private async _tryRestartIce(): Promise<void> {
     const pc = this._peerConnection;
     if (!pc || !this._sendSignal || this._targetUserId === null || this._restartInFlight) return;
+    // The timer, a request and its copies from the other channels may all ask at once; a second
+    // offer before the first is answered would take the first one's answer as its own.
+    if (this._restartOfferedAt !== null && Date.now() - this._restartOfferedAt < RESTART_ANSWER_WAIT_MS) return;
     this._restartInFlight = true;
     try {
       const offer = await pc.createOffer({ iceRestart: true });
       await pc.setLocalDescription(offer);
+      if (pc !== this._peerConnection) return;
+      this._restartOfferedAt = Date.now();
       this._send({ type: 'ice_restart_offer', target_user_id: this._targetUserId, sdp: offer.sdp, sdp_type: offer.type });
     } catch (error) {
       this.deps.log(`[CALL] ICE restart offer failed: ${errorText(error)}`);
@@ -541,6 +561,7 @@ export class CallService {
     if (!pc) return;
     try {
       await pc.setRemoteDescription({ type, sdp });
+      if (pc === this._peerConnection) this._restartOfferedAt = null;
     } catch (error) {
       this.deps.log(`[CALL] ICE restart apply answer failed: ${errorText(error)}`);
     }

@@ -47,6 +47,14 @@ export class FakeNearbyService implements NearbyLink {
   connectMarksConnecting = true;
   /** What a send to a reachable peer answers. */
   sendResult = true;
+  /** Answers of the next call-signal sends, in order, before `sendResult` applies. */
+  readonly signalResults: boolean[] = [];
+  /** A call-signal send that never settles (a stuck radio). */
+  hangSignalSends = false;
+  /** Every call-signal send asked for, also the failed ones, with the clock at the time. */
+  readonly signalAttempts: Array<{ userId: number; type: unknown; at: number; ok: boolean }> = [];
+  /** Runs at each `refresh` (a test finds the peer on the n-th try). */
+  onRefresh: ((count: number) => void) | null = null;
   /** Makes `stop` fail, to show that callers carry on. */
   failStop = false;
 
@@ -123,6 +131,7 @@ export class FakeNearbyService implements NearbyLink {
 
   async refresh(): Promise<void> {
     this.refreshes += 1;
+    this.onRefresh?.(this.refreshes);
     this.notifier.notifyListeners();
   }
 
@@ -189,9 +198,16 @@ export class FakeNearbyService implements NearbyLink {
   }
 
   async sendCallSignal(userId: number, signal: Record<string, unknown>): Promise<boolean> {
-    if (!this.isUserReachable(userId)) return false;
+    if (this.hangSignalSends) {
+      this.signalAttempts.push({ userId, type: signal.type, at: Date.now(), ok: false });
+      return new Promise<boolean>(() => undefined);
+    }
+    const reachable = this.isUserReachable(userId);
+    const ok = reachable && (this.signalResults.length > 0 ? this.signalResults.shift()! : this.sendResult);
+    this.signalAttempts.push({ userId, type: signal.type, at: Date.now(), ok });
+    if (!reachable) return false;
     this.sentSignals.push({ userId, signal });
-    return this.sendResult;
+    return ok;
   }
 
   async sendAudioChunk(userId: number, bytes: Uint8Array): Promise<boolean> {

@@ -60,6 +60,8 @@ function fakeEngine() {
     setSpeaker: vi.fn(async () => {}),
     switchCamera: vi.fn(async () => {}),
     nudgeAudioPipeline: vi.fn(async () => {}),
+    requestIceRestart: vi.fn(),
+    phase: 'idle' as string,
   };
   // Each start raises the token synchronously, as the engine does.
   engine.startOutgoing.mockImplementation(async () => {
@@ -72,10 +74,16 @@ function fakeEngine() {
   });
   const media = () => {
     engine.everConnected = true;
+    engine.phase = 'established';
     engine.remoteStream = { getAudioTracks: () => [{}], getVideoTracks: () => [], getTracks: () => [{}] };
     engine.onIceConnected?.();
   };
-  return { engine, ended, answers, media, failNextAnswer: (e: Error) => (failAnswer = e) };
+  /** ICE leaves Connected: the engine reports the drop (and its phase says so). */
+  const drop = () => {
+    engine.phase = 'interrupted';
+    engine.onIceDrop?.();
+  };
+  return { engine, ended, answers, media, drop, failNextAnswer: (e: Error) => (failAnswer = e) };
 }
 
 function fakeProvider() {
@@ -142,6 +150,22 @@ interface Rig {
   ui: ReturnType<typeof makeUi>['ui'];
   permissions: { mic: boolean; cam: boolean };
   recorder: FakeCallRecorder;
+  voice: ReturnType<typeof fakeVoice>;
+  net: FakeConnectivity;
+}
+
+/** The offline voice call: what it was started with and the choices it was given. */
+function fakeVoice() {
+  const voice = {
+    starts: [] as number[],
+    ends: 0,
+    muted: false,
+    speaker: null as boolean | null,
+    start: vi.fn(async (peer: number) => void voice.starts.push(peer)),
+    end: vi.fn(async () => void (voice.ends += 1)),
+    setSpeaker: vi.fn((on: boolean) => void (voice.speaker = on)),
+  };
+  return voice;
 }
 
 function rig(props: Partial<ActiveCallScreenProps> = {}, opts: { pv?: ReturnType<typeof fakeProvider>; e?: ReturnType<typeof fakeEngine> } = {}): Rig {
@@ -150,16 +174,18 @@ function rig(props: Partial<ActiveCallScreenProps> = {}, opts: { pv?: ReturnType
   const { ui, view } = makeUi();
   const permissions = { mic: true, cam: true };
   const recorder = new FakeCallRecorder();
+  const voice = fakeVoice();
+  const net = new FakeConnectivity();
   const ports: ActiveCallPorts = {
     provider: pv.provider as unknown as ActiveCallPorts['provider'],
     engine: e.engine as unknown as CallEngine,
-    voice: { start: async () => {}, end: async () => {}, setSpeaker: () => {}, muted: false },
+    voice,
     permissions: { requestMicrophone: async () => permissions.mic, requestCamera: async () => permissions.cam },
     notifications: { showActiveCallNotification: vi.fn(async () => {}), cancelActiveCallNotification: vi.fn(async () => {}) },
     keepAlive: { start: vi.fn(async () => {}), stop: vi.fn(async () => {}) },
     keepAwake: new FakeKeepAwake(),
     recorder,
-    connectivity: new FakeConnectivity(),
+    connectivity: net,
     now: () => Date.now(),
     log: () => {},
   };
@@ -168,7 +194,7 @@ function rig(props: Partial<ActiveCallScreenProps> = {}, opts: { pv?: ReturnType
     ports,
   );
   s.ui = view;
-  return { s, e, pv, ui, permissions, recorder };
+  return { s, e, pv, ui, permissions, recorder, voice, net };
 }
 
 async function flush(ms = 0) {
@@ -358,7 +384,8 @@ describe('the call-event poll', () => {
     expect(s.nearbyMode).toBe(true);
     await flush(POLL_INTERVAL_MS * 3);
     expect(pv.polls).toEqual([]);
-    expect(pv.nearby.sentSignals.map((x) => x.signal.type)).toEqual(['call_offer']);
+    // An offer over the link goes out until two sends succeeded.
+    expect(pv.nearby.sentSignals.map((x) => x.signal.type)).toEqual(['call_offer', 'call_offer']);
     expect(pv.nearby.sentSignals[0].signal).toMatchObject({ sdp: '', sdp_type: '', call_type: 'audio' });
   });
 });
@@ -504,5 +531,340 @@ describe('the silent re-offer', () => {
     expect(types(callee.pv.sent)).toEqual(['call_answer', 'call_answer']);
     expect(callee.e.engine.acceptIncoming).toHaveBeenCalledTimes(2);
     expect(callee.pv.sent.some((x) => x.type === 'call_busy')).toBe(false);
+  });
+});
+
+// ---- connection loss, reconnection and the hand-off ------------------------------------------
+
+const PEER_ENDPOINT = 'ep-bob';
+
+/** A WebRTC call answered and flowing, with every status text it ever showed recorded. */
+async function inCall(props: Partial<ActiveCallScreenProps> = {}) {
+  const r = await started(props);
+  r.pv.deliver({ type: 'call_answer', sdp: 'a', from_user_id: PEER });
+  await flush();
+  r.e.media();
+  const shown: string[] = [];
+  r.s.subscribe(() => {
+    if (shown.at(-1) !== r.s.timerText) shown.push(r.s.timerText);
+  });
+  return { ...r, shown };
+}
+
+/** A call that runs over the nearby link from the start: the server is gone, the peer is linked. */
+async function nearbyCall() {
+  const pv = fakeProvider();
+  pv.provider.isServerOffline.mockResolvedValue(true);
+  pv.nearby.setPeer(PEER_ENDPOINT, PEER, 'Bob', 'connected');
+  const r = await started({}, { pv });
+  r.net.set('none');
+  pv.nearby.emitCallSignal({ type: 'call_answer', sdp: '', from_user_id: PEER, from_endpoint: PEER_ENDPOINT });
+  await flush();
+  expect([r.s.nearbyMode, r.s.connected]).toEqual([true, true]);
+  const shown: string[] = [];
+  r.s.subscribe(() => {
+    if (shown.at(-1) !== r.s.timerText) shown.push(r.s.timerText);
+  });
+  return { ...r, shown };
+}
+
+type R = Awaited<ReturnType<typeof inCall>>;
+type Step =
+  | ['drop' | 'ice up' | 'engine lost' | 'retry' | 'peer gone' | 'peer back' | 'mute' | 'speaker']
+  | ['wait', number]
+  | ['net', 'none' | 'wifi']
+  | ['peer found at refresh', number]
+  | ['see', string]
+  | ['restarts', number]
+  | ['still open'];
+
+const RECONNECTING = 'Reconnecting…';
+const FAILED = 'Unable to reconnect';
+
+async function play(r: R, steps: Step[]): Promise<void> {
+  for (const step of steps) {
+    switch (step[0]) {
+      case 'drop':
+        r.e.drop();
+        break;
+      case 'ice up':
+        r.e.media();
+        break;
+      case 'engine lost':
+        r.e.engine.phase = 'lost';
+        r.e.engine.onConnectionLost?.();
+        break;
+      case 'retry':
+        void r.s.retryReconnect();
+        break;
+      case 'peer gone':
+        r.pv.nearby.removePeer(PEER_ENDPOINT);
+        break;
+      case 'peer back':
+        r.pv.nearby.setPeer(PEER_ENDPOINT, PEER, 'Bob', 'connected');
+        break;
+      case 'mute':
+        r.s.toggleMute();
+        break;
+      case 'speaker':
+        r.s.toggleSpeaker();
+        break;
+      case 'wait':
+        await flush(step[1]);
+        break;
+      case 'net':
+        r.net.set(step[1]);
+        break;
+      case 'peer found at refresh': {
+        const n = step[1];
+        r.pv.nearby.onRefresh = (count) => {
+          if (count === n) r.pv.nearby.setPeer(PEER_ENDPOINT, PEER, 'Bob', 'connected');
+        };
+        break;
+      }
+      case 'see':
+        expect(r.s.timerText).toBe(step[1]);
+        break;
+      case 'restarts':
+        expect(r.e.engine.requestIceRestart).toHaveBeenCalledTimes(step[1]);
+        break;
+      case 'still open':
+        expect([r.s.ended, r.ui.closed, r.ui.missed]).toEqual([false, 0, []]);
+        break;
+    }
+    await flush();
+  }
+}
+
+describe('reconnect states', () => {
+  it.each<{ name: string; nearby?: boolean; steps: Step[]; never?: string[] }>([
+    {
+      name: 'a drop recovered within 3 s shows no "Reconnecting…"',
+      steps: [['drop'], ['wait', 2_900], ['ice up'], ['wait', 30_000], ['see', '00:32'], ['still open']],
+      never: [RECONNECTING, FAILED],
+    },
+    {
+      name: 'an unrecovered drop: "Reconnecting…" at 3 s, the engine\'s lost callback at 6 s ignored, "Unable to reconnect" at 28 s',
+      steps: [
+        ['drop'], ['wait', 2_999], ['see', '00:02'], ['wait', 1], ['see', RECONNECTING],
+        ['wait', 3_000], ['engine lost'], ['still open'],
+        ['wait', 21_999], ['see', RECONNECTING], ['wait', 1], ['see', FAILED], ['still open'],
+        ['wait', 60_000], ['see', FAILED], ['still open'], ['restarts', 0],
+      ],
+    },
+    {
+      name: 'Retry while online asks for an ICE restart and stays reconnecting until ICE connects',
+      steps: [
+        ['drop'], ['wait', 28_000], ['see', FAILED],
+        ['retry'], ['see', RECONNECTING], ['restarts', 1],
+        ['wait', 20_000], ['see', RECONNECTING],
+        ['ice up'], ['see', '00:48'],
+      ],
+    },
+    {
+      name: 'Retry without ICE coming back fails again after a new grace',
+      steps: [['drop'], ['wait', 28_000], ['retry'], ['wait', 24_999], ['see', RECONNECTING], ['wait', 1], ['see', FAILED], ['still open']],
+    },
+    {
+      name: 'ICE back during the hand-off search: "Reconnecting…" until the search ends, then the call',
+      steps: [['drop'], ['wait', 3_000], ['wait', 2_000], ['ice up'], ['see', RECONNECTING], ['wait', 10_000], ['see', '00:15'], ['wait', 30_000], ['see', '00:45']],
+    },
+    {
+      name: 'the network lost while connected: "Reconnecting…" at once; its return asks for a restart and waits for ICE',
+      steps: [
+        ['net', 'none'], ['see', RECONNECTING], ['drop'], ['restarts', 0],
+        ['wait', 13_000], ['net', 'wifi'], ['restarts', 1], ['see', RECONNECTING],
+        ['wait', 24_000], ['see', RECONNECTING], ['ice up'], ['see', '00:37'],
+      ],
+    },
+    {
+      name: 'the network back after the grace: a new grace, "Reconnecting…" and a restart',
+      steps: [['net', 'none'], ['drop'], ['wait', 25_000], ['see', FAILED], ['net', 'wifi'], ['see', RECONNECTING], ['restarts', 1], ['wait', 25_000], ['see', FAILED]],
+    },
+    {
+      name: 'no peer within 12 tries: the grace runs out',
+      steps: [['drop'], ['wait', 3_000 + 12_000], ['see', RECONNECTING], ['wait', 13_000], ['see', FAILED]],
+    },
+    {
+      name: 'nearby mode: the link lost shows "Reconnecting…", back within 25 s the call goes on',
+      nearby: true,
+      steps: [['wait', 2_000], ['peer gone'], ['see', RECONNECTING], ['wait', 5_000], ['peer back'], ['wait', 1_000], ['see', '00:08'], ['still open']],
+    },
+    {
+      name: 'nearby mode: the link gone for 30 s ends in "Unable to reconnect"; Retry finds it back',
+      nearby: true,
+      steps: [
+        ['peer gone'], ['wait', 24_999], ['see', RECONNECTING], ['wait', 1], ['see', FAILED], ['wait', 5_000], ['still open'],
+        ['retry'], ['see', RECONNECTING], ['peer back'], ['wait', 1_000], ['see', '00:31'],
+      ],
+    },
+    {
+      name: 'nearby mode: the link back after the 20-try search gave up, within the grace, still restores the call',
+      nearby: true,
+      steps: [['peer gone'], ['wait', 22_000], ['see', RECONNECTING], ['peer back'], ['see', '00:22'], ['wait', 10_000], ['see', '00:32']],
+    },
+    {
+      name: 'nearby mode ignores the WebRTC callbacks and the network',
+      nearby: true,
+      steps: [['drop'], ['engine lost'], ['net', 'wifi'], ['net', 'none'], ['wait', 30_000], ['see', '00:30'], ['still open']],
+    },
+  ])('$name', async ({ nearby, steps, never }) => {
+    const r = nearby ? await nearbyCall() : await inCall();
+    await play(r, steps);
+    for (const text of never ?? []) expect(r.shown).not.toContain(text);
+    r.s.dispose();
+  });
+
+  it('the failed state stops any ring sound and offers its controls only while failed', async () => {
+    const r = await inCall();
+    r.pv.provider.stopRing.mockClear();
+    await play(r, [['drop'], ['wait', 28_000]]);
+    expect(r.s.reconnectFailed).toBe(true);
+    expect(r.pv.provider.stopRing).toHaveBeenCalledTimes(1);
+    await r.s.endCall();
+    expect(r.pv.sent.map((x) => x.type)).toContain('call_end');
+    expect(r.ui.closed).toBe(1);
+  });
+
+  it('the network lost while ringing ends on the missed card "No network"', async () => {
+    const r = await started();
+    r.net.set('none');
+    await flush();
+    expect(r.ui.missed).toEqual(['No network']);
+    expect(r.pv.logs[0]?.[4]).toBe('missed');
+  });
+
+  it('the network lost while connected starts the hand-off search: a refresh each second, 12 at most', async () => {
+    const r = await inCall();
+    r.net.set('none');
+    await flush(500);
+    expect(r.pv.nearby.refreshes).toBe(1);
+    await flush(30_000);
+    expect(r.pv.nearby.refreshes).toBe(12);
+  });
+
+  it('a peer found on the fifth try: "call_switch_nearby" until three sends succeed, then the call moves to the link', async () => {
+    const r = await inCall({ isVideo: true });
+    expect(r.s.cameraOn).toBe(true);
+    await play(r, [['mute'], ['speaker'], ['wait', 10_000]]);
+    const token = r.s.callToken;
+    const polls = r.pv.polls.length;
+    r.pv.nearby.signalResults.push(true, false, true, true);
+    await play(r, [['drop'], ['wait', 3_000], ['see', RECONNECTING], ['peer found at refresh', 4], ['wait', 4_000]]);
+    expect(r.pv.nearby.refreshes).toBe(4);
+    await flush(2_000);
+    const switches = r.pv.nearby.signalAttempts.filter((a) => a.type === 'call_switch_nearby');
+    expect(switches.map((a) => a.ok)).toEqual([true, false, true, true]);
+    expect(r.pv.nearby.sentSignals[0].signal).toEqual({ type: 'call_switch_nearby', call_id: r.s.callId });
+    expect(r.e.ended).toContain(token);
+    expect([r.s.nearbyMode, r.s.cameraOn, r.s.showsVideoView, r.s.reconnecting]).toEqual([true, false, false, false]);
+    expect(r.voice.starts).toEqual([PEER]);
+    expect([r.voice.muted, r.voice.speaker]).toEqual([true, false]);
+    expect(r.s.connectionLabel).toBe('Using Nearby');
+    // The timer runs on from where it was: 10 s before the drop, 3 s debounce, 4 s search, the sends.
+    expect(r.s.elapsedSeconds).toBeGreaterThanOrEqual(19);
+    const after = r.pv.polls.length;
+    expect(after).toBeGreaterThan(polls);
+    await flush(POLL_INTERVAL_MS * 5);
+    expect(r.pv.polls.length).toBe(after);
+    // The mute control now drives the offline voice call.
+    r.s.toggleMute();
+    expect(r.voice.muted).toBe(false);
+    r.s.dispose();
+  });
+
+  it('the peer\'s switch over the link moves this side too; a forged or server-borne switch changes nothing', async () => {
+    const r = await inCall();
+    r.pv.nearby.setPeer(PEER_ENDPOINT, PEER, 'Bob', 'connected');
+    r.pv.nearby.setPeer('ep-mallory', 66, 'Mallory', 'connected');
+    // Another endpoint claiming the peer's id, an endpoint with no known id, the server's copy, another call.
+    r.pv.nearby.emitCallSignal({ type: 'call_switch_nearby', from_user_id: PEER, from_endpoint: 'ep-mallory' });
+    r.pv.nearby.emitCallSignal({ type: 'call_switch_nearby', from_user_id: PEER, from_endpoint: 'ep-stranger' });
+    r.pv.nearby.emitCallSignal({ type: 'call_switch_nearby', from_user_id: PEER });
+    r.pv.nearby.emitCallSignal({ type: 'call_switch_nearby', from_user_id: PEER, from_endpoint: PEER_ENDPOINT, call_id: 'another-call' });
+    r.pv.deliver({ type: 'call_switch_nearby', from_user_id: PEER, call_id: r.s.callId });
+    await flush(1_000);
+    expect(r.s.nearbyMode).toBe(false);
+    expect(r.e.engine.end).not.toHaveBeenCalled();
+    r.pv.nearby.emitCallSignal({ type: 'call_switch_nearby', from_user_id: PEER, from_endpoint: PEER_ENDPOINT, call_id: r.s.callId });
+    await flush();
+    expect(r.s.nearbyMode).toBe(true);
+    expect(r.voice.starts).toEqual([PEER]);
+    r.s.dispose();
+  });
+
+  it('each ICE-restart description is applied once, whichever paths bring it', async () => {
+    const r = await inCall();
+    const offer = { type: 'ice_restart_offer', sdp: 'restart-1', from_user_id: PEER, call_id: r.s.callId };
+    r.pv.deliver(offer);
+    r.pv.deliver(offer);
+    r.pv.queuePoll({ events: [{ ...offer, _event_id: 9 }], last_id: 9 });
+    await flush(POLL_INTERVAL_MS);
+    r.pv.deliver({ ...offer, sdp: 'restart-2' });
+    await flush();
+    expect(r.e.engine.handleIceRestartOffer.mock.calls.map((c) => c[0])).toEqual(['restart-1', 'restart-2']);
+    r.s.dispose();
+  });
+});
+
+describe('sending over the nearby link with repetition', () => {
+  async function linked() {
+    const r = await inCall();
+    r.pv.nearby.setPeer(PEER_ENDPOINT, PEER, 'Bob', 'connected');
+    return r;
+  }
+
+  it.each([
+    ['call_offer', 2],
+    ['call_end', 3],
+    ['call_answer', 3],
+    ['call_reject', 3],
+    ['call_busy', 3],
+    ['call_switch_nearby', 3],
+    ['call_ringing', 1],
+    ['call_ice_candidate', 1],
+    ['video_upgrade_request', 1],
+  ])('"%s" is sent until %i sends succeeded, 140 ms apart', async (type, needed) => {
+    const r = await linked();
+    const t0 = Date.now();
+    void r.s.sendNearbySignalWithRetry(PEER, { type });
+    await flush(5_000);
+    const attempts = r.pv.nearby.signalAttempts;
+    expect(attempts).toHaveLength(needed);
+    expect(attempts.map((a) => a.at - t0)).toEqual(Array.from({ length: needed }, (_, i) => i * 140));
+    r.s.dispose();
+  });
+
+  it('every send failing: 8 sends, 400 ms apart; 140 ms apart after the first success', async () => {
+    const r = await linked();
+    r.pv.nearby.sendResult = false;
+    let t0 = Date.now();
+    void r.s.sendNearbySignalWithRetry(PEER, { type: 'call_end' });
+    await flush(10_000);
+    expect(r.pv.nearby.signalAttempts.map((a) => a.at - t0)).toEqual([0, 400, 800, 1200, 1600, 2000, 2400, 2800]);
+    r.pv.nearby.signalAttempts.length = 0;
+    r.pv.nearby.signalResults.push(false, false, true, false, true, true);
+    t0 = Date.now();
+    void r.s.sendNearbySignalWithRetry(PEER, { type: 'call_end' });
+    await flush(10_000);
+    expect(r.pv.nearby.signalAttempts.map((a) => [a.at - t0, a.ok])).toEqual([
+      [0, false], [400, false], [800, true], [940, false], [1080, true], [1220, true],
+    ]);
+    r.s.dispose();
+  });
+
+  it('a hang-up in nearby mode closes at once; "call_end" goes on behind it, each stuck send cut at 1.5 s', async () => {
+    const r = await nearbyCall();
+    r.pv.nearby.hangSignalSends = true;
+    r.pv.nearby.signalAttempts.length = 0;
+    const done = r.s.endCall();
+    expect(r.ui.closed).toBe(1);
+    r.s.dispose();
+    await flush(8 * 1_500 + 7 * 400 + 2_000);
+    await done;
+    const ends = r.pv.nearby.signalAttempts.filter((a) => a.type === 'call_end');
+    expect(ends).toHaveLength(8);
+    expect(ends[1].at - ends[0].at).toBe(1_500 + 400);
+    expect(r.voice.ends).toBeGreaterThanOrEqual(1);
   });
 });

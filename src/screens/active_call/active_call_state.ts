@@ -19,8 +19,23 @@ export const POLL_INTERVAL_MS = 900;
 export const POLL_SINCE_LEAD_S = 2;
 export const SILENT_REOFFER_WAIT_MS = 13_000;
 export const ONLINE_CHECK_LIMIT_MS = 800;
-/** Each send over the nearby link at hang-up is given this long. */
+/** Each send over the nearby link is given this long; a send still open then counts as failed. */
 export const LINK_SEND_LIMIT_MS = 1_500;
+/** An ICE drop shows "Reconnecting…" only when it lasts this long. */
+export const DROP_DEBOUNCE_MS = 3_000;
+/** How long "Reconnecting…" lasts before "Unable to reconnect" (server path and nearby link). */
+export const RECONNECT_GRACE_MS = 25_000;
+export const NEARBY_RECONNECT_GRACE_MS = 25_000;
+/** The hand-off looks for a nearby link to the peer this many times, this far apart. */
+export const HANDOFF_TRIES = 12;
+export const HANDOFF_TRY_INTERVAL_MS = 1_000;
+/** In nearby mode a lost link is looked for this many times, this far apart. */
+export const NEARBY_RECONNECT_TRIES = 20;
+export const NEARBY_RECONNECT_INTERVAL_MS = 1_000;
+/** Sends of one signal over the nearby link at most, and the pauses between them. */
+export const NEARBY_SIGNAL_MAX_SENDS = 8;
+export const NEARBY_RESEND_BEFORE_SUCCESS_MS = 400;
+export const NEARBY_RESEND_AFTER_SUCCESS_MS = 140;
 /** Hang-up waits this long for a running recording to stop. */
 export const RECORDING_STOP_LIMIT_MS = 3_000;
 export const SNACK_LONG_MS = 4_000;
@@ -69,6 +84,8 @@ export type CallEngine = Pick<
   | 'setSpeaker'
   | 'switchCamera'
   | 'nudgeAudioPipeline'
+  | 'requestIceRestart'
+  | 'phase'
 >;
 
 export type CallProviderPort = Pick<
@@ -130,6 +147,41 @@ function intOf(value: unknown): number | null {
   if (!text || !/^-?\d+$/.test(text)) return null;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : null;
+}
+
+/** How many successful sends over the nearby link a signal of this type needs. */
+export function nearbySendsNeeded(type: unknown): number {
+  switch (type) {
+    case 'call_end':
+    case 'call_answer':
+    case 'call_reject':
+    case 'call_busy':
+    case 'call_switch_nearby':
+      return 3;
+    case 'call_offer':
+      return 2;
+    default:
+      return 1;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The promise's answer, or `fallback` when it fails or has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
 }
 
 function errorText(error: unknown): string {
@@ -220,6 +272,14 @@ export class _ActiveCallScreenState {
   private _ringTimeout: Timer | null = null;
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   private _mediaTimeout: Timer | null = null;
+  private _dropDebounceTimer: Timer | null = null;
+  private _reconnectGraceTimer: Timer | null = null;
+  private _nearbyReconnectGraceTimer: Timer | null = null;
+  /** At most one search of each kind runs. */
+  handoffInProgress = false;
+  nearbyReconnectRunning = false;
+  /** Restart descriptions already handled: each arrives on up to three paths. */
+  private readonly _seenRestartSdps = new Set<string>();
   private _pollAfterId = 0;
   private _pollBusy = false;
   private readonly _seenEventIds = new Set<number>();
@@ -323,9 +383,15 @@ export class _ActiveCallScreenState {
         // Over the link a signal must come from the peer's own endpoint.
         const from = intOf(signal.from_user_id);
         if (target === null || from === null || from !== target) return;
+        if (signal.type === 'call_switch_nearby') {
+          this._onSwitchSignal(signal);
+          return;
+        }
         this.onWsMessage(signal as RealtimeEvent);
       }),
     );
+    link.addListener(this._onNearbyLinkChanged);
+    this._unsubs.push(() => link.removeListener(this._onNearbyLinkChanged));
     void this.ports.connectivity
       .current()
       .then((type) => {
@@ -339,9 +405,7 @@ export class _ActiveCallScreenState {
       this.ports.connectivity.onChange((type) => {
         if (type === last) return;
         last = type;
-        if (!this._open) return;
-        this.connectivity = type;
-        this._rebuild();
+        void this._onConnectivityChanged(type).catch((error: unknown) => this.ports.log(`[Call] connectivity step failed: ${errorText(error)}`));
       }),
     );
     this._pollTimer = setInterval(() => void this._pollTick().catch(() => undefined), POLL_INTERVAL_MS);
@@ -367,10 +431,10 @@ export class _ActiveCallScreenState {
   private _setRemainingCallbacks(): void {
     const { engine } = this.ports;
     engine.onIceConnected = () => this._onIceConnected();
-    // Drops and their debounce belong to the reconnect logic; the lost connection ends the call.
-    engine.onIceDrop = () => undefined;
+    engine.onIceDrop = () => this._onIceDrop();
+    // While the screen shows a reconnecting state the grace decides, not the engine.
     engine.onConnectionLost = () => {
-      if (this._open && !this.ended && !this.reconnecting && !this.reconnectFailed && this.connected) void this.endCall();
+      if (this._open && !this.ended && !this.nearbyMode && !this.reconnecting && !this.reconnectFailed && this.connected) void this.endCall();
     };
     engine.onDebugStatus = () => this._rebuild();
   }
@@ -602,9 +666,306 @@ export class _ActiveCallScreenState {
     this._markConnectedCommon(this.props.isVideo);
   }
 
+  // ---- losing and regaining the connection -------------------------------------------------
+
+  /** ICE connected (again). During a hand-off search the search decides. */
   private _onIceConnected(): void {
-    if (!this._open || this.ended) return;
+    if (!this._open || this.ended || this.nearbyMode || this.handoffInProgress) return;
     this.markWebRtcConnected();
+    this._cancelDropDebounce();
+    const wasReconnecting = this.reconnecting;
+    if (wasReconnecting) {
+      this._cancelReconnectGrace();
+      this.reconnecting = false;
+      this._rebuild();
+    }
+    if (this.reconnectFailed) {
+      this.reconnectFailed = false;
+      this._rebuild();
+    }
+    if (wasReconnecting) {
+      void this.ports.engine.setSpeaker(this.speakerOn);
+      void this.ports.engine.nudgeAudioPipeline().catch(() => undefined);
+    }
+  }
+
+  /** ICE says Connected now: the path came back while something else held the recovery. */
+  private get _iceUp(): boolean {
+    return this.ports.engine.phase === 'established';
+  }
+
+  private _onIceDrop(): void {
+    if (!this._dropMatters()) return;
+    this._cancelDropDebounce();
+    this._dropDebounceTimer = setTimeout(() => {
+      this._dropDebounceTimer = null;
+      if (!this._dropMatters()) return;
+      this.reconnecting = true;
+      this._rebuild();
+      this._armReconnectGraceTimer();
+      void this.tryHandoffToNearby();
+    }, DROP_DEBOUNCE_MS);
+  }
+
+  private _dropMatters(): boolean {
+    return this._open && !this.ended && !this.nearbyMode && this.connected && !this.reconnecting && !this.reconnectFailed;
+  }
+
+  private _cancelDropDebounce(): void {
+    if (this._dropDebounceTimer !== null) clearTimeout(this._dropDebounceTimer);
+    this._dropDebounceTimer = null;
+  }
+
+  private _cancelReconnectGrace(): void {
+    if (this._reconnectGraceTimer !== null) clearTimeout(this._reconnectGraceTimer);
+    this._reconnectGraceTimer = null;
+  }
+
+  private _cancelNearbyReconnectGrace(): void {
+    if (this._nearbyReconnectGraceTimer !== null) clearTimeout(this._nearbyReconnectGraceTimer);
+    this._nearbyReconnectGraceTimer = null;
+  }
+
+  private _armReconnectGraceTimer(): void {
+    this._cancelReconnectGrace();
+    this._reconnectGraceTimer = setTimeout(() => {
+      this._reconnectGraceTimer = null;
+      if (!this._open || this.ended || this.nearbyMode || !this.reconnecting) return;
+      this.reconnecting = false;
+      this.reconnectFailed = true;
+      this._rebuild();
+      void this.ports.provider.stopRing();
+    }, RECONNECT_GRACE_MS);
+  }
+
+  private _armNearbyReconnectGraceTimer(peerId: number): void {
+    this._cancelNearbyReconnectGrace();
+    this._nearbyReconnectGraceTimer = setTimeout(() => {
+      this._nearbyReconnectGraceTimer = null;
+      if (!this._open || this.ended || !this.nearbyMode || !this.reconnecting) return;
+      if (this.ports.provider.nearbyLink.isUserReachable(peerId)) {
+        // The link came back after the search gave up: the call goes on.
+        this._restoreNearby();
+        return;
+      }
+      this.reconnecting = false;
+      this.reconnectFailed = true;
+      this._rebuild();
+      void this.ports.provider.stopRing();
+    }, NEARBY_RECONNECT_GRACE_MS);
+  }
+
+  /**
+   * Asks the engine for a new ICE round and waits for it to connect. Clearing "Reconnecting…"
+   * on the network's word alone would show a running timer over dead media: once ICE has
+   * failed, nothing else brings it back.
+   */
+  private _restartIce(): void {
+    if (this._iceUp) {
+      this._onIceConnected();
+      return;
+    }
+    this.ports.engine.requestIceRestart();
+  }
+
+  private async _onConnectivityChanged(type: ConnectionType): Promise<void> {
+    if (this._open) {
+      this.connectivity = type;
+      this._rebuild();
+    }
+    const offline = type === 'none' ? true : !(await this._isOnline());
+    if (!this._open || this.ended || this.nearbyMode) return;
+    if (offline && !this.connected) {
+      this.noNetwork = true;
+      this._rebuild();
+      void this.ports.provider.stopRing();
+      this._logCall();
+      this.showMissed('No network');
+      return;
+    }
+    if (offline) {
+      if (!this.reconnecting && !this.reconnectFailed) {
+        this.reconnecting = true;
+        this._rebuild();
+        this._armReconnectGraceTimer();
+      }
+      void this.tryHandoffToNearby();
+      return;
+    }
+    if (this.noNetwork) {
+      this.noNetwork = false;
+      this._rebuild();
+    }
+    if ((this.reconnecting || this.reconnectFailed) && !this.handoffInProgress) {
+      // Back online: a new grace, and the call is back only once ICE is.
+      if (this.reconnectFailed) {
+        this.reconnectFailed = false;
+        this.reconnecting = true;
+        this._rebuild();
+      }
+      this._armReconnectGraceTimer();
+      this._restartIce();
+    }
+  }
+
+  /** The Retry control of the reconnect-failed state. */
+  async retryReconnect(): Promise<void> {
+    if (!this._open || this.ended) return;
+    this.reconnectFailed = false;
+    this.reconnecting = true;
+    this._rebuild();
+    const target = this.targetUserId;
+    if (this.nearbyMode) {
+      if (target === null) return;
+      this._armNearbyReconnectGraceTimer(target);
+      await this.tryReconnectNearbyLink(target);
+      return;
+    }
+    this._armReconnectGraceTimer();
+    void this.tryHandoffToNearby();
+    const online = await this._isOnline();
+    if (!online || !this._open || this.ended || this.nearbyMode || !this.reconnecting) return;
+    this._restartIce();
+  }
+
+  // ---- the hand-off to the nearby link -------------------------------------------------------
+
+  /** Looks for the peer on the nearby link and moves the call there when it is found. */
+  async tryHandoffToNearby(): Promise<void> {
+    const target = this.targetUserId;
+    if (this.handoffInProgress || this.nearbyMode || this.ended || !this.connected || target === null) return;
+    this.handoffInProgress = true;
+    const link = this.ports.provider.nearbyLink;
+    for (let attempt = 0; attempt < HANDOFF_TRIES; attempt += 1) {
+      if (this.ended || !this._open) break;
+      if (link.endpointForUser(target) !== null) break;
+      await link.refresh().catch(() => undefined);
+      await sleep(HANDOFF_TRY_INTERVAL_MS);
+    }
+    if (this.ended || !this._open || this.nearbyMode) {
+      this.handoffInProgress = false;
+      return;
+    }
+    if (link.isUserReachable(target)) {
+      await this.sendNearbySignalWithRetry(target, { type: 'call_switch_nearby' });
+      if (!this._open) {
+        this.handoffInProgress = false;
+        return;
+      }
+      await this.switchToNearby(target);
+      this.handoffInProgress = false;
+      return;
+    }
+    this.handoffInProgress = false;
+    // ICE may have come back while the search held the recovery; it will not say so twice.
+    if ((this.reconnecting || this.reconnectFailed) && this._iceUp) this._onIceConnected();
+  }
+
+  /** A switch heard over the link, from the peer's own endpoint only: a forged one would end the call. */
+  private _onSwitchSignal(signal: Record<string, unknown>): void {
+    const target = this.targetUserId;
+    if (target === null || !this._open || this.ended) return;
+    const callId = textOf(signal.call_id)?.trim() ?? '';
+    if (callId !== '' && callId !== this.callId) return;
+    const endpoint = textOf(signal.from_endpoint);
+    if (endpoint === null || this.ports.provider.nearbyLink.peerUserIds.get(endpoint) !== target) return;
+    void this.switchToNearby(target);
+  }
+
+  /** Moves the running call from WebRTC to the offline voice call; there is no way back. */
+  async switchToNearby(peerId: number): Promise<void> {
+    if (this.nearbyMode || this.ended) return;
+    // Set before the first wait, so the closing WebRTC connection's callbacks find nearby mode.
+    this.nearbyMode = true;
+    this.handoffInProgress = false;
+    this._cancelDropDebounce();
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    if (this.callToken !== null) await this.ports.engine.end({ expectedToken: this.callToken }).catch(() => undefined);
+    if (this.cameraOn) {
+      this.cameraOn = false;
+      this._rebuild();
+    }
+    const { voice } = this.ports;
+    await voice.start(peerId).catch((error: unknown) => this.ports.log(`[Call] offline voice failed: ${errorText(error)}`));
+    voice.muted = this.muted;
+    voice.setSpeaker(this.speakerOn);
+    this._cancelReconnectGrace();
+    if (this._open) {
+      this.reconnecting = false;
+      this.reconnectFailed = false;
+      this._rebuild();
+    }
+  }
+
+  // ---- following the nearby link -----------------------------------------------------------
+
+  private readonly _onNearbyLinkChanged = (): void => {
+    const target = this.targetUserId;
+    if (!this._open || this.ended || !this.nearbyMode || !this.connected || target === null) return;
+    const reachable = this.ports.provider.nearbyLink.isUserReachable(target);
+    if (!reachable && !this.reconnecting) {
+      this.reconnecting = true;
+      this._rebuild();
+      this._armNearbyReconnectGraceTimer(target);
+      void this.tryReconnectNearbyLink(target);
+      return;
+    }
+    // Back after the search loop gave up: nothing else would notice.
+    if (reachable && !this.nearbyReconnectRunning && (this.reconnecting || this.reconnectFailed)) this._restoreNearby();
+  };
+
+  private _restoreNearby(): void {
+    this._cancelNearbyReconnectGrace();
+    if (this._open && (this.reconnecting || this.reconnectFailed)) {
+      this.reconnecting = false;
+      this.reconnectFailed = false;
+      this._rebuild();
+    }
+  }
+
+  /** Looks for the peer's link again; the offline voice call goes on by itself once it is back. */
+  async tryReconnectNearbyLink(peerId: number): Promise<void> {
+    if (this.nearbyReconnectRunning) return;
+    this.nearbyReconnectRunning = true;
+    const link = this.ports.provider.nearbyLink;
+    try {
+      for (let attempt = 0; attempt < NEARBY_RECONNECT_TRIES; attempt += 1) {
+        if (!this._open || this.ended || !this.nearbyMode) break;
+        if (link.endpointForUser(peerId) !== null) {
+          this._restoreNearby();
+          break;
+        }
+        await link.refresh().catch(() => undefined);
+        await sleep(NEARBY_RECONNECT_INTERVAL_MS);
+      }
+    } finally {
+      this.nearbyReconnectRunning = false;
+    }
+  }
+
+  /**
+   * Sends one signal over the nearby link until it went out as often as its type needs (at
+   * most 8 sends). Each send is bounded, so a stuck radio cannot hold the caller.
+   */
+  async sendNearbySignalWithRetry(peerId: number, signal: CallSignal): Promise<void> {
+    const out = this._withCallId(signal);
+    const needed = nearbySendsNeeded(out.type);
+    const link = this.ports.provider.nearbyLink;
+    let succeeded = 0;
+    for (let send = 0; send < NEARBY_SIGNAL_MAX_SENDS; send += 1) {
+      let ok = false;
+      try {
+        ok = await within(link.sendCallSignal(peerId, out), LINK_SEND_LIMIT_MS, false);
+      } catch {
+        ok = false;
+      }
+      if (ok) {
+        succeeded += 1;
+        if (succeeded >= needed) return;
+      }
+      if (send < NEARBY_SIGNAL_MAX_SENDS - 1) await sleep(succeeded === 0 ? NEARBY_RESEND_BEFORE_SUCCESS_MS : NEARBY_RESEND_AFTER_SUCCESS_MS);
+    }
   }
 
   startTimer(): void {
@@ -620,16 +981,11 @@ export class _ActiveCallScreenState {
 
   /** Sends one signal by the path of the moment; never throws. Also the engine's sender. */
   readonly sendSignal = (signal: CallSignal): void => {
-    const type = typeof signal.type === 'string' ? signal.type : '';
-    const out: CallSignal = { ...signal };
-    if (type.startsWith('call_') || type.startsWith('ice_restart_')) {
-      const own = textOf(signal.call_id);
-      out.call_id = own !== null && own !== '' ? own : this.callId;
-    }
+    const out = this._withCallId(signal);
     try {
       if (this.nearbyMode) {
         const target = this.targetUserId;
-        if (target !== null) void this.ports.provider.nearbyLink.sendCallSignal(target, out).catch(() => false);
+        if (target !== null) void this.sendNearbySignalWithRetry(target, out);
         return;
       }
       this.ports.provider.sendWs(out as RealtimeEvent);
@@ -637,6 +993,17 @@ export class _ActiveCallScreenState {
       this.ports.log(`[Call] signal send failed: ${errorText(error)}`);
     }
   };
+
+  /** Every signal of this call whose type begins "call_" or "ice_restart_" carries the call id. */
+  private _withCallId(signal: CallSignal): CallSignal {
+    const type = typeof signal.type === 'string' ? signal.type : '';
+    const out: CallSignal = { ...signal };
+    if (type.startsWith('call_') || type.startsWith('ice_restart_')) {
+      const own = textOf(signal.call_id);
+      out.call_id = own !== null && own !== '' ? own : this.callId;
+    }
+    return out;
+  }
 
   private _sendEnd(): void {
     const target = this.targetUserId;
@@ -684,7 +1051,7 @@ export class _ActiveCallScreenState {
         void engine.handleRemoteIce(event).catch(() => undefined);
         return;
       case 'call_switch_nearby':
-        // The move to the link comes with the reconnect logic.
+        // Taken only over the link, from the peer's endpoint (see set-up).
         return;
       case 'video_upgrade_request':
         void this.showVideoUpgradeDialog();
@@ -696,10 +1063,10 @@ export class _ActiveCallScreenState {
         if (sdp !== '') void engine.completeVideoUpgrade(sdp, sdpType('answer')).catch(() => undefined);
         return;
       case 'ice_restart_offer':
-        if (sdp !== '') void engine.handleIceRestartOffer(sdp, sdpType('offer')).catch(() => undefined);
+        if (sdp !== '' && this._firstRestartCopy(type, sdp)) void engine.handleIceRestartOffer(sdp, sdpType('offer')).catch(() => undefined);
         return;
       case 'ice_restart_answer':
-        if (sdp !== '') void engine.handleIceRestartAnswer(sdp, sdpType('answer')).catch(() => undefined);
+        if (sdp !== '' && this._firstRestartCopy(type, sdp)) void engine.handleIceRestartAnswer(sdp, sdpType('answer')).catch(() => undefined);
         return;
       case 'ice_restart_request':
         engine.restartIceOnRequest();
@@ -719,6 +1086,17 @@ export class _ActiveCallScreenState {
       default:
         return;
     }
+  }
+
+  /**
+   * A restart description applied twice makes a second answer, which the offerer would take as
+   * the answer to its next restart.
+   */
+  private _firstRestartCopy(type: string, sdp: string): boolean {
+    const key = `${type}\n${sdp}`;
+    if (this._seenRestartSdps.has(key)) return false;
+    this._seenRestartSdps.add(key);
+    return true;
   }
 
   private _onAnswer(sdp: string, sdpType: string): void {
@@ -979,9 +1357,8 @@ export class _ActiveCallScreenState {
       const link = provider.nearbyLink;
       const withId = { ...signal, call_id: this.callId };
       if (nearby) {
-        background.push(
-          bounded(this.ports.voice.end(), LINK_SEND_LIMIT_MS).then(() => bounded(link.sendCallSignal(target, withId), LINK_SEND_LIMIT_MS)),
-        );
+        // Repeated until three copies went out, each send bounded; the screen is already gone.
+        background.push(bounded(this.ports.voice.end(), LINK_SEND_LIMIT_MS).then(() => this.sendNearbySignalWithRetry(target, withId)));
       } else if (link.isUserReachable(target)) {
         background.push(bounded(link.sendCallSignal(target, withId), LINK_SEND_LIMIT_MS));
       }
@@ -1031,9 +1408,12 @@ export class _ActiveCallScreenState {
     this._endEngine();
     void this.ports.voice.end().catch(() => undefined);
     if (this.recording) void this._stopAndSendRecording(false);
-    for (const t of [this._ringTimeout, this._mediaTimeout]) if (t !== null) clearTimeout(t);
+    for (const t of [this._ringTimeout, this._mediaTimeout, this._dropDebounceTimer, this._reconnectGraceTimer, this._nearbyReconnectGraceTimer]) {
+      if (t !== null) clearTimeout(t);
+    }
     for (const t of [this._callTimer, this._pollTimer]) if (t !== null) clearInterval(t);
     this._ringTimeout = this._mediaTimeout = this._callTimer = this._pollTimer = null;
+    this._dropDebounceTimer = this._reconnectGraceTimer = this._nearbyReconnectGraceTimer = null;
     for (const u of this._unsubs) u();
     this._unsubs = [];
     this._listeners.clear();

@@ -1,6 +1,7 @@
 /** What the one-to-one call screen draws: the audio view, the video view and the controls. */
 import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -15,6 +16,7 @@ import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import type { RtcStream, VideoRenderer } from '../../platform/webrtc';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import type { _ActiveCallScreenState } from './active_call_state';
@@ -115,14 +117,34 @@ export const _ControlBtn = memo(function _ControlBtn(props: { icon: ReactNode; l
   );
 });
 
-function Controls({ s }: { s: _ActiveCallScreenState }) {
-  if (s.reconnectFailed) {
-    return (
-      <Box sx={{ textAlign: 'center', color: '#FFFFFF' }}>
-        <Typography sx={{ color: 'inherit' }}>Unable to reconnect.</Typography>
+function ReconnectFailedControls({ s }: { s: _ActiveCallScreenState }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5, pb: 6, color: '#FFFFFF' }}>
+      <Typography sx={{ color: 'inherit', fontSize: 16 }}>Unable to reconnect.</Typography>
+      <Box sx={{ display: 'flex', gap: 2 }}>
+        <Button
+          variant="outlined"
+          startIcon={<RefreshIcon />}
+          onClick={() => void s.retryReconnect()}
+          sx={{ color: '#FFFFFF', borderColor: 'rgba(255,255,255,0.6)', borderRadius: 6, px: 3, textTransform: 'none', '&:hover': { borderColor: '#FFFFFF' } }}
+        >
+          Retry
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<CallEndIcon />}
+          onClick={() => void s.endCall()}
+          sx={{ bgcolor: HANG_UP_RED, color: '#FFFFFF', borderRadius: 6, px: 3, textTransform: 'none', '&:hover': { bgcolor: '#C62828' } }}
+        >
+          End Call
+        </Button>
       </Box>
-    );
-  }
+    </Box>
+  );
+}
+
+function Controls({ s }: { s: _ActiveCallScreenState }) {
+  if (s.reconnectFailed) return <ReconnectFailedControls s={s} />;
   const third =
     s.videoActive && !s.nearbyMode ? (
       <_ControlBtn

@@ -1,0 +1,263 @@
+/**
+ * A one-to-one call that survives its path, end to end in Chromium with fake media, through the
+ * screens, relay-only through a real TURN server (coturn on loopback):
+ * - TURN paused until the engine reports the drop, then resumed at once: no "Reconnecting…";
+ * - paused for 12 s: "Reconnecting…" about 3 s after the drop, then the call again with audio;
+ * - TURN restarted (its allocations gone) while the stand-in lets no candidates through, so
+ *   the engine's own restart cannot mend it, past the grace: "Unable to reconnect" on both,
+ *   nobody hangs up, and the audio stays silent; Retry brings the call back only through a
+ *   new ICE round ("ice_restart_offer" and "ice_restart_answer" in the stand-in's log);
+ * - "End Call" in the failed state ends the call on both sides.
+ */
+import type { Page } from 'playwright-core';
+import type { DevHandle } from '../src/dev_handle';
+import { devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
+import { seedWorld, signInAs, type SeededWorld } from './seed';
+import { startTurn, type TurnServer } from './turn';
+
+let app: TestApp;
+let turn: TurnServer;
+let world: SeededWorld;
+
+const RECONNECTING = 'Reconnecting…';
+const FAILED = 'Unable to reconnect';
+/** Chromium notices a dead relay after about 5 s of unanswered consent checks. */
+const DROP_NOTICED_MS = 20_000;
+/** 3 s debounce + 25 s grace, and room for a loaded machine. */
+const FAILED_WITHIN_MS = 45_000;
+/** The hand-off search (12 s) holds the recovery; then ICE must be up. */
+const BACK_WITHIN_MS = 30_000;
+
+function debug(step: string): void {
+  if (process.env.E2E_DEBUG) console.log(`[reconnect] ${step}`);
+}
+
+beforeAll(async () => {
+  turn = await startTurn();
+  app = await startApp({ handle: true });
+});
+afterAll(async () => {
+  await app?.close();
+  await turn?.stop();
+});
+
+const WORLD = {
+  reset: true,
+  users: [
+    { key: 'ann', phone: '+15550310001', name: 'Ann Lee', username: 'annlee' },
+    { key: 'bob', phone: '+15550310002', name: 'Bob Stone', username: 'bobstone' },
+  ],
+  contacts: { ann: ['bob'], bob: ['ann'] },
+  chats: [{ key: 'ann_bob', members: ['ann', 'bob'], messages: [{ from: 'bob', text: 'Call me', ago_minutes: 5 }] }],
+  calls: [{ caller: 'ann', callee: 'bob', status: 'completed', duration: 61, ago_minutes: 60 }],
+};
+
+async function openAs(key: string): Promise<Page> {
+  const page = await app.newPage();
+  await signInAs(page, world.users[key]);
+  await page.goto(app.url);
+  await waitForScreen(page, 'HomeScreen');
+  await page.waitForFunction(async (id) => {
+    const r = await fetch(`/__test/connections?user_id=${id}`);
+    const j = (await r.json()) as { ws: number; sse: number };
+    return j.ws >= 1 && j.sse >= 1;
+  }, world.users[key].id, { timeout: 15_000, polling: 200 });
+  return page;
+}
+
+const status = (page: Page) => page.getByTestId('call-status');
+const TIMER = /^\d\d:\d\d$/;
+
+async function waitTimer(page: Page, timeout = 40_000): Promise<void> {
+  await status(page).filter({ hasText: TIMER }).waitFor({ timeout });
+}
+
+/** Every status text the page showed from now on, sampled each 50 ms in the page. */
+async function watchStatus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __statusSeen: string[]; __statusWatch?: number };
+    w.__statusSeen = [];
+    if (w.__statusWatch) clearInterval(w.__statusWatch);
+    w.__statusWatch = window.setInterval(() => {
+      const text = document.querySelector('[data-testid="call-status"]')?.textContent ?? '';
+      if (w.__statusSeen.at(-1) !== text) w.__statusSeen.push(text);
+    }, 50);
+  });
+}
+
+function statusSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __statusSeen: string[] }).__statusSeen]);
+}
+
+async function inboundAudio(page: Page): Promise<number> {
+  const h = await devHandle(page);
+  return h.evaluate(async ({ callService }) => {
+    let bytes = 0;
+    for (const s of (await callService.statsReport()) as Array<Record<string, unknown>>) {
+      if (s.type === 'inbound-rtp' && s.kind === 'audio') bytes += Number(s.bytesReceived ?? 0);
+    }
+    return bytes;
+  });
+}
+
+async function expectAudioRising(page: Page): Promise<void> {
+  const before = await inboundAudio(page);
+  await page.waitForTimeout(1_500);
+  expect(await inboundAudio(page)).toBeGreaterThan(before);
+}
+
+/** Resolves with Date.now() in the page once the engine has seen ICE leave Connected. */
+async function dropNoticedAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const { callService } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
+      return callService.phase === 'interrupted' || callService.phase === 'lost' ? Date.now() : 0;
+    },
+    undefined,
+    { timeout: DROP_NOTICED_MS, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function logHead(): Promise<number> {
+  const log = await app.api('/__test/log');
+  return ((log.entries as Array<{ seq: number }> | undefined) ?? []).at(-1)?.seq ?? 0;
+}
+
+async function signalTypesSince(seq: number): Promise<string[]> {
+  const log = await app.api(`/__test/log?since=${seq}`);
+  const entries = (log.entries as Array<{ method: string; body: unknown }> | undefined) ?? [];
+  return entries
+    .filter((e) => e.method === 'WS' && e.body && typeof e.body === 'object')
+    .map((e) => String((e.body as { type?: unknown }).type ?? ''));
+}
+
+/** Ann calls Bob from the calls tab, Bob accepts, both count the call. */
+async function connectedCall(): Promise<[Page, Page]> {
+  const a = await openAs('ann');
+  const b = await openAs('bob');
+  await a.getByRole('button', { name: 'Calls' }).tap();
+  await a.locator('[data-screen="_CallsTab"]').waitFor();
+  await a.getByRole('button', { name: 'Call Bob Stone', exact: true }).tap();
+  await waitForScreen(b, 'IncomingCallScreen');
+  await b.getByRole('button', { name: 'Accept' }).tap();
+  await Promise.all([waitTimer(a), waitTimer(b)]);
+  return [a, b];
+}
+
+async function closePhones(...pages: Page[]): Promise<void> {
+  for (const page of pages) await page.context().close().catch(() => undefined);
+}
+
+describe('a call through TURN survives its path', () => {
+  beforeEach(async () => {
+    world = await seedWorld(app.url, WORLD);
+    await app.api('/__test/ice_servers', { iceServers: [{ urls: turn.urls, username: turn.username, credential: turn.credential }] });
+    await app.api('/__test/candidates', { allow: ['relay'] });
+  });
+  afterEach(async () => {
+    turn.resume();
+    await app.api('/__test/candidates', {});
+    await app.api('/__test/ice_servers', { iceServers: null });
+  });
+
+  it('a drop mended within a second passes unseen; a 12 s pause shows "Reconnecting…" about 3 s after the drop, then the call and its audio again', async () => {
+    const [a, b] = await connectedCall();
+    await expectAudioRising(b);
+
+    debug('TURN paused until the engine reports the drop, then resumed at once');
+    await Promise.all([watchStatus(a), watchStatus(b)]);
+    turn.pause();
+    await dropNoticedAt(a);
+    turn.resume();
+    await a.waitForTimeout(6_000);
+    for (const page of [a, b]) {
+      expect(await statusSeen(page)).not.toContain(RECONNECTING);
+      expect(await status(page).textContent()).toMatch(TIMER);
+    }
+    await expectAudioRising(b);
+
+    debug('TURN paused for 12 s');
+    const pausedAt = Date.now();
+    turn.pause();
+    const droppedAt = await dropNoticedAt(a);
+    const reconnectingAt = await (
+      await a.waitForFunction(
+        (text) => (document.querySelector('[data-testid="call-status"]')?.textContent === text ? Date.now() : 0),
+        RECONNECTING,
+        { timeout: 10_000, polling: 50 },
+      )
+    ).jsonValue();
+    debug(`"Reconnecting…" ${reconnectingAt - droppedAt} ms after the drop`);
+    expect(reconnectingAt - droppedAt).toBeGreaterThanOrEqual(2_500);
+    expect(reconnectingAt - droppedAt).toBeLessThan(5_000);
+    await screenshot(a, 'call-reconnecting');
+    await a.waitForTimeout(Math.max(0, 12_000 - (Date.now() - pausedAt)));
+    turn.resume();
+    await Promise.all([waitTimer(a, BACK_WITHIN_MS), waitTimer(b, BACK_WITHIN_MS)]);
+    await Promise.all([expectAudioRising(a), expectAudioRising(b)]);
+    expect(await a.locator('[data-screen="ActiveCallScreen"]').count()).toBe(1);
+
+    await a.getByRole('button', { name: 'End call' }).tap();
+    await Promise.all([waitForScreen(a, 'HomeScreen'), waitForScreen(b, 'HomeScreen')]);
+    expect(app.pageErrors()).toEqual([]);
+    await closePhones(a, b);
+  }, 120_000);
+
+  it('TURN restarted past the grace: "Unable to reconnect" on both, Retry brings audio back through an ICE restart, End Call ends it on both', async () => {
+    const [a, b] = await connectedCall();
+    await expectAudioRising(b);
+
+    debug('TURN restarts and no candidate gets through: the engine\'s own restart finds no path');
+    await app.api('/__test/candidates', { allow: [] });
+    await turn.restart();
+    await Promise.all([status(a).filter({ hasText: FAILED }).waitFor({ timeout: FAILED_WITHIN_MS }), status(b).filter({ hasText: FAILED }).waitFor({ timeout: FAILED_WITHIN_MS })]);
+    for (const page of [a, b]) {
+      await page.getByText('Unable to reconnect.', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Retry' }).waitFor();
+      await page.getByRole('button', { name: 'End Call' }).waitFor();
+      expect(await page.locator('[data-screen="ActiveCallScreen"]').count()).toBe(1);
+    }
+    await screenshot(b, 'call-reconnect-failed');
+
+    debug('candidates flow again; nothing comes back by itself');
+    await app.api('/__test/candidates', { allow: ['relay'] });
+    const silent = await inboundAudio(b);
+    await b.waitForTimeout(3_000);
+    expect(await inboundAudio(b)).toBe(silent);
+    expect(await status(b).textContent()).toBe(FAILED);
+
+    debug('Bob taps Retry');
+    const seq = await logHead();
+    const retryAt = Date.now();
+    await b.getByRole('button', { name: 'Retry' }).tap();
+    await status(b).filter({ hasText: RECONNECTING }).waitFor({ timeout: 5_000 });
+    await b.waitForFunction(
+      async (floor) => {
+        const { callService } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
+        for (const s of (await callService.statsReport()) as Array<Record<string, unknown>>) {
+          if (s.type === 'inbound-rtp' && s.kind === 'audio' && Number(s.bytesReceived ?? 0) > (floor as number)) return true;
+        }
+        return false;
+      },
+      silent,
+      { timeout: BACK_WITHIN_MS, polling: 50 },
+    );
+    debug(`Retry to inbound audio: ${Date.now() - retryAt} ms`);
+    await Promise.all([waitTimer(a, BACK_WITHIN_MS), waitTimer(b, BACK_WITHIN_MS)]);
+    await Promise.all([expectAudioRising(a), expectAudioRising(b)]);
+    const signals = await signalTypesSince(seq);
+    expect(signals).toContain('ice_restart_request');
+    expect(signals).toContain('ice_restart_offer');
+    expect(signals).toContain('ice_restart_answer');
+
+    debug('again past the grace, and Ann ends the call from the failed state');
+    await app.api('/__test/candidates', { allow: [] });
+    await turn.restart();
+    await Promise.all([status(a).filter({ hasText: FAILED }).waitFor({ timeout: FAILED_WITHIN_MS }), status(b).filter({ hasText: FAILED }).waitFor({ timeout: FAILED_WITHIN_MS })]);
+    await a.getByRole('button', { name: 'End Call' }).tap();
+    await Promise.all([waitForScreen(a, 'HomeScreen'), waitForScreen(b, 'HomeScreen')]);
+    expect(app.pageErrors()).toEqual([]);
+    await closePhones(a, b);
+  }, 200_000);
+});
