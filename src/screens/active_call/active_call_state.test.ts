@@ -802,7 +802,7 @@ describe('reconnect states', () => {
     await flush(POLL_INTERVAL_MS);
     r.pv.deliver({ ...offer, sdp: 'restart-2' });
     await flush();
-    expect(r.e.engine.handleIceRestartOffer.mock.calls.map((c) => c[0])).toEqual(['restart-1', 'restart-2']);
+    expect(r.e.engine.handleIceRestartOffer.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['restart-1', 'restart-2']);
     r.s.dispose();
   });
 });
