@@ -678,6 +678,10 @@ describe('reconnect states', () => {
       ],
     },
     {
+      name: 'the network back during the hand-off search: the restart is asked for when the search ends',
+      steps: [['net', 'none'], ['drop'], ['wait', 5_000], ['net', 'wifi'], ['restarts', 0], ['see', RECONNECTING], ['wait', 7_000], ['restarts', 1], ['ice up'], ['see', '00:12']],
+    },
+    {
       name: 'the network back after the grace: a new grace, "Reconnecting…" and a restart',
       steps: [['net', 'none'], ['drop'], ['wait', 25_000], ['see', FAILED], ['net', 'wifi'], ['see', RECONNECTING], ['restarts', 1], ['wait', 25_000], ['see', FAILED]],
     },

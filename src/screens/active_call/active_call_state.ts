@@ -278,6 +278,7 @@ export class _ActiveCallScreenState {
   /** At most one search of each kind runs. */
   handoffInProgress = false;
   nearbyReconnectRunning = false;
+  private _onlineDuringSearch = false;
   /** Restart descriptions already handled: each arrives on up to three paths. */
   private readonly _seenRestartSdps = new Set<string>();
   private _pollAfterId = 0;
@@ -796,6 +797,7 @@ export class _ActiveCallScreenState {
       this.noNetwork = false;
       this._rebuild();
     }
+    if (this.handoffInProgress) this._onlineDuringSearch = true;
     if ((this.reconnecting || this.reconnectFailed) && !this.handoffInProgress) {
       // Back online: a new grace, and the call is back only once ICE is.
       if (this.reconnectFailed) {
@@ -835,6 +837,7 @@ export class _ActiveCallScreenState {
     const target = this.targetUserId;
     if (this.handoffInProgress || this.nearbyMode || this.ended || !this.connected || target === null) return;
     this.handoffInProgress = true;
+    this._onlineDuringSearch = false;
     const link = this.ports.provider.nearbyLink;
     for (let attempt = 0; attempt < HANDOFF_TRIES; attempt += 1) {
       if (this.ended || !this._open) break;
@@ -857,8 +860,15 @@ export class _ActiveCallScreenState {
       return;
     }
     this.handoffInProgress = false;
+    if (!this.reconnecting && !this.reconnectFailed) return;
     // ICE may have come back while the search held the recovery; it will not say so twice.
-    if ((this.reconnecting || this.reconnectFailed) && this._iceUp) this._onIceConnected();
+    if (this._iceUp) {
+      this._onIceConnected();
+      return;
+    }
+    // A network that came back during the search was not acted on: ask for the new round now.
+    if (this._onlineDuringSearch && this.reconnecting) this.ports.engine.requestIceRestart();
+    this._onlineDuringSearch = false;
   }
 
   /** A switch heard over the link, from the peer's own endpoint only: a forged one would end the call. */
