@@ -238,9 +238,10 @@ describe('incoming-call banner', () => {
     await settle(300);
     expect(topScreen()).toBe('GroupCallScreen');
     expect(kit.p.activeCallPeerId).toBeNull();
-    expect(document.querySelector('[data-arg="conversationId"]')?.textContent).toBe('40');
-    expect(document.querySelector('[data-arg="members"]')?.textContent).toBe('["Alice"]');
-    expect(document.querySelector('[data-arg="isInitiator"]')?.textContent).toBe('false');
+    const call = document.querySelector('[data-screen="GroupCallScreen"]')!;
+    expect(call.getAttribute('data-conversation-id')).toBe('40');
+    expect(call.getAttribute('data-initiator')).toBe('false');
+    expect(screen.getByTestId('group-call-status').textContent).toBe('Connecting…');
   });
 
   it('declines with the caller id, the conversation id and the video flag', async () => {

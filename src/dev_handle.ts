@@ -6,6 +6,7 @@
 import type { AppProvider } from './providers/app_provider';
 import type { NavigatorKey } from './navigation/navigator_key';
 import type { CallService } from './services/call_service';
+import type { GroupCallService } from './services/group_call_service';
 import { createElement } from 'react';
 import { chatRoute } from './utils/page_routes';
 import type { UpdateService } from './services/update_service';
@@ -17,6 +18,8 @@ export interface DevHandle {
   readonly navigatorKey: NavigatorKey;
   /** The one-to-one call engine (made on first use). */
   readonly callService: CallService;
+  /** The group call engine (made on first use). */
+  readonly groupCallService: GroupCallService;
   /** Opens a chat of the chat list as its row would (until the rows can be tapped in every test). */
   openChat(conversationId: number): boolean;
   /** Places a one-to-one call as a chat's or contact's call button would (until those exist). */
@@ -49,12 +52,18 @@ export function installDevHandle(provider: AppProvider, navigatorKey: NavigatorK
   void import('./services/call_service').then((m) => (calls = m.CallService)).catch(() => undefined);
   let updates: typeof UpdateService | null = null;
   void import('./services/update_service').then((m) => (updates = m.UpdateService)).catch(() => undefined);
+  let groupCalls: typeof GroupCallService | null = null;
+  void import('./services/group_call_service').then((m) => (groupCalls = m.GroupCallService)).catch(() => undefined);
   const handle: DevHandle = {
     provider,
     navigatorKey,
     get callService() {
       if (!calls) throw new Error('The call engine is still loading');
       return calls.instance;
+    },
+    get groupCallService() {
+      if (!groupCalls) throw new Error('The group call engine is still loading');
+      return groupCalls.instance;
     },
     openChat(conversationId) {
       const conversation = provider.conversationById(conversationId);

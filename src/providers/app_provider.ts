@@ -31,6 +31,7 @@ import * as statuses from './app_provider_statuses';
 import * as actions from './app_provider_message_actions';
 import * as contactInfo from './app_provider_contact_info';
 import * as scheduled from './app_provider_scheduled';
+import * as groupCall from './app_provider_group_call';
 import type { PendingDelete } from './app_provider_delete';
 import * as entry from './app_provider_entry';
 import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
@@ -608,6 +609,14 @@ export class AppProvider {
    * A call screen owns the call now (and, for a one-to-one call, this peer): a plain store
    * without notification, as the call screens make when they start.
    */
+  /** A group's member ids by the chat list; none when the list cannot tell. */
+  listedGroupMemberIds(conversationId: number): number[] | null {
+    return groupCall.listedGroupMemberIds(this, conversationId);
+  }
+  /** A group's member ids by the server; none when it cannot be asked. */
+  fetchGroupMemberIds(conversationId: number): Promise<number[] | null> {
+    return groupCall.fetchGroupMemberIds(this, conversationId);
+  }
   enterCallUi(peerId: string | null = null, callId: string | null = null): void {
     this.inActiveCallUi = true;
     if (peerId !== null) this.activeCallPeerId = peerId;

@@ -9,13 +9,13 @@ import { fadeRoute, pageRoute } from '../navigation/routes';
 import { lazyScreen } from '../navigation/lazy_screen';
 import type { NavigatorState } from '../navigation/navigator_state';
 import { slideRoute } from '../utils/page_routes';
-import { GroupCallScreen } from './group_call_screen';
 
 const ActiveCallScreen = lazyScreen(() => import('./active_call_screen'), 'ActiveCallScreen');
+const GroupCallScreen = lazyScreen(() => import('./group_call_screen'), 'GroupCallScreen');
 
 /** Fetches the call screen ahead, so a tap on Accept or Call opens it at once. */
 export function preloadCallScreen(): Promise<unknown> {
-  return ActiveCallScreen.preload();
+  return Promise.all([ActiveCallScreen.preload(), GroupCallScreen.preload()]);
 }
 
 /** The first non-empty text form among the values, else `fallback`. */

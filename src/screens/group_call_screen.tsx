@@ -1,47 +1,53 @@
 /**
- * The audio group call screen. A stand-in until calling is built: it shows its name and the
- * arguments it was opened with, owns the in-call flag while it is up, and ends on "Leave".
+ * The audio group call screen. Its state lives in `_GroupCallScreenState`
+ * (group_call/group_call_state.ts); this file wires it to the view, the navigator and the
+ * state object. However the screen goes, the call is left once: Leave, back, or its route
+ * being removed (a sign-out or an account switch replaces every route).
  */
-import { useEffect } from 'react';
-import Button from '@mui/material/Button';
-import type { GroupMember } from '../models/models';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppProviderRead } from '../providers/app_provider';
-import { useNavigator, useRoute } from '../navigation/navigator';
-import { CallStandIn, HANG_UP_SX, closeRoute } from './call_stand_in';
+import { useNavigator, usePopGuard, useRoute } from '../navigation/navigator';
+import { closeRoute } from './call_stand_in';
+import { _GroupCallScreenState, type GroupCallScreenProps } from './group_call/group_call_state';
+import { appGroupCallPorts } from './group_call/group_call_ports';
+import { GroupCallView } from './group_call/group_call_view';
 
-export interface GroupCallScreenProps {
-  conversationId: number;
-  title: string;
-  isInitiator: boolean;
-  /** Names the participants' tiles. */
-  members: readonly GroupMember[];
-}
+export type { GroupCallScreenProps } from './group_call/group_call_state';
 
 export function GroupCallScreen(props: GroupCallScreenProps) {
   const p = useAppProviderRead();
   const navigator = useNavigator();
   const route = useRoute();
-  const args = {
-    conversationId: props.conversationId,
-    title: props.title,
-    isInitiator: props.isInitiator,
-    members: props.members.map((m) => m.displayName),
-  };
+  const [state] = useState(() => new _GroupCallScreenState(props, appGroupCallPorts(p)));
+  useSyncExternalStore(
+    (l) => state.subscribe(l),
+    () => state.version,
+    () => state.version,
+  );
+
+  // The back action never closes the screen by itself: it leaves the call, which closes it.
+  usePopGuard(() => {
+    void state.leave();
+    return false;
+  });
 
   useEffect(() => {
-    p.enterCallUi();
-    return () => p.setInActiveCallUi(false);
-  }, [p]);
+    state.ui = {
+      close: () => {
+        if (route) closeRoute(navigator, route);
+      },
+    };
+  }, [state, navigator, route]);
 
-  const leave = () => {
-    if (route) closeRoute(navigator, route);
-  };
+  useEffect(() => {
+    // After the first frame, as the opening expects.
+    const frame = requestAnimationFrame(() => state.open());
+    return () => {
+      cancelAnimationFrame(frame);
+      state.ui = null;
+      state.dispose();
+    };
+  }, [state]);
 
-  return (
-    <CallStandIn name="GroupCallScreen" title={props.title} args={args}>
-      <Button variant="contained" sx={HANG_UP_SX} onClick={leave}>
-        Leave
-      </Button>
-    </CallStandIn>
-  );
+  return <GroupCallView s={state} />;
 }

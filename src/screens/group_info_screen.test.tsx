@@ -171,7 +171,7 @@ describe('GroupInfoScreen', { timeout: SCREEN_TEST_TIMEOUT_MS }, () => {
     await screen.findByText('Group · 1 members');
     fireEvent.click(screen.getByRole('button', { name: 'Video' }));
     await waitFor(() => expect(s.screens().at(-1)).toBe('GroupCallScreen'));
-    expect(document.querySelector('[data-arg="isInitiator"]')?.textContent).toBe('true');
+    expect(document.querySelector('[data-screen="GroupCallScreen"]')?.getAttribute('data-initiator')).toBe('true');
   });
 
   it('the add sheet searches, adds and closes; the group is fetched again', async () => {

@@ -23,6 +23,7 @@ import { slideRoute } from '../../utils/page_routes';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { openOutgoingCall } from '../call_routes';
+import { showGroupCallPicker } from './group_call_picker';
 import { readCallLogRow, recentHeading, type CallLogRow } from './call_log_model';
 import { NewChatScreen } from './screens';
 
@@ -124,7 +125,7 @@ function CallsTab() {
           onClick={() => void navigator.push(slideRoute(() => <NewChatScreen />))}
           sx={{ flex: 1 }}
         />
-        <Chip icon={<GroupAddIcon />} label="New group call" sx={{ flex: 1 }} />
+        <Chip icon={<GroupAddIcon />} label="New group call" onClick={() => void showGroupCallPicker(navigator)} sx={{ flex: 1 }} />
       </Box>
       <Divider />
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>

@@ -8,3 +8,4 @@ export const SettingsScreen = lazyScreen(() => import('../settings_screen'), 'Se
 export const MyAccountQrScreen = lazyScreen(() => import('../my_account_qr_screen'), 'MyAccountQrScreen');
 export const NewChatScreen = lazyScreen(() => import('../new_chat_screen'), 'NewChatScreen');
 export const AddContactScreen = lazyScreen(() => import('../add_contact_screen'), 'AddContactScreen');
+export const GroupCallScreen = lazyScreen(() => import('../group_call_screen'), 'GroupCallScreen');
