@@ -4,8 +4,8 @@
  * state object. However the screen goes, the call is left once: Leave, back, or its route
  * being removed (a sign-out or an account switch replaces every route).
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useAppProviderRead } from '../providers/app_provider';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useAppProviderRead, useAppSelector } from '../providers/app_provider';
 import { useNavigator, usePopGuard, useRoute } from '../navigation/navigator';
 import { closeRoute } from './call_stand_in';
 import { _GroupCallScreenState, type GroupCallScreenProps } from './group_call/group_call_state';
@@ -30,6 +30,14 @@ export function GroupCallScreen(props: GroupCallScreenProps) {
     void state.leave();
     return false;
   });
+
+  // A sign-out or an account switch ends the call as soon as the session changes, before the
+  // routes are replaced: the microphone is freed at once.
+  const session = useAppSelector((q) => (q.isLoggedIn ? (q.user?.id ?? 0) : -1), Object.is);
+  const openedIn = useRef(session);
+  useEffect(() => {
+    if (session !== openedIn.current) state.dispose();
+  }, [session, state]);
 
   useEffect(() => {
     state.ui = {

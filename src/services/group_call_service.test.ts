@@ -293,11 +293,22 @@ describe('GroupCallService', () => {
       return svc.handleIce(from, s);
     }
 
+    it('candidates that came for the given-up offer reach the fresh connection', async () => {
+      const { low, high, webrtcs, deliver } = await pair();
+      await Promise.all([low.svc.offerPeer(3), high.svc.offerPeer(2)]);
+      await high.svc.handleIce(2, { candidate: 'early', sdpMid: '0', sdpMLineIndex: 0 });
+      await deliver();
+      const fresh = webrtcs[1].peers.find((p) => !p.closed)!;
+      expect(fresh.added.map((c) => c.candidate)).toEqual(['early']);
+    });
+
     it('both offer at once: one connection on each side, with matching descriptions', async () => {
       const { low, high, webrtcs, deliver } = await pair();
       await Promise.all([low.svc.offerPeer(3), high.svc.offerPeer(2)]);
       await deliver();
-      const [a, b] = webrtcs.map((w) => w.peers as StrictPeer[]);
+      // The higher id gave its own offer up with the connection it was made on.
+      const [a, b] = webrtcs.map((w) => (w.peers as StrictPeer[]).filter((p) => !p.closed));
+      expect(webrtcs[1].peers).toHaveLength(2);
       expect(a).toHaveLength(1);
       expect(b).toHaveLength(1);
       expect([a[0].signalingState, b[0].signalingState]).toEqual(['stable', 'stable']);
@@ -320,7 +331,7 @@ describe('GroupCallService', () => {
       if (who === 'low') await low.svc.offerPeer(3);
       else await high.svc.offerPeer(2);
       await deliver();
-      expect(webrtcs.map((w) => (w.peers as StrictPeer[]).map((p) => p.signalingState))).toEqual([['stable'], ['stable']]);
+      expect(webrtcs.map((w) => (w.peers as StrictPeer[]).map((p) => [p.signalingState, p.closed]))).toEqual([[['stable', false]], [['stable', false]]]);
       expect([low.svc.peerIds, high.svc.peerIds]).toEqual([[3], [2]]);
     });
   });

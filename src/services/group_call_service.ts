@@ -10,8 +10,8 @@
  *   join or an offer finds it instead of making a second connection;
  * - a repeated signal (same sender, type and SDP or candidate) is dropped;
  * - crossing offers are settled as in "perfect negotiation": the side with the higher user id
- *   is polite (rolls its own offer back and answers), the lower one ignores the other's offer
- *   and waits for the answer to its own;
+ *   is polite (gives its own offer up and answers, on a fresh connection), the lower one
+ *   ignores the other's offer and waits for the answer to its own;
  * - a connection whose negotiation failed is removed, so a later join or offer starts afresh.
  * The steps of one connection's negotiation run one after another.
  */
@@ -92,6 +92,8 @@ export class GroupCallService {
   private readonly _pendingIce = new Map<number, RtcCandidate[]>();
   private readonly _negotiations = new Map<number, Negotiation>();
   private _capture: Promise<void> | null = null;
+  /** Every stream this engine captured and has not seen end: what `liveMicrophoneTracks` counts. */
+  private _captured: RtcStream[] = [];
   /** Raised by `end`: a capture that finishes after it is released at once. */
   private _generation = 0;
 
@@ -114,6 +116,12 @@ export class GroupCallService {
     return this._localStream !== null;
   }
 
+  /** Microphone tracks still live, kept or not (a leak shows here). */
+  get liveMicrophoneTracks(): number {
+    this._captured = this._captured.filter((s) => s.getTracks().some((t) => t.readyState === 'live'));
+    return this._captured.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+  }
+
   /** The participant's audio, once it has arrived; the screen plays it. */
   remoteStreamOf(peerId: number): RtcStream | null {
     return this._remoteStreams.get(peerId) ?? null;
@@ -133,6 +141,7 @@ export class GroupCallService {
   private async _captureLocal(): Promise<void> {
     const generation = this._generation;
     const stream = await this.deps.webrtc().getUserMedia({ audio: { ...GROUP_AUDIO_CONSTRAINTS }, video: false });
+    this._captured.push(stream);
     if (generation !== this._generation) {
       // The call ended while the microphone was being opened.
       stopTracks(stream);
@@ -172,14 +181,18 @@ export class GroupCallService {
     const stream = this._localStream;
     if (peerId <= 0 || !stream) return;
     if (this._seenBefore(peerId, `offer|${sdp}`)) return;
-    const pc = this._peers.get(peerId) ?? this._makePeer(peerId, stream);
+    const first = this._peers.get(peerId) ?? this._makePeer(peerId, stream);
     this._negotiation(peerId).seen.add(`offer|${sdp}`);
-    await this._step(peerId, pc, async (n) => {
+    await this._step(peerId, first, async (n) => {
+      let pc = first;
       if (n.localOffer) {
         // Both offered: the lower id keeps its own offer and waits for the answer to it.
         if (this.selfId < peerId) return;
-        await pc.setLocalDescription({ type: 'rollback', sdp: '' });
-        n.localOffer = false;
+        // The higher id gives its offer up. A fresh connection rather than a rollback: its
+        // candidates and transport owe nothing to the offer that was dropped.
+        const local = this._localStream;
+        if (!local) return;
+        pc = this._replacePeer(peerId, pc, local, n);
       }
       await pc.setRemoteDescription({ type, sdp });
       if (!this._isCurrent(peerId, pc)) return;
@@ -273,11 +286,33 @@ export class GroupCallService {
   // ---- inside ------------------------------------------------------------------------------
 
   private _makePeer(peerId: number, stream: RtcStream): RtcPeer {
-    const pc = this.deps.webrtc().createPeerConnection(this.deps.config());
-    this._peers.set(peerId, pc);
+    const pc = this._connect(peerId, stream);
     this._remoteDescSet.set(peerId, false);
     this._pendingIce.set(peerId, []);
     this._negotiations.set(peerId, { chain: Promise.resolve(), localOffer: false, seen: new Set() });
+    return pc;
+  }
+
+  /**
+   * Swaps a participant's connection for a new one, keeping its negotiation (the running
+   * steps, the signals seen) and the candidates that wait for a remote description.
+   */
+  private _replacePeer(peerId: number, old: RtcPeer, stream: RtcStream, n: Negotiation): RtcPeer {
+    try {
+      old.close();
+    } catch {
+      // Closed already.
+    }
+    const pc = this._connect(peerId, stream);
+    n.localOffer = false;
+    this._remoteDescSet.set(peerId, false);
+    return pc;
+  }
+
+  /** A connection recorded for the participant, with the microphone and the handlers. */
+  private _connect(peerId: number, stream: RtcStream): RtcPeer {
+    const pc = this.deps.webrtc().createPeerConnection(this.deps.config());
+    this._peers.set(peerId, pc);
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     pc.onIceCandidate = (c) => {
       if (!c || c.candidate === null || !this._isCurrent(peerId, pc)) return;
@@ -327,7 +362,8 @@ export class GroupCallService {
       try {
         await work(n);
       } catch (error) {
-        if (this._isCurrent(peerId, pc)) this.removePeer(peerId);
+        // Also when the step had swapped the connection: the negotiation is the participant's.
+        if (this._negotiations.get(peerId) === n) this.removePeer(peerId);
         throw error;
       }
     });
