@@ -9,7 +9,7 @@ import type { Ctx } from './context';
 import { normalisePhone } from './routes/auth';
 import { MESSAGE_TYPES, type ConversationRec, type MessageRec, type UserRec } from './store';
 import { intOf, isObject, strOf, type Json } from './util';
-import { MIXED_STATUSES, mixedMessage, putSeedMedia } from './seed_messages';
+import { MIXED_STATUSES, SEED_VIDEO_PATH, mixedMessage, putSeedMedia } from './seed_messages';
 
 const MINUTE_MS = 60_000;
 const MAX_GENERATED = 100_000;
@@ -246,13 +246,16 @@ function apply(ctx: Ctx, body: Json, resolve: Resolver, write: boolean): { chats
       const replyTo = m.reply_to === undefined ? null : intOf(m.reply_to);
       if (replyTo !== null && (replyTo < 0 || replyTo >= j)) throw new SeedError(`${w}.reply_to must be the index of an earlier message`);
       if (m.reply_to !== undefined && replyTo === null) throw new SeedError(`${w}.reply_to must be an index`);
+      // A listed video without a file plays the stand-in's own clip.
+      const seededVideo = msgType === 'video' && strOf(m.file_path) === null;
+      if (seededVideo && write) putSeedMedia(ctx);
       plan.push({
         sender,
         fields: {
           type: msgType,
-          content,
-          filePath: strOf(m.file_path),
-          fileName: strOf(m.file_name),
+          content: seededVideo && content === '' ? '🎥 Video' : content,
+          filePath: seededVideo ? SEED_VIDEO_PATH : strOf(m.file_path),
+          fileName: seededVideo ? (strOf(m.file_name) ?? 'clip.webm') : strOf(m.file_name),
           duration: intOf(m.duration),
           isForwarded: m.forwarded === true,
           deletedForAll: m.deleted_for_all === true,

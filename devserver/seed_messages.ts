@@ -8,6 +8,16 @@
  */
 import type { Ctx } from './context';
 import type { MessageRec } from './store';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** A 3 s, 160 × 120 VP8 clip with its duration written in (`assets/seed_clip.webm`). */
+export const SEED_VIDEO_PATH = '/media/seed/clip.webm';
+let clip: Buffer | null = null;
+function seedClip(): Buffer {
+  clip ??= readFileSync(join(import.meta.dirname, 'assets', 'seed_clip.webm'));
+  return clip;
+}
 
 export const SEED_PHOTO_PATH = '/media/seed/photo.png';
 export const SEED_VOICE_PATH = '/media/seed/note.wav';
@@ -77,7 +87,7 @@ export function mixedMessage(n: number, sender: number, other: number): Fields {
     case 11:
       return { type: 'text', content: '📅 *Event:* Team dinner\n🗓 Fri 7 PM' };
     case 12:
-      return { type: 'video', content: '🎥 Video', filePath: '/media/seed/clip.mp4', fileName: 'clip.mp4' };
+      return { type: 'video', content: '🎥 Video', filePath: SEED_VIDEO_PATH, fileName: 'clip.webm' };
     case 13:
       return { type: 'text', content: 'Reacted to', reactions: new Map([[sender, '👍'], [other, '❤️']]) };
     case 14:
@@ -102,5 +112,5 @@ export function putSeedMedia(ctx: Ctx): void {
   ctx.media.putAt(SEED_PHOTO_PATH, 'image/png', PHOTO);
   ctx.media.putAt(SEED_VOICE_PATH, 'audio/wav', toneWav(SEED_VOICE_SECONDS));
   ctx.media.putAt('/media/seed/report.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n%%EOF\n'));
-  ctx.media.putAt('/media/seed/clip.mp4', 'video/mp4', Buffer.alloc(0));
+  ctx.media.putAt(SEED_VIDEO_PATH, 'video/webm', seedClip());
 }

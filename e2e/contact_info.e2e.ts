@@ -105,7 +105,7 @@ describe('contact and group info', () => {
     await expect.poll(() => page.getByRole('button', { name: /^Photo \d/ }).count()).toBe(2);
     await screenshot(page, 'contact_media');
     await page.getByRole('button', { name: 'Photo 1' }).click();
-    await waitForScreen(page, 'FullScreenImage');
+    await waitForScreen(page, 'PhotoViewScreen');
     const img = page.getByRole('img', { name: 'Ann' });
     await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(2);
     expect(await img.getAttribute('src')).toMatch(/lake\.png$/);

@@ -1,4 +1,4 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {
   MissingPluginError,
   PlatformChannelError,
@@ -7,6 +7,7 @@ import {
   type EventChannel,
   type MethodChannel,
 } from './channels';
+import { PrivacyScreenChannel, SECURE_CHANNEL } from './secure_channel.real';
 
 /**
  * The one native plugin behind every named channel:
@@ -196,7 +197,9 @@ export class CapacitorChannels implements Channels {
   method(name: string): MethodChannel {
     let channel = this.methods.get(name);
     if (!channel) {
-      channel = new RealMethodChannel(name, this.plugin);
+      // Screen-capture protection is a published plugin on Android; in the browser it has no
+      // native side and fails as a missing plugin.
+      channel = name === SECURE_CHANNEL && Capacitor.isNativePlatform() ? new PrivacyScreenChannel() : new RealMethodChannel(name, this.plugin);
       this.methods.set(name, channel);
     }
     return channel;

@@ -24,6 +24,9 @@ import { FakeLiveCamera } from './live_camera.fake';
 import { FakeDeviceContacts } from './contacts.fake';
 import { FakeAppInfo } from './app_info.fake';
 import { FakePackageInstaller } from './package_installer.fake';
+import { FakeAudioRecorder } from './audio_recorder.fake';
+import { FakeFilePicker } from './file_picker.fake';
+import { FakeLocation } from './location.fake';
 
 /** Typed access to each fake of a fake platform, by the same field names as `Platform`. */
 export interface PlatformFakes {
@@ -53,6 +56,10 @@ export interface PlatformFakes {
   contacts: FakeDeviceContacts;
   appInfo: FakeAppInfo;
   packageInstaller: FakePackageInstaller;
+  /** The recorder `createAudioRecorder` hands out (one shared fake, writing into `files`). */
+  audioRecorder: FakeAudioRecorder;
+  filePicker: FakeFilePicker;
+  location: FakeLocation;
 }
 
 export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes } {
@@ -82,10 +89,14 @@ export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes
     contacts: new FakeDeviceContacts(),
     appInfo: new FakeAppInfo(),
     packageInstaller: new FakePackageInstaller(),
+    audioRecorder: new FakeAudioRecorder(),
+    filePicker: new FakeFilePicker(),
+    location: new FakeLocation(),
   };
+  fakes.audioRecorder.files = fakes.files;
   // The fakes satisfy the interfaces themselves, so the platform is the same objects.
-  const { callRecorder, ...rest } = fakes;
-  const platform: Platform = { ...rest, createCallRecorder: () => callRecorder };
+  const { callRecorder, audioRecorder, ...rest } = fakes;
+  const platform: Platform = { ...rest, createCallRecorder: () => callRecorder, createAudioRecorder: () => audioRecorder };
   return { platform, fakes };
 }
 

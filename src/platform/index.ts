@@ -27,6 +27,9 @@ import type { LiveCamera } from './live_camera';
 import type { DeviceContacts } from './contacts';
 import type { AppInfo } from './app_info';
 import type { PackageInstaller } from './package_installer';
+import type { AudioRecorder } from './audio_recorder';
+import type { FilePicker } from './file_picker';
+import type { Location } from './location';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -56,6 +59,10 @@ export interface Platform {
   contacts: DeviceContacts;
   appInfo: AppInfo;
   packageInstaller: PackageInstaller;
+  /** Makes the voice-note recorder of one chat screen. */
+  createAudioRecorder(): AudioRecorder;
+  filePicker: FilePicker;
+  location: Location;
 }
 
 let current: Platform | null = null;

@@ -188,8 +188,9 @@ export class FakeApi implements ApiPort {
       ...(opts.replyToId != null ? { reply_to_id: opts.replyToId } : {}),
     });
   }
-  uploadFile(conversationId: number, _bytes: Uint8Array, fileName: string, type: string, duration?: number | null): Promise<JsonMap> {
-    return this.post('messages.php?action=send', { conversation_id: conversationId, file_name: fileName, type, duration: duration ?? 0 });
+  /** Recorded with the bytes or blob as given, under "file". */
+  uploadFile(conversationId: number, bytes: Uint8Array | Blob, fileName: string, type: string, duration?: number | null): Promise<JsonMap> {
+    return this.post('messages.php?action=send', { conversation_id: conversationId, file_name: fileName, type, duration: duration ?? 0, file: bytes as unknown as JsonMap });
   }
   /** Recorded as a request to the upload path with the file's name, type and size. */
   uploadStatusMedia(file: Blob, fileName: string): Promise<JsonMap> {

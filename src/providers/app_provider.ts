@@ -783,9 +783,10 @@ export class AppProvider {
   sendMessage(conversationId: number, text: string, opts: { replyToId?: number | null } = {}): Promise<void> {
     return sending.sendMessage(this, conversationId, text, opts);
   }
+  /** `bytes` may be a picked file's `Blob`: the upload streams it, the local copy is read from it. */
   uploadAndSendFile(
     conversationId: number,
-    bytes: Uint8Array,
+    bytes: Uint8Array | Blob,
     fileName: string,
     type: string,
     opts: { durationSecs?: number | null; localPath?: string | null } = {},

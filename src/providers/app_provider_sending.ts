@@ -261,14 +261,14 @@ async function fileExists(p: AppProvider, path: string): Promise<boolean> {
  * A copy of the bytes in the temporary directory, named by the base name of the file alone:
  * a name like "../../x" from a picker or a peer never lands outside that directory.
  */
-export async function writeTemporaryCopy(p: AppProvider, bytes: Uint8Array, fileName: string): Promise<string | null> {
+export async function writeTemporaryCopy(p: AppProvider, bytes: Uint8Array | Blob, fileName: string): Promise<string | null> {
   try {
     const files = p.deps.files;
     const dir = await files.temporaryDirectory();
     const micros = Date.now() * 1000 + (tempFileSeq++ % 1000);
     const path = joinPath(dir, `${TEMP_FILE_PREFIX}${micros}_${safeFileName(fileName)}`);
     if (!isWithin(dir, path)) return null;
-    await files.writeBytes(path, bytes);
+    await files.writeBytes(path, bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes);
     return path;
   } catch {
     return null;
@@ -280,7 +280,7 @@ let tempFileSeq = 0;
 export async function uploadAndSendFile(
   p: AppProvider,
   conversationId: number,
-  bytes: Uint8Array,
+  bytes: Uint8Array | Blob,
   fileName: string,
   type: string,
   opts: { durationSecs?: number | null; localPath?: string | null },
@@ -295,7 +295,7 @@ export async function uploadAndSendFile(
 async function sendFile(
   p: AppProvider,
   conversationId: number,
-  bytes: Uint8Array,
+  bytes: Uint8Array | Blob,
   fileName: string,
   type: string,
   durationSecs: number | null,

@@ -115,7 +115,7 @@ describe('ContactInfoScreen', { timeout: SCREEN_TEST_TIMEOUT_MS }, () => {
     fireEvent.click(cells[1]!);
     expect(s.screens().at(-1)).toBe('MediaGalleryScreen');
     fireEvent.click(cells[0]!);
-    await waitFor(() => expect(s.screens().at(-1)).toBe('FullScreenImage'));
+    await waitFor(() => expect(s.screens().at(-1)).toBe('PhotoViewScreen'));
     expect(screen.getByRole('img', { name: 'Ann' }).getAttribute('src')).toMatch(/\/media\/a\.jpg$/);
   });
 

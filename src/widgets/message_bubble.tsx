@@ -29,6 +29,7 @@ import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import PollOutlined from '@mui/icons-material/PollOutlined';
+import CheckBoxOutlineBlankRounded from '@mui/icons-material/CheckBoxOutlineBlankRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import SmartToyRounded from '@mui/icons-material/SmartToyRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
@@ -550,12 +551,12 @@ function _pollCard(props: MessageBubbleProps, pal: Palette) {
       <Box sx={{ fontWeight: 700, fontSize: 14.5, overflowWrap: 'anywhere' }}>{p.question}</Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontSize: 12, color: pal.time, my: '4px' }}>
         <PollOutlined sx={{ fontSize: 14 }} />
-        Tap an option to vote
+        {p.multiple ? 'Tap every option you choose' : 'Tap an option to vote'}
       </Box>
       {p.options.map((o, i) => (
         <ButtonBase key={i} onClick={() => props.onVote(o, props.message)} sx={{ display: 'block', width: '100%', textAlign: 'left', py: '5px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-            <RadioButtonUncheckedRounded sx={{ fontSize: 18, color: pal.time }} />
+            {p.multiple ? <CheckBoxOutlineBlankRounded sx={{ fontSize: 18, color: pal.time }} /> : <RadioButtonUncheckedRounded sx={{ fontSize: 18, color: pal.time }} />}
             <Box component="span" sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
               {o}
             </Box>

@@ -117,11 +117,14 @@ export function linkHost(link: string): string {
   }
 }
 
-export function pollCard(content: string | null): { question: string; options: string[] } {
+/** The line a poll that takes several answers carries after its options. */
+export const POLL_MULTIPLE_LINE = '_Multiple answers allowed_';
+
+export function pollCard(content: string | null): { question: string; options: string[]; multiple: boolean } {
   const l = lines(content);
   const question = removeFirst(l[0], POLL_PREFIX).trim();
   const options = l.filter((x) => x.startsWith('⬜')).map((x) => x.slice('⬜'.length).trim());
-  return { question, options };
+  return { question, options, multiple: l.some((x) => x.trim() === POLL_MULTIPLE_LINE) };
 }
 
 export function eventCard(content: string | null): { name: string; date: string } {

@@ -18,6 +18,9 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import * as actions from './message_actions';
 import { _send, _updateSlash } from './composer_logic';
 import { _scheduleMessage, _showScheduledSheet } from './scheduled';
+import type { AudioRecorder } from '../../platform/audio_recorder';
+import * as voice from './voice_record';
+import * as attach from './attachments';
 
 export const DRAFT_KEY_PREFIX = 'chat_draft_';
 export const DRAFT_DEBOUNCE_MS = 400;
@@ -99,6 +102,7 @@ export class _ChatScreenState {
   _typingSent = false;
   _sendLocked = false;
   _typingTimer: Timer | null = null;
+  _recorder: AudioRecorder | null = null;
   _isRecording = false;
   _recordSeconds = 0;
   _recordTimer: Timer | null = null;
@@ -191,7 +195,7 @@ export class _ChatScreenState {
     this.mounted = false;
     this._textController.dispose();
     this.clearTimer('_typingTimer');
-    this.clearTimer('_recordTimer');
+    voice.releaseVoiceRecorder(this);
     this._connectivitySub?.();
     this._connectivitySub = null;
     if (this._offlineProbeTimer) clearInterval(this._offlineProbeTimer);
@@ -429,11 +433,25 @@ export class _ChatScreenState {
   /** Seam: the call launch (connectivity, nearby, call screens). */
   async _launchCall(_isVideo: boolean): Promise<void> {}
 
-  /** Seam: the attach menu (media work). */
-  _showAttachMenu(): void {}
+  /** The attach menu: photos, documents, audio, location, contact, poll, event. */
+  _showAttachMenu(): void {
+    attach._showAttachMenu(this);
+  }
 
-  /** Seam: voice-note recording (media work). */
-  async _startVoiceRecord(): Promise<void> {}
+  /** The microphone button: records a voice note (the recording bar replaces the composer). */
+  _startVoiceRecord(): Promise<void> {
+    return voice._startVoiceRecord(this);
+  }
+
+  /** The recording bar's send. */
+  _stopAndSendVoice(): Promise<void> {
+    return voice._stopAndSendVoice(this);
+  }
+
+  /** The recording bar's delete. */
+  _cancelVoiceRecord(): Promise<void> {
+    return voice._cancelVoiceRecord(this);
+  }
 
   /** A long press on send schedules the text. */
   _scheduleMessage(): Promise<void> {

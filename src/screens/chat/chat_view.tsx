@@ -21,6 +21,7 @@ import { _ChatScreenState, type ChatListPort } from './chat_state';
 import { ChatAppBar } from './chat_app_bar';
 import { MessageList, type BubbleHandlers } from './message_list';
 import { ChatComposer } from './composer';
+import { _recordingBar } from './recording_bar';
 
 const WALLPAPERS: Record<string, number> = {
   green: 0xfffee2e2,
@@ -160,7 +161,7 @@ export default function ChatView(props: { conversation: Conversation }) {
           </Fab>
         ) : null}
       </Box>
-      <ChatComposer state={state} isDark={isDark} />
+      <ChatComposer state={state} isDark={isDark} recordingBar={_recordingBar(state, isDark)} />
     </Box>
   );
 }

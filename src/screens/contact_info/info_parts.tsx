@@ -1,6 +1,6 @@
 /**
  * Building blocks the contact and group information screens share: the collapsing red header,
- * the round action buttons, cards, rows, the short snack bar, and the plain full-screen image.
+ * the round action buttons, cards, rows, the short snack bar, and opening a photo in the viewer.
  */
 import { useCallback, useState, type ReactNode, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
@@ -14,6 +14,8 @@ import type { NavigatorState } from '../../navigation/navigator_state';
 import { pageRoute } from '../../navigation/routes';
 import { showSnackBar } from '../../navigation/popups';
 import { BRAND_RED } from '../../theme/app_theme';
+import { absoluteMediaUrl } from '../../models/models';
+import { PhotoViewScreen } from '../photo_view_screen';
 
 export const TOOLBAR_HEIGHT = 56;
 /** How long the short confirmations of these screens stay. */
@@ -220,30 +222,9 @@ export function useInfoToast(): (text: string) => void {
   );
 }
 
-/**
- * The plain full-screen image these screens open until the photo viewer is built: the picture
- * fitted to a black page, a back button, the title. An empty address opens nothing.
- */
-export function FullScreenImage(props: { url: string; title: string }) {
-  const navigator = useNavigator();
-  return (
-    <Box data-screen="FullScreenImage" sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000000', color: '#FFFFFF', minHeight: 0 }}>
-      <Box sx={{ height: TOOLBAR_HEIGHT, display: 'flex', alignItems: 'center', gap: 1, px: 0.5, flexShrink: 0 }}>
-        <IconButton aria-label="Back" sx={{ color: 'inherit' }} onClick={() => void navigator.maybePop()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="titleMedium" component="h1" noWrap sx={{ color: 'inherit' }}>
-          {props.title}
-        </Typography>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <img src={props.url} alt={props.title} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
-      </Box>
-    </Box>
-  );
-}
-
 export function openPhoto(navigator: NavigatorState, url: string, title: string): void {
   if (!url) return;
-  void navigator.push(pageRoute(() => <FullScreenImage url={url} title={title} />));
+  const absolute = absoluteMediaUrl(url, true);
+  if (!absolute) return;
+  void navigator.push(pageRoute(() => <PhotoViewScreen url={absolute} title={title} />));
 }
