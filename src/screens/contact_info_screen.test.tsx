@@ -116,7 +116,7 @@ describe('ContactInfoScreen', { timeout: SCREEN_TEST_TIMEOUT_MS }, () => {
     expect(s.screens().at(-1)).toBe('MediaGalleryScreen');
     fireEvent.click(cells[0]!);
     await waitFor(() => expect(s.screens().at(-1)).toBe('PhotoViewScreen'));
-    expect(screen.getByRole('img', { name: 'Ann' }).getAttribute('src')).toMatch(/\/media\/a\.jpg$/);
+    expect(screen.getByTestId('photo-view-image').getAttribute('src')).toMatch(/\/media\/a\.jpg$/);
   });
 
   it.each([
