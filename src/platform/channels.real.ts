@@ -7,7 +7,6 @@ import {
   type EventChannel,
   type MethodChannel,
 } from './channels';
-import { PrivacyScreenChannel, SECURE_CHANNEL } from './secure_channel.real';
 
 /**
  * The one native plugin behind every named channel:
@@ -188,6 +187,20 @@ class RealEventChannel implements EventChannel {
   }
 }
 
+const SECURE_CHANNEL = 'kelvarune/secure';
+
+/** "kelvarune/secure" on Android, its code fetched at the first viewer. */
+class SecureChannel implements MethodChannel {
+  readonly name = SECURE_CHANNEL;
+  async invoke<T = unknown>(method: string, args?: unknown): Promise<T> {
+    const { PrivacyScreenChannel } = await import('./secure_channel.real');
+    return new PrivacyScreenChannel().invoke<T>(method, args);
+  }
+  setHandler(_handler: ChannelHandler | null): void {
+    // The native side never calls this channel.
+  }
+}
+
 export class CapacitorChannels implements Channels {
   private readonly methods = new Map<string, MethodChannel>();
   private readonly events = new Map<string, EventChannel>();
@@ -199,7 +212,7 @@ export class CapacitorChannels implements Channels {
     if (!channel) {
       // Screen-capture protection is a published plugin on Android; in the browser it has no
       // native side and fails as a missing plugin.
-      channel = name === SECURE_CHANNEL && Capacitor.isNativePlatform() ? new PrivacyScreenChannel() : new RealMethodChannel(name, this.plugin);
+      channel = name === SECURE_CHANNEL && Capacitor.isNativePlatform() ? new SecureChannel() : new RealMethodChannel(name, this.plugin);
       this.methods.set(name, channel);
     }
     return channel;

@@ -25,9 +25,7 @@ import { createRealLiveCamera } from './live_camera.real';
 import { createDeferredDeviceContacts } from './contacts.deferred';
 import { createRealAppInfo } from './app_info.real';
 import { createRealPackageInstaller } from './package_installer.real';
-import { MediaAudioRecorder } from './audio_recorder.real';
-import { createRealFilePicker } from './file_picker.real';
-import { createRealLocation } from './location.real';
+import { createDeferredAudioRecorder, createDeferredFilePicker, createDeferredLocation } from './chat_inputs.deferred';
 
 /** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
 export function createRealPlatform(): Platform {
@@ -60,8 +58,8 @@ export function createRealPlatform(): Platform {
     contacts: createDeferredDeviceContacts(),
     appInfo: createRealAppInfo(),
     packageInstaller: createRealPackageInstaller(() => files),
-    createAudioRecorder: () => new MediaAudioRecorder(files),
-    filePicker: createRealFilePicker(),
-    location: createRealLocation(),
+    createAudioRecorder: () => createDeferredAudioRecorder(files),
+    filePicker: createDeferredFilePicker(),
+    location: createDeferredLocation(),
   };
 }

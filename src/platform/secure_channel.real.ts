@@ -13,7 +13,7 @@ const privacyPlugin = () => import('@capacitor-community/privacy-screen');
 export class PrivacyScreenChannel implements MethodChannel {
   readonly name = SECURE_CHANNEL;
 
-  async invoke<T = unknown>(method: string): Promise<T> {
+  async invoke<T = unknown>(method: string, _args?: unknown): Promise<T> {
     const { PrivacyScreen } = await privacyPlugin();
     if (method === 'enable') await PrivacyScreen.enable();
     else if (method === 'disable') await PrivacyScreen.disable();
