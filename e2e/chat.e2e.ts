@@ -224,6 +224,41 @@ describe('the chat screen, two phones', () => {
     expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
+  it('shows the load error when the history request fails with a 500, and "Retry" brings the chat back', async () => {
+    const world = await seedWorld(server.url, {
+      reset: true,
+      users: ALICE_AND_BOB,
+      chats: [{ key: 'ab', members: ['alice', 'bob'], generate: { count: 30, from: ['bob', 'alice'] } }],
+    });
+    const alice = await phoneOf(world, 'alice');
+    const since = await logHead();
+    // Every history request fails until the stand-in recovers, so nothing can retry past it.
+    await api('/__test/fail', { match: 'messages.php?action=list', status: 500 });
+
+    debug('Alice taps the chat while the server answers 500');
+    await tapRow(alice, 'Bob');
+    const alert = chat(alice).getByRole('alert');
+    await alert.getByText('Could not load messages. Check your connection.').waitFor({ timeout: 10_000 });
+    expect(await chat(alice).locator('[data-message-id]').count()).toBe(0);
+    await screenshot(alice, 'chat-load-error');
+    const failed = ((await api(`/__test/log?since=${since}`)).entries as Array<{ path: string; status: number }>).filter((e) => e.path.includes('messages.php?action=list'));
+    expect(failed.length).toBeGreaterThan(0);
+    expect(failed.every((e) => e.status === 500)).toBe(true);
+
+    debug('the server recovers; Alice taps Retry and the history shows at its newest message');
+    await api('/__test/clear_faults', { match: 'messages.php?action=list' });
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await chat(alice).getByText('Message 30', { exact: true }).waitFor({ timeout: 10_000 });
+    await alert.waitFor({ state: 'detached' });
+    await expect.poll(() => listMetrics(alice).then((m) => m.fromEnd), { timeout: 5_000 }).toBeLessThanOrEqual(2);
+
+    debug('the chat is live again: a text from Bob arrives');
+    const bob = await phoneOf(world, 'bob');
+    await sendText(bob, world.chats.ab.id, 'Back again');
+    await chat(alice).getByText('Back again', { exact: true }).waitFor({ timeout: 5_000 });
+    expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
   it('opens a seeded history of every kind at its newest message, plays a voice note at 1.5x and pages back without jumping', async () => {
     const world = await seedWorld(server.url, {
       reset: true,

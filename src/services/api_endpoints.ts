@@ -80,6 +80,9 @@ export class ApiClient extends ApiCore {
     const params: Record<string, string> = { conversation_id: String(conversationId), limit: '100' };
     if (opts.before !== undefined && opts.before !== null) params.before = String(opts.before);
     const reply = await this.get('messages.php?action=list', { params });
+    // A refused or failed page is no empty history: the chat says it could not load (and keeps
+    // what it holds), and paging can ask again.
+    if (reply.success !== true) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Failed to load messages');
     return messagesOf(reply);
   }
 

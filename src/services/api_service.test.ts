@@ -399,6 +399,20 @@ describe('catalogue', () => {
     expect(page.map((m) => m.id)).toEqual([3]);
   });
 
+  it.each([
+    ['a stand-in 500', () => jsonResponse({ success: false, error: 'Injected failure' }, 500), 'Injected failure'],
+    ['a server error page', () => bytesResponse('<h1>oops</h1>', 502, 'text/html'), 'Server error (502)'],
+    ['a refusal', () => jsonResponse({ success: false }), 'Failed to load messages'],
+  ])('getMessages fails on %s, so it never reads as an empty chat', async (_name, handler, message) => {
+    setup(handler);
+    await expect(api.getMessages(8)).rejects.toThrow(message);
+  });
+
+  it('getMessages gives an empty page for a success without a list', async () => {
+    setup(() => jsonResponse({ success: true }));
+    await expect(api.getMessages(8, { before: 3 })).resolves.toEqual([]);
+  });
+
   it('list operations give an empty list for a failure reply', async () => {
     setup(() => jsonResponse({ success: false, messages: [{ id: 1 }], users: [{ id: 1 }] }));
     await expect(api.getStarredMessages()).resolves.toEqual([]);

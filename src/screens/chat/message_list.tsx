@@ -4,7 +4,7 @@
  * the top stays where it was. Rows are memoised and get the same handler functions every
  * render, so a notification re-renders only the bubbles whose message changed.
  */
-import { memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -33,6 +33,37 @@ export const OPEN_SETTLE_MS = 1_500;
  * still move it by a few rows' worth.
  */
 export const ANCHOR_HOLD_MS = 1_000;
+/**
+ * How long after older rows went in a fast scroll still counts as ours: the list jumps by the
+ * new rows' height within a frame or two, and Virtuoso judges speed over 100 ms windows.
+ */
+export const ANCHOR_JUMP_GRACE_MS = 300;
+
+/** A scroll step at least this long (and at least a screenful) is a flight past the rows. */
+export const FLIGHT_MIN_STEP_PX = 400;
+/** A flight ends this long after its last long step, or at the first short one. */
+export const FLIGHT_LINGER_MS = 150;
+
+/**
+ * Tells whether the list is flying past its rows right now, from the scroll steps the user
+ * makes. Virtuoso switches to its placeholders only once it has judged the speed over 100 ms;
+ * until then every frame of a fast fling would build a screenful and more of new bubbles.
+ */
+export class _ListFlight {
+  private lastTop: number | null = null;
+  private until = 0;
+
+  /** One scroll event. `own` is a jump the list made itself (opening, holding the anchor). */
+  note(top: number, viewport: number, now: number, own: boolean): void {
+    const step = this.lastTop === null ? 0 : Math.abs(top - this.lastTop);
+    this.lastTop = top;
+    this.until = !own && step >= Math.max(FLIGHT_MIN_STEP_PX, viewport) ? now + FLIGHT_LINGER_MS : 0;
+  }
+
+  active(now: number): boolean {
+    return now < this.until;
+  }
+}
 
 export type BubbleHandlers = Pick<MessageBubbleProps, 'onLongPress' | 'onVote' | 'onOpenHandle' | 'onReactionsTap'> & {
   onImageTap: (m: Message) => void;
@@ -107,34 +138,49 @@ interface RowProps {
   isGroup: boolean;
   isDark: boolean;
   handlers: BubbleHandlers;
+  flight: _ListFlight;
 }
 
 /** The row's own margins stay inside it, so the anchor measures the same box with or without a chip. */
 const FLOW_ROOT = { display: 'flow-root' } as const;
 
+const ROW_PLACEHOLDER = { height: 56, padding: '4px 8px', boxSizing: 'border-box' } as const;
+const ROW_PLACEHOLDER_LIGHT = { height: '100%', maxWidth: 240, borderRadius: 8, background: 'rgba(255, 255, 255, 0.6)' } as const;
+const ROW_PLACEHOLDER_DARK = { ...ROW_PLACEHOLDER_LIGHT, background: 'rgba(31, 44, 51, 0.6)' } as const;
+
 const ChatRow = memo(function ChatRow(props: RowProps) {
   const { message: m, handlers: h } = props;
+  // A row that comes in while the list flies past is a plain box at first; its bubble follows
+  // in a background render that gives way to the next scroll frame.
+  const [late] = useState(() => props.flight.active(performance.now()));
+  const ready = useDeferredValue(true, late ? false : undefined);
   return (
     <>
       {props.showDate ? _dateSeparator(props.isDark, m.createdAt) : null}
       {/* The anchor is the message, not its date chip: the chip goes when older rows arrive. */}
       <div data-ui-key={props.uiKey} style={FLOW_ROOT}>
-        <AnimatedMessageEntry index={props.index} animate={!props.isMine}>
-          <MessageBubble
-            message={m}
-            isMine={props.isMine}
-            showSender={props.showSender}
-            isGroup={props.isGroup}
-            onLongPress={h.onLongPress}
-            onImageTap={m.isImage ? h.onImageTap : undefined}
-            onVideoTap={m.type === 'video' && m.filePath ? h.onVideoTap : undefined}
-            onVote={h.onVote}
-            onOpenHandle={h.onOpenHandle}
-            onCallTap={m.type === 'call' ? h.onCallTap : undefined}
-            onReactionsTap={h.onReactionsTap}
-            onRetry={m.status === 'failed' ? h.onRetry : undefined}
-          />
-        </AnimatedMessageEntry>
+        {ready ? (
+          <AnimatedMessageEntry index={props.index} animate={!props.isMine}>
+            <MessageBubble
+              message={m}
+              isMine={props.isMine}
+              showSender={props.showSender}
+              isGroup={props.isGroup}
+              onLongPress={h.onLongPress}
+              onImageTap={m.isImage ? h.onImageTap : undefined}
+              onVideoTap={m.type === 'video' && m.filePath ? h.onVideoTap : undefined}
+              onVote={h.onVote}
+              onOpenHandle={h.onOpenHandle}
+              onCallTap={m.type === 'call' ? h.onCallTap : undefined}
+              onReactionsTap={h.onReactionsTap}
+              onRetry={m.status === 'failed' ? h.onRetry : undefined}
+            />
+          </AnimatedMessageEntry>
+        ) : (
+          <div style={ROW_PLACEHOLDER} data-row-placeholder="">
+            <div style={props.isDark ? ROW_PLACEHOLDER_DARK : ROW_PLACEHOLDER_LIGHT} />
+          </div>
+        )}
       </div>
     </>
   );
@@ -201,6 +247,7 @@ function MessageListView(props: MessageListProps) {
   const touched = useRef(false);
   // Our own jumps (opening at the end, holding the anchor, jump to latest) are no fling.
   const ownJumpUntil = useRef(0);
+  const [flight] = useState(() => new _ListFlight());
   useEffect(() => {
     const opened = performance.now();
     ownJumpUntil.current = opened + OPEN_SETTLE_MS;
@@ -232,7 +279,7 @@ function MessageListView(props: MessageListProps) {
     const key = row.dataset.uiKey;
     const offset = row.getBoundingClientRect().top - top;
     const started = performance.now();
-    ownJumpUntil.current = started + ANCHOR_HOLD_MS;
+    ownJumpUntil.current = started + ANCHOR_JUMP_GRACE_MS;
     const hold = () => {
       if (touched.current || performance.now() - started > ANCHOR_HOLD_MS || !scroller.current) return;
       const now = scroller.current.querySelector<HTMLElement>(`[data-ui-key="${CSS.escape(key ?? '')}"]`);
@@ -270,6 +317,14 @@ function MessageListView(props: MessageListProps) {
     onScroll(el.scrollTop, fromEnd);
   }, [onScroll]);
 
+  // Capture runs before Virtuoso's own listener, which draws the rows for this step at once.
+  const track = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const now = performance.now();
+    flight.note(el.scrollTop, el.clientHeight, now, now < ownJumpUntil.current);
+  }, [flight]);
+
   const onUserScroll = useCallback(() => {
     touched.current = true;
   }, []);
@@ -277,12 +332,16 @@ function MessageListView(props: MessageListProps) {
     (el: HTMLElement | Window | null) => {
       const old = scroller.current;
       old?.removeEventListener('scroll', report);
+      old?.removeEventListener('scroll', track, { capture: true });
       for (const type of USER_SCROLL_EVENTS) old?.removeEventListener(type, onUserScroll);
       scroller.current = el instanceof HTMLElement ? el : null;
+      // Virtuoso jumps to the newest row before effects run: that first jump is ours too.
+      if (scroller.current && scroller.current !== old) ownJumpUntil.current = Math.max(ownJumpUntil.current, performance.now() + OPEN_SETTLE_MS);
       scroller.current?.addEventListener('scroll', report, { passive: true });
+      scroller.current?.addEventListener('scroll', track, { passive: true, capture: true });
       for (const type of USER_SCROLL_EVENTS) scroller.current?.addEventListener(type, onUserScroll, { passive: true });
     },
-    [report, onUserScroll],
+    [report, track, onUserScroll],
   );
   useEffect(() => () => scroller.current?.removeEventListener('scroll', report), [report]);
 
@@ -302,10 +361,11 @@ function MessageListView(props: MessageListProps) {
           isGroup={isGroup}
           isDark={isDark}
           handlers={handlers}
+          flight={flight}
         />
       );
     },
-    [firstItemIndex, messages, myId, isGroup, isDark, handlers, keyOf],
+    [firstItemIndex, messages, myId, isGroup, isDark, handlers, keyOf, flight],
   );
 
   const context = useMemo<ListContext>(

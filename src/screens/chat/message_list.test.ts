@@ -1,0 +1,28 @@
+import { FLIGHT_LINGER_MS, FLIGHT_MIN_STEP_PX, _ListFlight } from './message_list';
+
+describe('_ListFlight: when rows come in as plain boxes', () => {
+  const VIEWPORT = 700;
+  type Step = [top: number, at: number, own?: boolean];
+  it.each<[string, Step[], number, boolean]>([
+    ['the first event has nothing to compare with', [[5_000, 0]], 1, false],
+    ['a step of a screenful and more flies', [[0, 0], [2_400, 16]], 17, true],
+    ['upwards too', [[9_000, 0], [8_000, 16]], 17, true],
+    ['a step shorter than the screen does not', [[0, 0], [VIEWPORT - 1, 16]], 17, false],
+    ['one short step ends the flight', [[0, 0], [2_400, 16], [2_450, 32]], 33, false],
+    ['it lapses without further events', [[0, 0], [2_400, 16]], 16 + FLIGHT_LINGER_MS, false],
+    ["the list's own jump (opening, older rows) is no flight", [[0, 0], [9_000, 16, true]], 17, false],
+  ])('%s', (_name, steps, now, flying) => {
+    const flight = new _ListFlight();
+    for (const [top, at, own] of steps) flight.note(top, VIEWPORT, at, own ?? false);
+    expect(flight.active(now)).toBe(flying);
+  });
+
+  it('a tiny viewport (not laid out) still needs the minimum step', () => {
+    const flight = new _ListFlight();
+    flight.note(0, 0, 0, false);
+    flight.note(FLIGHT_MIN_STEP_PX - 1, 0, 16, false);
+    expect(flight.active(17)).toBe(false);
+    flight.note(2 * FLIGHT_MIN_STEP_PX, 0, 32, false);
+    expect(flight.active(33)).toBe(true);
+  });
+});
