@@ -177,7 +177,9 @@ export class FakeApi implements ApiPort {
     const params: Record<string, string> = { conversation_id: String(conversationId) };
     if (opts.before !== undefined) params.before = String(opts.before);
     const reply = await this.get('messages.php?action=list', params);
-    if (reply.success !== true || !Array.isArray(reply.messages)) return [];
+    // As the real client: a failed reply is an error, a success without a list an empty page.
+    if (reply.success !== true) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Failed to load messages');
+    if (!Array.isArray(reply.messages)) return [];
     return reply.messages.filter(isJsonMap).map((m) => Message.fromJson(m));
   }
   sendMessage(conversationId: number, content: string, type: string, opts: { replyToId?: number | null } = {}): Promise<JsonMap> {

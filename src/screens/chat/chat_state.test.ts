@@ -186,16 +186,19 @@ describe('older pages', () => {
     expect(state._loadingOlder).toBe(false);
   });
 
-  it('an unsuccessful reply ends paging; a dropped request clears the spinner and leaves paging usable', async () => {
+  it.each([
+    ['a dropped request', null],
+    ['a server error', { success: false, error: 'Server error (500)' }],
+    ['a refusal', { success: false }],
+  ])('%s clears the spinner and leaves paging usable', async (_name, reply) => {
     const { kit, state } = await open();
     held(kit, [500]);
-    kit.api.down('messages.php?action=list');
+    if (reply) kit.api.route('messages.php?action=list', reply);
+    else kit.api.down('messages.php?action=list');
     await state._loadOlderMessages();
     expect(state._loadingOlder).toBe(false);
     expect(state._hasMore).toBe(true);
-    kit.api.route('messages.php?action=list', { success: false });
-    await state._loadOlderMessages();
-    expect(state._hasMore).toBe(false);
+    expect(kit.p.messagesFor(CHAT).map((m) => m.id)).toEqual([500]);
   });
 
   it('one request per page: a scroll to the top while a page is in flight asks nothing more', async () => {

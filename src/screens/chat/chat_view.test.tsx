@@ -66,9 +66,12 @@ describe('the body', () => {
     expect(screen.getByText('No messages yet')).toBeInTheDocument();
   });
 
-  it('shows the load error, and "Retry" recovers from a server error', async () => {
-    kit.api.route('messages.php?action=list', { success: false, error: 'Server error (500)' });
-    kit.api.down('messages.php?action=list');
+  it.each([
+    ['a server error', { success: false, error: 'Server error (500)' }],
+    ['a lost connection', null],
+  ])('shows the load error after %s, and "Retry" recovers', async (_name, reply) => {
+    if (reply) kit.api.route('messages.php?action=list', reply);
+    else kit.api.down('messages.php?action=list');
     await openChat(chatWith(peer()));
     expect(screen.getByText('Could not load messages. Check your connection.')).toBeInTheDocument();
     kit.api.route('messages.php?action=list', { success: true, messages: [serverMsg(1, { sender_id: PEER, content: 'back again' })] });
