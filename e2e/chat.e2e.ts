@@ -3,9 +3,9 @@
  * arriving live, read ticks, typing and recording indicators, a seeded history of every kind
  * (photos, a voice note played at 1.5x, call records), paging and clearing.
  *
- * The chat-list rows are not on this build yet, so the chat is opened through the development
- * handle's `openChat`, as a row tap would; texts are sent through the handle until the
- * composer lands. Everything a person checks is read off the screen.
+ * The chats are opened from their rows on home and texts typed into the composer, as a person
+ * would; the development handle only reads state, and stands in for the peer's recording
+ * signal (no microphone here). Everything a person checks is read off the screen.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -128,14 +128,13 @@ async function visibleOne(page: Page, target: ReturnType<Page['locator']>) {
   throw new Error('nothing in view');
 }
 
-function sendText(page: Page, convId: number, text: string): Promise<void> {
-  return page.evaluate(
-    async ([id, t]) => {
-      const { provider } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
-      await provider.sendMessage(id, t);
-    },
-    [convId, text] as const,
-  );
+function field(page: Page) {
+  return chat(page).getByRole('textbox', { name: 'Message' });
+}
+
+/** The entry animation of the message row holding the locator ("none", or its delay). */
+function entryAnimation(target: ReturnType<Page['locator']>): Promise<string | null> {
+  return target.first().evaluate((el) => el.closest('[data-ui-key]')?.querySelector('[data-entry-animation]')?.getAttribute('data-entry-animation') ?? null);
 }
 
 function listMetrics(page: Page): Promise<{ top: number; fromEnd: number }> {
@@ -190,20 +189,37 @@ describe('the chat screen, two phones', () => {
 
     debug('Bob opens the chat too and writes');
     await tapRow(bob, 'Alice');
-    await sendText(bob, convId, 'Hi Alice <b>x</b>');
+    await field(bob).fill('Hi Alice <b>x</b>');
+    await chat(bob).getByRole('button', { name: 'Send' }).click();
     await chat(alice).getByText('Hi Alice <b>x</b>', { exact: true }).waitFor({ timeout: 5_000 });
     expect(await alice.locator('[data-testid="message-text"] b').count()).toBe(0);
+    // Someone else's message rises into place; it is past the first four, so without a delay.
+    expect(await entryAnimation(chat(alice).getByText('Hi Alice <b>x</b>', { exact: true }))).toBe('0ms');
 
     debug('Alice has the chat open, so Bob sees the red double tick');
     await chat(bob).getByRole('img', { name: 'Read' }).waitFor({ timeout: 10_000 });
     await screenshot(bob, 'chat-bob-read');
 
+    debug("Alice answers while the server is slow: her pending bubble is the one that gets confirmed");
+    await api('/__test/delay', { match: 'messages.php?action=send', ms: 1_000, count: 1 });
+    await field(alice).fill('On my way');
+    await chat(alice).getByRole('button', { name: 'Send' }).click();
+    const mine = chat(alice).locator('[data-message-id]', { hasText: 'On my way' });
+    await mine.waitFor();
+    expect(Number(await mine.getAttribute('data-message-id'))).toBeLessThan(0);
+    const pendingNode = await mine.elementHandle();
+    await expect.poll(() => mine.getAttribute('data-message-id').then(Number), { timeout: 5_000 }).toBeGreaterThan(0);
+    expect(await pendingNode!.evaluate((el) => el.isConnected && el === document.querySelector(`[data-message-id="${el.getAttribute('data-message-id')}"]`))).toBe(true);
+    // The user's own message never fades in, pending or confirmed.
+    expect(await entryAnimation(mine)).toBe('none');
+    await chat(bob).getByText('On my way', { exact: true }).waitFor({ timeout: 5_000 });
+
     debug("Bob types: Alice sees the dots, then they clear");
-    await bob.evaluate((id) => (window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.sendTyping(id, true), convId);
+    await field(bob).pressSequentially('still typ', { delay: 20 });
     await chat(alice).getByRole('status', { name: 'typing…' }).waitFor({ timeout: 5_000 });
     await screenshot(alice, 'chat-alice-typing');
-    await bob.evaluate((id) => (window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.sendTyping(id, false), convId);
-    await chat(alice).getByRole('status', { name: 'typing…' }).waitFor({ state: 'detached', timeout: 5_000 });
+    // Bob stops: his phone says so 2 s after the last keystroke.
+    await chat(alice).getByRole('status', { name: 'typing…' }).waitFor({ state: 'detached', timeout: 4_500 });
 
     debug('Bob records: Alice sees "recording audio…"');
     await bob.evaluate((id) => (window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.sendRecording(id, true), convId);
@@ -254,7 +270,10 @@ describe('the chat screen, two phones', () => {
 
     debug('the chat is live again: a text from Bob arrives');
     const bob = await phoneOf(world, 'bob');
-    await sendText(bob, world.chats.ab.id, 'Back again');
+    await waitForLive(world.users.alice.id);
+    await tapRow(bob, 'Alice');
+    await field(bob).fill('Back again');
+    await chat(bob).getByRole('button', { name: 'Send' }).click();
     await chat(alice).getByText('Back again', { exact: true }).waitFor({ timeout: 5_000 });
     expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });

@@ -1,4 +1,22 @@
-import { FLIGHT_LINGER_MS, FLIGHT_MIN_STEP_PX, _ListFlight } from './message_list';
+import { ME, PEER, msg } from './chat.testkit';
+import { FLIGHT_LINGER_MS, FLIGHT_MIN_STEP_PX, _ListFlight, _rowFlags } from './message_list';
+
+describe('showSender and showDate, with fixed times', () => {
+  const OTHER = PEER + 1;
+  const at = (d: number, h: number, min: number) => new Date(2026, 2, d, h, min);
+  const m = (sender: number, time: Date) => msg(1, { senderId: sender, createdAt: time });
+  it.each([
+    ['the first message', null, m(PEER, at(10, 12, 0)), ME, { isMine: false, showSender: true, showDate: true }],
+    ['my first message', null, m(ME, at(10, 12, 0)), ME, { isMine: true, showSender: false, showDate: true }],
+    ['the same sender, the same day', m(PEER, at(10, 9, 0)), m(PEER, at(10, 12, 0)), ME, { isMine: false, showSender: false, showDate: false }],
+    ['another sender', m(OTHER, at(10, 9, 0)), m(PEER, at(10, 12, 0)), ME, { isMine: false, showSender: true, showDate: false }],
+    ['after one of mine', m(ME, at(10, 9, 0)), m(PEER, at(10, 12, 0)), ME, { isMine: false, showSender: true, showDate: false }],
+    ['mine after theirs', m(PEER, at(10, 9, 0)), m(ME, at(10, 12, 0)), ME, { isMine: true, showSender: false, showDate: false }],
+    ['23:59, then 00:01', m(PEER, at(9, 23, 59)), m(PEER, at(10, 0, 1)), ME, { isMine: false, showSender: false, showDate: true }],
+    ['00:01, then 23:59 the same day', m(PEER, at(10, 0, 1)), m(PEER, at(10, 23, 59)), ME, { isMine: false, showSender: false, showDate: false }],
+    ['signed out: nothing is mine, not even sender 0', null, m(0, at(10, 12, 0)), 0, { isMine: false, showSender: true, showDate: true }],
+  ])('%s', (_name, prev, cur, myId, want) => expect(_rowFlags(prev, cur, myId)).toEqual(want));
+});
 
 describe('_ListFlight: when rows come in as plain boxes', () => {
   const VIEWPORT = 700;

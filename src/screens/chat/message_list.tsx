@@ -106,6 +106,16 @@ export function useFirstItemIndex(messages: readonly Message[], keyOf: (m: Messa
   }, [messages, keyOf]);
 }
 
+/** What a row draws around its bubble, from the message before it (none for the first). */
+export function _rowFlags(prev: Message | null, m: Message, myId: number): { isMine: boolean; showSender: boolean; showDate: boolean } {
+  const isMine = myId > 0 && m.senderId === myId;
+  return {
+    isMine,
+    showSender: !isMine && (prev === null || prev.senderId !== m.senderId),
+    showDate: prev === null || !_sameDay(prev.createdAt, m.createdAt),
+  };
+}
+
 export function _dateSeparator(isDark: boolean, time: Date) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: '10px', px: '40px' }}>
@@ -348,16 +358,15 @@ function MessageListView(props: MessageListProps) {
   const itemContent = useCallback(
     (absoluteIndex: number, m: Message) => {
       const i = absoluteIndex - firstItemIndex;
-      const prev = i > 0 ? messages[i - 1] : null;
-      const isMine = myId > 0 && m.senderId === myId;
+      const flags = _rowFlags(i > 0 ? messages[i - 1] : null, m, myId);
       return (
         <ChatRow
           uiKey={keyOf(m)}
           message={m}
           index={i}
-          isMine={isMine}
-          showSender={!isMine && (prev === null || prev.senderId !== m.senderId)}
-          showDate={prev === null || !_sameDay(prev.createdAt, m.createdAt)}
+          isMine={flags.isMine}
+          showSender={flags.showSender}
+          showDate={flags.showDate}
           isGroup={isGroup}
           isDark={isDark}
           handlers={handlers}
