@@ -133,10 +133,14 @@ describe('the scheduled messages sheet', () => {
     await screen.findByText('mine <b>x</b>');
     expect(screen.queryByText('other chat')).toBeNull();
     expect(list).toHaveBeenCalledTimes(1);
-    fireEvent.click(screen.getByRole('button', { name: /^Delete scheduled message/ }));
+    const remove = screen.getByRole('button', { name: /^Delete scheduled message/ });
+    remove.focus();
+    fireEvent.click(remove);
     await screen.findByText('No scheduled messages.');
     screen.getByText('Long-press send to schedule one.');
     expect(list).toHaveBeenCalledTimes(2);
+    // The pressed row is gone; focus stays in the sheet, not on the page behind it.
+    expect(screen.getByRole('heading', { name: 'Scheduled messages' }).parentElement?.parentElement).toBe(document.activeElement);
   });
 
   it('a failed list says so with a retry', async () => {

@@ -2,7 +2,7 @@
  * Scheduled texts from the chat: a long press on send picks a day and a time and hands the text
  * to the server; the menu's "Scheduled messages" sheet lists this chat's and cancels them.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -91,6 +91,7 @@ export function ScheduledSheet(props: { provider: AppProvider; conversationId: n
   const isDark = useTheme().palette.mode === 'dark';
   const [round, setRound] = useState(0);
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+  const sheet = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let live = true;
     setLoaded({ kind: 'loading' });
@@ -108,11 +109,13 @@ export function ScheduledSheet(props: { provider: AppProvider; conversationId: n
     } catch {
       // The fresh list shows whether it went.
     }
+    // The pressed row goes with the reload: focus stays in the sheet, so Escape still closes it.
+    sheet.current?.focus();
     setRound((r) => r + 1);
   };
   const grey = argb(0xff8a949b);
   return (
-    <Box sx={{ p: '16px 16px 24px', bgcolor: isDark ? argb(0xff1f2c33) : '#FFFFFF', borderRadius: '20px 20px 0 0', color: isDark ? argb(0xffe9edef) : argb(0xff111b21) }}>
+    <Box ref={sheet} tabIndex={-1} sx={{ outline: 'none', p: '16px 16px 24px', bgcolor: isDark ? argb(0xff1f2c33) : '#FFFFFF', borderRadius: '20px 20px 0 0', color: isDark ? argb(0xffe9edef) : argb(0xff111b21) }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mb: '12px' }}>
         <ScheduleRounded sx={{ color: BRAND_RED }} />
         <Box component="h2" sx={{ m: 0, fontSize: 17, fontWeight: 800 }}>
