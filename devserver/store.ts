@@ -111,6 +111,13 @@ export interface QrRec {
   consumed: boolean;
 }
 
+/** A web page's one-time code that hands its account to the app ("sync.php?action=consume"). */
+export interface SyncCodeRec {
+  code: string;
+  userId: number;
+  expires: number;
+}
+
 export interface ScheduledRec {
   id: number;
   userId: number;
@@ -141,6 +148,7 @@ export class Store {
   statuses = new Map<number, StatusRec>();
   calls: CallRec[] = [];
   qrCodes = new Map<string, QrRec>();
+  syncCodes = new Map<string, SyncCodeRec>();
   scheduled = new Map<number, ScheduledRec>();
   /** Push device token → the user and the session that registered it. */
   pushTokens = new Map<string, { userId: number; session: string }>();

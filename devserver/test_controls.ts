@@ -1,4 +1,5 @@
-import { fireDueScheduled } from './routes/misc';
+import { randomBytes } from 'node:crypto';
+import { SYNC_CODE_LIFETIME_MS, fireDueScheduled } from './routes/misc';
 import type { Ctx, FaultRule } from './context';
 import { normalisePhone } from './routes/auth';
 import { handleUpdateControl } from './app_update';
@@ -156,6 +157,23 @@ export function handleTestControl(ctx: Ctx, method: string, name: string, body: 
       user.restricted = body.restricted !== false;
       user.restrictReason = strOf(body.reason) ?? '';
       return ok();
+    }
+
+    case 'POST sync_code': {
+      // What the web page's "Sync → My Chats to App" shows for its signed-in user.
+      const id = userOf(ctx, body);
+      if (id === null) return bad(404, 'Unknown user');
+      const code = randomBytes(16).toString('hex');
+      ctx.store.syncCodes.set(code, { code, userId: id, expires: ctx.now() + SYNC_CODE_LIFETIME_MS });
+      return ok({ code, qr_text: `kelvarune://sync?code=${code}`, expires_in: SYNC_CODE_LIFETIME_MS / 1000 });
+    }
+
+    case 'POST devlogin': {
+      // The admin panel's "Open in mobile": an address carrying a fresh session of the user.
+      const id = userOf(ctx, body);
+      if (id === null) return bad(404, 'Unknown user');
+      const session = ctx.store.openSession(id, 'Admin panel');
+      return ok({ token: session.token, url: `https://admin.kelvarune.test/devlogin?t=${encodeURIComponent(session.token)}` });
     }
 
     case 'GET users':

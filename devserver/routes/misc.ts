@@ -4,11 +4,14 @@ import type { Ctx } from '../context';
 import { handleUpdateCheck } from '../app_update';
 import type { ConversationRec, ScheduledRec } from '../store';
 import { iso } from '../util';
+import { deviceNameOf } from './auth';
 
 const SCHEDULE_MAX_AHEAD_MS = 365 * 24 * 60 * 60 * 1000;
 /** setTimeout cannot wait longer than about 24.8 days; longer waits are re-armed. */
 const TIMER_MAX_MS = 2_000_000_000;
 const PUSH_TOKEN_MAX = 4096;
+/** A web page's sync code is good for this long, once. */
+export const SYNC_CODE_LIFETIME_MS = 2 * 60 * 1000;
 
 function assistantChat(call: AuthedCall): ConversationRec {
   const bot = call.ctx.store.assistant();
@@ -77,7 +80,19 @@ export const miscRoutes: RouteTable = {
 
   'sharing.php': { list_pending: authed(() => ok({ requests: [] })) },
 
-  'sync.php': { consume: optional(() => fail(400, 'Sync is not available')) },
+  'sync.php': {
+    // Whoever holds the code gets the account: the web page showed it to its own user only.
+    consume: optional((call) => {
+      const { ctx } = call;
+      const code = (argStr(call, 'code') ?? '').trim();
+      const rec = code ? ctx.store.syncCodes.get(code) : undefined;
+      if (rec) ctx.store.syncCodes.delete(code);
+      const user = rec ? ctx.store.users.get(rec.userId) : undefined;
+      if (!rec || !user || rec.expires < ctx.now()) return fail(410, 'Sync code expired');
+      const session = ctx.store.openSession(user.id, deviceNameOf(call.req));
+      return ok({ token: session.token, user: ctx.store.userJson(user) });
+    }),
+  },
 
   'ai.php': {
     setup_bot: authed((call) => {

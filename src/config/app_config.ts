@@ -1,6 +1,6 @@
 /**
- * The one configuration value: the server origin. Set at build time with
- * VITE_KELVARUNE_ORIGIN. Without it, a page served over http from loopback talks to its own
+ * Build-time configuration: the server origin (VITE_KELVARUNE_ORIGIN) and the support
+ * address the help and privacy pages give (VITE_KELVARUNE_SUPPORT_EMAIL). Without it, a page served over http from loopback talks to its own
  * origin (the stand-in server, or the dev server proxying to it), else the stand-in's address.
  * Release builds need https; plain http is accepted only for loopback hosts.
  */
@@ -33,6 +33,14 @@ function defaultOrigin(): string {
 
 let origin = checkOrigin(defaultOrigin());
 
+/** What development builds show when the build names no support address. */
+export const DEV_SUPPORT_EMAIL = 'support@kelvarune.app';
+
+function configuredSupportEmail(): string {
+  const configured = (import.meta.env?.VITE_KELVARUNE_SUPPORT_EMAIL as string | undefined)?.trim();
+  return configured || DEV_SUPPORT_EMAIL;
+}
+
 export const AppConfig = {
   get origin(): string {
     return origin;
@@ -49,6 +57,10 @@ export const AppConfig = {
   get wsUrl(): string {
     const url = new URL(origin);
     return `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}/realtime/`;
+  },
+  /** Where users write for help and to have their account and data deleted. */
+  get supportEmail(): string {
+    return configuredSupportEmail();
   },
   /** Tests and the stand-in harness point the app at another origin. */
   setOrigin(value: string): void {

@@ -34,6 +34,8 @@ import * as scheduled from './app_provider_scheduled';
 import * as groupCall from './app_provider_group_call';
 import type { PendingDelete } from './app_provider_delete';
 import * as entry from './app_provider_entry';
+import * as settings from './app_provider_settings';
+import type { NotificationKind, NotificationSettings } from '../services/notification_prefs';
 import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -331,6 +333,21 @@ export class AppProvider {
   }
   applyUserPayload(user: JsonMap): Promise<boolean> {
     return session.applyUserPayload(this, user);
+  }
+  /** The raw "username_available" reply; transport failures reach the caller. */
+  usernameAvailable(username: string): Promise<JsonMap> {
+    return settings.usernameAvailable(this, username);
+  }
+  /** The raw "sync.php?action=consume" reply for a web page's sync code. */
+  consumeSyncCode(code: string): Promise<JsonMap> {
+    return settings.consumeSyncCode(this, code);
+  }
+  /** The three notification switches, each on unless turned off. */
+  notificationSettings(): NotificationSettings {
+    return settings.notificationSettings(this);
+  }
+  setNotificationSetting(kind: NotificationKind, on: boolean): Promise<void> {
+    return settings.setNotificationSetting(this, kind, on);
   }
   refreshMe(): Promise<boolean> {
     return session.loadMe(this, { validateAccount: false });

@@ -12,6 +12,7 @@ import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { offerMemory } from './app_provider_calls';
 import { delay, detach, sessionGuard, textOf, withinTime } from './app_provider_util';
+import { messageKindFor, notificationAllowed } from '../services/notification_prefs';
 
 export const TYPING_CHECK_MS = 5_000;
 export const RECORDING_CHECK_MS = 8_000;
@@ -406,7 +407,9 @@ export function applyIncomingMessage(p: AppProvider, message: Message): void {
     detach(p.audio.playNotification());
     const row = p.conversationById(conversationId);
     const title = message.senderName || (row ? row.displayNameFor() : '') || 'New message';
-    detach(p.deps.notifications.showMessageNotification(p._messagePreview(message), conversationId, title));
+    if (notificationAllowed(p.prefs, messageKindFor(row?.type))) {
+      detach(p.deps.notifications.showMessageNotification(p._messagePreview(message), conversationId, title));
+    }
   }
   p.notifyListeners();
 }

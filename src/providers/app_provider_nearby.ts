@@ -9,6 +9,7 @@ import { Conversation, Message, type IncomingCallData, optionalWholeNumber } fro
 import type { NearbyCallSignal, NearbyFile, NearbyMessage } from '../services/nearby_service';
 import type { AppProvider } from './app_provider';
 import { detach, placeholderPeer, textOf } from './app_provider_util';
+import { notificationAllowed } from '../services/notification_prefs';
 
 const FILE_TIME_WINDOW_MS = 600_000;
 export const NEARBY_CHANGED_DEBOUNCE_MS = 900;
@@ -122,7 +123,7 @@ function commitReceived(p: AppProvider, target: Conversation, message: Message, 
   p.notifyListeners();
   detach(p._saveCachedMessages(target.id, p.messagesFor(target.id)));
   const row = p.conversationById(target.id) ?? target;
-  if (p.activeChatConvId === target.id || row.isMuted) return;
+  if (p.activeChatConvId === target.id || row.isMuted || !notificationAllowed(p.prefs, 'messages')) return;
   detach(
     p.deps.notifications.showMessageNotification(notification.body, target.id, notification.title, {
       avatarUrl: row.otherUser?.avatar ?? null,

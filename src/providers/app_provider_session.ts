@@ -11,6 +11,7 @@ import { startNearby } from './app_provider_lifecycle';
 import { FOREGROUND_AT_KEY, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../services/api_core';
 import { delay, detach, sessionGuard, textOf, withinTime } from './app_provider_util';
 import { otherAccountNotificationId } from '../services/notification_ids';
+import { messageKindFor, notificationAllowed } from '../services/notification_prefs';
 
 const ME_PATH = 'auth.php?action=me';
 const ME_RETRY_DELAY_MS = 700;
@@ -426,7 +427,7 @@ export async function pollInactiveAccounts(p: AppProvider): Promise<void> {
         const sum = sumUnread(list);
         const before = snapshots[String(account.userId)] ?? 0;
         const first = list.find((c) => c.unreadCount >= 1) ?? list[0];
-        if (sum > before && first) {
+        if (sum > before && first && notificationAllowed(p.prefs, messageKindFor(first.type))) {
           const title = `${account.displayName}: ${first.displayNameFor({ myUserId: account.userId })}`;
           const body =
             first.lastMessageType === 'call'

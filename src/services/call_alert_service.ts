@@ -10,6 +10,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { FOREGROUND_AT_KEY } from './api_core';
 import { AudioService } from './audio_service';
 import { NotificationService } from './notification_service';
+import { notificationAllowed } from './notification_prefs';
 
 export type { IncomingCallData } from '../models/models';
 
@@ -160,7 +161,8 @@ export class CallAlertService {
     }
     // The answer is not used: alerts start in the foreground too, beside the overlay.
     await this.isAppForeground();
-    await NotificationService.instance.showIncomingCallNotification(
+    // "Call notifications" off: the ringtone and the in-app call screen stay, the notification goes.
+    if (notificationAllowed(prefs(), 'calls')) await NotificationService.instance.showIncomingCallNotification(
       firstText('audio', call.call_type),
       optionalWholeNumber(call.from_user_id) ?? 0,
       firstText('Incoming call', call.from_display_name, call.from_username),

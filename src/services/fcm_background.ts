@@ -10,6 +10,7 @@ import { USER_KEY } from './api_core';
 import { optionalWholeNumber } from '../models/models';
 import { CallAlertService } from './call_alert_service';
 import { APP_UPDATE_NOTIFICATION_ID, NotificationService, VERIFIED_NOTIFICATION_ID } from './notification_service';
+import { messageKindFor, notificationAllowed, pushIsGroupMessage } from './notification_prefs';
 
 export const CURRENT_USER_KEY = USER_KEY;
 
@@ -37,6 +38,19 @@ export function _isForCurrentUser(data: PushData): boolean {
     return id !== null && id === target;
   } catch {
     return true;
+  }
+}
+
+/** The id of the user signed in here, from the stored user; none when it cannot be read. */
+function currentUserId(): number | null {
+  try {
+    const text = platform().preferences.getString(CURRENT_USER_KEY);
+    if (!text) return null;
+    const user: unknown = JSON.parse(text);
+    if (!user || typeof user !== 'object' || Array.isArray(user)) return null;
+    return optionalWholeNumber((user as Record<string, unknown>).id);
+  } catch {
+    return null;
   }
 }
 
@@ -79,6 +93,8 @@ export async function _showFromData(data: PushData, notifications: NotificationS
     const alerts = CallAlertService.instance;
     const record = alerts.normalizeCallData({ ...data, type: 'call_offer' });
     await quietly(() => alerts.savePendingCall(record));
+    // The call stays pending, so opening the app still presents it.
+    if (!notificationAllowed(platform().preferences, 'calls')) return;
     await notifications.showIncomingCallNotification(
       textOr(data.call_type, 'audio'),
       intOr(data.caller_id, 0),
@@ -95,6 +111,7 @@ export async function _showFromData(data: PushData, notifications: NotificationS
   }
   switch (type) {
     case 'missed_call':
+      if (!notificationAllowed(platform().preferences, 'calls')) return;
       await notifications.showMessageNotification(
         data.call_type === 'video' ? '📹 Missed video call' : '📞 Missed voice call',
         intOr(data.conversation_id, 0),
@@ -102,7 +119,10 @@ export async function _showFromData(data: PushData, notifications: NotificationS
         { toUserId },
       );
       return;
-    case 'new_message':
+    case 'new_message': {
+      const prefs = platform().preferences;
+      const group = pushIsGroupMessage(data, prefs, currentUserId());
+      if (!notificationAllowed(prefs, messageKindFor(group ? 'group' : 'direct'))) return;
       await notifications.showMessageNotification(
         data.body ?? '',
         intOr(data.conversation_id, 0),
@@ -110,6 +130,7 @@ export async function _showFromData(data: PushData, notifications: NotificationS
         { avatarUrl: absoluteAvatar(data.sender_avatar), toUserId },
       );
       return;
+    }
     case 'app_update':
       // Conversation 0: a tap only brings the app up, it opens no chat.
       await notifications.showMessageNotification('🚀 New update available — open the app to install', 0, 'Kelvarune', {

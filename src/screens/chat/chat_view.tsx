@@ -15,6 +15,7 @@ import { sortForScreen } from './message_order';
 import { useNavigator } from '../../navigation/navigator';
 import { pageRoute } from '../../navigation/routes';
 import { argb } from '../../theme/app_theme';
+import { chatBackground } from '../../theme/chat_wallpapers';
 import { ChatLoadError, ChatLoadingSkeleton } from '../../widgets/chat_loading';
 import { VideoPlayerScreen } from '../video_player_screen';
 import { _ChatScreenState, type ChatListPort } from './chat_state';
@@ -23,18 +24,7 @@ import { MessageList, type BubbleHandlers } from './message_list';
 import { ChatComposer } from './composer';
 import { _recordingBar } from './recording_bar';
 
-const WALLPAPERS: Record<string, number> = {
-  green: 0xfffee2e2,
-  blue: 0xffd6eaf8,
-  beige: 0xfff5ecd7,
-  pink: 0xfff8d7e3,
-  dark: 0xff0b141a,
-};
-
-export function chatBackground(key: string | null, isDark: boolean): string {
-  const known = key !== null ? WALLPAPERS[key] : undefined;
-  return argb(known ?? (isDark ? 0xff0b141a : 0xffefe9de));
-}
+export { chatBackground };
 
 export type ChatBody = 'skeleton' | 'error' | 'list' | 'empty';
 
