@@ -16,6 +16,8 @@ export interface SnackBarOptions {
   action?: SnackBarAction;
   /** "error" draws it on red. */
   tone?: 'error';
+  /** A colour of its own (white text on it), over the tone. */
+  background?: string;
 }
 
 export type SnackBarClosedReason = 'timeout' | 'action' | 'hide' | 'remove';
@@ -25,6 +27,7 @@ export interface SnackBarItem {
   readonly message: string;
   readonly durationMs: number;
   readonly tone?: 'error';
+  readonly background?: string;
   readonly action?: SnackBarAction;
 }
 
@@ -53,7 +56,7 @@ export class SnackBarQueue {
     return new Promise((resolve) => {
       this.items = [
         ...this.items,
-        { id: nextSnackId++, message, durationMs: options.durationMs ?? SNACK_BAR_DEFAULT_MS, action: options.action, tone: options.tone, resolve },
+        { id: nextSnackId++, message, durationMs: options.durationMs ?? SNACK_BAR_DEFAULT_MS, action: options.action, tone: options.tone, background: options.background, resolve },
       ];
       this.notifier.notifyListeners();
     });

@@ -15,7 +15,13 @@ export function SnackBarHost(props: { queue: SnackBarQueue }) {
       open
       message={item.message}
       autoHideDuration={item.durationMs}
-      slotProps={item.tone === 'error' ? { content: { sx: { bgcolor: 'error.main', color: '#FFFFFF' } } } : undefined}
+      slotProps={
+        item.background
+          ? { content: { sx: { bgcolor: item.background, color: '#FFFFFF' } } }
+          : item.tone === 'error'
+            ? { content: { sx: { bgcolor: 'error.main', color: '#FFFFFF' } } }
+            : undefined
+      }
       onClose={(_event, reason) => {
         // A tap elsewhere does not close it, as on the phone.
         if (reason === 'clickaway') return;

@@ -35,7 +35,9 @@ import { LoginFlow } from './login/login_flow';
 import { OtpBoxes } from './login/otp_boxes';
 import { CODE_RESENT_SNACK_MS } from './login/sign_in_rules';
 
-const DevLoginScanScreen = lazyScreen(() => import('./dev_login_scan_screen'), 'DevLoginScanScreen');
+// Development and end-to-end builds only (as the dev handle): written out here, since only a
+// condition in this very module keeps a release build from emitting the screen's chunk.
+const DevLoginScanScreen = import.meta.env.DEV || import.meta.env.VITE_E2E_HANDLE === '1' ? lazyScreen(() => import('./dev_login_scan_screen'), 'DevLoginScanScreen') : null;
 
 // The sheet and the menu come with the popups module, which the first page load does without:
 // fetched at the first touch of the phone step, so the tap that opens them rarely waits.
@@ -113,12 +115,12 @@ export function LoginScreen() {
       position: { left: r.right - 200, top: r.bottom },
       items: [
         { value: 'link', label: 'Link as a device' },
-        { value: 'scan', label: 'Scan to log in' },
+        ...(DevLoginScanScreen ? [{ value: 'scan' as const, label: 'Scan to log in' }] : []),
       ],
     });
     if (!mounted.current) return;
     if (choice === 'link') void navigator.pushNamed('/link_device');
-    else if (choice === 'scan') void navigator.push(pageRoute(() => <DevLoginScanScreen />));
+    else if (choice === 'scan' && DevLoginScanScreen) void navigator.push(pageRoute(() => <DevLoginScanScreen />));
   };
 
   const viaSms = sentMethod === 'sms';

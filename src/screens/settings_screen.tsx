@@ -1,6 +1,7 @@
-import { PlaceholderScreen } from './placeholder_screen';
-
-/** Stands in until its own work lands. */
-export function SettingsScreen() {
-  return <PlaceholderScreen title="Settings" name="SettingsScreen" />;
-}
+/**
+ * The settings: "My Account" (`SettingsScreen`), profile editing, privacy and notification
+ * switches. Their parts live in `settings/`.
+ */
+export { SettingsScreen } from './settings/settings_view';
+export { EditProfileScreen } from './settings/edit_profile_screen';
+export { NotificationSettingsScreen, PrivacySettingsScreen } from './settings/privacy_screens';

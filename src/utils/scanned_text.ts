@@ -93,3 +93,26 @@ export function readForQrScan(raw: string | null | undefined, serverHost: string
   const read = readScannedText(raw, serverHost);
   return read.kind === 'sync' || read.kind === 'adminSignIn' ? NOT_OURS : read;
 }
+
+/** A text read leniently as an address: a bare path or query counts, against a dummy base. */
+function lenientQuery(text: string): URLSearchParams | null {
+  try {
+    return new URL(text, 'http://lenient.invalid/').searchParams;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The session token of the admin panel's "Open in mobile" code: "t" when the text holds both
+ * "devlogin" and "t=", else "token" when it holds "token=". Null when there is none.
+ */
+export function readAdminSignInToken(raw: string | null | undefined): string | null {
+  const text = (raw ?? '').trim();
+  if (!text) return null;
+  let token: string | null = null;
+  if (text.includes('devlogin') && text.includes('t=')) token = lenientQuery(text)?.get('t') ?? null;
+  else if (text.includes('token=')) token = lenientQuery(text)?.get('token') ?? null;
+  const trimmed = token?.trim() ?? '';
+  return trimmed || null;
+}
