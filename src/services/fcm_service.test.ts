@@ -197,6 +197,35 @@ function makeHost(overrides: Partial<FcmForegroundHost> = {}): FcmForegroundHost
   };
 }
 
+describe('the notification switches in the background', () => {
+  const offerTs = String(T0 - 2_000);
+  const GROUP_CACHE = JSON.stringify([{ id: 4, type: 'group', name: 'Team' }, { id: 5, type: 'direct', name: 'Bea' }]);
+
+  it.each<[string, Record<string, unknown>, PushData, boolean]>([
+    // name, switches stored, push, shown
+    ['a direct message with messages off', { notify_messages: false }, { type: 'new_message', conversation_id: '5', body: 'hi' }, false],
+    ['a message of a chat not cached with messages off (counts as direct)', { notify_messages: false }, { type: 'new_message', conversation_id: '77', body: 'hi' }, false],
+    ['a group message (from the cached chat list) with messages off', { notify_messages: false }, { type: 'new_message', conversation_id: '4', body: 'hi' }, true],
+    ['a group message with groups off', { notify_groups: false }, { type: 'new_message', conversation_id: '4', body: 'hi' }, false],
+    ['a group message the push names as one, with groups off', { notify_groups: false }, { type: 'new_message', conversation_id: '77', conversation_type: 'group', body: 'hi' }, false],
+    ['a direct message with groups off', { notify_groups: false }, { type: 'new_message', conversation_id: '5', body: 'hi' }, true],
+    ['a missed call with calls off', { notify_calls: false }, { type: 'missed_call', conversation_id: '5' }, false],
+    ['a call offer with calls off', { notify_calls: false }, { type: 'call_offer', caller_id: '5', offer_ts: offerTs }, false],
+    ['a call offer with messages off', { notify_messages: false }, { type: 'call_offer', caller_id: '5', offer_ts: offerTs }, true],
+  ])('%s: shown %s', async (_name, switches, data, expected) => {
+    fakes.preferences.writeDisk({ conv_cache_18: GROUP_CACHE, ...switches } as Record<string, string | boolean>);
+    await firebaseBgHandler({ data });
+    expect(fakes.localNotifications.active.size).toBe(expected ? 1 : 0);
+  });
+
+  it('keeps the pending call of an offer it does not show, so opening the app presents it', async () => {
+    fakes.preferences.writeDisk({ notify_calls: false });
+    await firebaseBgHandler({ data: { type: 'call_offer', caller_id: '5', offer_ts: offerTs } });
+    expect(fakes.localNotifications.active.size).toBe(0);
+    expect(JSON.parse(fakes.preferences.snapshot()[PENDING_CALL_KEY] as string)).toMatchObject({ from_user_id: '5' });
+  });
+});
+
 describe('foreground handling', () => {
   async function deliver(data: PushData): Promise<void> {
     await FcmService.instance._handleForeground({ data });
