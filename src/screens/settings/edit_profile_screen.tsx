@@ -54,9 +54,13 @@ export function EditProfileScreen() {
   const taken = state.verdict === 'taken';
   const verdictMark =
     state.verdict === 'free' ? (
-      <CheckCircleIcon role="img" aria-label="Username available" sx={{ color: BRAND_RED }} />
+      <Box component="span" role="img" aria-label="Username available" sx={{ display: 'flex' }}>
+        <CheckCircleIcon sx={{ color: BRAND_RED }} />
+      </Box>
     ) : taken ? (
-      <CancelIcon role="img" aria-label="Username taken" sx={{ color: ERROR_RED }} />
+      <Box component="span" role="img" aria-label="Username taken" sx={{ display: 'flex' }}>
+        <CancelIcon sx={{ color: ERROR_RED }} />
+      </Box>
     ) : null;
 
   return (
