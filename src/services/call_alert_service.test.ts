@@ -168,6 +168,14 @@ describe('startIncomingAlerts', () => {
     expect(JSON.parse(shown!.payload!)).toEqual(record);
   });
 
+  it('with "Call notifications" off rings and stores the call but shows no notification', async () => {
+    await fakes.preferences.setBool('notify_calls', false);
+    await alerts.startIncomingAlerts(offer(T0 - 1_000));
+    expect(storedPending()).toEqual(normalizeCallData(offer(T0 - 1_000)));
+    expect(AudioService.instance.isPlaying).toBe(true);
+    expect(fakes.localNotifications.active.has(9999)).toBe(false);
+  });
+
   it('names the caller by username, then "Incoming call"', async () => {
     await alerts.startIncomingAlerts({ type: 'call_offer', caller_username: 'ada', offer_ts: T0 });
     expect(fakes.localNotifications.active.get(9999)?.title).toBe('ada is calling');
