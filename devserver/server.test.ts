@@ -359,7 +359,7 @@ describe('users, statuses and calls', () => {
     ['fcm.php?action=register', { token: 'device-1', platform: 'android' }, { success: true }],
     ['safety.php?action=status', undefined, { success: true, safety: { restricted: false, reason: '' } }],
     ['sharing.php?action=list_pending', undefined, { success: true, requests: [] }],
-    ['sync.php?action=consume', { code: 'x' }, { success: false, error: 'Sync is not available' }],
+    ['sync.php?action=consume', { code: 'x' }, { success: false, error: 'Sync code expired' }],
     ['gen-image.php?action=generate&prompt=cat', undefined, { success: false }],
   ])('answers the stub %s', async (path, body, expected) => {
     const r = await call(base, a.token, path, body as Json | undefined);
