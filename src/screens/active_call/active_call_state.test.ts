@@ -158,10 +158,15 @@ interface Rig {
 function fakeVoice() {
   const voice = {
     starts: [] as number[],
+    /** The mute flag as each start found it. */
+    mutedAtStart: [] as boolean[],
     ends: 0,
     muted: false,
     speaker: null as boolean | null,
-    start: vi.fn(async (peer: number) => void voice.starts.push(peer)),
+    start: vi.fn(async (peer: number) => {
+      voice.starts.push(peer);
+      voice.mutedAtStart.push(voice.muted);
+    }),
     end: vi.fn(async () => void (voice.ends += 1)),
     setSpeaker: vi.fn((on: boolean) => void (voice.speaker = on)),
   };
@@ -763,7 +768,7 @@ describe('reconnect states', () => {
     expect(r.e.ended).toContain(token);
     expect([r.s.nearbyMode, r.s.cameraOn, r.s.showsVideoView, r.s.reconnecting]).toEqual([true, false, false, false]);
     expect(r.voice.starts).toEqual([PEER]);
-    expect([r.voice.muted, r.voice.speaker]).toEqual([true, false]);
+    expect([r.voice.muted, r.voice.speaker, r.voice.mutedAtStart]).toEqual([true, false, [true]]);
     expect(r.s.connectionLabel).toBe('Using Nearby');
     // The timer runs on from where it was: 10 s before the drop, 3 s debounce, 4 s search, the sends.
     expect(r.s.elapsedSeconds).toBeGreaterThanOrEqual(19);
@@ -775,6 +780,17 @@ describe('reconnect states', () => {
     r.s.toggleMute();
     expect(r.voice.muted).toBe(false);
     r.s.dispose();
+  });
+
+  it('a switch whose offline audio cannot start ends the call and says why', async () => {
+    const r = await inCall();
+    r.pv.nearby.setPeer(PEER_ENDPOINT, PEER, 'Bob', 'connected');
+    r.voice.start.mockRejectedValueOnce(new Error('microphone refused'));
+    r.pv.nearby.emitCallSignal({ type: 'call_switch_nearby', from_user_id: PEER, from_endpoint: PEER_ENDPOINT });
+    await flush(5_000);
+    expect(r.ui.snacks).toEqual(['Microphone permission required for calls']);
+    expect([r.s.ended, r.ui.closed]).toEqual([true, 1]);
+    expect(r.pv.nearby.signalAttempts.filter((a) => a.type === 'call_end' && a.ok)).toHaveLength(3);
   });
 
   it('the peer\'s switch over the link moves this side too; a forged or server-borne switch changes nothing', async () => {

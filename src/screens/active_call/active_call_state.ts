@@ -897,7 +897,17 @@ export class _ActiveCallScreenState {
       this._rebuild();
     }
     const { voice } = this.ports;
-    await voice.start(peerId).catch((error: unknown) => this.ports.log(`[Call] offline voice failed: ${errorText(error)}`));
+    // Muted before the first chunk: a muted speaker must not be heard for a moment.
+    voice.muted = this.muted;
+    try {
+      await voice.start(peerId);
+    } catch (error) {
+      // WebRTC is already closed: a call without the offline audio would carry nothing.
+      this.ports.log(`[Call] offline voice failed: ${errorText(error)}`);
+      if (this._open && !this.ended) this.ui?.snack('Microphone permission required for calls', SNACK_LONG_MS);
+      await this.endCall();
+      return;
+    }
     voice.muted = this.muted;
     voice.setSpeaker(this.speakerOn);
     this._cancelReconnectGrace();
