@@ -8,6 +8,7 @@
  *   nobody hangs up, and the audio stays silent; Retry brings the call back only through a
  *   new ICE round ("ice_restart_offer" and "ice_restart_answer" in the stand-in's log);
  * - "End Call" in the failed state ends the call on both sides.
+ * The two phones are kept out of each other's radio range, so the call cannot move to the link.
  */
 import type { Page } from 'playwright-core';
 import type { DevHandle } from '../src/dev_handle';
@@ -145,6 +146,14 @@ async function connectedCall(): Promise<[Page, Page]> {
   return [a, b];
 }
 
+/**
+ * Out of each other's radio range, the hand-off search finds nobody and the grace decides; a
+ * stand-in without the radio answers this control with an error, which changes nothing.
+ */
+async function inRadioRange(inRange: boolean): Promise<void> {
+  await app.api('/__test/nearby/range', { users: [world.users.ann.id, world.users.bob.id], in_range: inRange });
+}
+
 async function closePhones(...pages: Page[]): Promise<void> {
   for (const page of pages) await page.context().close().catch(() => undefined);
 }
@@ -152,11 +161,13 @@ async function closePhones(...pages: Page[]): Promise<void> {
 describe('a call through TURN survives its path', () => {
   beforeEach(async () => {
     world = await seedWorld(app.url, WORLD);
+    await inRadioRange(false);
     await app.api('/__test/ice_servers', { iceServers: [{ urls: turn.urls, username: turn.username, credential: turn.credential }] });
     await app.api('/__test/candidates', { allow: ['relay'] });
   });
   afterEach(async () => {
     turn.resume();
+    await inRadioRange(true);
     await app.api('/__test/candidates', {});
     await app.api('/__test/ice_servers', { iceServers: null });
   });
