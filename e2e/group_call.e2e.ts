@@ -181,6 +181,9 @@ describe('audio group calls', () => {
     await b.page.getByRole('heading', { name: 'Enter Your Phone' }).waitFor();
     expect(await micLive(b)).toBe(0);
     expect(await b.h.evaluate(({ provider }) => provider.inActiveCallUi)).toBe(false);
+    // B said goodbye before its socket closed: A drops B's tile at once.
+    await expect.poll(() => tiles(a.page).count(), { timeout: 3_000 }).toBe(1);
+    await status(a.page).filter({ hasText: 'Ringing group…' }).waitFor();
 
     // B signs in again; A leaves the group call and calls B one-to-one: B rings.
     await b.page.getByRole('textbox', { name: 'Phone number' }).fill('3001110002');

@@ -626,6 +626,28 @@ export class AppProvider {
    * A call screen owns the call now (and, for a one-to-one call, this peer): a plain store
    * without notification, as the call screens make when they start.
    */
+  private readonly sessionEndListeners = new Set<() => void>();
+  /**
+   * Runs `listener` once when this session ends (sign-out, account switch, a sign-in over it),
+   * before the live channels close. Answers a remover.
+   */
+  onSessionEnding(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => {
+      this.sessionEndListeners.delete(listener);
+    };
+  }
+  _sessionEnding(): void {
+    const listeners = [...this.sessionEndListeners];
+    this.sessionEndListeners.clear();
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure does not keep the session from ending.
+      }
+    }
+  }
   /** A group's member ids by the chat list; none when the list cannot tell. */
   listedGroupMemberIds(conversationId: number): number[] | null {
     return groupCall.listedGroupMemberIds(this, conversationId);

@@ -527,3 +527,21 @@ describe('poll of the other stored accounts', () => {
     kit.p.dispose();
   });
 });
+
+describe('the session-end hook', () => {
+  it.each([
+    ['a sign-out', (kit: ProviderKit) => kit.p.logout()],
+    ['an account switch', (kit: ProviderKit) => kit.p.switchToAccount(9)],
+  ])('runs once on %s, while the socket is still open', async (_name, end) => {
+    const kit = await signedIn(({ accounts }) => accounts.add(9, 'tok9', userJson(9, 'Nine')));
+    const seen: boolean[] = [];
+    kit.p.onSessionEnding(() => seen.push(kit.ws.isConnected));
+    const removed = kit.p.onSessionEnding(() => seen.push(false));
+    removed();
+    await end(kit);
+    expect(seen).toEqual([true]);
+    await kit.p.logout();
+    expect(seen).toEqual([true]);
+    kit.p.dispose();
+  });
+});

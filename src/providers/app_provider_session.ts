@@ -299,6 +299,8 @@ export function clearInMemorySession(p: AppProvider): void {
 
 /** Each step stands alone: one that fails does not keep the others from running. */
 export async function teardownLiveServices(p: AppProvider): Promise<void> {
+  // While the socket is still up: a group call says goodbye and frees the microphone.
+  p._sessionEnding();
   // Before a sign-out removes the caches or a switch leaves this account.
   flushChatListSave(p);
   for (const timer of [p.tokenCheckTimer, p.onlineHeartbeatTimer, p.inactiveAccountsPollTimer]) {

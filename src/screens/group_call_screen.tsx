@@ -31,8 +31,10 @@ export function GroupCallScreen(props: GroupCallScreenProps) {
     return false;
   });
 
-  // A sign-out or an account switch ends the call as soon as the session changes, before the
-  // routes are replaced: the microphone is freed at once.
+  // A sign-out or an account switch ends the call when it starts, while the socket can still
+  // carry "group_leave", and the microphone is freed at once; a session that changed anyway
+  // ends it too.
+  useEffect(() => p.onSessionEnding(() => state.dispose()), [p, state]);
   const session = useAppSelector((q) => (q.isLoggedIn ? (q.user?.id ?? 0) : -1), Object.is);
   const openedIn = useRef(session);
   useEffect(() => {

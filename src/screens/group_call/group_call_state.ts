@@ -56,6 +56,8 @@ export interface GroupCallPorts {
 export const GROUP_CALL_TICK_MS = 1_000;
 /** A server answer on who is a member is trusted this long before it is asked again. */
 export const MEMBER_CHECK_FRESH_MS = 10_000;
+/** Signals kept while the microphone opens (a prompt left unanswered must not grow without end). */
+export const EARLY_SIGNAL_LIMIT = 500;
 
 const SIGNAL_TYPES = new Set(['group_join', 'group_offer', 'group_answer', 'group_ice', 'group_leave']);
 
@@ -159,8 +161,9 @@ export class _GroupCallScreenState {
     const type = textForm(event.type) ?? '';
     if (!SIGNAL_TYPES.has(type)) return;
     // Joins and offers wait for the microphone, or they would meet an engine that cannot answer.
-    if (this._early) this._early.push(event);
-    else this._route(event);
+    if (this._early) {
+      if (this._early.length < EARLY_SIGNAL_LIMIT) this._early.push(event);
+    } else this._route(event);
   };
 
   private _route(event: RealtimeEvent): void {

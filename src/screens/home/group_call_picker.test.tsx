@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { Conversation, User } from '../../models/models';
-import { installFakePlatform } from '../../platform/fakes';
+import { installFakePlatform, type PlatformFakes } from '../../platform/fakes';
 import { AppProviderScope } from '../../providers/app_provider';
 import { convJson, makeProvider, seed, userJson, type ProviderKit } from '../../providers/app_provider.testkit';
 import { Navigator } from '../../navigation/navigator';
@@ -11,6 +11,7 @@ import { GroupCallScreen } from './screens';
 
 let kit: ProviderKit;
 let key: NavigatorKey;
+let fakes: PlatformFakes;
 
 async function settle(ms = 0) {
   await act(async () => {
@@ -29,7 +30,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
-  installFakePlatform();
+  fakes = installFakePlatform();
   kit = makeProvider((k) => k.api.route('calls.php?action=list', { success: true, calls: [] }));
   vi.spyOn(kit.p, '_init').mockResolvedValue();
   seed(kit.p).user = User.fromJson(userJson(1, 'Me'));
@@ -94,5 +95,46 @@ describe('"New group call" on the calls tab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'New group call' }));
     await settle(300);
     expect(screen.getByText('No group chats yet. Create a group to call it.')).toBeInTheDocument();
+  });
+});
+
+describe('leaving the group call', () => {
+  async function inCall(): Promise<void> {
+    seed(kit.p).conversations = [
+      Conversation.fromJson(convJson(40, { type: 'group', name: 'Team', members: [{ id: 1, display_name: 'Me' }, { id: 2, display_name: 'Ann' }] })),
+    ];
+    kit.ws.isConnected = true;
+    await settle(20);
+    fireEvent.click(screen.getByRole('button', { name: 'New group call' }));
+    await settle(300);
+    fireEvent.click(screen.getByRole('button', { name: 'Call Team' }));
+    await settle(400);
+    expect(fakes.webrtc.liveTracks).toBe(1);
+  }
+  const leaves = () => kit.ws.sent.filter((e) => e.type === 'group_leave');
+
+  it('the back action leaves once and closes the screen', async () => {
+    await inCall();
+    await act(async () => {
+      void key.currentState!.maybePop();
+      void key.currentState!.maybePop();
+    });
+    await settle(400);
+    expect(leaves()).toHaveLength(1);
+    expect(fakes.webrtc.liveTracks).toBe(0);
+    expect(kit.p.inActiveCallUi).toBe(false);
+    expect(topScreen()?.getAttribute('data-screen')).toBe('_CallsTab');
+  });
+
+  it('a session that ends leaves before the socket closes and frees the microphone', async () => {
+    await inCall();
+    act(() => kit.p._sessionEnding());
+    expect(leaves()).toEqual([{ type: 'group_leave', conversation_id: 40 }]);
+    expect(fakes.webrtc.liveTracks).toBe(0);
+    expect(kit.p.inActiveCallUi).toBe(false);
+    // The route goes with the session's own reset; removing it now sends nothing more.
+    act(() => key.currentState!.pop());
+    await settle(400);
+    expect(leaves()).toHaveLength(1);
   });
 });
