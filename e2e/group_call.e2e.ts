@@ -103,10 +103,13 @@ describe('audio group calls', () => {
     // A starts the call from the calls tab.
     await openCallsTab(a.page);
     await a.page.getByRole('button', { name: 'New group call' }).tap();
+    await a.page.getByRole('button', { name: 'Call Hikers' }).waitFor();
+    await screenshot(a.page, 'group-call-picker');
     await a.page.getByRole('button', { name: 'Call Hikers' }).tap();
     await waitForScreen(a.page, 'GroupCallScreen');
     await a.page.getByRole('heading', { name: 'Hikers' }).waitFor();
     await status(a.page).filter({ hasText: 'Ringing group…' }).waitFor();
+    await screenshot(a.page, 'group-call-ringing');
 
     // B and C ring with the group's name and accept together.
     await Promise.all([waitForScreen(b.page, 'IncomingCallScreen'), waitForScreen(c.page, 'IncomingCallScreen')]);
