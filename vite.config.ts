@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 // The app's version: package.json's "version" (Android's versionName) and "versionCode"
 // (Android's versionCode). The browser build carries them as its own.
@@ -12,6 +13,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const DEVSERVER = process.env.KELVARUNE_DEVSERVER ?? 'http://127.0.0.1:8787';
 // "/s/" with its slash: a bare "/s" prefix would catch "/src/...".
 const proxied = ['/api', '/media', '/uploads', '/s/', '/legal', '/privacy', '/__test', '/dev-push', '/downloads/'];
+
+// Each end-to-end file drives a Chromium with two or three phones against a stand-in of its own
+// (some a TURN server too): about two cores of work. Four files at once at most.
+const E2E_WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   plugins: [react()],
@@ -67,7 +72,7 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 90_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: E2E_WORKERS,
         },
       },
     ],

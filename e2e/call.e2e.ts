@@ -6,6 +6,7 @@
  * development handle, as the screens will.
  */
 import type { Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
 import {
   acceptCall,
   callEvents,
@@ -45,6 +46,12 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // A call that fails under load says what each engine did and what the relay saw.
+  onTestFailed(async () => {
+    const [a, b] = await Promise.all([callEvents(rig.a), callEvents(rig.b)]).catch(() => [[], []]);
+    const engine = rig.consoleLines.filter((line) => /\[call\]/i.test(line)).slice(-120);
+    console.log([`A: ${a.join(' ')}`, `B: ${b.join(' ')}`, ...engine, 'TURN:', turn.output().slice(-2_000)].join('\n'));
+  });
   await rig.api('/__test/ice_servers', { iceServers: null });
   await rig.api('/__test/candidates', {});
 });
@@ -95,12 +102,15 @@ describe('one-to-one calls between two phones', () => {
     await expectMediaFlowing([rig.a, rig.b], false);
 
     debug('the TURN server restarts: every allocation is lost');
-    const drops = (await callEvents(rig.a)).filter((e) => e === 'drop').length;
+    const count = async (page: Page, event: string) => (await callEvents(page)).filter((e) => e === event).length;
+    const drops = await count(rig.a, 'drop');
+    // "connected" and then "completed" both count: the new round must add one of its own.
+    const [connectedA, connectedB] = await Promise.all([count(rig.a, 'connected'), count(rig.b, 'connected')]);
     await turn.restart();
     await waitForEvent(rig.a, 'drop', CONNECT_LIMIT_MS, drops);
     debug('A, the offerer, restarts ICE');
     await waitForEvent(rig.a, 'sent:ice_restart_offer', CONNECT_LIMIT_MS);
-    await Promise.all([waitForEvent(rig.a, 'connected', 20_000, 1), waitForEvent(rig.b, 'connected', 20_000, 1)]);
+    await Promise.all([waitForEvent(rig.a, 'connected', 20_000, connectedA), waitForEvent(rig.b, 'connected', 20_000, connectedB)]);
     expect(await selectedPair(rig.a)).toEqual({ local: 'relay', remote: 'relay' });
     await expectMediaFlowing([rig.a, rig.b], false);
   });

@@ -84,6 +84,9 @@ describe('the composer, two phones', () => {
     await screenshot(bob, 'composer-bob-received');
 
     // Keystrokes render the field and the button, never a bubble or the list.
+    // Bob has the chat open, so the text ends read: its last receipt re-renders the bubble, and on
+    // a busy machine it can land well after a quiet spell, in the middle of the typing.
+    await chat(alice).getByRole('img', { name: 'Read' }).waitFor({ timeout: 15_000 });
     const renders = () => alice.evaluate(() => ({ ...(window as unknown as { __kelvaruneRenders: Record<string, number> }).__kelvaruneRenders }));
     // Wait until receipts and row updates of the send have settled: no render for 700 ms.
     let before = await renders();

@@ -98,10 +98,27 @@ async function authed(user: SeededUser, path: string, body?: Record<string, unkn
   return (await response.json()) as Record<string, unknown>;
 }
 
+/**
+ * What a signed-in phone sends on its own, whatever is on screen: start-up's push registration
+ * (late on a busy machine) and the timed refreshes. None of them is a scanner's request.
+ */
+const BACKGROUND_PATHS = [
+  'fcm.php?action=register',
+  'users.php?action=online_status',
+  'conversations.php?action=list',
+  'calls.php?action=list',
+  'statuses.php?action=list',
+  'auth.php?action=me',
+].map((path) => `/api/${path}`);
+
+/** The user's requests after `seq`, leaving out the app's own background traffic. */
 async function requestsSince(seq: number, userId: number): Promise<string[]> {
   const log = await app.api(`/__test/log?since=${seq}`);
   const entries = (log.entries as Array<{ path: string; user_id: number | null; method: string }> | undefined) ?? [];
-  return entries.filter((e) => e.user_id === userId && e.method !== 'WS').map((e) => e.path);
+  return entries
+    .filter((e) => e.user_id === userId && e.method !== 'WS')
+    .map((e) => e.path)
+    .filter((path) => !BACKGROUND_PATHS.some((b) => path === b || path.startsWith(`${b}&`)));
 }
 
 async function logHead(): Promise<number> {
