@@ -95,6 +95,8 @@ export class Ctx {
   otpReplies: Array<{ status: number; body: Json }> = [];
   /** Scripted face verdicts per user: refusals still to give, each with its error text. */
   faceRefusals = new Map<number, string[]>();
+  /** Pictures "gen-image.php" made, by media path, with the user they were made for. */
+  issuedImages = new Map<string, number>();
   private log: LogEntry[] = [];
   private logSeq = 0;
   private nextFault = 1;
@@ -238,6 +240,7 @@ export class Ctx {
     this.lastOtp.clear();
     this.otpReplies = [];
     this.faceRefusals.clear();
+    this.issuedImages.clear();
     this.log = [];
     this.clockOffsetMs = 0;
   }

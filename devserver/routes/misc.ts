@@ -1,10 +1,11 @@
 import { announceMessage, assistantReply } from '../actions';
-import { argInt, argStr, authed, fail, memberConversation, ok, open, optional, type AuthedCall, type RouteTable } from '../api';
+import { ApiError, argInt, argStr, authed, fail, memberConversation, ok, open, optional, type AuthedCall, type RouteTable } from '../api';
 import type { Ctx } from '../context';
 import { handleUpdateCheck } from '../app_update';
 import type { ConversationRec, ScheduledRec } from '../store';
 import { iso } from '../util';
 import { deviceNameOf } from './auth';
+import { drawPromptPng } from '../image_gen';
 
 const SCHEDULE_MAX_AHEAD_MS = 365 * 24 * 60 * 60 * 1000;
 /** setTimeout cannot wait longer than about 24.8 days; longer waits are re-armed. */
@@ -18,6 +19,27 @@ function assistantChat(call: AuthedCall): ConversationRec {
   const { conv } = call.ctx.store.findOrCreateDirect(call.user.id, bot.id);
   conv.members.get(call.user.id)!.hidden = false;
   return conv;
+}
+
+const PROMPT_MAX = 1000;
+
+/** The caller's own assistant chat, refused for any other (a group, another pair, no chat). */
+function ownAssistantChat(call: AuthedCall): ConversationRec {
+  const conv = memberConversation(call, argInt(call, 'conversation_id'));
+  const bot = call.ctx.store.assistant();
+  if (conv.type !== 'direct' || !conv.members.has(bot.id) || call.user.id === bot.id) throw new ApiError(403, 'Not your assistant chat');
+  return conv;
+}
+
+/** The media path of a URL "gen-image.php" handed out, absolute or not; null for anything else. */
+function issuedPath(raw: string): string | null {
+  if (raw.startsWith('/media/')) return raw.split(/[?#]/)[0];
+  try {
+    const url = new URL(raw);
+    return url.pathname.startsWith('/media/') ? url.pathname : null;
+  } catch {
+    return null;
+  }
 }
 
 function armScheduled(ctx: Ctx, item: ScheduledRec): void {
@@ -101,18 +123,33 @@ export const miscRoutes: RouteTable = {
       return ok({ ...json, conversation: json, conversation_id: conv.id });
     }),
     bot_reply: authed((call) => {
-      const conv = memberConversation(call, argInt(call, 'conversation_id'));
-      const bot = call.ctx.store.assistant();
-      if (conv.type !== 'direct' || !conv.members.has(bot.id)) return fail(400, 'Not the assistant chat');
+      const conv = ownAssistantChat(call);
       const msg = assistantReply(call.ctx, conv, argStr(call, 'user_message') ?? '');
       return ok({ message: call.ctx.store.messageJson(msg, call.user.id) });
     }),
-    save_image: authed(() => fail(400, 'Image generation is not available')),
+    // Posts a picture as the assistant: only one that gen-image.php made for this caller, once.
+    save_image: authed((call) => {
+      const { ctx, user } = call;
+      const conv = ownAssistantChat(call);
+      const path = issuedPath((argStr(call, 'image_data') ?? '').trim());
+      if (!path || ctx.issuedImages.get(path) !== user.id) return fail(403, 'Not an image issued to you');
+      ctx.issuedImages.delete(path);
+      const bot = ctx.store.assistant();
+      const msg = ctx.store.addMessage(conv, bot.id, { type: 'image', content: '', filePath: path, fileName: path.split('/').pop() ?? 'image.png' });
+      announceMessage(ctx, conv, msg);
+      return ok({ message: ctx.store.messageJson(msg, user.id) });
+    }),
   },
 
   'gen-image.php': {
-    '': authed(() => fail(400, 'Image generation is not available')),
-    generate: authed(() => fail(400, 'Image generation is not available')),
+    generate: authed((call) => {
+      const prompt = (argStr(call, 'prompt') ?? '').trim();
+      if (!prompt) return fail(400, 'Write a prompt');
+      const png = drawPromptPng(prompt.slice(0, PROMPT_MAX));
+      const stored = call.ctx.media.put('generated.png', 'image/png', png);
+      call.ctx.issuedImages.set(stored.path, call.user.id);
+      return ok({ url: stored.path });
+    }),
   },
 
   'scheduled.php': {

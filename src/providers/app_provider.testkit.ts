@@ -201,6 +201,23 @@ export class FakeApi implements ApiPort {
   deleteMessage(messageId: number, forAll: boolean): Promise<JsonMap> {
     return this.post('messages.php?action=delete', { message_id: messageId, for_all: forAll });
   }
+  /** As the real client: the reply's "url", none for any failure. */
+  async aiGenerateImage(prompt: string): Promise<string | null> {
+    try {
+      const reply = await this.get('gen-image.php?action=generate', { prompt });
+      return typeof reply.url === 'string' && reply.url !== '' ? reply.url : null;
+    } catch {
+      return null;
+    }
+  }
+  aiBotReply(conversationId: number, userMessage: string): Promise<JsonMap> {
+    return this.post('ai.php?action=bot_reply', { conversation_id: conversationId, user_message: userMessage });
+  }
+  /** What `pingServer` answers. */
+  serverUp = true;
+  async pingServer(): Promise<boolean> {
+    return this.serverUp;
+  }
   /** What `isOffline` answers. */
   offline = false;
   async isOffline(): Promise<boolean> {

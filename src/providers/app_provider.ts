@@ -32,6 +32,7 @@ import * as actions from './app_provider_message_actions';
 import * as contactInfo from './app_provider_contact_info';
 import * as scheduled from './app_provider_scheduled';
 import * as groupCall from './app_provider_group_call';
+import * as assistant from './app_provider_assistant';
 import type { PendingDelete } from './app_provider_delete';
 import * as entry from './app_provider_entry';
 import * as settings from './app_provider_settings';
@@ -835,6 +836,22 @@ export class AppProvider {
   /** Hands a text to the server to send at `scheduledTs` (whole seconds); the server's reply. */
   scheduleMessage(conversationId: number, content: string, scheduledTs: number): Promise<JsonMap> {
     return scheduled.scheduleMessage(this, conversationId, content, scheduledTs);
+  }
+  /** A picture for the assistant's chat: its address, none when none could be made. */
+  aiGenerateImage(prompt: string): Promise<string | null> {
+    return assistant.generateImage(this, prompt);
+  }
+  /** Posts a made picture as the assistant's message; the message, none for a quiet refusal. */
+  aiSaveImage(conversationId: number, url: string): Promise<Message | null> {
+    return assistant.saveImage(this, conversationId, url);
+  }
+  /** The assistant's written answer, added to the chat; none when it gave none. */
+  aiBotReply(conversationId: number, text: string): Promise<Message | null> {
+    return assistant.botReply(this, conversationId, text);
+  }
+  /** Whether the server answers a ping now (the network type aside). */
+  pingServer(): Promise<boolean> {
+    return this.deps.api.pingServer();
   }
   listScheduled(): Promise<scheduled.ScheduledItem[]> {
     return scheduled.listScheduled(this);

@@ -39,6 +39,9 @@ export const API_PORT_ENDPOINTS = [
   'deleteMessage',
   'uploadStatusMedia',
   'isOffline',
+  'aiGenerateImage',
+  'aiBotReply',
+  'pingServer',
 ] as const satisfies ReadonlyArray<keyof ApiClient>;
 
 /**

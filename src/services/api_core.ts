@@ -228,14 +228,19 @@ export class ApiCore {
     } catch {
       // An unreadable connectivity state counts as no report: probe.
     }
+    return !(await this.pingServer());
+  }
+
+  /** Whether the server answers its ping now, whatever the network type says. */
+  async pingServer(): Promise<boolean> {
     try {
       const status = await withTimeout(PING_TIMEOUT_MS, async (signal) => {
         const response = await this._fetch(`${this.apiBase}/ping.php`, { method: 'GET', signal });
         return response.status;
       });
-      return !(status >= 200 && status <= 499);
+      return status >= 200 && status <= 499;
     } catch {
-      return true;
+      return false;
     }
   }
 

@@ -17,6 +17,7 @@ import { platform } from '../../platform';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import * as actions from './message_actions';
 import { _send, _updateSlash } from './composer_logic';
+import { _isImagePrompt } from './assistant';
 import { _scheduleMessage, _showScheduledSheet } from './scheduled';
 import type { AudioRecorder } from '../../platform/audio_recorder';
 import * as voice from './voice_record';
@@ -408,6 +409,11 @@ export class _ChatScreenState {
   /** The business chat's slash commands (`_showSlash` / `_slashMatches`). */
   _updateSlashMenu(text: string): void {
     _updateSlash(this, text);
+  }
+
+  /** Whether a sent text asks the assistant for a picture rather than an answer. */
+  _isImagePrompt(text: string): boolean {
+    return _isImagePrompt(text);
   }
 
   /** Sends the composer text (the send button, a picked command). */

@@ -5,6 +5,7 @@
  */
 import type { Conversation, Message } from '../../models/models';
 import type { _ChatScreenState } from './chat_state';
+import { _askAssistant, isAssistantAccountChat } from './assistant';
 
 /** A send happened less than this ago: a second tap is dropped and its text stays. */
 export const SEND_LOCK_MS = 400;
@@ -72,13 +73,6 @@ export function _updateSlash(state: _ChatScreenState, text: string): void {
   }
 }
 
-/** Hands the sent text on after a send (the assistant's chat answers it). */
-export type AfterSend = (state: _ChatScreenState, text: string) => void;
-let afterSendHook: AfterSend | null = null;
-export function setAfterSend(hook: AfterSend | null): void {
-  afterSendHook = hook;
-}
-
 export function _send(state: _ChatScreenState): void {
   const c = state._textController;
   const text = c.text.trim();
@@ -103,7 +97,7 @@ export function _send(state: _ChatScreenState): void {
   setTimeout(() => {
     if (state.isMounted) state._scrollDown(false);
   }, SEND_SECOND_SCROLL_MS);
-  if (state._conv.isAiBot) afterSendHook?.(state, text);
+  if (isAssistantAccountChat(state._conv)) void _askAssistant(state, text);
 }
 
 export function _pickSlash(state: _ChatScreenState, entry: { cmd: string }): void {
