@@ -1,5 +1,5 @@
 import { Conversation, User } from '../../models/models';
-import { advance, TransportError } from '../../providers/app_provider.testkit';
+import { advance } from '../../providers/app_provider.testkit';
 import { T0, chatProvider, directChat, serverMsg, type ChatKit } from './chat.testkit';
 import { _ChatScreenState, type ChatStatePorts } from './chat_state';
 import { _send } from './composer_logic';
