@@ -5,6 +5,7 @@ import { AppRoute, Curves, DEFAULT_TRANSITION_MS, type RouteSettings, type Route
 export const SLIDE_ROUTE_IN_MS = 220;
 export const CHAT_ROUTE_IN_MS = 220;
 export const CHAT_ROUTE_OUT_MS = 180;
+export const CALL_ROUTE_IN_MS = 450;
 
 const SLIDE_FROM_RIGHT: RouteTransition = {
   hidden: { translateX: 1 },
@@ -37,6 +38,23 @@ export function chatRoute<T = unknown>(page: ReactNode | (() => ReactNode), sett
     transition: CHAT_FADE_SLIDE,
     transitionDuration: CHAT_ROUTE_IN_MS,
     reverseTransitionDuration: CHAT_ROUTE_OUT_MS,
+  });
+}
+
+const SLIDE_FROM_BOTTOM: RouteTransition = {
+  hidden: { translateY: 1 },
+  shown: { translateY: 0 },
+  curve: Curves.easeOutCubic,
+};
+
+/** A call page: slides up from the bottom of the screen in 450 ms, easing out. */
+export function slideUpRoute<T = unknown>(page: ReactNode | (() => ReactNode), settings?: RouteSettings): AppRoute<T> {
+  return new AppRoute<T>({
+    builder: asBuilder(page),
+    settings,
+    transition: SLIDE_FROM_BOTTOM,
+    transitionDuration: CALL_ROUTE_IN_MS,
+    reverseTransitionDuration: DEFAULT_TRANSITION_MS,
   });
 }
 

@@ -18,6 +18,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import * as actions from './message_actions';
 import { _send, _updateSlash } from './composer_logic';
 import { _isImagePrompt } from './assistant';
+import { _launchCall, defaultCallLaunchPorts, type CallLaunchPorts } from './call_launch';
 import { _scheduleMessage, _showScheduledSheet } from './scheduled';
 import type { AudioRecorder } from '../../platform/audio_recorder';
 import * as voice from './voice_record';
@@ -431,13 +432,18 @@ export class _ChatScreenState {
 
   // ---- seams the later chat work fills ---------------------------------------------------------
 
-  /** The call button (the call launch fills `_launchCall`). */
+  /** The app bar's call button: always a voice call. */
   _startAudioCall(): void {
     void this._launchCall(false);
   }
 
-  /** Seam: the call launch (connectivity, nearby, call screens). */
-  async _launchCall(_isVideo: boolean): Promise<void> {}
+  /** Opens the call pages (tests give their own). */
+  _callPorts: CallLaunchPorts = defaultCallLaunchPorts;
+
+  /** Starts a call from this chat: the group's call, else a one-to-one call with the peer. */
+  _launchCall(isVideo: boolean): Promise<void> {
+    return _launchCall(this, isVideo, this._callPorts);
+  }
 
   /** The attach menu: photos, documents, audio, location, contact, poll, event. */
   _showAttachMenu(): void {
