@@ -23,6 +23,7 @@ import { ChatAppBar } from './chat_app_bar';
 import { MessageList, type BubbleHandlers } from './message_list';
 import { ChatComposer } from './composer';
 import { _recordingBar } from './recording_bar';
+import { ComposerTop } from './connectivity_strip';
 
 export { chatBackground };
 
@@ -151,7 +152,7 @@ export default function ChatView(props: { conversation: Conversation }) {
           </Fab>
         ) : null}
       </Box>
-      <ChatComposer state={state} isDark={isDark} recordingBar={_recordingBar(state, isDark)} />
+      <ChatComposer state={state} isDark={isDark} strip={<ComposerTop state={state} isDark={isDark} />} recordingBar={_recordingBar(state, isDark)} />
     </Box>
   );
 }
