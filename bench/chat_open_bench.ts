@@ -6,6 +6,7 @@
  *   - bubble renders per notification (the development counter): a live "new_message", a
  *     typing event, an unchanged reload;
  *   - prepending 100 older messages: how far the top message moves;
+ *   - a send from the composer: the click's event time to the pending bubble painted, p95 of 50;
  *   - a fling through all 10,000: the longest main-thread task (PerformanceObserver "longtask").
  * Run by `npm run bench` (needs chromium).
  */
@@ -24,6 +25,7 @@ const COUNT = 10_000;
 /** The server keeps the oldest page back, so the prepend has something to fetch. */
 const HELD_BACK = 100;
 const OPENS = 5;
+const SENDS = 50;
 
 type W = Window & { __kelvarune: DevHandle; __kelvaruneRenders?: Record<string, number> };
 
@@ -214,6 +216,53 @@ async function main(): Promise<void> {
       return { max: tasks.length ? Math.max(...tasks) : 0, count: tasks.length };
     });
     lines.push(`fling through all ${COUNT} (2,400 px a frame, down and up): ${longest.count} long tasks, the longest ${longest.max.toFixed(0)} ms (goal: none above 50 ms)`);
+    // Sends from the composer: the button's click event time to the frame that shows the
+    // pending bubble (the first task after that frame's paint).
+    const field = page.getByRole('textbox', { name: 'Message' });
+    const sendButton = page.getByRole('button', { name: 'Send', exact: true });
+    // The fling left the list at its top; a send brings it down to the new bubble.
+    const sendOnce = async (text: string) => {
+      await field.fill(text);
+      // The send lock of the previous tap has passed.
+      await page.waitForTimeout(450);
+      const done = page.evaluate(
+        (wanted) =>
+          new Promise<number>((resolve, reject) => {
+            let clickAt = NaN;
+            const onClick = (e: Event) => {
+              clickAt = e.timeStamp;
+            };
+            document.addEventListener('click', onClick, { capture: true, once: true });
+            const found = () => [...document.querySelectorAll('[data-testid="message-text"]')].some((el) => el.textContent === wanted);
+            const timer = setTimeout(() => reject(new Error('pending bubble never shown')), 10_000);
+            const obs = new MutationObserver(() => {
+              if (!found()) return;
+              obs.disconnect();
+              requestAnimationFrame(() => {
+                const ch = new MessageChannel();
+                ch.port1.onmessage = () => {
+                  clearTimeout(timer);
+                  resolve(performance.now() - clickAt);
+                };
+                ch.port2.postMessage(null);
+              });
+            });
+            obs.observe(document.body, { subtree: true, childList: true, characterData: true });
+          }),
+        text,
+      );
+      await sendButton.click();
+      return done;
+    };
+    for (let i = 0; i < 3; i++) await sendOnce(`warm-up ${i}`);
+    const sends: number[] = [];
+    for (let i = 0; i < SENDS; i++) sends.push(await sendOnce(`bench send ${i}`));
+    const sorted = [...sends].sort((a, b) => a - b);
+    const p95 = sorted[Math.ceil(sorted.length * 0.95) - 1];
+    lines.push(
+      `send from the composer, click event → pending bubble painted (goal: p95 within one frame, 16.7 ms): median ${median(sends).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms (n=${SENDS})`,
+    );
+
     console.log(`\n${lines.join('\n')}\n`);
   } finally {
     await browser.close();

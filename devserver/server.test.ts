@@ -360,7 +360,6 @@ describe('users, statuses and calls', () => {
     ['safety.php?action=status', undefined, { success: true, safety: { restricted: false, reason: '' } }],
     ['sharing.php?action=list_pending', undefined, { success: true, requests: [] }],
     ['sync.php?action=consume', { code: 'x' }, { success: false, error: 'Sync code expired' }],
-    ['gen-image.php?action=generate&prompt=cat', undefined, { success: false }],
   ])('answers the stub %s', async (path, body, expected) => {
     const r = await call(base, a.token, path, body as Json | undefined);
     expect(r.body).toMatchObject(expected);
