@@ -26,6 +26,8 @@ const COUNT = 10_000;
 const HELD_BACK = 100;
 const OPENS = 5;
 const SENDS = 50;
+const TAP_HOLD_MS = 80;
+const SEND_ROUND_TRIP_MS = 100;
 
 type W = Window & { __kelvarune: DevHandle; __kelvaruneRenders?: Record<string, number> };
 
@@ -251,9 +253,21 @@ async function main(): Promise<void> {
           }),
         text,
       );
-      await sendButton.click();
+      // A finger's tap: down, held briefly, up; the click's event time is the release.
+      const box = (await sendButton.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(TAP_HOLD_MS);
+      await page.mouse.up();
       return done;
     };
+    // The send's reply and its live echo take a phone network's round trip, so they land after
+    // the frame that shows the pending bubble, as they would on a phone.
+    await fetch(`${server.url}/__test/delay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ match: 'messages.php?action=send', ms: SEND_ROUND_TRIP_MS }),
+    });
     for (let i = 0; i < 3; i++) await sendOnce(`warm-up ${i}`);
     const sends: number[] = [];
     for (let i = 0; i < SENDS; i++) sends.push(await sendOnce(`bench send ${i}`));

@@ -17,7 +17,13 @@ export function compareForScreen(a: Message, b: Message): number {
   return a.id - b.id;
 }
 
-/** A sorted copy; the sort is stable. */
-export function sortForScreen(list: readonly Message[]): Message[] {
-  return [...list].sort(compareForScreen);
+/**
+ * The list in screen order; the sort is stable. A list already in order (the usual case: the
+ * store keeps it by time, a send appends) comes back as it is after one pass.
+ */
+export function sortForScreen(list: readonly Message[]): readonly Message[] {
+  for (let i = 1; i < list.length; i++) {
+    if (compareForScreen(list[i - 1], list[i]) > 0) return [...list].sort(compareForScreen);
+  }
+  return list;
 }
