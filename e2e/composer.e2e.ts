@@ -88,10 +88,12 @@ describe('the composer, two phones', () => {
     // a busy machine it can land well after a quiet spell, in the middle of the typing.
     await chat(alice).getByRole('img', { name: 'Read' }).waitFor({ timeout: 15_000 });
     const renders = () => alice.evaluate(() => ({ ...(window as unknown as { __kelvaruneRenders: Record<string, number> }).__kelvaruneRenders }));
-    // Wait until receipts and row updates of the send have settled: no render for 700 ms.
+    // Wait until receipts and row updates of the send have settled: Bob has the chat open, so the
+    // tick ends at "Read"; then no render for a second (a loaded machine delivers late).
+    await chat(alice).getByRole('img', { name: 'Read' }).last().waitFor({ timeout: 15_000 });
     let before = await renders();
     for (let i = 0; i < 20; i++) {
-      await alice.waitForTimeout(700);
+      await alice.waitForTimeout(1_000);
       const now = await renders();
       if (JSON.stringify(now) === JSON.stringify(before)) break;
       before = now;
