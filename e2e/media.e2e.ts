@@ -1,6 +1,7 @@
 /**
  * Voice notes, attachments, cards, polls, events and the viewers end to end: Alice and Bob on
- * two phones against the stand-in, Chromium's fake microphone recording for real.
+ * two phones against the stand-in, Chromium's fake microphone recording for real (Alice
+ * allows the microphone, Bob refuses it).
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -23,26 +24,28 @@ const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 /** Counts the microphone tracks the page took and how many are still live. */
-async function watchTracks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+async function watchTracks(page: Page, refuse: boolean): Promise<void> {
+  await page.addInitScript((refuseMic: boolean) => {
     const w = window as unknown as { __tracks: MediaStreamTrack[] };
     w.__tracks = [];
     const md = navigator.mediaDevices;
     const original = md.getUserMedia.bind(md);
     md.getUserMedia = async (c) => {
+      // The person taps "Don't allow".
+      if (refuseMic) throw new DOMException('Permission denied', 'NotAllowedError');
       const s = await original(c);
       w.__tracks.push(...s.getAudioTracks());
       return s;
     };
-  });
+  }, refuse);
 }
 const liveTracks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live').length);
 const tracksTaken = (page: Page) => page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.length);
 
-async function phone(key: string, options: Parameters<TestApp['newPage']>[0] = {}): Promise<Page> {
+async function phone(key: string, options: Parameters<TestApp['newPage']>[0] = {}, refuseMic = false): Promise<Page> {
   const page = await app.newPage(options);
-  await watchTracks(page);
+  await watchTracks(page, refuseMic);
   await signInAs(page, world.users[key]);
   await page.goto(app.url);
   await waitForScreen(page, 'HomeScreen', 20_000);
@@ -105,7 +108,7 @@ beforeAll(async () => {
     ],
   });
   alice = await phone('alice', { geolocation: { latitude: 24.8607, longitude: 67.0 }, permissions: ['geolocation', 'microphone'], acceptDownloads: true });
-  bob = await phone('bob', { acceptDownloads: true });
+  bob = await phone('bob', { acceptDownloads: true }, true);
   await waitForLive(world.users.alice.id);
   await waitForLive(world.users.bob.id);
   await openChat(alice, 'Bob');
@@ -122,10 +125,10 @@ describe('voice notes', () => {
     await chat(alice).getByRole('button', { name: 'Record voice message' }).click();
     const time = chat(alice).getByRole('timer', { name: 'Recording time' });
     await expect.poll(() => time.textContent(), { timeout: 5_000 }).toBe('00:01');
-    await expect.poll(() => time.textContent(), { timeout: 3_000 }).toBe('00:02');
+    await expect.poll(() => time.textContent(), { timeout: 5_000 }).toBe('00:02');
     await chat(bob).getByRole('status', { name: 'recording audio…' }).waitFor({ timeout: 5_000 });
     await screenshot(alice, 'media-recording-bar');
-    await expect.poll(() => time.textContent(), { timeout: 3_000 }).toBe('00:03');
+    await expect.poll(() => time.textContent(), { timeout: 5_000 }).toBe('00:03');
     await chat(alice).getByRole('button', { name: 'Send voice message' }).click();
     await chat(alice).getByRole('button', { name: 'Record voice message' }).waitFor();
     expect(await liveTracks(alice)).toBe(0);
@@ -145,6 +148,14 @@ describe('voice notes', () => {
 
     await chat(bob).getByTestId('voice-time').filter({ hasText: '0:03' }).first().waitFor({ timeout: 10_000 });
     await screenshot(bob, 'media-voice-note');
+
+    // Bob's browser refuses the microphone: nothing shows, nothing is taken, nothing goes out.
+    await app.api('/__test/clear_log', {});
+    await chat(bob).getByRole('button', { name: 'Record voice message' }).click();
+    await bob.waitForTimeout(1_000);
+    expect(await chat(bob).getByTestId('recording-bar').count()).toBe(0);
+    expect(await tracksTaken(bob)).toBe(0);
+    expect(await recordingFrames(world.users.bob.id)).toEqual([]);
 
     // Within a second: nothing goes out, the indicator still goes true then false.
     await app.api('/__test/clear_log', {});

@@ -54,7 +54,7 @@ export function PhotoViewScreen(props: PhotoViewScreenProps) {
                 data-testid="photo-view-image"
                 onLoad={() => setLoaded('shown')}
                 onError={() => setLoaded('broken')}
-                style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', visibility: loaded === 'shown' ? 'visible' : 'hidden' }}
+                style={{ width: '100%', height: '100%', objectFit: 'contain', visibility: loaded === 'shown' ? 'visible' : 'hidden' }}
               />
             </TransformComponent>
           </TransformWrapper>
