@@ -203,6 +203,15 @@ describe('voice notes', () => {
 
 describe('attachments', () => {
   it('a gallery photo shows under its veil, then arrives; a PDF and a JPEG document arrive byte for byte', async () => {
+    await chat(alice).getByRole('button', { name: 'Attach' }).click();
+    const menu = alice.getByRole('dialog', { name: 'Attach' });
+    await expect.poll(() => menu.getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual([
+      'Document', 'Camera', 'Gallery', 'Audio', 'Location', 'Contact', 'Poll', 'Event',
+    ]);
+    await screenshot(alice, 'media-attach-menu');
+    await alice.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+
     await app.api('/__test/delay', { match: 'messages.php?action=send', ms: 1500, count: 1 });
     await attachFile(alice, 'Gallery', { name: 'lake.png', mimeType: 'image/png', buffer: PNG });
     await chat(alice).getByRole('progressbar').first().waitFor({ timeout: 5_000 });
