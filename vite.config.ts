@@ -11,6 +11,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // The stand-in server: `npm start` runs it on this port and the dev server proxies to it,
 // so the app and the API share one origin.
 const DEVSERVER = process.env.KELVARUNE_DEVSERVER ?? 'http://127.0.0.1:8787';
+// The nearby radio hub listens on a port of its own; pages reach it on their own origin.
+const RADIO = process.env.KELVARUNE_RADIO ?? 'ws://127.0.0.1:8788';
 // "/s/" with its slash: a bare "/s" prefix would catch "/src/...".
 const proxied = ['/api', '/media', '/uploads', '/s/', '/legal', '/privacy', '/__test', '/dev-push', '/downloads/'];
 
@@ -31,6 +33,7 @@ export default defineConfig({
     proxy: {
       ...Object.fromEntries(proxied.map((p) => [p, { target: DEVSERVER, changeOrigin: false }])),
       '/realtime': { target: DEVSERVER.replace(/^http/, 'ws'), ws: true },
+      '/nearby-radio': { target: RADIO, ws: true },
     },
   },
   build: {

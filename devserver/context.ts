@@ -1,5 +1,6 @@
 import { AppUpdates } from './app_update';
 import { Hub } from './hub';
+import { NearbyRadio } from './nearby_radio';
 import { MediaStore } from './media';
 import { Store, type UserRec } from './store';
 import { iso, type Json } from './util';
@@ -30,6 +31,8 @@ export interface DevServerOptions {
   keepAliveMs?: number;
   /** A WebSocket that has not authenticated by then is closed. */
   wsAuthTimeoutMs?: number;
+  /** Port of the nearby radio hub's own listener (dev or test controls); 0 = any free port. */
+  radioPort?: number;
   /** What turn-config.php hands out; the default points at loopback so no internet server is used. */
   iceServers?: IceServer[];
 }
@@ -69,6 +72,8 @@ const REQUEST_LOG_ENTRIES = 5000;
 export class Ctx {
   store: Store;
   readonly hub: Hub;
+  /** The browser build's nearby radio (dev or test-control mode). */
+  readonly radio = new NearbyRadio();
   readonly media = new MediaStore();
   /** Update offers, their packages and package faults. */
   readonly updates = new AppUpdates();
@@ -227,6 +232,7 @@ export class Ctx {
 
   reset(): void {
     this.hub.reset();
+    this.radio.reset();
     this.store.dispose();
     this.store = this.newStore();
     this.media.clear();

@@ -12,6 +12,7 @@ const { values } = parseArgs({
     static: { type: 'string' },
     otp: { type: 'string' },
     quiet: { type: 'boolean', default: false },
+    'radio-port': { type: 'string', default: '0' },
   },
 });
 
@@ -29,6 +30,7 @@ startDevServer({
   staticDir: values.static,
   fixedOtp: values.otp === 'random' ? null : values.otp,
   quiet: values.quiet,
+  radioPort: Number(values['radio-port']) || 0,
 })
   .then((server) => {
     const stop = () => {

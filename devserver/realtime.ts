@@ -4,6 +4,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { markRead } from './actions';
 import type { Ctx } from './context';
 import type { LiveChannel } from './hub';
+import { RADIO_PATHS } from './nearby_radio_socket';
 import { isSignalType, routeIndicator, routeSignal } from './signals';
 import type { SessionRec } from './store';
 import { hostHeaderIsLoopback, intOf, isObject, redact, type Json } from './util';
@@ -19,6 +20,8 @@ export function attachWebSocket(server: Server, ctx: () => Ctx): WebSocketServer
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_FRAME_BYTES });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    // The nearby radio answers its own path (see nearby_radio_socket.ts).
+    if (RADIO_PATHS.has(path)) return;
     if (!WS_PATHS.has(path) || !hostHeaderIsLoopback(req)) {
       socket.destroy();
       return;

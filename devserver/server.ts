@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { ApiError, fail, type ApiCall, type Reply, type RouteTable } from './api';
 import { Ctx, HEARTBEAT_SWEEP_MS, type DevServerOptions } from './context';
 import { MAX_UPLOAD_BYTES, serveBytes } from './media';
+import { RadioSockets } from './nearby_radio_socket';
 import { attachWebSocket, handleDevPush, handleSse } from './realtime';
 import { authRoutes } from './routes/auth';
 import { callRoutes } from './routes/calls';
@@ -52,6 +53,8 @@ export interface DevServerHandle {
   port: number;
   /** The server's state, for tests in this process. */
   ctx: Ctx;
+  /** The nearby radio hub's own address ("ws://127.0.0.1:<port>/nearby-radio/"); null unless dev or test controls. */
+  radioUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -241,17 +244,37 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   server.requestTimeout = 0;
   server.headersTimeout = 60_000;
   const wss = attachWebSocket(server, () => ctx);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (s: ReturnType<typeof createServer>, port: number) =>
+    new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(port, host, () => {
+        s.off('error', reject);
+        resolve();
+      });
     });
-  });
+  await listen(server, opts.port ?? 0);
+  // The radio: on the app's own origin (so a page keeps it while the API is cut) and on a
+  // port of its own, which the Vite dev server forwards to.
+  let radio: { sockets: RadioSockets; server: ReturnType<typeof createServer>; url: string } | null = null;
+  if (ctx.dev || ctx.testControls) {
+    const sockets = new RadioSockets(ctx.radio);
+    sockets.attach(server);
+    const own = createServer((_req, res) => sendJson(res, 404, { success: false, error: 'Not found' }));
+    sockets.attach(own, true);
+    try {
+      await listen(own, opts.radioPort ?? 0);
+    } catch (error) {
+      server.close();
+      throw error;
+    }
+    const radioPort = (own.address() as AddressInfo).port;
+    radio = { sockets, server: own, url: `ws://${host.includes(':') ? `[${host}]` : host}:${radioPort}/nearby-radio/` };
+  }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   ctx.info(`listening on ${url}${ctx.dev ? ' (development mode)' : ''}${ctx.testControls ? ' with test controls' : ''}`);
+  if (radio) ctx.info(`nearby radio on ${radio.url}`);
   const sweep = setInterval(() => ctx.sweepHeartbeats(), HEARTBEAT_SWEEP_MS);
   sweep.unref();
   let closing: Promise<void> | null = null;
@@ -259,12 +282,18 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     url,
     port,
     ctx,
+    radioUrl: radio?.url ?? null,
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweep);
         ctx.dispose();
         for (const ws of wss.clients) ws.terminate();
         wss.close();
+        if (radio) {
+          radio.sockets.close();
+          radio.server.close();
+          radio.server.closeAllConnections();
+        }
         server.close(() => resolve());
         server.closeAllConnections();
       });

@@ -114,6 +114,29 @@ export function handleTestControl(ctx: Ctx, method: string, name: string, body: 
     case 'GET clock':
       return ok({ now: ctx.now(), offset_ms: ctx.clockOffsetMs });
 
+    case 'POST nearby/range': {
+      const users = Array.isArray(body.users) ? body.users.filter((u): u is string | number => typeof u === 'string' || typeof u === 'number') : [];
+      if (users.length < 2) return bad(400, 'users must name two or more phones');
+      ctx.radio.setRange(users, body.in_range !== false);
+      return ok();
+    }
+    case 'POST nearby/conditions': {
+      const num = (v: unknown) => (typeof v === 'number' ? v : undefined);
+      return ok({ conditions: { ...ctx.radio.setConditions({ latencyMs: num(body.latency_ms), jitterMs: num(body.jitter_ms), loss: num(body.loss) }) } });
+    }
+    case 'POST nearby/fail_next': {
+      const key = typeof body.user_id === 'number' || typeof body.user_id === 'string' ? body.user_id : null;
+      const method = strOf(body.method);
+      if (key === null || !method) return bad(400, 'user_id and method are needed');
+      ctx.radio.failNext(key, method);
+      return ok();
+    }
+    case 'POST nearby/content_uris':
+      ctx.radio.setContentUris(body.enabled !== false);
+      return ok();
+    case 'GET nearby/devices':
+      return ok({ devices: ctx.radio.describe() as unknown as Json[] });
+
     case 'GET log':
       return ok({ entries: ctx.requestLog(intOf(body.since) ?? 0) });
     case 'POST clear_log':

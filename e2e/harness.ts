@@ -35,6 +35,8 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // The offline call's playback starts from a signal, not from a tap.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 /** $CHROMIUM_PATH, else the `chromium` on PATH. */
@@ -257,4 +259,74 @@ export async function seedPreferences(page: Page, values: Record<string, string 
   await page.addInitScript((entries: Record<string, string>) => {
     for (const [key, raw] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, raw);
   }, encoded);
+}
+
+interface ServerCut {
+  cut: boolean;
+}
+const serverCuts = new WeakMap<Page, ServerCut>();
+
+function pageOrigin(page: Page): string {
+  return new URL(page.url()).origin;
+}
+
+/**
+ * Takes the server away from one signed-in page, as a phone without any network sees it,
+ * while the nearby radio (its own WebSocket) keeps working: `/api/**` is aborted, new
+ * `/realtime/` sockets are refused, the open live channels are dropped by the stand-in, and
+ * the page reads `navigator.onLine` false after an "offline" event. (Not `context.setOffline`:
+ * it also silences an open loopback WebSocket, the radio's too.) `restoreServer` undoes it.
+ */
+export async function cutServer(page: Page): Promise<void> {
+  let state = serverCuts.get(page);
+  if (!state) {
+    const created: ServerCut = { cut: false };
+    state = created;
+    serverCuts.set(page, created);
+    await page.route(
+      (url) => url.pathname.startsWith('/api/'),
+      (route) => (created.cut ? route.abort('internetdisconnected') : route.fallback()),
+    );
+    await page.routeWebSocket(
+      (url) => url.pathname.startsWith('/realtime'),
+      (ws) => {
+        if (created.cut) void ws.close({ code: 1006, reason: 'offline' }).catch(() => undefined);
+        else ws.connectToServer();
+      },
+    );
+  }
+  state.cut = true;
+  const raw = await page.evaluate(() => localStorage.getItem('CapacitorStorage.kelvarune_user_id'));
+  const userId = Number((raw ?? '').replace(/^[a-z]:/, ''));
+  if (Number.isInteger(userId) && userId > 0) {
+    await fetch(`${pageOrigin(page)}/__test/drop`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: userId }),
+    });
+  }
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    window.dispatchEvent(new Event('offline'));
+  });
+}
+
+/** Gives the page its server back after `cutServer`. */
+export async function restoreServer(page: Page): Promise<void> {
+  const state = serverCuts.get(page);
+  if (state) state.cut = false;
+  await page.evaluate(() => {
+    delete (navigator as unknown as Record<string, unknown>).onLine;
+    window.dispatchEvent(new Event('online'));
+  });
+}
+
+/** A control of the stand-in's nearby radio (`/__test/nearby/...`). */
+export async function radioControl(baseUrl: string, name: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${baseUrl}/__test/nearby/${name}`, {
+    method: body ? 'POST' : 'GET',
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return (await response.json()) as Record<string, unknown>;
 }

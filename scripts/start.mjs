@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 
 const apiPort = process.env.KELVARUNE_DEVSERVER_PORT ?? '8787';
+const radioPort = process.env.KELVARUNE_RADIO_PORT ?? '8788';
 const children = [];
 // The stand-in logs its own address too; this says which of the two to open.
 const LOCAL_URL = /Local:\s+(http\S+)/;
@@ -29,8 +30,8 @@ function launch(cmd, args, env, onLine) {
 }
 
 let announced = false;
-launch('npx', ['tsx', 'devserver/main.ts', '--port', apiPort, '--dev'], {});
-launch('npx', ['vite', '--host', '127.0.0.1'], { KELVARUNE_DEVSERVER: `http://127.0.0.1:${apiPort}` }, (line) => {
+launch('npx', ['tsx', 'devserver/main.ts', '--port', apiPort, '--radio-port', radioPort, '--dev'], {});
+launch('npx', ['vite', '--host', '127.0.0.1'], { KELVARUNE_DEVSERVER: `http://127.0.0.1:${apiPort}`, KELVARUNE_RADIO: `ws://127.0.0.1:${radioPort}` }, (line) => {
   const url = LOCAL_URL.exec(line)?.[1];
   if (url && !announced) {
     announced = true;

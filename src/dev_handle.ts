@@ -7,6 +7,8 @@ import type { AppProvider } from './providers/app_provider';
 import type { NavigatorKey } from './navigation/navigator_key';
 import type { CallService } from './services/call_service';
 import type { GroupCallService } from './services/group_call_service';
+import type { NearbyLink } from './services/nearby_service';
+import type { NearbyVoiceCallService } from './services/nearby_voice_call_service';
 import { createElement } from 'react';
 import { chatRoute } from './utils/page_routes';
 import type { UpdateService } from './services/update_service';
@@ -20,6 +22,12 @@ export interface DevHandle {
   readonly callService: CallService;
   /** The group call engine (made on first use). */
   readonly groupCallService: GroupCallService;
+  /** The nearby link the state object runs on. */
+  readonly nearby: NearbyLink;
+  /** The offline call's audio (made on first use). */
+  readonly nearbyVoice: NearbyVoiceCallService;
+  /** The offline call's playback level: the loudest of the last second, 0 to 1. */
+  nearbyPlaybackLevel(): number;
   /** Opens a chat of the chat list as its row would (until the rows can be tapped in every test). */
   openChat(conversationId: number): boolean;
   /** Places a one-to-one call as a chat's or contact's call button would (until those exist). */
@@ -54,9 +62,23 @@ export function installDevHandle(provider: AppProvider, navigatorKey: NavigatorK
   void import('./services/update_service').then((m) => (updates = m.UpdateService)).catch(() => undefined);
   let groupCalls: typeof GroupCallService | null = null;
   void import('./services/group_call_service').then((m) => (groupCalls = m.GroupCallService)).catch(() => undefined);
+  let voice: typeof NearbyVoiceCallService | null = null;
+  void import('./services/nearby_voice_call_service').then((m) => (voice = m.NearbyVoiceCallService)).catch(() => undefined);
+  let level: (() => number) | null = null;
+  void import('./platform/nearby_audio.web').then((m) => (level = m.nearbyPlaybackLevel)).catch(() => undefined);
   const handle: DevHandle = {
     provider,
     navigatorKey,
+    get nearby() {
+      return provider.nearbyLink;
+    },
+    get nearbyVoice() {
+      if (!voice) throw new Error('The offline call is still loading');
+      return voice.instance;
+    },
+    nearbyPlaybackLevel() {
+      return level ? level() : 0;
+    },
     get callService() {
       if (!calls) throw new Error('The call engine is still loading');
       return calls.instance;

@@ -25,6 +25,7 @@ vi.mock('./screens/home_screen', () => ({ HomeScreen: () => <div data-screen="Ho
 vi.mock('./screens/qr_scan_screen', () => ({ QrScanScreen: () => <div data-screen="QrScanScreen" /> }));
 vi.mock('./screens/linked_devices_screen', () => ({ LinkedDevicesScreen: () => <div data-screen="LinkedDevicesScreen" /> }));
 vi.mock('./screens/link_device_screen', () => ({ LinkDeviceScreen: () => <div data-screen="LinkDeviceScreen" /> }));
+vi.mock('./screens/nearby_screen', () => ({ NearbyScreen: () => <div data-screen="NearbyScreen" /> }));
 
 /** The part of the state object the shell reads, with its change notification. */
 class ShellState {

@@ -27,6 +27,7 @@ import { FakePackageInstaller } from './package_installer.fake';
 import { FakeAudioRecorder } from './audio_recorder.fake';
 import { FakeFilePicker } from './file_picker.fake';
 import { FakeLocation } from './location.fake';
+import { FakeBluetooth } from './bluetooth.fake';
 
 /** Typed access to each fake of a fake platform, by the same field names as `Platform`. */
 export interface PlatformFakes {
@@ -60,6 +61,7 @@ export interface PlatformFakes {
   audioRecorder: FakeAudioRecorder;
   filePicker: FakeFilePicker;
   location: FakeLocation;
+  bluetooth: FakeBluetooth;
 }
 
 export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes } {
@@ -92,6 +94,7 @@ export function createFakePlatform(): { platform: Platform; fakes: PlatformFakes
     audioRecorder: new FakeAudioRecorder(),
     filePicker: new FakeFilePicker(),
     location: new FakeLocation(),
+    bluetooth: new FakeBluetooth(),
   };
   fakes.audioRecorder.files = fakes.files;
   // The fakes satisfy the interfaces themselves, so the platform is the same objects.

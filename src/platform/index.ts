@@ -30,6 +30,7 @@ import type { PackageInstaller } from './package_installer';
 import type { AudioRecorder } from './audio_recorder';
 import type { FilePicker } from './file_picker';
 import type { Location } from './location';
+import type { Bluetooth } from './bluetooth';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -63,6 +64,7 @@ export interface Platform {
   createAudioRecorder(): AudioRecorder;
   filePicker: FilePicker;
   location: Location;
+  bluetooth: Bluetooth;
 }
 
 let current: Platform | null = null;

@@ -31,6 +31,13 @@ export class FakePermissions implements Permissions {
   }
 
   microphoneGranted = true;
+  nearbyGranted = true;
+
+  async requestNearby(): Promise<boolean> {
+    this.step('requestNearby');
+    return this.nearbyGranted;
+  }
+
   cameraGranted = true;
 
   async requestMicrophone(): Promise<boolean> {

@@ -4,6 +4,8 @@ import { LocalNotifications as CapLocalNotifications } from '@capacitor/local-no
 // Android-only plugins come with their first use, so the first page load does without them.
 const batteryOptimization = () => import('@capawesome-team/capacitor-android-battery-optimization').then((m) => m.BatteryOptimization);
 const nativeSettings = () => import('capacitor-native-settings');
+const geolocation = () => import('@capacitor/geolocation').then((m) => m.Geolocation);
+import type { WebRadio } from './nearby_radio.web';
 import type { NotificationPermissionAnswer, Permissions } from './permissions';
 
 /**
@@ -54,6 +56,13 @@ class NativePermissions implements Permissions {
   requestCamera(): Promise<boolean> {
     return captureOnce({ video: true });
   }
+
+  // The Bluetooth and Wi-Fi permissions come with the Nearby layer's own manifest entries;
+  // location while in use is the one the layer cannot run without.
+  async requestNearby(): Promise<boolean> {
+    const answer = await (await geolocation()).requestPermissions({ permissions: ['location', 'coarseLocation'] });
+    return answer.location === 'granted' || answer.coarseLocation === 'granted';
+  }
 }
 
 /**
@@ -61,6 +70,8 @@ class NativePermissions implements Permissions {
  * permanent (no dialog pointing at a page that cannot open); there is no battery optimisation.
  */
 class WebPermissions implements Permissions {
+  constructor(private readonly radio: (() => Promise<WebRadio>) | null) {}
+
   async requestNotifications(): Promise<NotificationPermissionAnswer> {
     const api = typeof Notification === 'undefined' ? null : Notification;
     if (!api) return 'denied';
@@ -83,8 +94,13 @@ class WebPermissions implements Permissions {
   requestCamera(): Promise<boolean> {
     return captureOnce({ video: true });
   }
+
+  /** The browser's radio is the stand-in's: granted while it answers. */
+  async requestNearby(): Promise<boolean> {
+    return this.radio ? (await this.radio()).answers() : false;
+  }
 }
 
-export function createRealPermissions(): Permissions {
-  return Capacitor.isNativePlatform() ? new NativePermissions() : new WebPermissions();
+export function createRealPermissions(radio: (() => Promise<WebRadio>) | null = null): Permissions {
+  return Capacitor.isNativePlatform() ? new NativePermissions() : new WebPermissions(radio);
 }

@@ -18,4 +18,9 @@ export interface Permissions {
   requestMicrophone(): Promise<boolean>;
   /** Asks for the camera the same way. */
   requestCamera(): Promise<boolean>;
+  /**
+   * Asks for the nearby set together (Bluetooth scan, advertise and connect, nearby Wi-Fi
+   * devices, location while in use); true when location is granted, the one that counts.
+   */
+  requestNearby(): Promise<boolean>;
 }

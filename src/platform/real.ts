@@ -1,4 +1,6 @@
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index';
+import { createWebNativeChannels } from './channels.web_native';
 import { createRealPreferences } from './preferences.real';
 import { createRealSecureStore } from './secure_store.real';
 import { createRealChannels } from './channels.real';
@@ -26,11 +28,13 @@ import { createDeferredDeviceContacts } from './contacts.deferred';
 import { createRealAppInfo } from './app_info.real';
 import { createRealPackageInstaller } from './package_installer.real';
 import { createDeferredAudioRecorder, createDeferredFilePicker, createDeferredLocation } from './chat_inputs.deferred';
+import { createRealBluetooth } from './bluetooth.real';
 
 /** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
 export function createRealPlatform(): Platform {
-  const channels = createRealChannels();
   const files = createRealFiles();
+  // In the browser the Nearby, Bluetooth and offline-audio channels have a native side of our own.
+  const channels = Capacitor.isNativePlatform() ? createRealChannels() : createWebNativeChannels(createRealChannels(), () => files);
   return {
     preferences: createRealPreferences(),
     secure: createRealSecureStore(),
@@ -46,7 +50,7 @@ export function createRealPlatform(): Platform {
     files,
     // Fetched with the first pick: the sign-in page does without it.
     photoPicker: deferredAsync<PhotoPicker>(() => import('./photo_picker.real').then((m) => m.createRealPhotoPicker())),
-    permissions: createRealPermissions(),
+    permissions: createRealPermissions(() => import('./nearby_radio.web').then((m) => m.webRadio(() => files))),
     webrtc: createRealWebRtc(),
     audioRoute: createRealAudioRoute(() => channels),
     urlOpener: createRealUrlOpener(),
@@ -61,5 +65,6 @@ export function createRealPlatform(): Platform {
     createAudioRecorder: () => createDeferredAudioRecorder(files),
     filePicker: createDeferredFilePicker(),
     location: createDeferredLocation(),
+    bluetooth: createRealBluetooth(() => channels),
   };
 }

@@ -487,6 +487,31 @@ export class AppProvider {
   nearbySummary(): home.NearbySummary {
     return home.nearbySummary(this);
   }
+  /** Starts (or refreshes) the nearby link as the signed-in user. */
+  startNearbyLink(): Promise<void> {
+    return nearby.startNearbyLink(this);
+  }
+  /** Rises with each change of the nearby link (a snapshot for views that list its peers). */
+  nearbyLinkVersion(): number {
+    this.nearbyVersionTracker ??= nearby.trackNearbyVersion(this);
+    return this.nearbyVersionTracker.version;
+  }
+  nearbyVersionTracker: { version: number } | null = null;
+  /** Every endpoint the link knows, in the order it first heard of them. */
+  nearbyPeerRows(): nearby.NearbyPeerRow[] {
+    return nearby.nearbyPeerRows(this);
+  }
+  nearbyPeerName(endpointId: string): string | null {
+    return this.deps.nearby.peerNames.get(endpointId) ?? null;
+  }
+  /** Dials a nearby endpoint. */
+  connectNearbyEndpoint(endpointId: string): void {
+    void this.deps.nearby.connectTo(endpointId).catch(() => undefined);
+  }
+  /** The server's direct chat with a nearby peer (5 s at most), or null. */
+  serverChatWithNearbyPeer(peerUserId: number, name: string): Promise<Conversation | null> {
+    return nearby.serverChatWithNearbyPeer(this, peerUserId, name);
+  }
   _scheduleConversationsRefresh(): void {
     convs.scheduleConversationsRefresh(this);
   }

@@ -270,3 +270,79 @@ function onNearbyOffer(p: AppProvider, signal: NearbyCallSignal, caller: string)
   detach(p.audio.playIncomingCall());
   p.deps.nearby.setVoiceActive(true);
 }
+
+// ---- the nearby screen -------------------------------------------------------------------
+
+export const NEARBY_DEFAULT_USER_NAME = 'Kelvarune User';
+export const NEARBY_CREATE_CHAT_LIMIT_MS = 5000;
+
+export interface NearbyPeerRow {
+  endpointId: string;
+  name: string;
+  state: string;
+}
+
+/** Starts (or refreshes) the link as the signed-in user, or as nobody when signed out. */
+export async function startNearbyLink(p: AppProvider): Promise<void> {
+  const user = p.user;
+  const name = user?.displayName?.trim() ? user.displayName : NEARBY_DEFAULT_USER_NAME;
+  await p.deps.nearby.start(name, user?.id ?? 0);
+}
+
+export function nearbyPeerRows(p: AppProvider): NearbyPeerRow[] {
+  const link = p.deps.nearby;
+  return [...link.peerNames].map(([endpointId, name]) => ({ endpointId, name, state: link.linkStates.get(endpointId) ?? 'discovered' }));
+}
+
+/**
+ * The server's direct chat with a nearby peer, when the server answers within 5 s; it joins
+ * the chat list at the top. Anything else (offline, a refusal) gives null.
+ */
+export async function serverChatWithNearbyPeer(p: AppProvider, peerUserId: number, name: string, limitMs = NEARBY_CREATE_CHAT_LIMIT_MS): Promise<Conversation | null> {
+  let reply: Record<string, unknown>;
+  try {
+    reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('timed out')), limitMs);
+      p.deps.api.post('conversations.php?action=create_direct', { user_id: peerUserId }).then(
+        (r) => {
+          clearTimeout(timer);
+          resolve(r);
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  } catch {
+    return null;
+  }
+  if (reply.success !== true) return null;
+  const id = optionalWholeNumber(reply.conversation_id);
+  if (id === null || id <= 0) return null;
+  const conversation = new Conversation({
+    id,
+    type: 'direct',
+    name,
+    otherUser: placeholderPeer(peerUserId, name, '', null),
+    members: [],
+    pastMembers: [],
+    myRole: 'member',
+    createdBy: 0,
+    unreadCount: 0,
+    isPinned: false,
+    isMuted: false,
+    memberCount: 0,
+  });
+  p.ensureConvInList(conversation, { moveTop: true });
+  return p.conversationById(id) ?? conversation;
+}
+
+/** Counts the link's changes, so a view can tell its list is stale without comparing it. */
+export function trackNearbyVersion(p: AppProvider): { version: number } {
+  const tracker = { version: 0 };
+  p.deps.nearby.addListener(() => {
+    tracker.version += 1;
+  });
+  return tracker;
+}

@@ -16,7 +16,8 @@ import { CallAlertService, normalizeCallData } from '../services/call_alert_serv
 import { CallWakeService } from '../services/call_wake_service';
 import { AudioService } from '../services/audio_service';
 import { stopBackgroundService } from '../services/background_service';
-import { NearbyService, type NearbyLink } from '../services/nearby_service';
+import type { NearbyLink } from '../services/nearby_service';
+import { LazyNearbyLink, appNearbyLink } from '../services/nearby_link_lazy';
 import { SharingService, type SharingLink } from '../services/sharing_service';
 import type { RealtimeEvent, RealtimeListener } from '../models/models';
 import { navigatorKey } from '../navigation/navigator_key';
@@ -206,7 +207,7 @@ export function defaultAppProviderDeps(given: Partial<AppProviderDeps> = {}): Ap
     callAlerts: given.callAlerts ?? callAlertPortFor(() => CallAlertService.instance),
     audio: given.audio ?? audioPortFor(() => AudioService.instance),
     foreground: given.foreground ?? processForeground,
-    nearby: given.nearby ?? NearbyService.instance,
+    nearby: given.nearby ?? appNearbyLink(),
     sharing: given.sharing ?? SharingService.instance,
     navigator: given.navigator ?? mountedNavigator,
     // Looked up at each use: a test installs its platform after building the provider.
@@ -251,7 +252,13 @@ export function isolatedAppProviderDeps(opts: IsolatedDepsOptions): AppProviderD
     callAlerts: quietCallAlerts,
     audio: quietAudio,
     foreground: quietForeground,
-    nearby: opts.nearby ?? new NearbyService(),
+    nearby:
+      opts.nearby ??
+      new LazyNearbyLink(() =>
+        import('../services/nearby_service').then(
+          (m) => new m.NearbyService({ channels: opts.platform.channels, files: () => opts.platform.files, permissions: () => opts.platform.permissions }),
+        ),
+      ),
     sharing: opts.sharing ?? new SharingService(),
     navigator: () => opts.navigator ?? null,
     files: opts.platform.files,

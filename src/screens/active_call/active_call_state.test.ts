@@ -393,6 +393,25 @@ describe('the call-event poll', () => {
     expect(pv.nearby.sentSignals.map((x) => x.signal.type)).toEqual(['call_offer', 'call_offer']);
     expect(pv.nearby.sentSignals[0].signal).toMatchObject({ sdp: '', sdp_type: '', call_type: 'audio' });
   });
+
+  it('a microphone that cannot start the link audio ends the call and says so', async () => {
+    const pv = fakeProvider();
+    pv.provider.isServerOffline.mockResolvedValue(true);
+    pv.nearby.setPeer('ep1', PEER, 'Bob', 'connected');
+    const r = rig({}, { pv });
+    r.s.ports.voice.start = async () => {
+      throw new Error('Microphone refused');
+    };
+    r.s.open();
+    void r.s.setUp();
+    await flush();
+    const callId = pv.nearby.sentSignals[0].signal.call_id;
+    pv.nearby.emitCallSignal({ type: 'call_answer', call_id: callId, from_user_id: PEER, sdp: '', sdp_type: '' });
+    await flush();
+    expect(r.ui.snacks).toContain('Microphone permission required for calls');
+    expect(r.ui.missed).toEqual(['Permission denied']);
+    expect(pv.nearby.sentSignals.map((x) => x.signal.type)).toContain('call_end');
+  });
 });
 
 describe('how a call ends', () => {

@@ -593,7 +593,7 @@ export class _ActiveCallScreenState {
     if (this.nearbyMode) {
       if (target !== null) {
         this.sendSignal({ type: 'call_answer', target_user_id: target, sdp: '', sdp_type: '' });
-        void this.ports.voice.start(target).catch(() => undefined);
+        this._startNearbyVoice(target);
       }
       if (this._open) this._markConnectedCommon(false);
       return;
@@ -1125,7 +1125,7 @@ export class _ActiveCallScreenState {
     this._ringTimeout = null;
     if (this.nearbyMode) {
       const target = this.targetUserId;
-      if (target !== null) void this.ports.voice.start(target).catch(() => undefined);
+      if (target !== null) this._startNearbyVoice(target);
       if (this._open) this._markConnectedCommon(false);
       return;
     }
@@ -1388,6 +1388,19 @@ export class _ActiveCallScreenState {
   }
 
   /** Ends the call and replaces the screen by the missed-call card. */
+  /**
+   * The link's audio; a microphone that cannot start ends the call and says so, rather than
+   * leaving a call that carries nothing one way.
+   */
+  private _startNearbyVoice(target: number): void {
+    this.ports.voice.start(target).catch(() => {
+      if (!this._open || this.ended) return;
+      this.ui?.snack('Microphone permission required for calls', SNACK_LONG_MS);
+      this.sendSignal({ type: 'call_end', target_user_id: target });
+      this.showMissed('Permission denied');
+    });
+  }
+
   showMissed(reason: string): void {
     if (!this._open || this.ended) return;
     this.ended = true;
