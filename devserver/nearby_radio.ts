@@ -332,6 +332,9 @@ export class NearbyRadio {
   private disconnect(link: Link): void {
     if (this.links.get(pairKey(link.a.endpointId, link.b.endpointId)) !== link) return;
     this.links.delete(pairKey(link.a.endpointId, link.b.endpointId));
+    // Seen again after a broken link, each is reported found anew (the app dials on that).
+    link.a.found.delete(link.b.endpointId);
+    link.b.found.delete(link.a.endpointId);
     this.emit(link.a, { method: `${this.prefix(link.a, link)}onDisconnected`, endpointId: link.b.endpointId });
     this.emit(link.b, { method: `${this.prefix(link.b, link)}onDisconnected`, endpointId: link.a.endpointId });
   }
@@ -460,6 +463,7 @@ export class NearbyRadio {
       case 'stopAllEndpoints':
         for (const link of [...this.links.values()]) if (link.a === d || link.b === d) this.disconnect(link);
         for (const p of [...this.pendings.values()]) if (p.requester === d || p.target === d) this.endPending(p, 2);
+        this.recompute();
         return null;
       case 'requestConnection':
         return this.requestConnection(d, args);

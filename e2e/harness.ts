@@ -305,20 +305,15 @@ export async function cutServer(page: Page): Promise<void> {
       body: JSON.stringify({ user_id: userId }),
     });
   }
-  await page.evaluate(() => {
-    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
-    window.dispatchEvent(new Event('offline'));
-  });
+  // A text, not a function: runners that rename functions (tsx) would break it in the page.
+  await page.evaluate("Object.defineProperty(navigator, 'onLine', { configurable: true, get() { return false; } }); window.dispatchEvent(new Event('offline'));");
 }
 
 /** Gives the page its server back after `cutServer`. */
 export async function restoreServer(page: Page): Promise<void> {
   const state = serverCuts.get(page);
   if (state) state.cut = false;
-  await page.evaluate(() => {
-    delete (navigator as unknown as Record<string, unknown>).onLine;
-    window.dispatchEvent(new Event('online'));
-  });
+  await page.evaluate("delete navigator.onLine; window.dispatchEvent(new Event('online'));");
 }
 
 /** A control of the stand-in's nearby radio (`/__test/nearby/...`). */

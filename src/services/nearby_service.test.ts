@@ -110,6 +110,17 @@ describe('two phones on the radio', () => {
     expect(nine.service.isUserReachable(7)).toBe(true);
   });
 
+  it('a short spell out of range drops the link and it comes back at once', async () => {
+    const radio = new NearbyRadio();
+    const [seven, nine] = await linkedPair(radio);
+    radio.setRange([7, 9], false);
+    await settle(1000);
+    expect(seven.service.isUserReachable(9)).toBe(false);
+    radio.setRange([7, 9], true);
+    await settle(1000);
+    expect([seven.service.isUserReachable(9), nine.service.isUserReachable(7)]).toEqual([true, true]);
+  });
+
   it('another user id stops the radio and forgets the peers first', async () => {
     const radio = new NearbyRadio();
     const [seven, nine] = await linkedPair(radio);
