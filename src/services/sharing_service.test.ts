@@ -59,6 +59,38 @@ describe('sharing requests', () => {
   });
 });
 
+describe('sharing session tokens', () => {
+  it('are never written to the log, also when the list fails', async () => {
+    const lines: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    }
+    const thrown: unknown[] = [];
+    const onError = (e: unknown) => void thrown.push(e);
+    process.on('uncaughtException', onError);
+    try {
+      let fail = false;
+      const service = new SharingService({
+        get: async () => {
+          if (fail) throw new Error('offline');
+          return { requests: [row({ session_token: 'secret-token-123' })] };
+        },
+        stopClassicDiscovery: async () => null,
+      });
+      service.handleServerEvent({ type: 'SHARING_REQUEST' });
+      await vi.waitFor(() => expect(service.requests).toHaveLength(1));
+      fail = true;
+      service.handleServerEvent({ type: 'SHARING_REQUEST' });
+      await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      process.off('uncaughtException', onError);
+      vi.restoreAllMocks();
+    }
+    const everything = [...lines, ...thrown.map(String)].join('\n');
+    expect(everything).not.toContain('secret-token-123');
+  });
+});
+
 describe('the Bluetooth switch', () => {
   it('answers the platform, and false for every failure', async () => {
     const fakes = installFakePlatform();
