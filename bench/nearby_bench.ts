@@ -177,7 +177,7 @@ async function voicePipeline(app: TestApp, a: Phone, b: Phone, jitterMs: number)
 }
 
 async function main(): Promise<void> {
-  const app = await startApp({ handle: true });
+  const app = await startApp({ handle: true, nearby: true });
   try {
     const world = await seedWorld(app.url, {
       reset: true,

@@ -33,6 +33,8 @@ export interface DevServerOptions {
   wsAuthTimeoutMs?: number;
   /** Port of the nearby radio hub's own listener (dev or test controls); 0 = any free port. */
   radioPort?: number;
+  /** The radio's phones start out of range of each other (tests that are not about the link). */
+  radioApart?: boolean;
   /** What turn-config.php hands out; the default points at loopback so no internet server is used. */
   iceServers?: IceServer[];
 }
@@ -73,7 +75,7 @@ export class Ctx {
   store: Store;
   readonly hub: Hub;
   /** The browser build's nearby radio (dev or test-control mode). */
-  readonly radio = new NearbyRadio();
+  readonly radio: NearbyRadio;
   readonly media = new MediaStore();
   /** Update offers, their packages and package faults. */
   readonly updates = new AppUpdates();
@@ -121,6 +123,7 @@ export class Ctx {
     this.defaultIceServers = opts.iceServers ?? DEFAULT_ICE_SERVERS;
     this.staticDir = opts.staticDir ?? null;
     this.quiet = opts.quiet ?? false;
+    this.radio = new NearbyRadio({ apartByDefault: opts.radioApart === true });
     this.hub = new Hub(this.now, (userId, online) => this.presenceChanged(userId, online));
     this.store = this.newStore();
   }

@@ -52,6 +52,8 @@ export interface RadioConditions {
 export interface RadioOptions {
   random?: () => number;
   now?: () => number;
+  /** Phones are out of range of each other until `setRange(..., true)` brings a pair together. */
+  apartByDefault?: boolean;
 }
 
 interface LinkCounters {
@@ -138,6 +140,9 @@ export class NearbyRadio {
   private readonly links = new Map<string, Link>();
   /** Pairs of identifiers (user ids or endpoint ids) that are out of range of each other. */
   private readonly apart = new Set<string>();
+  /** With `apartByDefault`: the pairs brought into range. */
+  private readonly together = new Set<string>();
+  private readonly apartByDefault: boolean;
   private readonly failures: Array<{ key: string; method: string }> = [];
   private conditions: RadioConditions = { latencyMs: 0, jitterMs: 0, loss: 0 };
   private contentUris = false;
@@ -148,6 +153,7 @@ export class NearbyRadio {
   constructor(options: RadioOptions = {}) {
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
+    this.apartByDefault = options.apartByDefault ?? false;
   }
 
   /** Adds a phone; `preferredId` keeps the endpoint id of a phone that reconnects. */
@@ -172,8 +178,14 @@ export class NearbyRadio {
     const ids = keys.map((k) => String(k));
     for (let i = 0; i < ids.length; i += 1) {
       for (let j = i + 1; j < ids.length; j += 1) {
-        if (inRange) this.apart.delete(pairKey(ids[i], ids[j]));
-        else this.apart.add(pairKey(ids[i], ids[j]));
+        const key = pairKey(ids[i], ids[j]);
+        if (inRange) {
+          this.apart.delete(key);
+          this.together.add(key);
+        } else {
+          this.apart.add(key);
+          this.together.delete(key);
+        }
       }
     }
     this.recompute();
@@ -203,6 +215,7 @@ export class NearbyRadio {
   /** Range, conditions and scripted failures back to the start; phones stay attached. */
   reset(): void {
     this.apart.clear();
+    this.together.clear();
     this.failures.length = 0;
     this.conditions = { latencyMs: 0, jitterMs: 0, loss: 0 };
     this.contentUris = false;
@@ -239,6 +252,12 @@ export class NearbyRadio {
   }
 
   inRange(a: Device, b: Device): boolean {
+    const pairs = (set: Set<string>) =>
+      [...set].some((pair) => {
+        const [x, y] = pair.split('|');
+        return (this.matches(a, x) && this.matches(b, y)) || (this.matches(a, y) && this.matches(b, x));
+      });
+    if (this.apartByDefault) return pairs(this.together) && !pairs(this.apart);
     for (const pair of this.apart) {
       const [x, y] = pair.split('|');
       if ((this.matches(a, x) && this.matches(b, y)) || (this.matches(a, y) && this.matches(b, x))) return false;

@@ -77,6 +77,11 @@ export function buildApp(options: { handle: boolean }): string {
 export interface StartAppOptions {
   /** Serve a build of this file's own that exposes `window.__kelvarune` (see `devHandle`). */
   handle?: boolean;
+  /**
+   * The nearby radio puts every page in range of every other, as phones side by side. Off by
+   * default: pages of other tests would link and gain each other's offline chats.
+   */
+  nearby?: boolean;
 }
 
 export interface TestApp {
@@ -114,7 +119,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
   };
   let server: DevServerHandle;
   try {
-    server = await startDevServer({ port: 0, dev: true, testControls: true, staticDir, quiet: true });
+    server = await startDevServer({ port: 0, dev: true, testControls: true, staticDir, quiet: true, radioApart: options.nearby !== true });
   } catch (error) {
     removeBuild();
     throw error;

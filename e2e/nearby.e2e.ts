@@ -14,7 +14,7 @@ let app: TestApp;
 let world: SeededWorld;
 
 beforeAll(async () => {
-  app = await startApp({ handle: true });
+  app = await startApp({ handle: true, nearby: true });
 });
 afterAll(async () => {
   await app?.close();
