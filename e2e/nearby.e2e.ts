@@ -171,7 +171,7 @@ describe('two phones without a server', () => {
     await bob.page.getByRole('button', { name: 'Accept' }).click();
     await waitForScreen(bob.page, 'ActiveCallScreen', 15_000);
     for (const phone of [ann, bob]) {
-      await phone.page.getByText('Using Nearby', { exact: true }).waitFor({ timeout: 15_000 });
+      await phone.page.locator('[data-screen="ActiveCallScreen"]').getByText('Using Nearby', { exact: true }).waitFor({ timeout: 15_000 });
       await phone.page.getByTestId('call-status').getByText(/^00:0[1-9]$/).waitFor({ timeout: 15_000 });
     }
     await screenshot(bob.page, 'nearby-call');
