@@ -1,5 +1,11 @@
 /**
- * A call on screen, relay-only through a real TURN server, brought back by Retry: the relay is
+ * Calls that survive, in Chromium through the screens.
+ *
+ * The hand-off: Ann and Bob linked by the stand-in's radio and on a WebRTC call both lose the
+ * server (`cutServer`); measured from the cut to "Using Nearby" on both screens (goal under
+ * 5 s; by design at most the 3 s debounce plus 12 one-second tries).
+ *
+ * Retry: a call on screen, relay-only through a real TURN server, brought back by Retry: the relay is
  * restarted (its allocations gone) while the stand-in lets no candidates through, the screens
  * reach "Unable to reconnect", candidates flow again, and Bob taps Retry. Measured from the tap
  * to Bob's first new inbound audio bytes, and to the timer on Bob's screen (which waits for
@@ -9,6 +15,7 @@
 import type { Page } from 'playwright-core';
 import type { DevHandle } from '../src/dev_handle';
 import { startCallRig, type CallRig } from '../e2e/call_wiring';
+import { cutServer, radioControl, restoreServer } from '../e2e/harness';
 import { startTurn, type TurnServer } from '../e2e/turn';
 
 const RUNS = 3;
@@ -85,6 +92,43 @@ async function cycle(rig: CallRig, turn: TurnServer): Promise<{ audio: number; t
   return { audio: audioAt - tapAt, timer: timerAt - tapAt };
 }
 
+async function liveChannelsUp(rig: CallRig, userId: number): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const counts = await rig.api(`/__test/connections?user_id=${userId}`);
+    if (Number(counts.ws) >= 1 && Number(counts.sse) >= 1) return;
+    if (Date.now() > deadline) throw new Error(`live channels of user ${userId} did not come back`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function linked(page: Page, peer: number): Promise<void> {
+  await page.waitForFunction((id) => (window as unknown as W).__kelvarune.nearby.isUserReachable(id), peer, { timeout: 20_000, polling: 50 });
+}
+
+/** One WebRTC call cut from the server on both sides: the time to "Using Nearby" on both. */
+async function handoff(rig: CallRig): Promise<number> {
+  await Promise.all([liveChannelsUp(rig, rig.aId), liveChannelsUp(rig, rig.bId), linked(rig.a, rig.bId), linked(rig.b, rig.aId)]);
+  await rig.b.evaluate(() => (window as unknown as W).__kelvarune.provider.brieflyDismissedCallers.clear());
+  await connect(rig);
+  const seen = (page: Page) =>
+    page.waitForFunction(
+      () => ([...document.querySelectorAll('p, span')].some((x) => x.textContent === 'Using Nearby') ? Date.now() : 0),
+      undefined,
+      { timeout: 20_000, polling: 'raf' },
+    );
+  const cutAt = Date.now();
+  const watching = Promise.all([seen(rig.a), seen(rig.b)]);
+  await Promise.all([cutServer(rig.a), cutServer(rig.b)]);
+  const times = await Promise.all((await watching).map((h) => h.jsonValue() as Promise<number>));
+  await rig.a.getByRole('button', { name: 'End call' }).tap();
+  for (const page of [rig.a, rig.b]) {
+    await page.waitForFunction(() => !document.querySelector('[data-screen="ActiveCallScreen"]'), undefined, { timeout: 15_000 });
+    await restoreServer(page);
+  }
+  return Math.max(...times) - cutAt;
+}
+
 async function main(): Promise<void> {
   let rig: CallRig | null = null;
   let turn: TurnServer | null = null;
@@ -93,6 +137,15 @@ async function main(): Promise<void> {
     rig = await startCallRig();
     await rig.api('/__test/ice_servers', { iceServers: [{ urls: turn.urls, username: turn.username, credential: turn.credential }] });
     await rig.api('/__test/candidates', { allow: ['relay'] });
+    const handoffs: number[] = [];
+    for (let i = 0; i < WARM_UP + RUNS; i += 1) {
+      const ms = await handoff(rig);
+      if (i >= WARM_UP) handoffs.push(ms);
+    }
+    await Promise.all([liveChannelsUp(rig, rig.aId), liveChannelsUp(rig, rig.bId)]);
+    // Apart from here on, so the hand-off search finds nobody and the grace runs out.
+    await radioControl(rig.server.url, 'range', { users: [rig.aId, rig.bId], in_range: false });
+    await rig.b.evaluate(() => (window as unknown as W).__kelvarune.provider.brieflyDismissedCallers.clear());
     await connect(rig);
     const samples: Array<{ audio: number; timer: number }> = [];
     for (let i = 0; i < WARM_UP + RUNS; i += 1) {
@@ -102,6 +155,7 @@ async function main(): Promise<void> {
     await rig.a.getByRole('button', { name: 'End call' }).tap();
     console.log(
       `\n${[
+        line('cutServer → "Using Nearby" on both', handoffs, '5000 ms'),
         line('Retry after a TURN restart → inbound audio', samples.map((s) => s.audio), '2000 ms'),
         line('Retry → timer on screen (after the search)', samples.map((s) => s.timer), '13000 ms'),
       ].join('\n')}\n`,

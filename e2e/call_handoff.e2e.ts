@@ -1,0 +1,169 @@
+/**
+ * A running call moves to the nearby link when both phones lose the server, end to end in
+ * Chromium with fake media: Ann and Bob are linked by the stand-in's radio and on a relay-only
+ * WebRTC call through a real TURN server. Both lose the server and TURN goes quiet: both screens
+ * show "Using Nearby", the timer counts on, Ann's mute carries over (Bob hears nothing until she
+ * unmutes) and the radio counts voice chunks both ways. Out of range for 5 s the call shows
+ * "Reconnecting…" and comes back; out of range for 30 s it ends in "Unable to reconnect".
+ */
+import type { JSHandle, Page } from 'playwright-core';
+import type { DevHandle } from '../src/dev_handle';
+import { cutServer, devHandle, radioControl, restoreServer, screenshot, startApp, waitForScreen, type TestApp } from './harness';
+import { seedWorld, signInAs, type SeededWorld } from './seed';
+import { startTurn, type TurnServer } from './turn';
+
+let app: TestApp;
+let turn: TurnServer;
+let world: SeededWorld;
+
+const RECONNECTING = 'Reconnecting…';
+const FAILED = 'Unable to reconnect';
+const TIMER = /^\d\d:\d\d$/;
+/** The goal is 5 s; the design allows the 3 s debounce and 12 one-second tries. */
+const HANDOFF_WITHIN_MS = 15_000;
+
+function debug(step: string): void {
+  if (process.env.E2E_DEBUG) console.log(`[handoff] ${step}`);
+}
+
+beforeAll(async () => {
+  turn = await startTurn();
+  app = await startApp({ handle: true });
+});
+afterAll(async () => {
+  await app?.close();
+  await turn?.stop();
+});
+
+const WORLD = {
+  reset: true,
+  users: [
+    { key: 'ann', phone: '+15550320001', name: 'Ann Lee', username: 'annlee' },
+    { key: 'bob', phone: '+15550320002', name: 'Bob Stone', username: 'bobstone' },
+  ],
+  contacts: { ann: ['bob'], bob: ['ann'] },
+  chats: [{ key: 'ann_bob', members: ['ann', 'bob'], messages: [{ from: 'bob', text: 'Call me', ago_minutes: 5 }] }],
+  calls: [{ caller: 'ann', callee: 'bob', status: 'completed', duration: 61, ago_minutes: 60 }],
+};
+
+interface Phone {
+  page: Page;
+  h: JSHandle<DevHandle>;
+  id: number;
+}
+
+async function openAs(key: string): Promise<Phone> {
+  const page = await app.newPage();
+  await signInAs(page, world.users[key]);
+  await page.goto(app.url);
+  await waitForScreen(page, 'HomeScreen');
+  await page.waitForFunction(async (id) => {
+    const r = await fetch(`/__test/connections?user_id=${id}`);
+    const j = (await r.json()) as { ws: number; sse: number };
+    return j.ws >= 1 && j.sse >= 1;
+  }, world.users[key].id, { timeout: 15_000, polling: 200 });
+  return { page, h: await devHandle(page), id: world.users[key].id };
+}
+
+const status = (phone: Phone) => phone.page.getByTestId('call-status');
+
+function elapsed(text: string | null): number {
+  const m = /^(\d\d):(\d\d)$/.exec(text ?? '');
+  return m ? Number(m[1]) * 60 + Number(m[2]) : -1;
+}
+
+async function reachable(phone: Phone, peer: number): Promise<boolean> {
+  return phone.h.evaluate(({ nearby }, id) => nearby.isUserReachable(id), peer);
+}
+
+async function chunkCounts(a: Phone, b: Phone): Promise<{ aToB: number; bToA: number }> {
+  const reply = (await radioControl(app.url, 'devices')) as { devices: Array<{ user_id: number; links: Array<{ user_id: number; chunks_sent: number }> }> };
+  const sent = (from: number, to: number) => reply.devices.find((d) => d.user_id === from)?.links.find((l) => l.user_id === to)?.chunks_sent ?? 0;
+  return { aToB: sent(a.id, b.id), bToA: sent(b.id, a.id) };
+}
+
+describe('a WebRTC call handed to the nearby link', () => {
+  beforeEach(async () => {
+    world = await seedWorld(app.url, WORLD);
+    await radioControl(app.url, 'reset', {});
+    await app.api('/__test/ice_servers', { iceServers: [{ urls: turn.urls, username: turn.username, credential: turn.credential }] });
+    await app.api('/__test/candidates', { allow: ['relay'] });
+  });
+  afterEach(async () => {
+    turn.resume();
+    await radioControl(app.url, 'reset', {});
+    await app.api('/__test/candidates', {});
+    await app.api('/__test/ice_servers', { iceServers: null });
+  });
+
+  it('both lose the server: "Using Nearby" on both with the timer, mute and voice carried over; the link lost for 5 s comes back, for 30 s fails', async () => {
+    const a = await openAs('ann');
+    const b = await openAs('bob');
+    debug('the radio links the two phones');
+    await Promise.all([
+      a.page.waitForFunction(([h, id]) => h.nearby.isUserReachable(id), [a.h, b.id] as const, { timeout: 20_000, polling: 200 }),
+      b.page.waitForFunction(([h, id]) => h.nearby.isUserReachable(id), [b.h, a.id] as const, { timeout: 20_000, polling: 200 }),
+    ]);
+
+    debug('Ann calls Bob over WebRTC');
+    await a.page.getByRole('button', { name: 'Calls' }).tap();
+    await a.page.locator('[data-screen="_CallsTab"]').waitFor();
+    await a.page.getByRole('button', { name: 'Call Bob Stone', exact: true }).tap();
+    await waitForScreen(b.page, 'IncomingCallScreen');
+    await b.page.getByRole('button', { name: 'Accept' }).tap();
+    for (const phone of [a, b]) await status(phone).filter({ hasText: TIMER }).waitFor({ timeout: 40_000 });
+    expect(await a.page.getByText('Using Nearby', { exact: true }).count()).toBe(0);
+    await a.page.waitForTimeout(3_000);
+    await a.page.getByRole('button', { name: 'Mute' }).tap();
+    await a.page.getByRole('button', { name: 'Unmute' }).waitFor();
+
+    debug('both lose the server and TURN goes quiet');
+    const before = elapsed(await status(a).textContent());
+    const cutAt = Date.now();
+    turn.pause();
+    await Promise.all([cutServer(a.page), cutServer(b.page)]);
+    await Promise.all([
+      a.page.getByText('Using Nearby', { exact: true }).waitFor({ timeout: HANDOFF_WITHIN_MS }),
+      b.page.getByText('Using Nearby', { exact: true }).waitFor({ timeout: HANDOFF_WITHIN_MS }),
+    ]);
+    debug(`cut → "Using Nearby" on both: ${Date.now() - cutAt} ms`);
+    for (const phone of [a, b]) await status(phone).filter({ hasText: TIMER }).waitFor({ timeout: 5_000 });
+    expect(elapsed(await status(a).textContent())).toBeGreaterThanOrEqual(before);
+    await screenshot(a.page, 'call-handoff-nearby');
+
+    debug('Ann is still muted: Bob hears nothing until she unmutes');
+    expect(await a.h.evaluate(({ nearbyVoice }) => nearbyVoice.muted)).toBe(true);
+    await b.page.waitForTimeout(1_500);
+    expect(await b.h.evaluate((h) => h.nearbyPlaybackLevel())).toBe(0);
+    await a.page.getByRole('button', { name: 'Unmute' }).tap();
+    await expect.poll(() => b.h.evaluate((h) => h.nearbyPlaybackLevel()), { timeout: 5_000 }).toBeGreaterThan(0.001);
+    const c0 = await chunkCounts(a, b);
+    await a.page.waitForTimeout(1_000);
+    const c1 = await chunkCounts(a, b);
+    expect(c1.aToB).toBeGreaterThan(c0.aToB);
+    expect(c1.bToA).toBeGreaterThan(c0.bToA);
+
+    debug('out of range for 5 s, then back');
+    await radioControl(app.url, 'range', { users: [a.id, b.id], in_range: false });
+    await Promise.all([
+      status(a).filter({ hasText: RECONNECTING }).waitFor({ timeout: 10_000 }),
+      status(b).filter({ hasText: RECONNECTING }).waitFor({ timeout: 10_000 }),
+    ]);
+    await a.page.waitForTimeout(5_000);
+    await radioControl(app.url, 'range', { users: [a.id, b.id], in_range: true });
+    for (const phone of [a, b]) await status(phone).filter({ hasText: TIMER }).waitFor({ timeout: 20_000 });
+    expect(await reachable(a, b.id)).toBe(true);
+
+    debug('out of range for 30 s');
+    await radioControl(app.url, 'range', { users: [a.id, b.id], in_range: false });
+    await status(a).filter({ hasText: RECONNECTING }).waitFor({ timeout: 10_000 });
+    for (const phone of [a, b]) await status(phone).filter({ hasText: FAILED }).waitFor({ timeout: 35_000 });
+    await a.page.getByRole('button', { name: 'Retry' }).waitFor();
+    await screenshot(a.page, 'call-handoff-failed');
+    await a.page.getByRole('button', { name: 'End Call' }).tap();
+    await waitForScreen(a.page, 'HomeScreen');
+    await Promise.all([restoreServer(a.page), restoreServer(b.page)]);
+    expect(app.pageErrors()).toEqual([]);
+    for (const phone of [a, b]) await phone.page.context().close().catch(() => undefined);
+  }, 180_000);
+});
