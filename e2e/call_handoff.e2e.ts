@@ -28,7 +28,7 @@ function debug(step: string): void {
 
 beforeAll(async () => {
   turn = await startTurn();
-  app = await startApp({ handle: true });
+  app = await startApp({ handle: true, nearby: true });
 });
 afterAll(async () => {
   await app?.close();
