@@ -105,7 +105,8 @@ describe('message actions, three phones', () => {
     const rendersBefore = await renders();
     await options.getByRole('button', { name: 'React 👍' }).click();
     const chip = chat(alice).getByRole('button', { name: '👍 1' });
-    await chip.waitFor({ timeout: 5_000 });
+    // A round trip and a silent reload: seconds on a loaded machine.
+    await chip.waitFor({ timeout: 15_000 });
     expect(await chip.getAttribute('data-mine')).toBe('true');
     // The silent reload re-renders the one bubble whose reactions changed.
     await alice.waitForTimeout(300);
