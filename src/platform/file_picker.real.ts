@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { FilePicker, FilePickKind, PickedFile } from './file_picker';
+import { chooseWithFileInput } from './file_input';
 
 // Fetched at the first pick, so the first page load does without it.
 const pickerPlugin = () => import('@capawesome/capacitor-file-picker');
@@ -44,26 +45,9 @@ export class BrowserFilePicker implements FilePicker {
   constructor(private readonly doc: Document = document) {}
 
   /** Must run within the user's tap: browsers open choosers only on a user gesture. */
-  pickFile(kind: FilePickKind): Promise<PickedFile | null> {
-    return new Promise((resolve) => {
-      const input = this.doc.createElement('input');
-      input.type = 'file';
-      if (kind === 'audio') input.accept = 'audio/*';
-      input.style.display = 'none';
-      input.setAttribute('aria-hidden', 'true');
-      input.tabIndex = -1;
-      let settled = false;
-      const finish = (file: File | null) => {
-        if (settled) return;
-        settled = true;
-        input.remove();
-        resolve(file ? { name: file.name, type: file.type, size: file.size, path: null, blob: file } : null);
-      };
-      input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-      input.addEventListener('cancel', () => finish(null));
-      this.doc.body.appendChild(input);
-      input.click();
-    });
+  async pickFile(kind: FilePickKind): Promise<PickedFile | null> {
+    const file = await chooseWithFileInput(this.doc, { accept: kind === 'audio' ? 'audio/*' : undefined });
+    return file ? { name: file.name, type: file.type, size: file.size, path: null, blob: file } : null;
   }
 }
 

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { MediaResult } from '@capacitor/camera';
 import { resizeImage, jpegName } from '../utils/image_resize';
+import { chooseWithFileInput } from './file_input';
 import {
   pickedMedia,
   type ImagePickOptions,
@@ -122,27 +123,9 @@ export class BrowserPhotoPicker implements PhotoPicker {
   }
 
   /** Must run within the user's tap: browsers open choosers only on a user gesture. */
-  private choose(accept: string, capture: string | null, kind: PickKind): Promise<PickedMedia | null> {
-    return new Promise((resolve) => {
-      const input = this.doc.createElement('input');
-      input.type = 'file';
-      input.accept = accept;
-      if (capture) input.setAttribute('capture', capture);
-      input.style.display = 'none';
-      input.setAttribute('aria-hidden', 'true');
-      input.tabIndex = -1;
-      let settled = false;
-      const finish = (file: File | null) => {
-        if (settled) return;
-        settled = true;
-        input.remove();
-        resolve(file ? pickedMedia(file, file.name, kind) : null);
-      };
-      input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-      input.addEventListener('cancel', () => finish(null));
-      this.doc.body.appendChild(input);
-      input.click();
-    });
+  private async choose(accept: string, capture: string | null, kind: PickKind): Promise<PickedMedia | null> {
+    const file = await chooseWithFileInput(this.doc, { accept, capture });
+    return file ? pickedMedia(file, file.name, kind) : null;
   }
 }
 

@@ -3,7 +3,8 @@
  * sign-in code after the user confirmed the device it signs in. Answers true only after a
  * contact was added.
  */
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useBodySize } from '../widgets/use_body_size';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -62,26 +63,6 @@ export function _CornerFramePainter(props: { size?: number }) {
       <path d={d} fill="none" stroke={BRAND_RED} strokeWidth={4} strokeLinecap="round" />
     </svg>
   );
-}
-
-function useBodySize(): [(el: HTMLDivElement | null) => void, { width: number; height: number }] {
-  const [size, setSize] = useState({ width: 390, height: 700 });
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((el: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0) setSize((old) => (old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
-    };
-    measure();
-    if (typeof ResizeObserver !== 'undefined') {
-      observer.current = new ResizeObserver(measure);
-      observer.current.observe(el);
-    }
-  }, []);
-  return [ref, size];
 }
 
 function ConfirmLinkDialog(props: { deviceName: string | null; close: (answer: boolean) => void }) {

@@ -4,7 +4,8 @@
  * phone to that account cleanly (the running session is ended first, as an account switch
  * ends it). The scanning logic is `WebSyncFlow` (web_sync/web_sync_flow.ts).
  */
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useBodySize } from '../widgets/use_body_size';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -62,26 +63,6 @@ export function _ScanOverlayPainter(props: { width: number; height: number }) {
       <path d={brackets} fill="none" stroke={BRAND_RED} strokeWidth={3.5} strokeLinecap="round" />
     </svg>
   );
-}
-
-function useBodySize(): [(el: HTMLDivElement | null) => void, { width: number; height: number }] {
-  const [size, setSize] = useState({ width: 390, height: 700 });
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((el: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0) setSize((old) => (old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
-    };
-    measure();
-    if (typeof ResizeObserver !== 'undefined') {
-      observer.current = new ResizeObserver(measure);
-      observer.current.observe(el);
-    }
-  }, []);
-  return [ref, size];
 }
 
 function ConfirmDialog(props: { user: JsonMap; name: string; close: (yes: boolean) => void }) {
