@@ -165,7 +165,10 @@ describe('two phones without a server', () => {
   });
 
   it('carries an offline voice call both ways', async () => {
-    await ann.h.evaluate(({ placeCall }, peer) => placeCall(peer, 'Bob Stone', false), bob.id);
+    // Offline with Bob linked, the chat's nearby bar offers the call.
+    await row(ann, 'Bob Stone').click();
+    await waitForScreen(ann.page, 'ChatScreen');
+    await ann.page.locator('[data-screen="ChatScreen"]').getByRole('button', { name: 'Call', exact: true }).click();
     await waitForScreen(ann.page, 'ActiveCallScreen', 15_000);
     await waitForScreen(bob.page, 'IncomingCallScreen', 15_000);
     await bob.page.getByRole('button', { name: 'Accept' }).click();
