@@ -104,7 +104,7 @@ function chat(page: Page) {
 /** Scrolls the message list up, a screen at a time, until the locator is inside its viewport. */
 async function scrollUpTo(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
   // Steps slow enough that the list draws bubbles, not its fling placeholders.
-  for (let i = 0; i < 120; i++) {
+  for (let i = 0; i < 240; i++) {
     const inView = await page.evaluate(() => document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect().toJSON() as DOMRect);
     const boxes = await target.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
     if (boxes.some((b) => b.top >= inView.top && b.bottom <= inView.bottom)) return;
@@ -301,6 +301,12 @@ describe('the chat screen, two phones', () => {
 
     debug('a voice note plays; the speed chip goes to 1.5x');
     const plays = chat(alice).getByRole('button', { name: 'Play voice message' });
+    // The seeded kinds come in any order: a voice note may be newer than the call row.
+    await alice.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+      el.scrollTop = el.scrollHeight;
+    });
+    await alice.waitForTimeout(500);
     await scrollUpTo(alice, plays);
     await (await visibleOne(alice, plays)).click();
     await chat(alice).getByRole('button', { name: 'Pause voice message' }).first().waitFor({ timeout: 5_000 });
