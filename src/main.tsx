@@ -11,7 +11,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { platform } from './platform';
 import type { SystemBarStyle } from './platform/system_ui';
-import { AppProvider, AppProviderScope, useAppProvider } from './providers/app_provider';
+import { AppProvider, AppProviderScope, shallowEqual, useAppProviderRead, useAppSelector } from './providers/app_provider';
 import { Navigator, THEME_CHANGE_MS } from './navigation/navigator';
 import { navigatorKey } from './navigation/navigator_key';
 import type { NavigatorObserver } from './navigation/navigator_state';
@@ -85,10 +85,11 @@ const SHELL_GLOBALS = (
 );
 
 export function KelvaruneApp() {
-  const provider = useAppProvider();
+  const provider = useAppProviderRead();
+  // Only the theme's inputs: the shell does not render for a message or a chat-list change.
+  const { themeMode, fontScale } = useAppSelector((q) => ({ themeMode: q.themeMode, fontScale: q.fontScale }), shallowEqual);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const mode = provider.themeMode === 'system' ? (systemDark ? 'dark' : 'light') : provider.themeMode;
-  const fontScale = provider.fontScale;
+  const mode = themeMode === 'system' ? (systemDark ? 'dark' : 'light') : themeMode;
   const theme = useMemo(() => createKelvaruneTheme(mode, fontScale), [mode, fontScale]);
   const onGenerateRoute = useCallback((settings: RouteSettings) => generateRoute(settings, provider), [provider]);
   const home = useCallback(() => <SplashScreen />, []);

@@ -22,6 +22,7 @@ import { presenceLabel } from '../../utils/presence_text';
 import { argb } from '../../theme/app_theme';
 import { ContactInfoScreen } from '../contact_info_screen';
 import type { _ChatScreenState } from './chat_state';
+import { countRender } from '../../utils/render_counter';
 
 export const CHAT_MENU_ITEMS = [
   { value: 'info', label: 'Contact info' },
@@ -75,6 +76,7 @@ export interface ChatAppBarProps {
 
 export function ChatAppBar(props: ChatAppBarProps) {
   const { conv, isDark, state } = props;
+  countRender('ChatAppBar');
   const nav = useNavigator();
   const menuButton = useRef<HTMLButtonElement>(null);
   const fg = isDark ? argb(0xffe9edef) : argb(0xff111b21);

@@ -6,7 +6,8 @@ import { CHAT, PEER, T0, chatProvider, serverMsg, type ChatKit } from './chat.te
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorKey } from '../../navigation/navigator_key';
 import { pageRoute } from '../../navigation/routes';
-import ChatView, { chatBackground, chatBody } from './chat_view';
+import ChatView, { _samePastPreview, chatBackground, chatBody } from './chat_view';
+import { RENDER_COUNTS_NAME } from '../../utils/render_counter';
 import { hasCallButton, presenceLine, showsVerifiedBadge } from './chat_app_bar';
 
 let kit: ChatKit;
@@ -97,6 +98,39 @@ describe('the body', () => {
     ['default', true, '#0B141A'],
     ['plaid', false, '#EFE9DE'],
   ])('wallpaper %s (dark: %s) is %s', (k, dark, colour) => expect(chatBackground(k, dark)).toBe(colour));
+});
+
+describe('what renders for a new message', () => {
+  const row = chatWith(peer(), { lastMessageContent: 'old', lastMessageAt: T0, unreadCount: 2, members: [] });
+  it.each([
+    ['the same row', row, true],
+    ['a new preview, time and count', row.copyWith({ lastMessageContent: 'new', lastMessageType: 'image', lastMessageSender: PEER, lastMessageAt: new Date(T0.getTime() + 1), unreadCount: 0 }), true],
+    ['a new name', row.copyWith({ name: 'Robert' }), false],
+    ['muted', row.copyWith({ isMuted: true }), false],
+    ['the peer gone online', row.copyWith({ otherUser: peer({ isOnline: true }) }), false],
+    ['no row', null, false],
+  ])('%s: the bar and the composer keep the row they had or not', (_name, next, same) => {
+    expect(_samePastPreview(row, next)).toBe(same);
+  });
+
+  it('a live message and a send render the list, not the app bar', async () => {
+    kit.api.route('messages.php?action=list', { success: true, messages: [serverMsg(1)] });
+    kit.api.route('messages.php?action=send', { success: true, message: serverMsg(3, { content: 'mine' }) });
+    await openChat(chatWith(peer()));
+    await settle(1_000);
+    const counts = () => ({ ...((window as unknown as Record<string, Record<string, number>>)[RENDER_COUNTS_NAME] ?? {}) });
+    const before = counts();
+    act(() => kit.p._onWsMessage({ type: 'new_message', message: serverMsg(2, { sender_id: PEER, content: 'live' }) }));
+    await settle(0);
+    expect(kit.p.messagesFor(CHAT).map((m) => m.content)).toContain('live');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), { target: { value: 'mine' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await settle(1_000);
+    expect(kit.p.messagesFor(CHAT).map((m) => m.content)).toContain('mine');
+    const after = counts();
+    expect((after.ChatAppBar ?? 0) - (before.ChatAppBar ?? 0)).toBe(0);
+    expect((after.MessageList ?? 0) - (before.MessageList ?? 0)).toBeGreaterThan(0);
+  });
 });
 
 describe('the app bar', () => {

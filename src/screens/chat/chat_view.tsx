@@ -4,13 +4,13 @@
  * a chat-list change elsewhere renders nothing here; and it draws the bar, the body row that
  * applies, the jump-to-latest button and the composer's place.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import { useTheme } from '@mui/material/styles';
 import type { Conversation, Message } from '../../models/models';
-import { shallowEqual, useAppProviderRead, useAppSelector, useConversation, useMessages, useRecording, useTyping } from '../../providers/app_provider';
+import { shallowEqual, useAppProviderRead, useAppSelector, useMessages, useRecording, useTyping } from '../../providers/app_provider';
 import { sortForScreen } from './message_order';
 import { useNavigator } from '../../navigation/navigator';
 import { pageRoute } from '../../navigation/routes';
@@ -39,6 +39,26 @@ export function chatBody(s: { held: number; loading: boolean; error: string | nu
 
 export const VOTE_PREFIX = '🗳️ Vote: ';
 
+/** The row fields a new message changes; the screen's chrome draws none of them. */
+const PREVIEW_FIELDS: ReadonlySet<string> = new Set(['lastMessageContent', 'lastMessageType', 'lastMessageSender', 'lastMessageAt', 'unreadCount']);
+
+/** Whether two rows differ only in what the chat list previews (arrays compared by their items). */
+export function _samePastPreview(a: Conversation | null, b: Conversation | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  const ra = a as unknown as Record<string, unknown>;
+  const rb = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(ra);
+  if (keys.length !== Object.keys(rb).length) return false;
+  return keys.every((k) => {
+    if (PREVIEW_FIELDS.has(k)) return true;
+    const x = ra[k];
+    const y = rb[k];
+    if (Array.isArray(x) && Array.isArray(y)) return x.length === y.length && x.every((v, i) => Object.is(v, y[i]));
+    return Object.is(x, y);
+  });
+}
+
 export default function ChatView(props: { conversation: Conversation }) {
   const p = useAppProviderRead();
   const nav = useNavigator();
@@ -52,13 +72,14 @@ export default function ChatView(props: { conversation: Conversation }) {
 
   const givenId = props.conversation.id;
   const givenPeer = props.conversation.otherUser?.id ?? 0;
-  const row = useConversation(givenId);
+  // A send or a new message changes only the row's preview: the chrome does not render for it.
+  const row = useAppSelector((q) => q.conversationById(givenId), _samePastPreview);
   const rows = useAppSelector(
     (q) => {
       const peerRow = row === null && givenPeer > 0 ? (q.conversations.find((c) => c.type === 'direct' && (c.otherUser?.id ?? 0) === givenPeer) ?? null) : null;
       return { row, peerRow, user: q.user, nicknames: q.nicknames, wallpaper: q.chatWallpaper };
     },
-    shallowEqual,
+    (a, b) => shallowEqual({ ...a, peerRow: null }, { ...b, peerRow: null }) && _samePastPreview(a.peerRow, b.peerRow),
   );
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the resolution reads exactly these selections
   const conv = useMemo(() => state.resolveConversation(), [state, rows.row, rows.peerRow, rows.user, rows.nicknames]);
@@ -66,25 +87,12 @@ export default function ChatView(props: { conversation: Conversation }) {
   const avatar = p.peerAvatar(conv);
   const id = conv.id;
 
-  // Keyed: a typing event or a new message in another chat renders nothing here.
-  const list = useMessages(id);
-  const typing = useTyping(id);
-  const recording = useRecording(id);
-  const flags = useAppSelector((q) => ({ loading: q.messagesLoading(id), error: q.messagesError(id) }), shallowEqual);
-  // One sorted copy per change of the chat's list, not per notification.
-  const sorted = useMemo(() => sortForScreen(list), [list]);
-  const indicator = recording ? 'recording' : typing ? 'typing' : null;
-
-  const listRef = useRef<ChatListPort | null>(null);
-  const setList = (port: ChatListPort | null) => {
-    listRef.current = port;
-    state._list = port;
-  };
-
-  // The peer's typing brings the list down, but only for someone already near its end.
-  useEffect(() => {
-    if (indicator !== null && state.nearEnd) state._scrollDown();
-  });
+  const setList = useCallback(
+    (port: ChatListPort | null) => {
+      state._list = port;
+    },
+    [state],
+  );
 
   const handlers = useMemo<BubbleHandlers>(
     () => ({
@@ -113,11 +121,68 @@ export default function ChatView(props: { conversation: Conversation }) {
   const keyOf = useMemo(() => (m: Message) => p.messageUiKey(m), [p]);
   const onScroll = useMemo(() => (top: number, fromEnd: number) => state._onScroll(top, fromEnd), [state]);
 
-  const body = chatBody({ held: sorted.length, loading: flags.loading, error: flags.error, indicator: indicator !== null, loadingOlder: state._loadingOlder });
-
   return (
     <Box data-screen="ChatScreen" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: chatBackground(rows.wallpaper, isDark) }}>
       <ChatAppBar state={state} conv={conv} isDark={isDark} avatar={avatar} title={title} trueOffline={state._trueOffline} isMuted={conv.isMuted} reachable={state.isPeerReachable} />
+      <ChatBody
+        state={state}
+        id={id}
+        myId={rows.user?.id ?? 0}
+        isGroup={conv.type === 'group'}
+        isAiBot={conv.isAiBot}
+        isDark={isDark}
+        avatar={avatar}
+        title={title}
+        handlers={handlers}
+        keyOf={keyOf}
+        onScroll={onScroll}
+        listRef={setList}
+      />
+      <ChatComposer state={state} isDark={isDark} strip={<ComposerTop state={state} isDark={isDark} />} recordingBar={_recordingBar(state, isDark)} />
+    </Box>
+  );
+}
+
+interface ChatBodyProps {
+  state: _ChatScreenState;
+  id: number;
+  myId: number;
+  isGroup: boolean;
+  isAiBot: boolean;
+  isDark: boolean;
+  avatar: string;
+  title: string;
+  handlers: BubbleHandlers;
+  keyOf: (m: Message) => string;
+  onScroll: (top: number, fromEnd: number) => void;
+  listRef: (port: ChatListPort | null) => void;
+}
+
+/**
+ * The body row and the jump-to-latest button. It follows the chat's messages on its own, so a
+ * send or a live message renders the list and not the bar or the composer.
+ */
+const ChatBody = memo(function ChatBody(props: ChatBodyProps) {
+  const { state, id, isDark } = props;
+  const p = useAppProviderRead();
+  useSyncExternalStore(state.subscribe, () => state.version, () => state.version);
+  // Keyed: a typing event or a new message in another chat renders nothing here.
+  const list = useMessages(id);
+  const typing = useTyping(id);
+  const recording = useRecording(id);
+  const flags = useAppSelector((q) => ({ loading: q.messagesLoading(id), error: q.messagesError(id) }), shallowEqual);
+  // One sorted copy per change of the chat's list, not per notification.
+  const sorted = useMemo(() => sortForScreen(list), [list]);
+  const indicator = recording ? 'recording' : typing ? 'typing' : null;
+
+  // The peer's typing brings the list down, but only for someone already near its end.
+  useEffect(() => {
+    if (indicator !== null && state.nearEnd) state._scrollDown();
+  });
+
+  const body = chatBody({ held: sorted.length, loading: flags.loading, error: flags.error, indicator: indicator !== null, loadingOlder: state._loadingOlder });
+
+  return (
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
         {body === 'skeleton' ? <ChatLoadingSkeleton /> : null}
         {body === 'error' ? <ChatLoadError message={flags.error ?? ''} onRetry={() => void p.loadMessages(id)} /> : null}
@@ -127,18 +192,18 @@ export default function ChatView(props: { conversation: Conversation }) {
         {body === 'list' ? (
           <MessageList
             messages={sorted}
-            myId={rows.user?.id ?? 0}
-            isGroup={conv.type === 'group'}
-            isAiBot={conv.isAiBot}
+            myId={props.myId}
+            isGroup={props.isGroup}
+            isAiBot={props.isAiBot}
             isDark={isDark}
             indicator={indicator}
             loadingOlder={state._loadingOlder}
-            avatar={avatar}
-            title={title}
-            handlers={handlers}
-            keyOf={keyOf}
-            onScroll={onScroll}
-            listRef={setList}
+            avatar={props.avatar}
+            title={props.title}
+            handlers={props.handlers}
+            keyOf={props.keyOf}
+            onScroll={props.onScroll}
+            listRef={props.listRef}
           />
         ) : null}
         {state._showScrollDown && body === 'list' ? (
@@ -152,7 +217,5 @@ export default function ChatView(props: { conversation: Conversation }) {
           </Fab>
         ) : null}
       </Box>
-      <ChatComposer state={state} isDark={isDark} strip={<ComposerTop state={state} isDark={isDark} />} recordingBar={_recordingBar(state, isDark)} />
-    </Box>
   );
-}
+});

@@ -92,7 +92,6 @@ export function _send(state: _ChatScreenState): void {
   state._stopTypingNow();
   state.provider.sendTyping(id, false);
   void state.provider.sendMessage(id, text, { replyToId }).catch(() => undefined);
-  if (state.isMounted) state.setState();
   state._scrollDown(true);
   setTimeout(() => {
     if (state.isMounted) state._scrollDown(false);

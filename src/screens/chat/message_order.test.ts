@@ -7,6 +7,11 @@ describe('sortForScreen', () => {
     expect(sortForScreen(list).map((m) => m.id)).toEqual([1, 2, -1, 3]);
   });
 
+  it('finds a pair of the same time out of order further on', () => {
+    const list = [msg(1, { createdAt: at(1) }), msg(3, { createdAt: at(2) }), msg(-1, { createdAt: at(2) }), msg(2, { createdAt: at(2) })];
+    expect(sortForScreen(list).map((m) => m.id)).toEqual([1, 2, 3, -1]);
+  });
+
   it('hands back a list already in order as it is, without a copy', () => {
     const list = Object.freeze([msg(1, { createdAt: at(1) }), msg(2, { createdAt: at(2) })]);
     expect(sortForScreen(list)).toBe(list);

@@ -22,8 +22,12 @@ export function compareForScreen(a: Message, b: Message): number {
  * store keeps it by time, a send appends) comes back as it is after one pass.
  */
 export function sortForScreen(list: readonly Message[]): readonly Message[] {
+  // Each time read once: this pass runs over the whole chat at every change of it.
+  let prevTime = list.length > 0 ? timeOf(list[0]) : 0;
   for (let i = 1; i < list.length; i++) {
-    if (compareForScreen(list[i - 1], list[i]) > 0) return [...list].sort(compareForScreen);
+    const time = timeOf(list[i]);
+    if (time < prevTime || (time === prevTime && compareForScreen(list[i - 1], list[i]) > 0)) return [...list].sort(compareForScreen);
+    prevTime = time;
   }
   return list;
 }

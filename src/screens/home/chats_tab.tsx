@@ -119,6 +119,8 @@ function visibleRows(p: AppProvider, query: string, filter: ChatFilter): Convers
   return rows;
 }
 
+const convKey = (_index: number, c: Conversation) => c.id;
+
 const ChatList = memo(function ChatList(props: { query: string; filter: ChatFilter; virtuosoProps?: ChatsTabProps['virtuosoProps'] }) {
   const provider = useAppProviderRead();
   const { query, filter } = props;
@@ -133,6 +135,19 @@ const ChatList = memo(function ChatList(props: { query: string; filter: ChatFilt
   const refresh = useCallback(() => provider.loadConversations(), [provider]);
 
   const nearbyMode = filter === 'nearby';
+  // Stable, so a changed row renders that row and the list does not set itself up again.
+  const setScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el;
+  }, []);
+  const itemContent = useCallback(
+    (index: number, c: Conversation) => (
+      <div>
+        {index > 0 && <div className="kv-row-divider" />}
+        <_AnimatedConvTile conversation={c} nearbyMode={nearbyMode} />
+      </div>
+    ),
+    [nearbyMode],
+  );
   if (rows.length === 0 && !loading) {
     const texts = emptyStateTexts(filter, query);
     return (
@@ -153,16 +168,9 @@ const ChatList = memo(function ChatList(props: { query: string; filter: ChatFilt
         data={rows}
         style={{ flex: 1, overscrollBehaviorY: 'contain' }}
         increaseViewportBy={OVERSCAN_PX}
-        scrollerRef={(el) => {
-          scroller.current = el;
-        }}
-        computeItemKey={(_index, c) => c.id}
-        itemContent={(index, c) => (
-          <div>
-            {index > 0 && <div className="kv-row-divider" />}
-            <_AnimatedConvTile conversation={c} nearbyMode={nearbyMode} />
-          </div>
-        )}
+        scrollerRef={setScroller}
+        computeItemKey={convKey}
+        itemContent={itemContent}
         aria-label="Chats"
         {...props.virtuosoProps}
       />
