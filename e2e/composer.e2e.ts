@@ -119,6 +119,23 @@ describe('the composer, two phones', () => {
     await chat(alice).getByRole('button', { name: 'Keyboard' }).click();
     await chat(alice).getByTestId('emoji-panel').waitFor({ state: 'detached' });
 
+    // The field grows with its lines up to five, then scrolls; a send takes it back to one.
+    const height = () => field(alice).evaluate((el) => el.clientHeight);
+    const oneRow = await height();
+    await field(alice).fill('grow 1\ngrow 2');
+    expect(Math.abs((await height()) - 2 * oneRow)).toBeLessThanOrEqual(3);
+    await field(alice).fill(['grow 1', '2', '3', '4', '5', '6', '7', '8'].join('\n'));
+    expect(Math.abs((await height()) - 5 * oneRow)).toBeLessThanOrEqual(5);
+    expect(await field(alice).evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await screenshot(alice, 'composer-five-lines');
+    await field(alice).fill('grow 1\ngrow 2');
+    // A tap within 400 ms of the last send is dropped as a double tap.
+    await alice.waitForTimeout(450);
+    await chat(alice).getByRole('button', { name: 'Send' }).click();
+    await chat(alice).locator('[data-testid="message-text"]', { hasText: 'grow 2' }).waitFor();
+    expect(await height()).toBe(oneRow);
+    await chat(bob).locator('[data-testid="message-text"]', { hasText: 'grow 2' }).waitFor({ timeout: 15_000 });
+
     // A draft survives leaving the chat and a reload, and goes with the send.
     await field(alice).fill('half a thought');
     await alice.waitForTimeout(500);

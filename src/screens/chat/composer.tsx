@@ -15,6 +15,7 @@ import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { argb, BRAND_RED } from '../../theme/app_theme';
 import { useLongPress } from '../../widgets/long_press';
+import { GrowTextarea } from '../../widgets/grow_textarea';
 import { countRender } from '../../utils/render_counter';
 import type { _ChatScreenState } from './chat_state';
 import { EMOJIS, _pickSlash, _send, insertEmoji, replyBarLines, sendButtonFor } from './composer_logic';
@@ -51,6 +52,9 @@ const SendOrMicButton = memo(function SendOrMicButton(props: { state: _ChatScree
   );
 });
 
+/** Grows to five lines, then scrolls. */
+const COMPOSER_INPUT_PROPS = { 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'enter', maxRows: 5 } as const;
+
 const ComposerField = memo(function ComposerField(props: { state: _ChatScreenState; isDark: boolean }) {
   const { state, isDark } = props;
   const text = useText(state);
@@ -72,11 +76,11 @@ const ComposerField = memo(function ComposerField(props: { state: _ChatScreenSta
   return (
     <InputBase
       inputRef={ref}
-      inputProps={{ 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'enter' }}
+      inputComponent={GrowTextarea}
+      inputProps={COMPOSER_INPUT_PROPS}
       placeholder="Message"
       value={text}
       multiline
-      maxRows={5}
       onChange={(e) => {
         state._onTextChanged(e.target.value);
         c.cursor = e.target.selectionStart ?? e.target.value.length;
