@@ -6,7 +6,8 @@
  *   - bubble renders per notification (the development counter): a live "new_message", a
  *     typing event, an unchanged reload;
  *   - prepending 100 older messages: how far the top message moves;
- *   - a send from the composer: the click's event time to the pending bubble painted, p95 of 50;
+ *   - a send from the composer: the click's event time to the frame that paints the pending
+ *     bubble inside the list's box, p95 of 50;
  *   - a fling through all 10,000: the longest main-thread task (PerformanceObserver "longtask").
  * Run by `npm run bench` (needs chromium).
  */
@@ -229,25 +230,43 @@ async function main(): Promise<void> {
       await page.waitForTimeout(450);
       const done = page.evaluate(
         (wanted) =>
-          new Promise<number>((resolve, reject) => {
+          new Promise<{ ms: number; frames: number }>((resolve, reject) => {
             let clickAt = NaN;
+            let frames = 0;
             const onClick = (e: Event) => {
               clickAt = e.timeStamp;
             };
             document.addEventListener('click', onClick, { capture: true, once: true });
-            const found = () => [...document.querySelectorAll('[data-testid="message-text"]')].some((el) => el.textContent === wanted);
+            const bubble = () => [...document.querySelectorAll('[data-testid="message-text"]')].find((el) => el.textContent === wanted);
+            // Shown: wholly inside the list's box, not merely in the DOM below its end.
+            const inView = () => {
+              const el = bubble();
+              const list = document.querySelector('[data-testid="message-list"]');
+              if (!el || !list) return false;
+              const r = el.getBoundingClientRect();
+              const l = list.getBoundingClientRect();
+              return r.top >= l.top && r.bottom <= l.bottom + 1;
+            };
             const timer = setTimeout(() => reject(new Error('pending bubble never shown')), 10_000);
+            // Each frame's callbacks run before its paint: the first frame that has the bubble in
+            // view paints it, and the task after that paint ends the measure.
+            const frame = () => {
+              frames += 1;
+              if (!inView()) {
+                requestAnimationFrame(frame);
+                return;
+              }
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => {
+                clearTimeout(timer);
+                resolve({ ms: performance.now() - clickAt, frames });
+              };
+              ch.port2.postMessage(null);
+            };
             const obs = new MutationObserver(() => {
-              if (!found()) return;
+              if (!bubble()) return;
               obs.disconnect();
-              requestAnimationFrame(() => {
-                const ch = new MessageChannel();
-                ch.port1.onmessage = () => {
-                  clearTimeout(timer);
-                  resolve(performance.now() - clickAt);
-                };
-                ch.port2.postMessage(null);
-              });
+              requestAnimationFrame(frame);
             });
             obs.observe(document.body, { subtree: true, childList: true, characterData: true });
           }),
@@ -269,12 +288,14 @@ async function main(): Promise<void> {
       body: JSON.stringify({ match: 'messages.php?action=send', ms: SEND_ROUND_TRIP_MS }),
     });
     for (let i = 0; i < 3; i++) await sendOnce(`warm-up ${i}`);
-    const sends: number[] = [];
-    for (let i = 0; i < SENDS; i++) sends.push(await sendOnce(`bench send ${i}`));
+    const sendRuns: Array<{ ms: number; frames: number }> = [];
+    for (let i = 0; i < SENDS; i++) sendRuns.push(await sendOnce(`bench send ${i}`));
+    const sends = sendRuns.map((r) => r.ms);
+    const firstFrame = sendRuns.filter((r) => r.frames === 1).length;
     const sorted = [...sends].sort((a, b) => a - b);
     const p95 = sorted[Math.ceil(sorted.length * 0.95) - 1];
     lines.push(
-      `send from the composer, click event → pending bubble painted (goal: p95 within one frame, 16.7 ms): median ${median(sends).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms (n=${SENDS})`,
+      `send from the composer, click event → pending bubble painted in view (goal: p95 within one frame, 16.7 ms): median ${median(sends).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms (n=${SENDS}); shown by the first frame after the tap: ${firstFrame} of ${SENDS}`,
     );
 
     console.log(`\n${lines.join('\n')}\n`);

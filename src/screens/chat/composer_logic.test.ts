@@ -87,6 +87,22 @@ describe('_send', () => {
     expect(h.state._showEmoji).toBe(true);
   });
 
+  it.each([
+    ['near the end', 0, [false, false, false, false]],
+    ['a screen and more above it', 2_000, [true, false, false, false]],
+  ])('%s, the first scroll after a send glides only from far up (near the end the next frame shows the bubble)', async (_where, fromEnd, expected) => {
+    const h = await open();
+    const scrolls: boolean[] = [];
+    h.state._list = { hasPosition: () => true, scrollToEnd: (animate) => scrolls.push(animate) };
+    await advance(1_000); // the opening's own scrolls
+    scrolls.length = 0;
+    h.state._onScroll(10_000, fromEnd);
+    h.type('hi');
+    _send(h.state);
+    await advance(1_000);
+    expect(scrolls).toEqual(expected);
+  });
+
   it('passes the reply id and closes the reply bar', async () => {
     const h = await open();
     h.state._replyTo = msg(55);

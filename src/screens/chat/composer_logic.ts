@@ -92,7 +92,8 @@ export function _send(state: _ChatScreenState): void {
   state._stopTypingNow();
   state.provider.sendTyping(id, false);
   void state.provider.sendMessage(id, text, { replyToId }).catch(() => undefined);
-  state._scrollDown(true);
+  // Near the end the new bubble is shown in the very next frame; from further up the list glides.
+  state._scrollDown(!state.nearEnd);
   setTimeout(() => {
     if (state.isMounted) state._scrollDown(false);
   }, SEND_SECOND_SCROLL_MS);
