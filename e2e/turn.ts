@@ -9,6 +9,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { createServer } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,16 +32,36 @@ const LISTEN_TIMEOUT_MS = 10_000;
 const PROBE_INTERVAL_MS = 100;
 const RELAY_PORTS = 200;
 
-/** A UDP port nobody holds right now. */
-async function freeUdpPort(): Promise<number> {
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.bind(0, '127.0.0.1', () => resolve());
+/**
+ * Ports below Linux's ephemeral range (32768 and up), so an outgoing connection of the browser
+ * or the stand-in server cannot take the listener's number between the check and coturn's bind.
+ */
+const LISTEN_PORT_MIN = 20_000;
+const LISTEN_PORT_SPAN = 12_000;
+const RELAY_PORT_MIN = 10_000;
+const LAUNCH_ATTEMPTS = 3;
+
+function bindsFree(type: 'udp' | 'tcp', port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (type === 'udp') {
+      const socket = createSocket('udp4');
+      socket.once('error', () => resolve(false));
+      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+      return;
+    }
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
+}
+
+/** A port nobody holds right now, for UDP and TCP alike. */
+async function freePort(): Promise<number> {
+  for (let i = 0; i < 100; i++) {
+    const port = LISTEN_PORT_MIN + Math.floor(Math.random() * LISTEN_PORT_SPAN);
+    if ((await bindsFree('udp', port)) && (await bindsFree('tcp', port))) return port;
+  }
+  throw new Error('no free port for turnserver');
 }
 
 /** A STUN binding request answered: the server listens. */
@@ -68,12 +89,12 @@ async function answersStun(port: number): Promise<boolean> {
 
 export async function startTurn(): Promise<TurnServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvarune-turn-'));
-  const port = await freeUdpPort();
+  let port = await freePort();
   // A block of relay ports away from the listener; a clash only costs coturn another try.
-  const minPort = 40_000 + Math.floor(Math.random() * 100) * RELAY_PORTS;
+  const minPort = RELAY_PORT_MIN + Math.floor(Math.random() * 50) * RELAY_PORTS;
   const username = 'e2e';
   const credential = randomBytes(9).toString('hex');
-  const args = [
+  const args = () => [
     '-n',
     '--listening-ip=127.0.0.1',
     '--relay-ip=127.0.0.1',
@@ -103,7 +124,7 @@ export async function startTurn(): Promise<TurnServer> {
   process.once('exit', killOnExit);
 
   async function launch(): Promise<void> {
-    const proc = spawn('turnserver', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn('turnserver', args(), { stdio: ['ignore', 'pipe', 'pipe'] });
     child = proc;
     let failed: Error | null = null;
     proc.once('error', (error) => (failed = error));
@@ -128,12 +149,23 @@ export async function startTurn(): Promise<TurnServer> {
     await exited;
   }
 
-  try {
-    await launch();
-  } catch (error) {
-    process.removeListener('exit', killOnExit);
-    rmSync(dir, { recursive: true, force: true });
-    throw error;
+  // The first start may still meet a port taken meanwhile: then it tries a fresh one. A restart
+  // keeps its port, since the calls under test hold its address.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (error) {
+      await kill();
+      if (attempt < LAUNCH_ATTEMPTS && /did not listen|exited with/.test(String(error))) {
+        log = '';
+        port = await freePort();
+        continue;
+      }
+      process.removeListener('exit', killOnExit);
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
   }
   return {
     urls: `turn:127.0.0.1:${port}`,
