@@ -20,7 +20,7 @@ import { ChatLoadError, ChatLoadingSkeleton } from '../../widgets/chat_loading';
 import { VideoPlayerScreen } from '../video_player_screen';
 import { _ChatScreenState, type ChatListPort } from './chat_state';
 import { ChatAppBar } from './chat_app_bar';
-import { MessageList, type BubbleHandlers } from './message_list';
+import { MessageList, type BubbleHandlers, type MessageListProps } from './message_list';
 import { ChatComposer } from './composer';
 import { _recordingBar } from './recording_bar';
 import { ComposerTop } from './connectivity_strip';
@@ -143,20 +143,8 @@ export default function ChatView(props: { conversation: Conversation }) {
   );
 }
 
-interface ChatBodyProps {
-  state: _ChatScreenState;
-  id: number;
-  myId: number;
-  isGroup: boolean;
-  isAiBot: boolean;
-  isDark: boolean;
-  avatar: string;
-  title: string;
-  handlers: BubbleHandlers;
-  keyOf: (m: Message) => string;
-  onScroll: (top: number, fromEnd: number) => void;
-  listRef: (port: ChatListPort | null) => void;
-}
+/** The list's own inputs but what the body reads for itself (the messages and the flags). */
+type ChatBodyProps = Omit<MessageListProps, 'messages' | 'indicator' | 'loadingOlder'> & { state: _ChatScreenState; id: number };
 
 /**
  * The body row and the jump-to-latest button. It follows the chat's messages on its own, so a
