@@ -1,7 +1,7 @@
 import { Conversation, User } from '../../models/models';
 import { advance } from '../../providers/app_provider.testkit';
-import { T0, chatProvider, directChat, serverMsg, type ChatKit } from './chat.testkit';
-import { _ChatScreenState, type ChatStatePorts } from './chat_state';
+import { T0, chatProvider, directChat, serverMsg, type ChatKit, chatTestPorts } from './chat.testkit';
+import { _ChatScreenState } from './chat_state';
 import { _send } from './composer_logic';
 import { BOT_REPLY_DELAY_MS, IMAGE_FAILED_TEXT, _isImagePrompt, cleanImagePrompt, isAssistantAccountChat, setAssistantPorts } from './assistant';
 
@@ -61,13 +61,7 @@ async function open(conv: Conversation = aiChat()): Promise<H> {
   const kit = await chatProvider();
   kit.api.route('messages.php?action=list', { success: true, messages: [] });
   kit.api.route('messages.php?action=send', (r) => ({ success: true, message: serverMsg(500 + kit.api.requestsTo('messages.php?action=send').length, { conversation_id: conv.id, content: r.body?.content }) }));
-  const ports: ChatStatePorts = {
-    prefs: kit.prefs,
-    connectivity: kit.platform.connectivity,
-    lifecycle: kit.platform.lifecycle,
-    afterFrame: (run) => setTimeout(run, 0),
-    onPageHide: () => () => {},
-  };
+  const ports = chatTestPorts(kit);
   const state = new _ChatScreenState(kit.p, conv, ports);
   state._list = { hasPosition: () => true, scrollToEnd: () => {} };
   state.initState();

@@ -5,8 +5,8 @@ import { fakeMedia } from '../../platform/photo_picker.fake';
 import { fakePickedFile } from '../../platform/file_picker.fake';
 import { LocationTimeoutError } from '../../platform/location';
 import { advance, seed } from '../../providers/app_provider.testkit';
-import { CHAT, PEER, T0, directChat, chatProvider, type ChatKit } from './chat.testkit';
-import { _ChatScreenState, type ChatStatePorts } from './chat_state';
+import { CHAT, PEER, T0, directChat, chatProvider, type ChatKit, chatTestPorts } from './chat.testkit';
+import { _ChatScreenState } from './chat_state';
 import {
   ATTACH_ENTRIES,
   FILE_TOO_LARGE_TEXT,
@@ -44,13 +44,7 @@ async function open(): Promise<Harness> {
   const kit = await chatProvider();
   kit.api.route('messages.php?action=list', { success: true, messages: [] });
   kit.api.route('messages.php?action=send', { success: true });
-  const ports: ChatStatePorts = {
-    prefs: kit.prefs,
-    connectivity: kit.platform.connectivity,
-    lifecycle: kit.platform.lifecycle,
-    afterFrame: (run) => setTimeout(run, 0),
-    onPageHide: () => () => undefined,
-  };
+  const ports = chatTestPorts(kit);
   const state = new _ChatScreenState(kit.p, directChat(CHAT, PEER), ports);
   state.initState();
   await advance(0);

@@ -2,8 +2,8 @@ import { Conversation, GroupMember, User } from '../../models/models';
 import { advance, seed } from '../../providers/app_provider.testkit';
 import type { ActiveCallScreenProps } from '../active_call/active_call_state';
 import type { GroupCallScreenProps } from '../group_call_screen';
-import { CHAT, PEER, T0, chatProvider, directChat, type ChatKit } from './chat.testkit';
-import { _ChatScreenState, type ChatStatePorts } from './chat_state';
+import { CHAT, PEER, T0, chatProvider, directChat, type ChatKit, chatTestPorts } from './chat.testkit';
+import { _ChatScreenState } from './chat_state';
 import { CALL_LAUNCH_LOCK_MS, type CallLaunchPorts } from './call_launch';
 
 beforeEach(() => {
@@ -27,13 +27,7 @@ async function open(conv: Conversation = directChat(CHAT, PEER), setup?: (kit: C
   const kit = await chatProvider();
   kit.api.route('messages.php?action=list', { success: true, messages: [] });
   setup?.(kit);
-  const ports: ChatStatePorts = {
-    prefs: kit.prefs,
-    connectivity: kit.platform.connectivity,
-    lifecycle: kit.platform.lifecycle,
-    afterFrame: (run) => setTimeout(run, 0),
-    onPageHide: () => () => {},
-  };
+  const ports = chatTestPorts(kit);
   const state = new _ChatScreenState(kit.p, conv, ports);
   state.initState();
   await advance(0);

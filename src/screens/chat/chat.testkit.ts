@@ -5,6 +5,7 @@
 import { Conversation, Message, User, type JsonMap } from '../../models/models';
 import { installFakePlatform, type PlatformFakes } from '../../platform/fakes';
 import { advance, makeProvider, seed, type ProviderKit } from '../../providers/app_provider.testkit';
+import type { ChatStatePorts } from './chat_state';
 
 export const ME = 7;
 export const PEER = 8;
@@ -41,4 +42,16 @@ export function serverMsg(id: number, fields: JsonMap = {}): JsonMap {
 /** Seconds after T0. */
 export function at(seconds: number): Date {
   return new Date(T0.getTime() + seconds * 1000);
+}
+
+/** The state object's ports over the kit's fakes; a frame is a zero timer. */
+export function chatTestPorts(kit: ChatKit, overrides: Partial<ChatStatePorts> = {}): ChatStatePorts {
+  return {
+    prefs: kit.prefs,
+    connectivity: kit.platform.connectivity,
+    lifecycle: kit.platform.lifecycle,
+    afterFrame: (run) => setTimeout(run, 0),
+    onPageHide: () => () => undefined,
+    ...overrides,
+  };
 }

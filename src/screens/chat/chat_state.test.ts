@@ -1,7 +1,7 @@
 import { Conversation, User } from '../../models/models';
 import { advance, seed, TransportError } from '../../providers/app_provider.testkit';
-import { CHAT, PEER, T0, at, directChat, chatProvider, msg, serverMsg, type ChatKit } from './chat.testkit';
-import { _ChatScreenState, DRAFT_DEBOUNCE_MS, TYPING_STOP_MS, type ChatListPort, type ChatStatePorts } from './chat_state';
+import { CHAT, PEER, T0, at, directChat, chatProvider, msg, serverMsg, type ChatKit, chatTestPorts } from './chat.testkit';
+import { _ChatScreenState, DRAFT_DEBOUNCE_MS, TYPING_STOP_MS, type ChatListPort } from './chat_state';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,16 +24,12 @@ async function open(conv: Conversation = directChat(CHAT, PEER), setup?: (kit: C
   kit.api.route('messages.php?action=list', { success: true, messages: [] });
   setup?.(kit);
   let pageHide = () => {};
-  const ports: ChatStatePorts = {
-    prefs: kit.prefs,
-    connectivity: kit.platform.connectivity,
-    lifecycle: kit.platform.lifecycle,
-    afterFrame: (run) => setTimeout(run, 0),
+  const ports = chatTestPorts(kit, {
     onPageHide: (l) => {
       pageHide = l;
       return () => (pageHide = () => {});
     },
-  };
+  });
   const state = new _ChatScreenState(kit.p, conv, ports);
   const scrolls: boolean[] = [];
   const list: ChatListPort = { hasPosition: () => true, scrollToEnd: (animate) => scrolls.push(animate) };

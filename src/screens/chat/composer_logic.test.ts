@@ -1,7 +1,7 @@
 import { Conversation, Message, User } from '../../models/models';
 import { advance } from '../../providers/app_provider.testkit';
-import { CHAT, PEER, T0, chatProvider, directChat, msg } from './chat.testkit';
-import { _ChatScreenState, type ChatStatePorts } from './chat_state';
+import { CHAT, PEER, T0, chatProvider, directChat, msg, chatTestPorts } from './chat.testkit';
+import { _ChatScreenState } from './chat_state';
 import { BUSINESS_COMMANDS, EMOJIS, SEND_LOCK_MS, _isBusinessBot, _pickSlash, _send, insertEmoji, replyBarLines, sendButtonFor, slashMatchesFor } from './composer_logic';
 
 beforeEach(() => {
@@ -13,13 +13,7 @@ afterEach(() => vi.useRealTimers());
 async function open(conv: Conversation = directChat(CHAT, PEER)) {
   const kit = await chatProvider();
   kit.api.route('messages.php?action=list', { success: true, messages: [] });
-  const ports: ChatStatePorts = {
-    prefs: kit.prefs,
-    connectivity: kit.platform.connectivity,
-    lifecycle: kit.platform.lifecycle,
-    afterFrame: (run) => setTimeout(run, 0),
-    onPageHide: () => () => {},
-  };
+  const ports = chatTestPorts(kit);
   const state = new _ChatScreenState(kit.p, conv, ports);
   state._list = { hasPosition: () => true, scrollToEnd: () => {} };
   state.initState();

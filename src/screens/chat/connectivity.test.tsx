@@ -6,9 +6,9 @@ import { Navigator } from '../../navigation/navigator';
 import { NavigatorKey } from '../../navigation/navigator_key';
 import { pageRoute } from '../../navigation/routes';
 import type { ConnectionType } from '../../platform/connectivity';
-import { CHAT, PEER, T0, chatProvider, msg, type ChatKit } from './chat.testkit';
+import { CHAT, PEER, T0, chatProvider, msg, type ChatKit, chatTestPorts } from './chat.testkit';
 import ChatView from './chat_view';
-import { _ChatScreenState, type ChatStatePorts } from './chat_state';
+import { _ChatScreenState } from './chat_state';
 import { CHECKING, INTERNET_LABEL, MOBILE_LABEL, OFFLINE_LABEL, WIFI_LABEL, _connectivityColor, _connectivityLabel, connectivityIcons, detailRows } from './connectivity';
 
 describe('the strip', () => {
@@ -156,13 +156,7 @@ describe('back online', () => {
     const kit = await chatProvider();
     kit.api.route('messages.php?action=list', { success: true, messages: [] });
     kit.p.setMessages(CHAT, [msg(-1, { status: 'failed', content: 'old' })]);
-    const ports: ChatStatePorts = {
-      prefs: kit.prefs,
-      connectivity: kit.platform.connectivity,
-      lifecycle: kit.platform.lifecycle,
-      afterFrame: (run) => setTimeout(run, 0),
-      onPageHide: () => () => {},
-    };
+    const ports = chatTestPorts(kit);
     const state = new _ChatScreenState(kit.p, new Conversation({ id: CHAT, type: 'direct', name: 'x', otherUser: new User({ id: PEER, username: 'x', displayName: 'x' }) }), ports);
     state.initState();
     await advance(0);

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, cleanup } from '@testing-library/react'
 import { Conversation, GroupMember, Message, type JsonMap } from '../../models/models';
 import type { SnackBarOptions } from '../../navigation/snack_bar';
 import { advance, seed, TransportError } from '../../providers/app_provider.testkit';
-import { CHAT, ME, PEER, chatProvider, directChat, msg, serverMsg, type ChatKit } from './chat.testkit';
-import { _ChatScreenState, type ChatStatePorts } from './chat_state';
+import { CHAT, ME, PEER, chatProvider, directChat, msg, serverMsg, type ChatKit, chatTestPorts } from './chat.testkit';
+import { _ChatScreenState } from './chat_state';
 import {
   DELETE_FAILED_TEXT,
   FORWARD_FAILED_TEXT,
@@ -87,13 +87,7 @@ async function open(conv: Conversation = directChat(CHAT, PEER), messages: Messa
   const kit = await chatProvider();
   kit.api.route('messages.php?action=list', { success: true, messages: messages.map((m) => m.toJson() as unknown as JsonMap) });
   seed(kit.p).conversations = [conv, directChat(71, 9, 'Dana'), new Conversation({ id: 72, type: 'group', name: 'Team' }), directChat(-9, 10, 'Nearby Ed')];
-  const ports: ChatStatePorts = {
-    prefs: kit.prefs,
-    connectivity: kit.platform.connectivity,
-    lifecycle: kit.platform.lifecycle,
-    afterFrame: (run) => setTimeout(run, 0),
-    onPageHide: () => () => undefined,
-  };
+  const ports = chatTestPorts(kit);
   const state = new _ChatScreenState(kit.p, conv, ports);
   const ui = new FakeUi();
   setActionsUi(state, ui);

@@ -1,19 +1,13 @@
 import { render, screen, waitFor, fireEvent } from '@testing-library/react';
 import { advance } from '../../providers/app_provider.testkit';
-import { CHAT, PEER, chatProvider, directChat } from './chat.testkit';
-import { _ChatScreenState, type ChatStatePorts } from './chat_state';
+import { CHAT, PEER, chatProvider, directChat, chatTestPorts } from './chat.testkit';
+import { _ChatScreenState } from './chat_state';
 import { ScheduledSheet, _scheduleMessage, localShortTime, pickerStart, scheduledSnack, type SchedulePorts } from './scheduled';
 
 async function open() {
   const kit = await chatProvider();
   kit.api.route('messages.php?action=list', { success: true, messages: [] });
-  const ports: ChatStatePorts = {
-    prefs: kit.prefs,
-    connectivity: kit.platform.connectivity,
-    lifecycle: kit.platform.lifecycle,
-    afterFrame: (run) => setTimeout(run, 0),
-    onPageHide: () => () => {},
-  };
+  const ports = chatTestPorts(kit);
   const state = new _ChatScreenState(kit.p, directChat(CHAT, PEER), ports);
   state.initState();
   await advance(0);

@@ -2,8 +2,8 @@ import { isJsonMap } from '../../models/models';
 import { FAKE_ROOTS } from '../../platform/files.fake';
 import { VOICE_NOTE_SETTINGS, pathForContainer, pickVoiceMime, voiceExtensionFor } from '../../platform/audio_recorder';
 import { advance } from '../../providers/app_provider.testkit';
-import { CHAT, PEER, T0, directChat, chatProvider, type ChatKit } from './chat.testkit';
-import { _ChatScreenState, type ChatStatePorts } from './chat_state';
+import { CHAT, PEER, T0, directChat, chatProvider, type ChatKit, chatTestPorts } from './chat.testkit';
+import { _ChatScreenState } from './chat_state';
 import { _formatRecDuration, _waveBarHeight, recordTicks } from './voice_record';
 
 beforeEach(() => {
@@ -33,13 +33,7 @@ async function open(): Promise<Harness> {
   }));
   const indicators: boolean[] = [];
   (kit.ws as unknown as { sendRecording: (id: number, on: boolean) => void }).sendRecording = (_id, on) => void indicators.push(on);
-  const ports: ChatStatePorts = {
-    prefs: kit.prefs,
-    connectivity: kit.platform.connectivity,
-    lifecycle: kit.platform.lifecycle,
-    afterFrame: (run) => setTimeout(run, 0),
-    onPageHide: () => () => undefined,
-  };
+  const ports = chatTestPorts(kit);
   const state = new _ChatScreenState(kit.p, directChat(CHAT, PEER), ports);
   state.initState();
   await advance(0);
