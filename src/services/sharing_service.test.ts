@@ -18,6 +18,7 @@ describe('sharing requests', () => {
     ['no session token', row({ session_token: undefined }), null],
     ['an id that is no number', row({ id: 'x' }), null],
     ['an expiry that is no time', row({ expires_at: 'soon' }), null],
+    ["the server's time without a zone, as UTC", row(), { expiresAt: new Date('2026-03-10T12:00:00Z') }],
   ])('%s', (_name, input, expected) => {
     const parsed = parseSharingRequest(input);
     if (expected === null) expect(parsed).toBeNull();

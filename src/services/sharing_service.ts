@@ -4,7 +4,9 @@
  * of a request is kept in memory only and never logged.
  */
 import { platform } from '../platform';
+import { optionalWholeNumber } from '../models/models';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { parseServerTime } from '../utils/server_time';
 import { ApiService } from './api_service';
 
 export const SHARING_LIST_PATH = 'sharing.php?action=list_pending';
@@ -32,26 +34,12 @@ function textForm(value: unknown): string | null {
   return null;
 }
 
-function integerForm(value: unknown): number | null {
-  const text = textForm(value)?.trim();
-  if (!text || !/^[+-]?\d+$/.test(text)) return null;
-  const n = Number.parseInt(text, 10);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-function timeForm(value: unknown): Date | null {
-  const text = textForm(value)?.trim();
-  if (!text) return null;
-  const t = Date.parse(text.includes('T') ? text : text.replace(' ', 'T'));
-  return Number.isFinite(t) ? new Date(t) : null;
-}
-
 /** One row of the server's list, or null when a required entry is missing or does not parse. */
 export function parseSharingRequest(row: Record<string, unknown>): IncomingSharingRequest | null {
-  const id = integerForm(row.id);
-  const senderUserId = integerForm(row.sender_user_id);
+  const id = optionalWholeNumber(row.id);
+  const senderUserId = optionalWholeNumber(row.sender_user_id);
   const sessionToken = row.session_token === undefined || row.session_token === null ? null : textForm(row.session_token);
-  const expiresAt = timeForm(row.expires_at);
+  const expiresAt = parseServerTime(row.expires_at);
   if (id === null || senderUserId === null || sessionToken === null || expiresAt === null) return null;
   const name = textForm(row.sender_name) ?? textForm(row.sender_username) ?? DEFAULT_SENDER_NAME;
   return { id, senderUserId, sessionToken, expiresAt, senderName: name, senderAvatar: textForm(row.sender_avatar) };
