@@ -10,6 +10,7 @@ import Fab from '@mui/material/Fab';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import { useTheme } from '@mui/material/styles';
 import type { Conversation, Message } from '../../models/models';
+import { sameConversation } from '../../models/same_model';
 import { shallowEqual, useAppProviderRead, useAppSelector, useMessages, useRecording, useTyping } from '../../providers/app_provider';
 import { sortForScreen } from './message_order';
 import { useNavigator } from '../../navigation/navigator';
@@ -39,24 +40,10 @@ export function chatBody(s: { held: number; loading: boolean; error: string | nu
 
 export const VOTE_PREFIX = '🗳️ Vote: ';
 
-/** The row fields a new message changes; the screen's chrome draws none of them. */
-const PREVIEW_FIELDS: ReadonlySet<string> = new Set(['lastMessageContent', 'lastMessageType', 'lastMessageSender', 'lastMessageAt', 'unreadCount']);
-
-/** Whether two rows differ only in what the chat list previews (arrays compared by their items). */
+/** Whether two rows differ only in what the chat list previews: the chrome draws none of that. */
 export function _samePastPreview(a: Conversation | null, b: Conversation | null): boolean {
   if (a === b) return true;
-  if (a === null || b === null) return false;
-  const ra = a as unknown as Record<string, unknown>;
-  const rb = b as unknown as Record<string, unknown>;
-  const keys = Object.keys(ra);
-  if (keys.length !== Object.keys(rb).length) return false;
-  return keys.every((k) => {
-    if (PREVIEW_FIELDS.has(k)) return true;
-    const x = ra[k];
-    const y = rb[k];
-    if (Array.isArray(x) && Array.isArray(y)) return x.length === y.length && x.every((v, i) => Object.is(v, y[i]));
-    return Object.is(x, y);
-  });
+  return a !== null && b !== null && sameConversation(a, b, { ignoreLast: true });
 }
 
 export default function ChatView(props: { conversation: Conversation }) {
@@ -75,14 +62,16 @@ export default function ChatView(props: { conversation: Conversation }) {
   // A send or a new message changes only the row's preview: the chrome does not render for it.
   const row = useAppSelector((q) => q.conversationById(givenId), _samePastPreview);
   const rows = useAppSelector(
-    (q) => {
-      const peerRow = row === null && givenPeer > 0 ? (q.conversations.find((c) => c.type === 'direct' && (c.otherUser?.id ?? 0) === givenPeer) ?? null) : null;
-      return { row, peerRow, user: q.user, nicknames: q.nicknames, wallpaper: q.chatWallpaper };
-    },
-    (a, b) => shallowEqual({ ...a, peerRow: null }, { ...b, peerRow: null }) && _samePastPreview(a.peerRow, b.peerRow),
+    (q) => ({
+      peerRow: row === null && givenPeer > 0 ? (q.conversations.find((c) => c.type === 'direct' && (c.otherUser?.id ?? 0) === givenPeer) ?? null) : null,
+      user: q.user,
+      nicknames: q.nicknames,
+      wallpaper: q.chatWallpaper,
+    }),
+    (a, b) => a.user === b.user && a.nicknames === b.nicknames && a.wallpaper === b.wallpaper && _samePastPreview(a.peerRow, b.peerRow),
   );
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the resolution reads exactly these selections
-  const conv = useMemo(() => state.resolveConversation(), [state, rows.row, rows.peerRow, rows.user, rows.nicknames]);
+  const conv = useMemo(() => state.resolveConversation(), [state, row, rows.peerRow, rows.user, rows.nicknames]);
   const title = p.peerDisplayName(conv);
   const avatar = p.peerAvatar(conv);
   const id = conv.id;
