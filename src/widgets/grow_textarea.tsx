@@ -35,6 +35,13 @@ export function growHeight(contentPx: number, m: Metrics, minRows: number, maxRo
   return { height: inner + m.outer, overflowing: contentPx > maxRows * m.row + 0.5 };
 }
 
+function apply(el: HTMLTextAreaElement, height: number, overflowing: boolean): void {
+  const h = `${height}px`;
+  if (el.style.height !== h) el.style.height = h;
+  const overflow = overflowing ? '' : 'hidden';
+  if (el.style.overflow !== overflow) el.style.overflow = overflow;
+}
+
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === 'function') ref(value);
   else if (ref) (ref as { current: T | null }).current = value;
@@ -47,21 +54,15 @@ export const GrowTextarea = forwardRef<HTMLTextAreaElement, GrowTextareaProps & 
 ) {
   const own = useRef<HTMLTextAreaElement | null>(null);
   const metrics = useRef<Metrics | null>(null);
-  const fitted = useRef<{ value: string; width: number } | null>(null);
+  /** The text the height was last fitted to. */
+  const fitted = useRef<string | null>(null);
   const width = useRef(-1);
-
-  const apply = useCallback((el: HTMLTextAreaElement, height: number, overflowing: boolean) => {
-    const h = `${height}px`;
-    if (el.style.height !== h) el.style.height = h;
-    const overflow = overflowing ? '' : 'hidden';
-    if (el.style.overflow !== overflow) el.style.overflow = overflow;
-  }, []);
 
   const fit = useCallback(() => {
     const el = own.current;
     if (!el) return;
     const value = el.value;
-    fitted.current = { value, width: width.current };
+    fitted.current = value;
     if (value === '' && metrics.current) {
       const { height } = growHeight(0, metrics.current, minRows, maxRows);
       apply(el, height, false);
@@ -74,7 +75,7 @@ export const GrowTextarea = forwardRef<HTMLTextAreaElement, GrowTextareaProps & 
     const content = el.scrollHeight - m.padding;
     const { height, overflowing } = growHeight(value === '' ? 0 : content, m, minRows, maxRows);
     apply(el, height, overflowing);
-  }, [apply, minRows, maxRows]);
+  }, [minRows, maxRows]);
 
   const setRef = useCallback(
     (el: HTMLTextAreaElement | null) => {
@@ -87,7 +88,7 @@ export const GrowTextarea = forwardRef<HTMLTextAreaElement, GrowTextareaProps & 
   // After every render, but the field is measured only for a new text.
   useLayoutEffect(() => {
     const el = own.current;
-    if (el && fitted.current?.value !== el.value) fit();
+    if (el && fitted.current !== el.value) fit();
   });
 
   // A new width rewraps the text.
@@ -98,7 +99,7 @@ export const GrowTextarea = forwardRef<HTMLTextAreaElement, GrowTextareaProps & 
       const w = entries[entries.length - 1]?.contentRect.width ?? -1;
       if (w === width.current) return;
       width.current = w;
-      if (fitted.current && fitted.current.width !== w) fit();
+      if (fitted.current !== null) fit();
     });
     observer.observe(el);
     return () => observer.disconnect();
