@@ -5,7 +5,6 @@
  */
 import type { ActiveCallScreenProps } from '../active_call/active_call_state';
 import type { GroupCallScreenProps } from '../group_call_screen';
-import { GroupCallScreen } from '../group_call_screen';
 import { lazyScreen } from '../../navigation/lazy_screen';
 import { navigatorKey } from '../../navigation/navigator_key';
 import { pageRoute } from '../../navigation/routes';
@@ -15,6 +14,7 @@ import type { _ChatScreenState } from './chat_state';
 export const CALL_LAUNCH_LOCK_MS = 3_000;
 
 const ActiveCallScreen = lazyScreen(() => import('../active_call_screen'), 'ActiveCallScreen');
+const GroupCallScreen = lazyScreen(() => import('../group_call_screen'), 'GroupCallScreen');
 
 /** Opens the call pages; each answers when its page has closed. */
 export interface CallLaunchPorts {
