@@ -10,7 +10,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { NearbyRadio, RadioError, type RadioDevice, type RadioHost } from './nearby_radio';
-import { hostHeaderIsLoopback, isObject } from './util';
+import { hostHeaderIsLoopback, isObject, jsonFrame } from './util';
 
 export const RADIO_PATHS = new Set(['/nearby-radio/', '/nearby-radio']);
 // Files cross as base64 in one frame; the app refuses anything above 100 MB.
@@ -65,14 +65,8 @@ export class RadioSockets {
       });
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      let frame: unknown;
-      try {
-        frame = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (!isObject(frame)) return;
+      const frame = jsonFrame(data, isBinary);
+      if (!frame) return;
       if (!device) {
         const hello = isObject(frame.hello) ? frame.hello : null;
         if (!hello) return;

@@ -1,4 +1,4 @@
-import type { DevServerHandle } from './server';
+import { startDevServer, type DevServerHandle } from './server';
 import { call, control, directChat, openSse, openWs, signIn, startTestServer, type TestUser } from './test_helpers';
 import type { Json } from './util';
 
@@ -61,6 +61,17 @@ describe('WebSocket /realtime/', () => {
     const { default: WebSocket } = await import('ws');
     const sock = new WebSocket(`${base.replace('http', 'ws')}/other/`);
     await expect(new Promise((resolve, reject) => (sock.on('open', resolve), sock.on('error', reject)))).rejects.toThrow();
+  });
+
+  it("refuses the nearby radio's path on a server that has no radio", async () => {
+    const plain = await startDevServer({ port: 0, quiet: true });
+    try {
+      const { default: WebSocket } = await import('ws');
+      const sock = new WebSocket(`${plain.url.replace('http', 'ws')}/nearby-radio/`);
+      await expect(new Promise((resolve, reject) => (sock.on('open', resolve), sock.on('error', reject)))).rejects.toThrow();
+    } finally {
+      await plain.close();
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import type { LiveChannel } from './hub';
 import { RADIO_PATHS } from './nearby_radio_socket';
 import { isSignalType, routeIndicator, routeSignal } from './signals';
 import type { SessionRec } from './store';
-import { hostHeaderIsLoopback, intOf, isObject, redact, type Json } from './util';
+import { hostHeaderIsLoopback, intOf, jsonFrame, redact, type Json } from './util';
 
 const WS_MAX_FRAME_BYTES = 1024 * 1024;
 const WS_PATHS = new Set(['/realtime/', '/realtime']);
@@ -16,12 +16,13 @@ const CLOSE_BLOCKED = 4003;
 
 // ---------- WebSocket "/realtime/" ----------
 
-export function attachWebSocket(server: Server, ctx: () => Ctx): WebSocketServer {
+/** `radioServed`: another listener answers the nearby radio's path (dev and test servers). */
+export function attachWebSocket(server: Server, ctx: () => Ctx, radioServed: boolean): WebSocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_FRAME_BYTES });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    // The nearby radio answers its own path (see nearby_radio_socket.ts).
-    if (RADIO_PATHS.has(path)) return;
+    // The nearby radio answers its own path (see nearby_radio_socket.ts); without it, refused.
+    if (radioServed && RADIO_PATHS.has(path)) return;
     if (!WS_PATHS.has(path) || !hostHeaderIsLoopback(req)) {
       socket.destroy();
       return;
@@ -39,14 +40,8 @@ function onSocket(ctx: Ctx, ws: WebSocket): void {
   }, ctx.wsAuthTimeoutMs);
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
-    if (isBinary) return;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data.toString());
-    } catch {
-      return;
-    }
-    if (!isObject(frame)) return;
+    const frame = jsonFrame(data, isBinary);
+    if (!frame) return;
     if (!session) {
       const s = frame.type === 'auth' && typeof frame.token === 'string' ? ctx.store.sessionFor(frame.token) : null;
       if (!s) {

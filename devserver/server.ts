@@ -243,7 +243,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   });
   server.requestTimeout = 0;
   server.headersTimeout = 60_000;
-  const wss = attachWebSocket(server, () => ctx);
+  const wss = attachWebSocket(server, () => ctx, ctx.dev || ctx.testControls);
   const listen = (s: ReturnType<typeof createServer>, port: number) =>
     new Promise<void>((resolve, reject) => {
       s.once('error', reject);

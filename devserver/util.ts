@@ -6,6 +6,17 @@ export function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A text frame's JSON object; binary frames, other JSON and no JSON give null. */
+export function jsonFrame(data: { toString(): string }, isBinary: boolean): Json | null {
+  if (isBinary) return null;
+  try {
+    const frame: unknown = JSON.parse(data.toString());
+    return isObject(frame) ? frame : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A whole number from a JSON number or a text of digits; anything else is null. */
 export function intOf(v: unknown): number | null {
   if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
