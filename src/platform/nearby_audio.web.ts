@@ -10,7 +10,6 @@ import { base64ToBytes, bytesToBase64 } from './base64';
 
 export const NEARBY_AUDIO_SAMPLE_RATE = 16_000;
 export const NEARBY_AUDIO_CHUNK_SAMPLES = 320;
-export const NEARBY_AUDIO_CHUNK_BYTES = NEARBY_AUDIO_CHUNK_SAMPLES * 2;
 const LEVEL_WINDOW_MS = 1000;
 
 const WORKLETS = `

@@ -257,8 +257,3 @@ export function webRadio(files: () => Files): WebRadio {
   shared ??= new WebRadio(files);
   return shared;
 }
-
-/** The radio of this page when one was made (permissions and Bluetooth ask it). */
-export function existingWebRadio(): WebRadio | null {
-  return shared;
-}

@@ -27,13 +27,5 @@ export function statusText(value: Status): string {
   return `Status.${Status[value]}`;
 }
 
-export function payloadTypeText(value: PayloadType): string {
-  return `PayloadType.${PayloadType[value]}`;
-}
-
-export function payloadStatusText(value: PayloadStatus): string {
-  return `PayloadStatus.${PayloadStatus[value]}`;
-}
-
 /** Every installation advertises and discovers under this one id. */
 export const nearbyServiceId = 'com.kelvarune.nearby';
