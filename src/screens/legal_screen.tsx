@@ -2,34 +2,20 @@
  * A plain reading page: a title and its sections of text (the legal pages, the help centre and
  * About). Every text is shown as text.
  */
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useTheme } from '@mui/material/styles';
-import { useNavigator } from '../navigation/navigator';
 import type { LegalSection } from './legal/legal_texts';
 import { fz } from './settings/text_size';
+import { BackAppBar } from '../widgets/back_app_bar';
 
 export type { LegalSection } from './legal/legal_texts';
 
 export function LegalScreen(props: { title: string; sections: readonly LegalSection[] }) {
-  const navigator = useNavigator();
   const dark = useTheme().palette.mode === 'dark';
   return (
     <Box data-screen="LegalScreen" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default', color: 'text.primary' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void navigator.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {props.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={props.title} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: '20px' }}>
         {props.sections.map((section, i) => (
           <Box key={i} component="section" sx={{ mb: '20px' }}>

@@ -3,25 +3,22 @@
  * signed in to the account scans it from Linked devices, and this one signs in as that user.
  */
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useAppProviderRead } from '../providers/app_provider';
 import { navigatorKey } from '../navigation/navigator_key';
-import { useNavigator, usePopGuard } from '../navigation/navigator';
+import { usePopGuard } from '../navigation/navigator';
 import { BRAND_RED } from '../theme/app_theme';
 import { ensureGDriveThenGoHome } from '../utils/gdrive_gate';
 import { BrandLogoBox } from '../widgets/brand_logo_box';
 import { QrCodeView } from '../widgets/qr_code_view';
 import { LinkDeviceFlow, type LinkDeviceSnapshot } from './link_device/link_device_flow';
+import { BackAppBar } from '../widgets/back_app_bar';
 
 export function _buildQrBody(s: LinkDeviceSnapshot) {
   if (s._loading) return <CircularProgress sx={{ color: BRAND_RED }} aria-label="Loading" />;
@@ -47,7 +44,6 @@ export function _buildQrBody(s: LinkDeviceSnapshot) {
 
 export function LinkDeviceScreen() {
   const provider = useAppProviderRead();
-  const navigator = useNavigator();
   const flow = useMemo(
     () =>
       new LinkDeviceFlow({
@@ -71,16 +67,7 @@ export function LinkDeviceScreen() {
 
   return (
     <Box data-screen="LinkDeviceScreen" sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary', minHeight: 0 }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void navigator.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Link a device
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Link a device" />
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3, py: 3, gap: 2 }}>
         <BrandLogoBox size={64} radius={18} />
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>

@@ -3,16 +3,12 @@
  * last activity and a way to sign it out, and "Link a device", which opens the QR scanner.
  */
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DevicesOtherIcon from '@mui/icons-material/DevicesOtherOutlined';
 import LaptopIcon from '@mui/icons-material/LaptopOutlined';
 import LaptopMacIcon from '@mui/icons-material/LaptopMacOutlined';
@@ -24,6 +20,7 @@ import { showAppBottomSheet, showConfirmDialog, showSnackBar } from '../navigati
 import { BRAND_RED } from '../theme/app_theme';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { MAX_LINKED_DEVICES, _deviceIcon, _formatLastActive, deviceIdOf, deviceName, devicesOf, type DeviceIconKind } from './linked_devices/device_format';
+import { BackAppBar } from '../widgets/back_app_bar';
 
 export { _formatLastActive, _deviceIcon } from './linked_devices/device_format';
 
@@ -215,16 +212,7 @@ export function LinkedDevicesScreen() {
 
   return (
     <Box data-screen="LinkedDevicesScreen" sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary', minHeight: 0 }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void navigator.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Linked devices
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Linked devices" />
       <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         <PullToRefresh onRefresh={_loadDevices} isAtTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
           <Box sx={{ bgcolor: 'background.paper', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', px: 3, py: 3, gap: 1.25 }}>

@@ -1,16 +1,12 @@
 /** "Edit Profile": display name, username (checked while typing) and status message. */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -20,6 +16,7 @@ import { useMountedRef, useNavigator, useRoute } from '../../navigation/navigato
 import { BRAND_RED } from '../../theme/app_theme';
 import { ERROR_RED } from './settings_model';
 import { EditProfileState, STATUS_MAX_CHARS, TEXT_USERNAME_HINT } from './edit_profile_state';
+import { BackAppBar } from '../../widgets/back_app_bar';
 
 export function EditProfileScreen() {
   const provider = useAppProviderRead();
@@ -65,16 +62,7 @@ export function EditProfileScreen() {
 
   return (
     <Box data-screen="EditProfileScreen" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default', color: 'text.primary' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void navigator.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Edit Profile
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Edit Profile" />
       {state.loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading profile" sx={{ color: BRAND_RED }} />

@@ -3,17 +3,13 @@
  * chosen. "Notifications": the three switches, kept on the phone.
  */
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { shallowEqual, useAppProviderRead, useAppSelector } from '../../providers/app_provider';
@@ -23,6 +19,7 @@ import type { NotificationKind } from '../../services/notification_prefs';
 import { BRAND_RED } from '../../theme/app_theme';
 import { ERROR_RED } from './settings_model';
 import { fz } from './text_size';
+import { BackAppBar } from '../../widgets/back_app_bar';
 
 export const PRIVACY_OPTIONS: ReadonlyArray<{ value: string; label: string }> = Object.freeze([
   { value: 'everyone', label: 'Everyone' },
@@ -43,22 +40,6 @@ export const PRIVACY_SAVED_TEXT: Record<PrivacyField, string> = {
   profilePhoto: 'Profile photo privacy updated',
 };
 export const PRIVACY_FAILED_TEXT = 'Could not save privacy';
-
-function BackBar(props: { title: string }) {
-  const navigator = useNavigator();
-  return (
-    <AppBar position="static" elevation={0}>
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void navigator.maybePop()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          {props.title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 export function PrivacySheet(props: { title: string; current: string; close: ClosePopup<string> }) {
   return (
@@ -111,7 +92,7 @@ export function PrivacySettingsScreen() {
 
   return (
     <Box data-screen="PrivacySettingsScreen" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default', color: 'text.primary' }}>
-      <BackBar title="Privacy" />
+      <BackAppBar title="Privacy" />
       <Typography color="textSecondary" sx={{ px: 2.5, pt: 2.5, pb: 1, fontSize: fz(13) }}>
         Control who can see your info
       </Typography>
@@ -146,7 +127,7 @@ export function NotificationSettingsScreen() {
   const settings = useAppSelector((p) => p.notificationSettings(), shallowEqual);
   return (
     <Box data-screen="NotificationSettingsScreen" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default', color: 'text.primary' }}>
-      <BackBar title="Notifications" />
+      <BackAppBar title="Notifications" />
       <Box sx={{ px: 2.5, pt: 1 }}>
         {SWITCHES.map((s) => (
           <FormControlLabel

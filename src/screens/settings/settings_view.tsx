@@ -3,7 +3,6 @@
  * appearance sheets (applied at once through the state object), sign-out and the version.
  */
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -17,10 +16,8 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrightnessAutoIcon from '@mui/icons-material/BrightnessAuto';
 import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -68,6 +65,7 @@ import { AVATAR_JPEG_QUALITY, AvatarChange, type PhotoSource } from './avatar_ch
 import { EditProfileScreen } from './edit_profile_screen';
 import { NotificationSettingsScreen, PrivacySettingsScreen } from './privacy_screens';
 import { fz } from './text_size';
+import { BackAppBar } from '../../widgets/back_app_bar';
 
 export const TEXT_LOG_OUT_QUESTION = 'Log out?';
 export const TEXT_LOG_OUT_DETAIL = 'You will need your phone number and OTP to log back in.';
@@ -396,16 +394,7 @@ export function SettingsScreen() {
   const t = { profile: BRAND_RED, privacy: '#3B82F6', devices: '#8B5CF6', theme: '#F59E0B', wall: '#10B981', font: '#06B6D4', notify: '#EC4899', help: '#6366F1' };
   return (
     <Box data-screen="SettingsScreen" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: dark ? 'background.default' : argb(0xfff5f6f8), color: 'text.primary' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void navigator.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            My Account
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="My Account" />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
         <ProfileCard uploading={uploading} onPhoto={() => void pickPhoto()} onEdit={openEdit} />
         <Section caption="Profile">
