@@ -4,15 +4,13 @@
  * a token the server does not take, leaves the phone signed out and scanning.
  */
 import { readAdminSignInToken } from '../../utils/scanned_text';
+import type { QrScanCamera } from '../qr_scan/qr_scan_flow';
 
 export const TEXT_NOT_A_LOGIN_QR = 'Not a valid login QR';
 export const TEXT_LOGIN_FAILED = 'Login failed — QR expired or invalid';
 
-export interface DevLoginCamera {
-  begin(): boolean;
-  stopCamera(): Promise<void>;
-  resume(): Promise<void>;
-}
+/** The scanner's camera, as the account scanner drives it. */
+export type DevLoginCamera = QrScanCamera;
 
 export interface DevLoginPorts {
   loginFromQr(token: string): Promise<boolean>;

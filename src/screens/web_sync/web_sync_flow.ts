@@ -6,16 +6,14 @@
  */
 import { isJsonMap, type JsonMap } from '../../models/models';
 import { readScannedText } from '../../utils/scanned_text';
+import type { QrScanCamera } from '../qr_scan/qr_scan_flow';
 
 export const TEXT_INVALID_CODE = 'Invalid QR code';
 export const TEXT_SYNC_FAILED = 'Sync failed';
 export const TEXT_NO_TOKEN = 'No token received';
 
-export interface WebSyncCamera {
-  begin(): boolean;
-  stopCamera(): Promise<void>;
-  resume(opts?: { skip?: string }): Promise<void>;
-}
+/** The scanner's camera, as the account scanner drives it. */
+export type WebSyncCamera = QrScanCamera;
 
 export interface WebSyncPorts {
   consume(code: string): Promise<JsonMap>;
