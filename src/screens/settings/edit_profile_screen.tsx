@@ -14,7 +14,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { useAppProviderRead } from '../../providers/app_provider';
 import { useMountedRef, useNavigator, useRoute } from '../../navigation/navigator';
 import { BRAND_RED } from '../../theme/app_theme';
-import { ERROR_RED } from './settings_model';
+import { ERROR_RED, settingsSnack } from './settings_model';
 import { EditProfileState, STATUS_MAX_CHARS, TEXT_USERNAME_HINT } from './edit_profile_state';
 import { BackAppBar } from '../../widgets/back_app_bar';
 
@@ -31,7 +31,7 @@ export function EditProfileScreen() {
         usernameAvailable: (username) => provider.usernameAvailable(username),
         updateProfile: (fields) => provider.updateProfile(fields),
         snack: (text, ok) => {
-          if (mounted.current) void navigator.snackBars.show(text, { background: ok ? BRAND_RED : ERROR_RED });
+          if (mounted.current) settingsSnack(navigator, text, ok);
         },
         close: () => {
           if (route && mounted.current) navigator.removeRoute(route);

@@ -17,7 +17,7 @@ import { useMountedRef, useNavigator } from '../../navigation/navigator';
 import { showAppBottomSheet, type ClosePopup } from '../../navigation/popups';
 import type { NotificationKind } from '../../services/notification_prefs';
 import { BRAND_RED } from '../../theme/app_theme';
-import { ERROR_RED } from './settings_model';
+import { settingsSnack } from './settings_model';
 import { fz } from './text_size';
 import { BackAppBar } from '../../widgets/back_app_bar';
 
@@ -87,7 +87,7 @@ export function PrivacySettingsScreen() {
     if (!mounted.current) return;
     if (ok) setValues((v) => ({ ...v, [field]: chosen }));
     setSaving(false);
-    void navigator.snackBars.show(ok ? PRIVACY_SAVED_TEXT[field] : PRIVACY_FAILED_TEXT, { background: ok ? BRAND_RED : ERROR_RED });
+    settingsSnack(navigator, ok ? PRIVACY_SAVED_TEXT[field] : PRIVACY_FAILED_TEXT, ok);
   };
 
   return (

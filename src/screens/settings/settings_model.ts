@@ -5,6 +5,8 @@
 import type { ThemeMode } from '../../providers/app_provider';
 import type { User } from '../../models/models';
 import type { AppVersion } from '../../platform/app_info';
+import type { NavigatorState } from '../../navigation/navigator_state';
+import { BRAND_RED } from '../../theme/app_theme';
 
 export const ERROR_RED = '#EF4444';
 export const DEFAULT_STATUS_LINE = 'Hey there! I am using Kelvarune.';
@@ -65,4 +67,9 @@ export function profileCardLines(user: Pick<User, 'displayName' | 'username' | '
 /** "1.4.2 (42)". */
 export function versionText(version: AppVersion): string {
   return `${version.versionName} (${version.buildNumber})`;
+}
+
+/** A floating message: the brand red for a success, the error red for a failure. */
+export function settingsSnack(navigator: NavigatorState, text: string, ok = true): void {
+  void navigator.snackBars.show(text, { background: ok ? BRAND_RED : ERROR_RED });
 }

@@ -42,7 +42,6 @@ import { shallowEqual, useAppProviderRead, useAppSelector, type ThemeMode } from
 import { useMountedRef, useNavigator } from '../../navigation/navigator';
 import { showAppBottomSheet, showAppDialog, type ClosePopup } from '../../navigation/popups';
 import { pageRoute } from '../../navigation/routes';
-import type { NavigatorState } from '../../navigation/navigator_state';
 import { AppConfig } from '../../config/app_config';
 import { platform } from '../../platform';
 import { BRAND_RED, argb } from '../../theme/app_theme';
@@ -52,6 +51,7 @@ import { LegalScreen } from '../legal_screen';
 import { TERMS_OF_SERVICE, aboutPage, helpCenter, privacyPolicy, versionLine, type LegalPage } from '../legal/legal_texts';
 import {
   ERROR_RED,
+  settingsSnack,
   TEXT_SCALE_OPTIONS,
   THEME_OPTIONS,
   fontSizeLabel,
@@ -70,10 +70,6 @@ import { BackAppBar } from '../../widgets/back_app_bar';
 export const TEXT_LOG_OUT_QUESTION = 'Log out?';
 export const TEXT_LOG_OUT_DETAIL = 'You will need your phone number and OTP to log back in.';
 
-/** A floating message: the brand red for a success, the error red for a failure. */
-export function settingsSnack(navigator: NavigatorState, text: string, ok = true): void {
-  void navigator.snackBars.show(text, { background: ok ? BRAND_RED : ERROR_RED });
-}
 
 function ThemeGlyph(props: { icon: ThemeIcon; color: string }) {
   const sx = { color: props.color };
