@@ -648,10 +648,6 @@ export class AppProvider {
   setInActiveCallUi(value: boolean): void {
     calls.setInActiveCallUi(this, value);
   }
-  /**
-   * A call screen owns the call now (and, for a one-to-one call, this peer): a plain store
-   * without notification, as the call screens make when they start.
-   */
   private readonly sessionEndListeners = new Set<() => void>();
   /**
    * Runs `listener` once when this session ends (sign-out, account switch, a sign-in over it),
@@ -682,6 +678,10 @@ export class AppProvider {
   fetchGroupMemberIds(conversationId: number): Promise<number[] | null> {
     return groupCall.fetchGroupMemberIds(this, conversationId);
   }
+  /**
+   * A call screen owns the call now (and, for a one-to-one call, this peer): a plain store
+   * without notification, as the call screens make when they start.
+   */
   enterCallUi(peerId: string | null = null, callId: string | null = null): void {
     this.inActiveCallUi = true;
     if (peerId !== null) this.activeCallPeerId = peerId;
