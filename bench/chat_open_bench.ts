@@ -6,8 +6,8 @@
  *   - bubble renders per notification (the development counter): a live "new_message", a
  *     typing event, an unchanged reload;
  *   - prepending 100 older messages: how far the top message moves;
- *   - a send from the composer: the click's event time to the frame that paints the pending
- *     bubble inside the list's box, p95 of 50;
+ *   - a send from the composer: the click's event time to the end of the frame that paints the
+ *     pending bubble inside the list's box, p95 of 50;
  *   - a fling through all 10,000: the longest main-thread task (PerformanceObserver "longtask").
  * Run by `npm run bench` (needs chromium).
  */
@@ -219,8 +219,8 @@ async function main(): Promise<void> {
       return { max: tasks.length ? Math.max(...tasks) : 0, count: tasks.length };
     });
     lines.push(`fling through all ${COUNT} (2,400 px a frame, down and up): ${longest.count} long tasks, the longest ${longest.max.toFixed(0)} ms (goal: none above 50 ms)`);
-    // Sends from the composer: the button's click event time to the frame that shows the
-    // pending bubble (the first task after that frame's paint).
+    // Sends from the composer: the button's click event time to the end of the frame that
+    // shows the pending bubble.
     const field = page.getByRole('textbox', { name: 'Message' });
     const sendButton = page.getByRole('button', { name: 'Send', exact: true });
     // The fling left the list at its top; a send brings it down to the new bubble.
@@ -249,19 +249,27 @@ async function main(): Promise<void> {
             };
             const timer = setTimeout(() => reject(new Error('pending bubble never shown')), 10_000);
             // Each frame's callbacks run before its paint: the first frame that has the bubble in
-            // view paints it, and the task after that paint ends the measure.
+            // view paints it, and what runs first after that paint ends the measure. That is a
+            // task of the highest priority, so work queued behind the frame (the send's request)
+            // is not counted, or the next frame's start (its scroll events, its callbacks) when
+            // the browser renders again before any task.
             const frame = () => {
               frames += 1;
               if (!inView()) {
                 requestAnimationFrame(frame);
                 return;
               }
-              const ch = new MessageChannel();
-              ch.port1.onmessage = () => {
+              let ended = false;
+              const end = () => {
+                if (ended) return;
+                ended = true;
                 clearTimeout(timer);
+                document.removeEventListener('scroll', end, { capture: true });
                 resolve({ ms: performance.now() - clickAt, frames });
               };
-              ch.port2.postMessage(null);
+              (window as unknown as { scheduler: { postTask(f: () => void, o: { priority: string }): void } }).scheduler.postTask(end, { priority: 'user-blocking' });
+              document.addEventListener('scroll', end, { capture: true });
+              requestAnimationFrame(end);
             };
             const obs = new MutationObserver(() => {
               if (!bubble()) return;

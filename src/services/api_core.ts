@@ -8,6 +8,7 @@ import { AppConfig } from '../config/app_config';
 import { isJsonMap, optionalWholeNumber } from '../models/models';
 import { platform, type Platform } from '../platform';
 import { readSecret, writeSecret } from '../platform/preferences';
+import { afterTask } from '../utils/after_task';
 import {
   TimeoutError,
   decodeJsonObject,
@@ -61,7 +62,10 @@ export class ApiCore {
 
   constructor(deps: ApiClientDeps = {}) {
     this._platform = deps.platform ?? platform;
-    this._fetch = deps.fetch ?? ((input, init) => fetch(input, init));
+    // Started in a task of its own: built inside a tap's handler, a request would cost that
+    // tap's frame most of a millisecond (a sent bubble waits on it). The headers, token
+    // included, are taken before.
+    this._fetch = deps.fetch ?? ((input, init) => afterTask().then(() => fetch(input, init)));
     this._apiBase = deps.apiBase ?? (() => AppConfig.apiBase);
   }
 

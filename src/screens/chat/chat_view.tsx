@@ -4,7 +4,7 @@
  * a chat-list change elsewhere renders nothing here; and it draws the bar, the body row that
  * applies, the jump-to-latest button and the composer's place.
  */
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
@@ -12,7 +12,7 @@ import { useTheme } from '@mui/material/styles';
 import type { Conversation, Message } from '../../models/models';
 import { sameConversation } from '../../models/same_model';
 import { shallowEqual, useAppProviderRead, useAppSelector, useMessages, useRecording, useTyping } from '../../providers/app_provider';
-import { sortForScreen } from './message_order';
+import { ScreenOrder } from './message_order';
 import { useNavigator } from '../../navigation/navigator';
 import { pageRoute } from '../../navigation/routes';
 import { argb } from '../../theme/app_theme';
@@ -149,7 +149,10 @@ const ChatBody = memo(function ChatBody(props: ChatBodyProps) {
   const recording = useRecording(id);
   const flags = useAppSelector((q) => ({ loading: q.messagesLoading(id), error: q.messagesError(id) }), shallowEqual);
   // One sorted copy per change of the chat's list, not per notification.
-  const sorted = useMemo(() => sortForScreen(list), [list]);
+  const order = useRef<ScreenOrder | null>(null);
+  order.current ??= new ScreenOrder();
+  const screenOrder = order.current;
+  const sorted = useMemo(() => screenOrder.of(list), [list, screenOrder]);
   const indicator = recording ? 'recording' : typing ? 'typing' : null;
 
   // The peer's typing brings the list down, but only for someone already near its end.

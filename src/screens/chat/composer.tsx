@@ -25,6 +25,25 @@ function useText(state: _ChatScreenState): string {
   return useSyncExternalStore(c.subscribe, () => c.text, () => c.text);
 }
 
+/**
+ * The press shows by a darker fill from CSS alone: a ripple renders at the press and again at
+ * the release, in the very task that has to get the sent bubble on screen.
+ */
+const SEND_SX = {
+  flex: 'none',
+  bgcolor: BRAND_RED,
+  color: '#fff',
+  width: 48,
+  height: 48,
+  touchAction: 'manipulation',
+  '&:hover': { bgcolor: BRAND_RED },
+  '&:active': { filter: 'brightness(0.85)' },
+  '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -4 },
+} as const;
+
+/** The icon takes no pointer: swapped under a finger it would send the button leave and enter events. */
+const SEND_ICON_SX = { fontSize: 22, pointerEvents: 'none' } as const;
+
 const SendOrMicButton = memo(function SendOrMicButton(props: { state: _ChatScreenState }) {
   const { state } = props;
   const text = useText(state);
@@ -45,9 +64,10 @@ const SendOrMicButton = memo(function SendOrMicButton(props: { state: _ChatScree
       data-testid="send-button"
       onClick={onTap}
       {...longPress}
-      sx={{ flex: 'none', bgcolor: BRAND_RED, color: '#fff', width: 48, height: 48, touchAction: 'manipulation', '&:hover': { bgcolor: BRAND_RED } }}
+      disableRipple
+      sx={SEND_SX}
     >
-      {mode.icon === 'mic' ? <MicRounded sx={{ fontSize: 22 }} /> : <SendRounded sx={{ fontSize: 22 }} />}
+      {mode.icon === 'mic' ? <MicRounded sx={SEND_ICON_SX} /> : <SendRounded sx={SEND_ICON_SX} />}
     </IconButton>
   );
 });

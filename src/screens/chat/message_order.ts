@@ -31,3 +31,28 @@ export function sortForScreen(list: readonly Message[]): readonly Message[] {
   }
   return list;
 }
+
+/**
+ * `sortForScreen` for one chat's successive lists. A list that is the last one, in order,
+ * with messages added at its end (a send, a live message) is checked from its old end on,
+ * not over the whole chat: a send should not read every message's time.
+ */
+export class ScreenOrder {
+  private last: readonly Message[] | null = null;
+
+  of(list: readonly Message[]): readonly Message[] {
+    const prev = this.last;
+    const out = prev !== null && extendsOrdered(prev, list) ? list : sortForScreen(list);
+    // Only a list handed back as it is, so in order, counts as the base for the next.
+    this.last = out === list ? list : null;
+    return out;
+  }
+}
+
+function extendsOrdered(prev: readonly Message[], list: readonly Message[]): boolean {
+  if (list.length <= prev.length || prev.length === 0) return false;
+  // Pointer checks: cheap next to reading 10,000 times.
+  for (let i = 0; i < prev.length; i++) if (list[i] !== prev[i]) return false;
+  for (let i = prev.length; i < list.length; i++) if (compareForScreen(list[i - 1]!, list[i]!) > 0) return false;
+  return true;
+}
