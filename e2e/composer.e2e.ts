@@ -73,6 +73,8 @@ describe('the composer, two phones', () => {
 
     await chat(alice).getByRole('button', { name: 'Send' }).click();
     expect(await field(alice).inputValue()).toBe('');
+    // The keyboard stays up: the field keeps the focus.
+    expect(await field(alice).evaluate((el) => el === document.activeElement)).toBe(true);
     const bubble = chat(alice).locator('[data-testid="message-text"]', { hasText: 'second line' });
     await bubble.waitFor();
     await chat(alice).getByRole('img', { name: /^(Sent|Delivered|Read)$/ }).first().waitFor({ timeout: 10_000 });

@@ -133,6 +133,21 @@ describe('what renders for a new message', () => {
   });
 });
 
+describe('the send button', () => {
+  it('takes no focus from the field when pressed, for the mic and for send', async () => {
+    kit.api.route('messages.php?action=list', { success: true, messages: [] });
+    await openChat(chatWith(peer()));
+    await settle(0);
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    field.focus();
+    // A prevented press is what keeps a browser from moving the focus (and the keyboard away).
+    expect(fireEvent.mouseDown(screen.getByRole('button', { name: 'Record voice message' }))).toBe(false);
+    fireEvent.change(field, { target: { value: 'hi' } });
+    expect(fireEvent.mouseDown(screen.getByRole('button', { name: 'Send' }))).toBe(false);
+    expect(document.activeElement).toBe(field);
+  });
+});
+
 describe('the app bar', () => {
   const assistant = peer({ id: 1, username: 'kelvarune_ai', displayName: 'Kelvarune AI', isAi: true });
   it.each([

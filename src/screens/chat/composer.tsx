@@ -3,7 +3,7 @@
  * bar. The field and the send-or-microphone button each follow the text controller on their
  * own, so a keystroke renders those two and nothing of the list.
  */
-import { memo, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -41,6 +41,9 @@ const SEND_SX = {
   '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -4 },
 } as const;
 
+/** A tap leaves the focus in the field: moved to the button, it would close the keyboard at every send. */
+const keepFieldFocus = (e: MouseEvent) => e.preventDefault();
+
 /** The icon takes no pointer: swapped under a finger it would send the button leave and enter events. */
 const SEND_ICON_SX = { fontSize: 22, pointerEvents: 'none' } as const;
 
@@ -63,6 +66,7 @@ const SendOrMicButton = memo(function SendOrMicButton(props: { state: _ChatScree
       aria-label={label}
       data-testid="send-button"
       onClick={onTap}
+      onMouseDown={keepFieldFocus}
       {...longPress}
       disableRipple
       sx={SEND_SX}
