@@ -4,7 +4,7 @@
  * a chat-list change elsewhere renders nothing here; and it draws the bar, the body row that
  * applies, the jump-to-latest button and the composer's place.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
@@ -149,10 +149,8 @@ const ChatBody = memo(function ChatBody(props: ChatBodyProps) {
   const recording = useRecording(id);
   const flags = useAppSelector((q) => ({ loading: q.messagesLoading(id), error: q.messagesError(id) }), shallowEqual);
   // One sorted copy per change of the chat's list, not per notification.
-  const order = useRef<ScreenOrder | null>(null);
-  order.current ??= new ScreenOrder();
-  const screenOrder = order.current;
-  const sorted = useMemo(() => screenOrder.of(list), [list, screenOrder]);
+  const [order] = useState(() => new ScreenOrder());
+  const sorted = useMemo(() => order.of(list), [list, order]);
   const indicator = recording ? 'recording' : typing ? 'typing' : null;
 
   // The peer's typing brings the list down, but only for someone already near its end.
