@@ -4,13 +4,53 @@
  * does. A message, not a timer: timers are clamped and held back in background pages.
  */
 export function afterTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(null);
+  return new Promise((resolve) => post(resolve));
+}
+
+/**
+ * Runs `run` in a task after the current one; callbacks queued within one task share that
+ * task, in the order they were queued. One that throws is reported and the rest still run.
+ */
+export function queueAfterTask(run: () => void): void {
+  batch.push(run);
+  if (batch.length === 1) post(runBatch);
+}
+
+const batch: Array<() => void> = [];
+
+function runBatch(): void {
+  for (const run of batch.splice(0)) {
+    try {
+      run();
+    } catch (error) {
+      report(error);
+    }
+  }
+}
+
+function report(error: unknown): void {
+  if (typeof reportError === 'function') reportError(error);
+  else setTimeout(() => {
+    throw error;
   });
+}
+
+// One channel for all: making a channel costs more than the message itself. Each message
+// answers the oldest waiter, so the order of the calls holds.
+let channel: MessageChannel | null = null;
+const waiting: Array<() => void> = [];
+
+function post(next: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(next, 0);
+    return;
+  }
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => waiting.shift()?.();
+    // Node keeps a process alive while a port listens; nothing here should.
+    (channel.port1 as { unref?: () => void }).unref?.();
+  }
+  waiting.push(next);
+  channel.port2.postMessage(null);
 }
