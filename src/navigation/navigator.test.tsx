@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { installFakePlatform } from '../platform/fakes';
 import type { PlatformFakes } from '../platform/fakes';
-import type { AppProvider } from '../providers/app_provider';
+import { LayerShownContext, type AppProvider, type LayerShown } from '../providers/app_provider';
 import { Navigator, usePopGuard, useNavigator, useIsCurrentRoute } from './navigator';
 import { NavigatorKey } from './navigator_key';
 import { AppRoute } from './route';
@@ -74,6 +74,28 @@ describe('Navigator view', () => {
     act(() => void nav().pop());
     expect((screen.getByLabelText('home') as HTMLInputElement).value).toBe('half a message');
     expect(layerOf(screen.getByLabelText('home')).style.visibility).toBe('visible');
+  });
+
+  it('tells the views of a layer whether it is on show, without rendering them', () => {
+    let layer: LayerShown | null = null;
+    let renders = 0;
+    function Home() {
+      renders += 1;
+      layer = useContext(LayerShownContext);
+      return null;
+    }
+    key = new NavigatorKey();
+    render(
+      <ThemeProvider theme={theme}>
+        <Navigator home={() => <Home />} navigatorKey={key} appProvider={provider} />
+      </ThemeProvider>,
+    );
+    expect(layer).toEqual({ shown: true });
+    act(() => void key.currentState!.push(page('/next')));
+    expect(layer).toEqual({ shown: false });
+    act(() => void key.currentState!.pop());
+    expect(layer).toEqual({ shown: true });
+    expect(renders).toBe(1);
   });
 
   it('shows the route below while the top one is still coming in', () => {

@@ -21,7 +21,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ThemeProvider, createTheme, useTheme, type Theme } from '@mui/material/styles';
-import type { AppProvider } from '../providers/app_provider';
+import { LayerShownContext, type AppProvider, type LayerShown } from '../providers/app_provider';
 import { platform } from '../platform';
 import { NavigatorState, type NavigatorObserver, type RouteEntry, type RouteGenerator, type EntryPhase } from './navigator_state';
 import { AppRoute, cssEasing, flippedCurve, type PopGuard, type TransitionPose } from './route';
@@ -174,6 +174,10 @@ function RouteLayer(props: { entry: RouteEntry; visible: boolean; interactive: b
     </RouteErrorBoundary>
   ));
   const firstPhase = useRef<EntryPhase>(phase);
+  const [layer] = useState<LayerShown>(() => ({ shown: visible }));
+  useLayoutEffect(() => {
+    layer.shown = visible;
+  }, [layer, visible]);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -200,17 +204,19 @@ function RouteLayer(props: { entry: RouteEntry; visible: boolean; interactive: b
   };
   return (
     <RouteContext.Provider value={entry}>
-      <div
-        ref={ref}
-        data-route={route.name ?? ''}
-        data-route-id={route.id}
-        data-phase={phase}
-        aria-hidden={visible && interactive ? undefined : true}
-        inert={!interactive}
-        style={style}
-      >
-        {content}
-      </div>
+      <LayerShownContext.Provider value={layer}>
+        <div
+          ref={ref}
+          data-route={route.name ?? ''}
+          data-route-id={route.id}
+          data-phase={phase}
+          aria-hidden={visible && interactive ? undefined : true}
+          inert={!interactive}
+          style={style}
+        >
+          {content}
+        </div>
+      </LayerShownContext.Provider>
     </RouteContext.Provider>
   );
 }

@@ -5,7 +5,8 @@
  * live events, calls and the nearby glue. Concern functions take the provider first, which is
  * why the fields they share are public here.
  */
-import { createContext, createElement, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useCallback, useContext, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { queueAfterTask } from '../utils/after_task';
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { Conversation, IncomingCallData, Message, RealtimeEvent, RealtimeListener, User } from '../models/models';
 import type { PreferencesStore } from '../platform/preferences';
@@ -1115,12 +1116,54 @@ export function shallowEqual<T>(a: T, b: T): boolean {
   return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
+/** Whether the screen holding a view is on show; the navigator gives each of its layers one. */
+export interface LayerShown {
+  shown: boolean;
+}
+
+const ALWAYS_SHOWN: LayerShown = { shown: true };
+
+/** Read at each notification, not rendered: a layer covered or uncovered renders nothing for it. */
+export const LayerShownContext = createContext<LayerShown>(ALWAYS_SHOWN);
+
+/**
+ * A covered screen takes a change in a task after the one that made it: the frame a tap
+ * asked for then holds only what shows. One catch-up however many changes came meanwhile.
+ */
+function useLayerSubscribe(subscribe: (listener: () => void) => () => void): (listener: () => void) => () => void {
+  const layer = useContext(LayerShownContext);
+  return useMemo(() => {
+    if (layer === ALWAYS_SHOWN) return subscribe;
+    return (listener: () => void) => {
+      let queued = false;
+      let live = true;
+      const off = subscribe(() => {
+        if (layer.shown) {
+          listener();
+          return;
+        }
+        if (queued) return;
+        queued = true;
+        queueAfterTask(() => {
+          queued = false;
+          if (live) listener();
+        });
+      });
+      return () => {
+        live = false;
+        off();
+      };
+    };
+  }, [layer, subscribe]);
+}
+
 /**
  * Reads one selection of the provider and re-renders only when it changes under `isEqual`.
  * The selection is cached, so a selector that builds a fresh object each call still settles.
  */
 export function useAppSelector<T>(select: (p: AppProvider) => T, isEqual: (a: T, b: T) => boolean = Object.is): T {
   const p = useAppProviderRead();
+  const subscribe = useLayerSubscribe(p.subscribe);
   const cache = useRef<{ value: T } | null>(null);
   const getSnapshot = (): T => {
     const next = select(p);
@@ -1129,13 +1172,13 @@ export function useAppSelector<T>(select: (p: AppProvider) => T, isEqual: (a: T,
     cache.current = { value: next };
     return next;
   };
-  return useSyncExternalStore(p.subscribe, getSnapshot, getSnapshot);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
 /** Reads one topic's value and re-renders only at a notification that changed that topic. */
 function useTopic<T>(topic: string, read: (p: AppProvider) => T): T {
   const p = useAppProviderRead();
-  const subscribe = useCallback((listener: () => void) => p.subscribeTopic(topic, listener), [p, topic]);
+  const subscribe = useLayerSubscribe(useCallback((listener: () => void) => p.subscribeTopic(topic, listener), [p, topic]));
   const snapshot = () => read(p);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
@@ -1163,7 +1206,7 @@ export function useChatList(): readonly Conversation[] {
 /** One chat-list row (none when the list has no such conversation). */
 export function useConversation(id: number): Conversation | null {
   const p = useAppProviderRead();
-  const subscribe = useCallback((listener: () => void) => p.subscribeTopic(Topic.chatList, listener), [p]);
+  const subscribe = useLayerSubscribe(useCallback((listener: () => void) => p.subscribeTopic(Topic.chatList, listener), [p]));
   const cache = useRef<{ list: Conversation[]; id: number; row: Conversation | null } | null>(null);
   const snapshot = (): Conversation | null => {
     const list = p.conversations;

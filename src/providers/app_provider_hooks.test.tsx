@@ -1,7 +1,9 @@
 import { act, render } from '@testing-library/react';
 import { Message, type RealtimeEvent } from '../models/models';
+import { afterTask } from '../utils/after_task';
 import {
   AppProviderScope,
+  LayerShownContext,
   NO_MESSAGES,
   shallowEqual,
   useAppProvider,
@@ -12,6 +14,7 @@ import {
   usePresentedCall,
   useTyping,
   type AppProvider,
+  type LayerShown,
 } from './app_provider';
 import { CHAT, ME, PEER, T0, directChat, liveProvider, offer, type LiveKit } from './app_provider_calls.testkit';
 import { seed } from './app_provider.testkit';
@@ -39,7 +42,7 @@ function incoming(id: number, conversationId: number, senderId: number) {
 }
 
 /** Render counts of views that each read one thing. */
-function mountViews(p: AppProvider) {
+function mountViews(p: AppProvider, layer?: LayerShown) {
   const renders = { messages: 0, typing: 0, chatList: 0, row: 0, call: 0, selector: 0, everything: 0 };
   function Messages() {
     renders.messages += 1;
@@ -70,8 +73,8 @@ function mountViews(p: AppProvider) {
     renders.everything += 1;
     return <span>{useAppProvider().version}</span>;
   }
-  render(
-    <AppProviderScope provider={p}>
+  const views = (
+    <>
       <Messages />
       <Typing />
       <ChatList />
@@ -79,8 +82,9 @@ function mountViews(p: AppProvider) {
       <Call />
       <Selected />
       <Everything />
-    </AppProviderScope>,
+    </>
   );
+  render(<AppProviderScope provider={p}>{layer ? <LayerShownContext.Provider value={layer}>{views}</LayerShownContext.Provider> : views}</AppProviderScope>);
   const reset = () => {
     for (const k of Object.keys(renders) as Array<keyof typeof renders>) renders[k] = 0;
   };
@@ -194,6 +198,50 @@ describe('one notification per live event', () => {
     kit.p.addListener(() => (notified += 1));
     kit.viaWs({ type: 'messages_read', conversation_id: OTHER, read_by: OTHER_PEER });
     expect(notified).toBe(0);
+    kit.p.dispose();
+  });
+});
+
+describe('views of a covered screen', () => {
+  it('take the changes of a task in one render after it, and at once again when shown', async () => {
+    const kit = await kitWithTwoChats();
+    const layer: LayerShown = { shown: false };
+    const { renders, reset } = mountViews(kit.p, layer);
+
+    reset();
+    act(() => {
+      kit.viaWs(incoming(700, CHAT, PEER));
+      kit.viaWs({ type: 'typing', conversation_id: CHAT, is_typing: true });
+    });
+    expect(renders).toMatchObject({ messages: 0, typing: 0, selector: 0, chatList: 0 });
+    await act(() => afterTask());
+    expect(renders).toMatchObject({ messages: 1, typing: 1, selector: 1 });
+
+    layer.shown = true;
+    reset();
+    act(() => kit.viaWs(incoming(701, CHAT, PEER)));
+    expect(renders).toMatchObject({ messages: 1, selector: 1 });
+    kit.p.dispose();
+  });
+
+  it('take nothing once gone, even a change queued before', async () => {
+    const kit = await kitWithTwoChats();
+    const seen: number[] = [];
+    function Messages() {
+      seen.push(useMessages(CHAT).length);
+      return null;
+    }
+    const view = render(
+      <AppProviderScope provider={kit.p}>
+        <LayerShownContext.Provider value={{ shown: false }}>
+          <Messages />
+        </LayerShownContext.Provider>
+      </AppProviderScope>,
+    );
+    act(() => kit.viaWs(incoming(702, CHAT, PEER)));
+    view.unmount();
+    await afterTask();
+    expect(seen).toEqual([3]);
     kit.p.dispose();
   });
 });
