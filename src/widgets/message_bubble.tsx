@@ -13,6 +13,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import BlockRounded from '@mui/icons-material/BlockRounded';
@@ -88,7 +89,10 @@ interface Palette {
 }
 
 function usePalette(isMine: boolean): Palette {
-  const isDark = useTheme().palette.mode === 'dark';
+  return paletteOf(useTheme().palette.mode === 'dark', isMine);
+}
+
+function paletteOf(isDark: boolean, isMine: boolean): Palette {
   return {
     isDark,
     text: isDark ? argb(0xffe9edef) : argb(0xff111b21),
@@ -107,25 +111,68 @@ function MessageBubbleView(props: MessageBubbleProps) {
   if (kind === 'deleted') return _deletedBubble(isMine, pal);
   if (kind === 'system') return _systemBubble(m, pal);
 
+  // The shell of every bubble is plain elements with the classes of `MessageBubbleStyles`:
+  // a sent bubble must mount within the frame of the tap.
   return (
-    <Box
-      data-message-id={m.id}
-      data-mine={isMine ? 'true' : 'false'}
-      {...longPress}
-      sx={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start', alignItems: 'flex-end', mt: '2px', mb: '6px', pl: isMine ? '64px' : '8px', pr: isMine ? '8px' : '64px', WebkitTouchCallout: 'none' }}
-    >
-      {!isMine && (props.showSender ? <Box sx={{ mr: '6px', flex: 'none' }}>{_senderAvatar(m)}</Box> : <Box sx={{ width: 34, flex: 'none' }} />)}
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', minWidth: 0, maxWidth: BUBBLE_MAX_WIDTH }}>
+    <div data-message-id={m.id} data-mine={isMine ? 'true' : 'false'} {...longPress} className={isMine ? 'kv-msg-row kv-mine' : 'kv-msg-row'}>
+      {!isMine && (props.showSender ? <div className="kv-msg-avatar">{_senderAvatar(m)}</div> : <div className="kv-msg-gap" />)}
+      <div className="kv-msg-col">
         {!isMine && props.isGroup && props.showSender && m.senderName ? (
-          <Box component="span" sx={{ fontSize: 12, fontWeight: 700, color: argb(senderColor(m.senderId)), mb: '2px', ml: '4px' }}>
+          <span className="kv-msg-sender" style={{ color: argb(senderColor(m.senderId)) }}>
             {m.senderName}
-          </Box>
+          </span>
         ) : null}
         {_bubble(props, kind, pal)}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
+
+/** The classes of the bubble's shell, once per list: the theme's colours. */
+export const MessageBubbleStyles = memo(function MessageBubbleStyles() {
+  const isDark = useTheme().palette.mode === 'dark';
+  const theirs = paletteOf(isDark, false);
+  const mine = paletteOf(isDark, true);
+  return (
+    <GlobalStyles
+      styles={{
+        '.kv-msg-row': {
+          display: 'flex',
+          justifyContent: 'flex-start',
+          alignItems: 'flex-end',
+          marginTop: '2px',
+          marginBottom: '6px',
+          paddingLeft: '8px',
+          paddingRight: '64px',
+          WebkitTouchCallout: 'none',
+        },
+        '.kv-msg-row.kv-mine': { justifyContent: 'flex-end', paddingLeft: '64px', paddingRight: '8px' },
+        '.kv-msg-avatar': { marginRight: '6px', flex: 'none' },
+        '.kv-msg-gap': { width: 34, flex: 'none' },
+        '.kv-msg-col': { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, maxWidth: BUBBLE_MAX_WIDTH },
+        '.kv-msg-row.kv-mine > .kv-msg-col': { alignItems: 'flex-end' },
+        '.kv-msg-sender': { fontSize: 12, fontWeight: 700, marginBottom: '2px', marginLeft: '4px' },
+        '.kv-msg-bubble': {
+          maxWidth: BUBBLE_MAX_WIDTH,
+          minWidth: 0,
+          borderRadius: '8px 8px 8px 3px',
+          backgroundColor: theirs.fill,
+          border: `1px solid ${isDark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(0, 0, 0, 0.08)'}`,
+          boxShadow: AppShadows.toCss(AppShadows.bubble(isDark)),
+          color: theirs.text,
+          overflow: 'hidden',
+          padding: '6px 8px',
+        },
+        '.kv-msg-bubble.kv-mine': { borderRadius: '8px 8px 3px 8px', backgroundColor: mine.fill },
+        '.kv-msg-bubble.kv-image': { backgroundColor: 'transparent', border: 'none', padding: 0 },
+        '.kv-msg-line': { display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', columnGap: '8px' },
+        '.kv-msg-text': { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 15, lineHeight: 1.35, minWidth: 0 },
+        '.kv-msg-end': { marginLeft: 'auto' },
+        '.kv-msg-time': { display: 'inline-flex', alignItems: 'center', gap: '3px', fontSize: 11, color: theirs.time, whiteSpace: 'nowrap', lineHeight: 1 },
+      }}
+    />
+  );
+});
 
 function _deletedBubble(isMine: boolean, pal: Palette) {
   return (
@@ -165,25 +212,11 @@ function _senderAvatar(m: Message) {
 }
 
 function _bubble(props: MessageBubbleProps, kind: ReturnType<typeof bubbleKind>, pal: Palette) {
-  const isImage = kind === 'image';
-  const mine = props.isMine;
+  const className = `kv-msg-bubble${props.isMine ? ' kv-mine' : ''}${kind === 'image' ? ' kv-image' : ''}`;
   return (
-    <Box
-      data-kind={kind}
-      sx={{
-        maxWidth: BUBBLE_MAX_WIDTH,
-        minWidth: 0,
-        borderRadius: mine ? '8px 8px 3px 8px' : '8px 8px 8px 3px',
-        bgcolor: isImage ? 'transparent' : pal.fill,
-        border: isImage ? 'none' : `1px solid ${pal.isDark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(0, 0, 0, 0.08)'}`,
-        boxShadow: AppShadows.toCss(AppShadows.bubble(pal.isDark)),
-        color: pal.text,
-        overflow: 'hidden',
-        p: isImage ? 0 : '6px 8px',
-      }}
-    >
+    <div data-kind={kind} className={className}>
       {_bubbleContent(props, kind, pal)}
-    </Box>
+    </div>
   );
 }
 
@@ -235,21 +268,21 @@ function _buildMainContent(props: MessageBubbleProps, kind: ReturnType<typeof bu
 
 function _textContent(props: MessageBubbleProps, pal: Palette) {
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', columnGap: '8px' }}>
-      <Box component="span" data-testid="message-text" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 15, lineHeight: 1.35, minWidth: 0 }}>
+    <div className="kv-msg-line">
+      <span data-testid="message-text" className="kv-msg-text">
         {props.message.content ?? ''}
-      </Box>
-      <Box sx={{ ml: 'auto' }}>{_timeRow(props, pal)}</Box>
-    </Box>
+      </span>
+      <div className="kv-msg-end">{_timeRow(props, pal)}</div>
+    </div>
   );
 }
 
 function _timeRow(props: MessageBubbleProps, pal: Palette, color = pal.time) {
   return (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '3px', fontSize: 11, color, whiteSpace: 'nowrap', lineHeight: 1 }}>
+    <span className="kv-msg-time" style={color === pal.time ? undefined : { color }}>
       {timeStr(props.message)}
       {props.isMine ? _statusIcon(props, color) : null}
-    </Box>
+    </span>
   );
 }
 

@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Message } from '../../models/models';
-import { MessageBubble, type MessageBubbleProps } from '../../widgets/message_bubble';
+import { MessageBubble, MessageBubbleStyles, type MessageBubbleProps } from '../../widgets/message_bubble';
 import { AnimatedMessageEntry } from '../../widgets/animated_message';
 import { argb } from '../../theme/app_theme';
 import { _dateLabel, _sameDay } from './date_label';
@@ -383,22 +383,25 @@ function MessageListView(props: MessageListProps) {
   );
 
   return (
-    <Virtuoso<Message, ListContext>
-      ref={virtuoso}
-      data-testid="message-list"
-      style={{ flex: 1, overscrollBehavior: 'contain' }}
-      scrollerRef={setScroller}
-      data={messages as Message[]}
-      context={context}
-      firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      increaseViewportBy={LIST_OVERSCAN_PX}
-      computeItemKey={(_i, m) => keyOf(m)}
-      itemContent={itemContent}
-      components={COMPONENTS}
-      defaultItemHeight={64}
-      scrollSeekConfiguration={scrollSeek}
-    />
+    <>
+      <MessageBubbleStyles />
+      <Virtuoso<Message, ListContext>
+        ref={virtuoso}
+        data-testid="message-list"
+        style={{ flex: 1, overscrollBehavior: 'contain' }}
+        scrollerRef={setScroller}
+        data={messages as Message[]}
+        context={context}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        increaseViewportBy={LIST_OVERSCAN_PX}
+        computeItemKey={(_i, m) => keyOf(m)}
+        itemContent={itemContent}
+        components={COMPONENTS}
+        defaultItemHeight={64}
+        scrollSeekConfiguration={scrollSeek}
+      />
+    </>
   );
 }
 
