@@ -37,6 +37,18 @@ describe('Capacitor preferences (web implementation over localStorage)', () => {
     expect(again.keys().sort()).toEqual(['big', 'count', 'dark', 'digits', 'empty', 'name', 'scale', 'whole']);
   });
 
+  it('changes the copy at once and the disk after the task, writes in call order', async () => {
+    const prefs = createRealPreferences();
+    await prefs.load();
+    const writes = [prefs.setString('draft', 'one'), prefs.setString('draft', 'two'), prefs.remove('gone'), prefs.setInt('n', 3)];
+    expect(prefs.getString('draft')).toBe('two');
+    await Promise.resolve();
+    expect(localStorage.getItem(`${PREFIX}draft`)).toBeNull();
+    await Promise.all(writes);
+    expect(localStorage.getItem(`${PREFIX}draft`)).toBe('s:two');
+    expect(localStorage.getItem(`${PREFIX}n`)).toBe('i:3');
+  });
+
   it('skips entries it cannot read and keeps the rest', async () => {
     localStorage.setItem(`${PREFIX}good`, 'i:7');
     localStorage.setItem(`${PREFIX}untagged`, 'hello');

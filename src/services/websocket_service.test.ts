@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RealtimeEvent } from '../models/models';
+import { afterTask } from '../utils/after_task';
 import { PING_INTERVAL_MS, RECONNECT_DELAY_MS, WebSocketService, type WebSocketLike } from './websocket_service';
 
 /** A socket the test drives: open it, feed frames, close it from either side. */
@@ -302,5 +303,44 @@ describe('listeners and outgoing frames', () => {
 
   it('drops an event sent before any connect', () => {
     expect(() => ws.send({ type: 'ping' })).not.toThrow();
+  });
+});
+
+describe('the browser socket', () => {
+  /** Stands in for the global WebSocket: records what reaches it. */
+  class BrowserSocket {
+    static made: BrowserSocket[] = [];
+    readyState = 0;
+    onopen: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onclose: ((event: unknown) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    readonly calls: string[] = [];
+    constructor(readonly url: string) {
+      BrowserSocket.made.push(this);
+    }
+    send(data: string): void {
+      this.calls.push(`send ${JSON.parse(data).type}`);
+    }
+    close(): void {
+      this.calls.push('close');
+    }
+  }
+
+  it('sends its frames, and a close after them, in a task after the one that asked, in order', async () => {
+    vi.useRealTimers();
+    vi.stubGlobal('WebSocket', BrowserSocket);
+    const real = new WebSocketService({ readToken: async () => 'tok', url: () => 'wss://chat.example.test/realtime/' });
+    await real.connect();
+    const socket = BrowserSocket.made.at(-1)!;
+    socket.readyState = 1;
+    socket.onopen?.({});
+    real.sendTyping(5, true);
+    real.sendTyping(5, false);
+    real.dispose();
+    expect(socket.calls).toEqual([]);
+    await afterTask();
+    expect(socket.calls).toEqual(['send auth', 'send typing', 'send typing', 'close']);
+    vi.unstubAllGlobals();
   });
 });

@@ -10,6 +10,7 @@
 import { AppConfig } from '../config/app_config';
 import { isJsonMap, type RealtimeEvent, type RealtimeListener } from '../models/models';
 import { ApiService } from './api_service';
+import { queueAfterTask } from '../utils/after_task';
 
 export const PING_INTERVAL_MS = 25_000;
 export const RECONNECT_DELAY_MS = 8_000;
@@ -40,7 +41,21 @@ export interface WebSocketServiceDeps {
 }
 
 function defaultCreateSocket(url: string): WebSocketLike {
-  return new WebSocket(url) as unknown as WebSocketLike;
+  const socket = new WebSocket(url);
+  // Frames, and a close after them, leave in a task of their own, in call order: a frame sent
+  // from a tap's handler would otherwise cost the frame that tap asked for.
+  const send = socket.send.bind(socket);
+  const close = socket.close.bind(socket);
+  socket.send = (data) =>
+    queueAfterTask(() => {
+      try {
+        send(data);
+      } catch {
+        // The event is lost with the socket.
+      }
+    });
+  socket.close = (code, reason) => queueAfterTask(() => close(code, reason));
+  return socket as unknown as WebSocketLike;
 }
 
 export class WebSocketService {
