@@ -158,7 +158,10 @@ describe('keyed hooks', () => {
     kit.p.dispose();
   });
 
-  it('stop listening when the view goes', async () => {
+  it.each([
+    ['on show, gone before the event', { shown: true }, 'unmount, then event'],
+    ['covered, gone with its catch-up queued', { shown: false }, 'event, then unmount'],
+  ] as const)('stop listening when the view goes: %s', async (_name, layer, order) => {
     const kit = await kitWithTwoChats();
     const seen: number[] = [];
     function Messages() {
@@ -167,11 +170,15 @@ describe('keyed hooks', () => {
     }
     const view = render(
       <AppProviderScope provider={kit.p}>
-        <Messages />
+        <LayerShownContext.Provider value={{ ...layer }}>
+          <Messages />
+        </LayerShownContext.Provider>
       </AppProviderScope>,
     );
-    view.unmount();
+    if (order === 'unmount, then event') view.unmount();
     act(() => kit.viaWs(incoming(600, CHAT, PEER)));
+    if (order === 'event, then unmount') view.unmount();
+    await afterTask();
     expect(seen).toEqual([3]);
     kit.p.dispose();
   });
@@ -221,27 +228,6 @@ describe('views of a covered screen', () => {
     reset();
     act(() => kit.viaWs(incoming(701, CHAT, PEER)));
     expect(renders).toMatchObject({ messages: 1, selector: 1 });
-    kit.p.dispose();
-  });
-
-  it('take nothing once gone, even a change queued before', async () => {
-    const kit = await kitWithTwoChats();
-    const seen: number[] = [];
-    function Messages() {
-      seen.push(useMessages(CHAT).length);
-      return null;
-    }
-    const view = render(
-      <AppProviderScope provider={kit.p}>
-        <LayerShownContext.Provider value={{ shown: false }}>
-          <Messages />
-        </LayerShownContext.Provider>
-      </AppProviderScope>,
-    );
-    act(() => kit.viaWs(incoming(702, CHAT, PEER)));
-    view.unmount();
-    await afterTask();
-    expect(seen).toEqual([3]);
     kit.p.dispose();
   });
 });

@@ -307,23 +307,17 @@ describe('listeners and outgoing frames', () => {
 });
 
 describe('the browser socket', () => {
-  /** Stands in for the global WebSocket: records what reaches it. */
-  class BrowserSocket {
+  /** Stands in for the global WebSocket; notes how many frames had gone when it was closed. */
+  class BrowserSocket extends FakeSocket {
     static made: BrowserSocket[] = [];
-    readyState = 0;
-    onopen: ((event: unknown) => void) | null = null;
-    onmessage: ((event: { data: unknown }) => void) | null = null;
-    onclose: ((event: unknown) => void) | null = null;
-    onerror: ((event: unknown) => void) | null = null;
-    readonly calls: string[] = [];
-    constructor(readonly url: string) {
+    sentAtClose = -1;
+    constructor(url: string) {
+      super(url);
       BrowserSocket.made.push(this);
     }
-    send(data: string): void {
-      this.calls.push(`send ${JSON.parse(data).type}`);
-    }
-    close(): void {
-      this.calls.push('close');
+    override close(): void {
+      this.sentAtClose = this.sent.length;
+      super.close();
     }
   }
 
@@ -333,14 +327,15 @@ describe('the browser socket', () => {
     const real = new WebSocketService({ readToken: async () => 'tok', url: () => 'wss://chat.example.test/realtime/' });
     await real.connect();
     const socket = BrowserSocket.made.at(-1)!;
-    socket.readyState = 1;
-    socket.onopen?.({});
+    socket.open();
     real.sendTyping(5, true);
     real.sendTyping(5, false);
     real.dispose();
-    expect(socket.calls).toEqual([]);
+    expect(socket.sent).toEqual([]);
+    expect(socket.closedByClient).toBe(false);
     await afterTask();
-    expect(socket.calls).toEqual(['send auth', 'send typing', 'send typing', 'close']);
+    expect(socket.sent).toMatchObject([{ type: 'auth' }, { type: 'typing', is_typing: true }, { type: 'typing', is_typing: false }]);
+    expect(socket.sentAtClose).toBe(3);
     vi.unstubAllGlobals();
   });
 });
