@@ -37,16 +37,16 @@ describe('Capacitor preferences (web implementation over localStorage)', () => {
     expect(again.keys().sort()).toEqual(['big', 'count', 'dark', 'digits', 'empty', 'name', 'scale', 'whole']);
   });
 
-  it('changes the copy at once and the disk after the task, writes in call order', async () => {
+  it('puts a write on disk within the task that made it, as a page-hide save needs', async () => {
     const prefs = createRealPreferences();
     await prefs.load();
-    const writes = [prefs.setString('draft', 'one'), prefs.setString('draft', 'two'), prefs.remove('gone'), prefs.setInt('n', 3)];
-    expect(prefs.getString('draft')).toBe('two');
-    await Promise.resolve();
-    expect(localStorage.getItem(`${PREFIX}draft`)).toBeNull();
-    await Promise.all(writes);
-    expect(localStorage.getItem(`${PREFIX}draft`)).toBe('s:two');
-    expect(localStorage.getItem(`${PREFIX}n`)).toBe('i:3');
+    void prefs.setString('draft', 'one');
+    void prefs.setString('draft', 'half a message');
+    void prefs.remove('gone');
+    expect(prefs.getString('draft')).toBe('half a message');
+    // Microtasks only: a task queued now would run after the page had gone.
+    for (let i = 0; i < 50 && localStorage.getItem(`${PREFIX}draft`) !== 's:half a message'; i++) await Promise.resolve();
+    expect(localStorage.getItem(`${PREFIX}draft`)).toBe('s:half a message');
   });
 
   it('skips entries it cannot read and keeps the rest', async () => {

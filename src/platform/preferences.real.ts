@@ -1,5 +1,4 @@
 import { Preferences } from '@capacitor/preferences';
-import { afterTask } from '../utils/after_task';
 import { CachedPreferences, type PreferencesBackend } from './preferences_cache';
 
 /**
@@ -25,20 +24,17 @@ export class CapacitorPreferencesBackend implements PreferencesBackend {
     return out;
   }
 
-  // Each disk write waits for a task of its own: one made in a tap's handler would otherwise
-  // cost the frame that tap asked for. The in-memory copy has changed already.
+  // Written within the task that asked, never after it: a draft saved at page hide must land
+  // before the page goes, and a queued task may never run then.
   async write(key: string, raw: string): Promise<void> {
-    await afterTask();
     await Preferences.set({ key, value: raw });
   }
 
   async remove(key: string): Promise<void> {
-    await afterTask();
     await Preferences.remove({ key });
   }
 
   async clear(): Promise<void> {
-    await afterTask();
     await Preferences.clear();
   }
 }
