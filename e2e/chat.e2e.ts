@@ -113,12 +113,22 @@ async function scrollUpTo(page: Page, target: ReturnType<Page['locator']>): Prom
       el.scrollTop -= 250;
     });
     await page.waitForTimeout(80);
+    await rowsDrawn(page);
   }
   throw new Error('not found while scrolling up');
 }
 
+/**
+ * Waits while the list shows its fast-scroll placeholders instead of rows: it leaves them only
+ * once the scrolling slows down, and steps that kept coming would keep it there.
+ */
+async function rowsDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-testid="message-list"] [data-ui-key]') !== null, null, { timeout: 5_000 });
+}
+
 /** The first matching element inside the list's viewport. */
 async function visibleOne(page: Page, target: ReturnType<Page['locator']>) {
+  await rowsDrawn(page);
   const inView = await page.evaluate(() => document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect().toJSON() as DOMRect);
   const count = await target.count();
   for (let i = 0; i < count; i++) {
