@@ -43,8 +43,10 @@ export function AnimatedMessageEntry(props: AnimatedMessageEntryProps) {
       sx={
         plan
           ? {
-              // "both": invisible during the delay, and the end state stays afterwards.
-              animation: `${rise} ${ENTRY_DURATION_MS}ms ${EASE_OUT_CUBIC} ${plan.delay}ms both`,
+              // "backwards": invisible during the delay. The end state is the entry's own style, so
+              // once the animation ends it stops applying, and the row no longer keeps a layer of
+              // its own in the compositor.
+              animation: `${rise} ${ENTRY_DURATION_MS}ms ${EASE_OUT_CUBIC} ${plan.delay}ms backwards`,
               '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
             }
           : undefined

@@ -151,8 +151,13 @@ interface RowProps {
   flight: _ListFlight;
 }
 
-/** The row's own margins stay inside it, so the anchor measures the same box with or without a chip. */
-const FLOW_ROOT = { display: 'flow-root' } as const;
+/**
+ * The row's own margins stay inside it, so the anchor measures the same box with or without a chip.
+ * Each row also paints on its own, clipped a little outside its box (room for shadows and the
+ * entry's rise): a change elsewhere in the list, such as a new row that grows it, then reuses
+ * the row's last painting instead of drawing every row again.
+ */
+const ROW_STYLE = { display: 'flow-root', isolation: 'isolate', overflow: 'clip', overflowClipMargin: 24 } as const;
 
 const ROW_PLACEHOLDER = { height: 56, padding: '4px 8px', boxSizing: 'border-box' } as const;
 const ROW_PLACEHOLDER_LIGHT = { height: '100%', maxWidth: 240, borderRadius: 8, background: 'rgba(255, 255, 255, 0.6)' } as const;
@@ -168,7 +173,7 @@ const ChatRow = memo(function ChatRow(props: RowProps) {
     <>
       {props.showDate ? _dateSeparator(props.isDark, m.createdAt) : null}
       {/* The anchor is the message, not its date chip: the chip goes when older rows arrive. */}
-      <div data-ui-key={props.uiKey} style={FLOW_ROOT}>
+      <div data-ui-key={props.uiKey} style={ROW_STYLE}>
         {ready ? (
           <AnimatedMessageEntry index={props.index} animate={!props.isMine}>
             <MessageBubble
