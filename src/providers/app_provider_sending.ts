@@ -16,7 +16,7 @@ import {
 } from './app_provider_messages';
 import { LATEST_SANE_TIME_MS } from './app_provider_nearby';
 import { isUploadedFromOutbox, rememberUploadedFromOutbox } from './app_provider_outbox_log';
-import { forgetUnsent, openSend, syncUnsent, trackSend } from './app_provider_unsent';
+import { addUnsent, forgetUnsent, openSend, syncUnsent, trackSend } from './app_provider_unsent';
 
 /** Before a text goes to the server while the peer is in reach, reachability gets this long. */
 export const REACHABILITY_PROBE_LIMIT_MS = 800;
@@ -102,7 +102,7 @@ function appendPending(p: AppProvider, conversationId: number, pending: Message)
   while (at > 0 && !(list[at - 1]!.createdAt.getTime() <= LATEST_SANE_TIME_MS)) at -= 1;
   list.splice(at, 0, pending);
   storesOf(p).messages.set(conversationId, list);
-  syncUnsent(p, conversationId);
+  addUnsent(p, conversationId, pending);
   p.notifyListeners();
 }
 

@@ -104,6 +104,35 @@ describe('the unsent store', () => {
     expect(stored(kit)).toEqual([]);
   });
 
+  it('adds each new pending text to the records already written, the older ones put back first', async () => {
+    const kit = await messagingProvider();
+    kit.api.route('messages.php?action=send', { success: false });
+    await kit.p.sendMessage(CHAT, 'first', {});
+    const first = kit.p.messagesFor(CHAT)[0]!.id;
+
+    freshSession(kit);
+    vi.setSystemTime(T0.getTime() + 1000);
+    const reply = deferred<Record<string, unknown>>();
+    kit.api.route('messages.php?action=send', () => reply.promise);
+    const idOf = (text: string) => kit.p.messagesFor(CHAT).find((m) => m.content === text)!.id;
+    const second = kit.p.sendMessage(CHAT, 'second', {});
+    expect(stored(kit)).toEqual([
+      [first, 'failed'],
+      [idOf('second'), 'sending'],
+    ]);
+    vi.setSystemTime(T0.getTime() + 2000);
+    const third = kit.p.sendMessage(CHAT, 'third', {});
+    expect(stored(kit)).toEqual([
+      [first, 'failed'],
+      [idOf('second'), 'sending'],
+      [idOf('third'), 'sending'],
+    ]);
+    expect(kit.p.messagesFor(CHAT).map((m) => m.content)).toEqual(['first', 'second', 'third']);
+    reply.resolve({ success: false });
+    await Promise.all([second, third]);
+    expect(stored(kit).map(([, status]) => status)).toEqual(['failed', 'failed', 'failed']);
+  });
+
   it('keeps each account apart, and a confirmation arriving under another account drops only its own record', async () => {
     const kit = await messagingProvider();
     const reply = deferred<Record<string, unknown>>();

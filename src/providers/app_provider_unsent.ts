@@ -171,6 +171,22 @@ export function syncUnsent(p: AppProvider, conversationId: number): void {
   writeUnsent(p, accountId, [...others, ...mine]);
 }
 
+/**
+ * Writes down one new pending message of a list that was in line with its records: the
+ * record is added without a walk through the whole chat, which may hold thousands of messages.
+ */
+export function addUnsent(p: AppProvider, conversationId: number, m: Message): void {
+  const accountId = p.user?.id ?? 0;
+  if (p.disposed || accountId <= 0 || conversationId === 0) return;
+  const all = restoreUnsent(p, conversationId) || !isUnsent(m, conversationId, accountId) ? null : readUnsent(p, accountId);
+  if (all === null || all.some((r) => r.id === m.id)) {
+    syncUnsent(p, conversationId);
+    return;
+  }
+  const record = m.conversationId === conversationId ? m : Message.fromJson({ ...m.toJson(), conversation_id: conversationId });
+  writeUnsent(p, accountId, [...all, record]);
+}
+
 function sameRecords(a: readonly Message[], b: readonly Message[]): boolean {
   return a.length === b.length && a.every((m, i) => m.id === b[i]!.id && m.status === b[i]!.status);
 }

@@ -37,20 +37,18 @@ export interface AnimatedMessageEntryProps {
 export function AnimatedMessageEntry(props: AnimatedMessageEntryProps) {
   // Taken when the entry is created: a later change of `animate` or `index` does not replay it.
   const [plan] = useState(() => (props.animate ? { delay: entryDelayMs(props.index) } : null));
+  // Shown at once (the user's own messages): a plain box, with nothing to style.
+  if (!plan) return <div data-entry-animation="none">{props.child ?? props.children}</div>;
   return (
     <Box
-      data-entry-animation={plan ? `${plan.delay}ms` : 'none'}
-      sx={
-        plan
-          ? {
-              // "backwards": invisible during the delay. The end state is the entry's own style, so
-              // once the animation ends it stops applying, and the row no longer keeps a layer of
-              // its own in the compositor.
-              animation: `${rise} ${ENTRY_DURATION_MS}ms ${EASE_OUT_CUBIC} ${plan.delay}ms backwards`,
-              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-            }
-          : undefined
-      }
+      data-entry-animation={`${plan.delay}ms`}
+      sx={{
+        // "backwards": invisible during the delay. The end state is the entry's own style, so
+        // once the animation ends it stops applying, and the row no longer keeps a layer of
+        // its own in the compositor.
+        animation: `${rise} ${ENTRY_DURATION_MS}ms ${EASE_OUT_CUBIC} ${plan.delay}ms backwards`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
     >
       {props.child ?? props.children}
     </Box>

@@ -3,7 +3,7 @@ import { Message } from '../models/models';
 import { AppConfig } from '../config/app_config';
 import { installFakePlatform, type PlatformFakes } from '../platform/fakes';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
-import { audioDurationSecs, audioUrl, bubbleKind, callView, parseCallContent, reactionChips } from './message_bubble_parts';
+import { audioDurationSecs, audioUrl, bubbleKind, callView, parseCallContent, reactionChips, timeStr } from './message_bubble_parts';
 import { sameMessage } from '../models/same_model';
 import { VoicePlayerService } from './audio_play_button';
 
@@ -143,6 +143,22 @@ describe('ticks', () => {
   it('shows the time as h:mm a', () => {
     render(<MessageBubble {...props(m())} />);
     expect(screen.getByText('9:05 PM')).toBeInTheDocument();
+  });
+
+  it('reads each time in the zone of the moment, though times are kept by minute', () => {
+    const zone = process.env.TZ;
+    try {
+      const at = (iso: string) => timeStr(m({ createdAt: new Date(iso) }));
+      process.env.TZ = 'UTC';
+      expect([at('2026-03-10T21:05:00Z'), at('2026-03-10T21:05:59Z'), at('2026-03-10T21:06:00Z')]).toEqual(['9:05 PM', '9:05 PM', '9:06 PM']);
+      // Half an hour off UTC: the same UTC minute reads in the new zone, not from before.
+      process.env.TZ = 'Asia/Kolkata';
+      expect([at('2026-03-10T21:05:00Z'), at('2026-03-10T21:05:59Z')]).toEqual(['2:35 AM', '2:35 AM']);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+    expect(timeStr(m({ createdAt: new Date(NaN) }))).toBe('');
   });
 });
 

@@ -41,10 +41,24 @@ export function bubbleKind(m: Message): BubbleKind {
   return 'text';
 }
 
+/** Formatted times by minute and zone offset: a chat's rows mostly share a few minutes. */
+const timeTexts = new Map<string, string>();
+const TIME_TEXTS_KEPT = 512;
+
 /** "h:mm a" in US English whatever the phone's language. */
 export function timeStr(m: Message): string {
   const t = m.createdAt.getTime();
-  return Number.isFinite(t) ? format(m.createdAt, 'h:mm a') : '';
+  if (!Number.isFinite(t)) return '';
+  // By the local minute: an offset need not be whole minutes.
+  const offset = m.createdAt.getTimezoneOffset();
+  const key = `${Math.floor((t - offset * 60_000) / 60_000)}/${offset}`;
+  let text = timeTexts.get(key);
+  if (text === undefined) {
+    if (timeTexts.size >= TIME_TEXTS_KEPT) timeTexts.clear();
+    text = format(m.createdAt, 'h:mm a');
+    timeTexts.set(key, text);
+  }
+  return text;
 }
 
 export interface CallLogEntry {

@@ -135,6 +135,9 @@ export default function ChatView(props: { conversation: Conversation }) {
 /** The list's own inputs but what the body reads for itself (the messages and the flags). */
 type ChatBodyProps = Omit<MessageListProps, 'messages' | 'indicator' | 'loadingOlder'> & { state: _ChatScreenState; id: number };
 
+/** Rendered at every change of the chat's messages: a plain box, not a styled one. */
+const BODY_STYLE = { flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' } as const;
+
 /**
  * The body row and the jump-to-latest button. It follows the chat's messages on its own, so a
  * send or a live message renders the list and not the bar or the composer.
@@ -161,7 +164,7 @@ const ChatBody = memo(function ChatBody(props: ChatBodyProps) {
   const body = chatBody({ held: sorted.length, loading: flags.loading, error: flags.error, indicator: indicator !== null, loadingOlder: state._loadingOlder });
 
   return (
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      <div style={BODY_STYLE}>
         {body === 'skeleton' ? <ChatLoadingSkeleton /> : null}
         {body === 'error' ? <ChatLoadError message={flags.error ?? ''} onRetry={() => void p.loadMessages(id)} /> : null}
         {body === 'empty' ? (
@@ -194,6 +197,6 @@ const ChatBody = memo(function ChatBody(props: ChatBodyProps) {
             <KeyboardArrowDownRounded />
           </Fab>
         ) : null}
-      </Box>
+      </div>
   );
 });

@@ -249,6 +249,7 @@ export const SEEK_EXIT_VELOCITY = 60;
 /** A jump to the end is animated for up to 250 ms and repeated 300 ms later. */
 const SCROLL_SETTLE_GRACE_MS = 700;
 
+const LIST_STYLE = { flex: 1, overscrollBehavior: 'contain' } as const;
 const COMPONENTS = { Header: ListHeader, Footer: ListFooter, ScrollSeekPlaceholder: ListSeekPlaceholder };
 
 function MessageListView(props: MessageListProps) {
@@ -382,6 +383,8 @@ function MessageListView(props: MessageListProps) {
     [firstItemIndex, messages, myId, isGroup, isDark, handlers, keyOf, flight],
   );
 
+  const itemKey = useCallback((_i: number, m: Message) => keyOf(m), [keyOf]);
+
   const context = useMemo<ListContext>(
     () => ({ indicator: props.indicator, loadingOlder: props.loadingOlder, isDark, avatar: props.avatar, title: props.title, isAiBot: props.isAiBot }),
     [props.indicator, props.loadingOlder, isDark, props.avatar, props.title, props.isAiBot],
@@ -393,14 +396,14 @@ function MessageListView(props: MessageListProps) {
       <Virtuoso<Message, ListContext>
         ref={virtuoso}
         data-testid="message-list"
-        style={{ flex: 1, overscrollBehavior: 'contain' }}
+        style={LIST_STYLE}
         scrollerRef={setScroller}
         data={messages as Message[]}
         context={context}
         firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         increaseViewportBy={LIST_OVERSCAN_PX}
-        computeItemKey={(_i, m) => keyOf(m)}
+        computeItemKey={itemKey}
         itemContent={itemContent}
         components={COMPONENTS}
         defaultItemHeight={64}
