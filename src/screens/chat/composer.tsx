@@ -3,7 +3,7 @@
  * bar. The field and the send-or-microphone button each follow the text controller on their
  * own, so a keystroke renders those two and nothing of the list.
  */
-import { memo, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { memo, useDeferredValue, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -49,31 +49,35 @@ const SEND_ICON_SX = { fontSize: 22, pointerEvents: 'none' } as const;
 
 const SendOrMicButton = memo(function SendOrMicButton(props: { state: _ChatScreenState }) {
   const { state } = props;
-  const text = useText(state);
+  // The icon follows the text in a render after the frame: a send paints its bubble first, and
+  // a tap reads the text of the moment anyway.
+  const text = useDeferredValue(useText(state));
   countRender('SendOrMicButton');
-  const mode = sendButtonFor(text, state._conv);
+  const icon = sendButtonFor(text, state._conv).icon;
   const longPress = useLongPress(() => {
     if (sendButtonFor(state._textController.text, state._conv).longPress === 'schedule') void state._scheduleMessage();
   });
-  const onTap = () => {
-    const now = sendButtonFor(state._textController.text, state._conv);
-    if (now.tap === 'send') _send(state);
-    else if (now.tap === 'record') void state._startVoiceRecord();
-  };
-  const label = mode.icon === 'mic' ? 'Record voice message' : 'Send';
-  return (
-    <IconButton
-      aria-label={label}
-      data-testid="send-button"
-      onClick={onTap}
-      onMouseDown={keepFieldFocus}
-      {...longPress}
-      disableRipple
-      sx={SEND_SX}
-    >
-      {mode.icon === 'mic' ? <MicRounded sx={SEND_ICON_SX} /> : <SendRounded sx={SEND_ICON_SX} />}
-    </IconButton>
-  );
+  // Unchanged while the shown icon is: the button itself then does not render again.
+  return useMemo(() => {
+    const onTap = () => {
+      const now = sendButtonFor(state._textController.text, state._conv);
+      if (now.tap === 'send') _send(state);
+      else if (now.tap === 'record') void state._startVoiceRecord();
+    };
+    return (
+      <IconButton
+        aria-label={icon === 'mic' ? 'Record voice message' : 'Send'}
+        data-testid="send-button"
+        onClick={onTap}
+        onMouseDown={keepFieldFocus}
+        {...longPress}
+        disableRipple
+        sx={SEND_SX}
+      >
+        {icon === 'mic' ? <MicRounded sx={SEND_ICON_SX} /> : <SendRounded sx={SEND_ICON_SX} />}
+      </IconButton>
+    );
+  }, [icon, longPress, state]);
 });
 
 /** Grows to five lines, then scrolls. */
