@@ -37,16 +37,44 @@ describe('Capacitor preferences (web implementation over localStorage)', () => {
     expect(again.keys().sort()).toEqual(['big', 'count', 'dark', 'digits', 'empty', 'name', 'scale', 'whole']);
   });
 
-  it('puts a write on disk within the task that made it, as a page-hide save needs', async () => {
-    const prefs = createRealPreferences();
-    await prefs.load();
-    void prefs.setString('draft', 'one');
-    void prefs.setString('draft', 'half a message');
-    void prefs.remove('gone');
-    expect(prefs.getString('draft')).toBe('half a message');
-    // Microtasks only: a task queued now would run after the page had gone.
-    for (let i = 0; i < 50 && localStorage.getItem(`${PREFIX}draft`) !== 's:half a message'; i++) await Promise.resolve();
-    expect(localStorage.getItem(`${PREFIX}draft`)).toBe('s:half a message');
+  describe('the disk write', () => {
+    const shown = (state: 'visible' | 'hidden') => Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    afterEach(() => shown('visible'));
+
+    /** Microtasks only: a task queued now would run after a hiding page had gone. */
+    async function microtasksUntil(done: () => boolean): Promise<void> {
+      for (let i = 0; i < 50 && !done(); i++) await Promise.resolve();
+    }
+
+    it('waits for the task after on a page on show, in call order, the copy changed at once', async () => {
+      const prefs = createRealPreferences();
+      await prefs.load();
+      const writes = [prefs.setString('draft', 'one'), prefs.setString('draft', 'two'), prefs.setInt('n', 3)];
+      expect(prefs.getString('draft')).toBe('two');
+      await microtasksUntil(() => localStorage.getItem(`${PREFIX}draft`) !== null);
+      expect(localStorage.getItem(`${PREFIX}draft`)).toBeNull();
+      await Promise.all(writes);
+      expect(localStorage.getItem(`${PREFIX}draft`)).toBe('s:two');
+      expect(localStorage.getItem(`${PREFIX}n`)).toBe('i:3');
+    });
+
+    it.each([
+      ['made while the page is hidden (a save at page hide)', 'before'],
+      ['waiting when the page turns hidden', 'after'],
+    ] as const)('lands within the task when %s', async (_name, when) => {
+      const prefs = createRealPreferences();
+      await prefs.load();
+      if (when === 'before') shown('hidden');
+      void prefs.setString('draft', 'half a message');
+      void prefs.remove('gone');
+      if (when === 'after') {
+        await microtasksUntil(() => false);
+        shown('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+      await microtasksUntil(() => localStorage.getItem(`${PREFIX}draft`) !== null);
+      expect(localStorage.getItem(`${PREFIX}draft`)).toBe('s:half a message');
+    });
   });
 
   it('skips entries it cannot read and keeps the rest', async () => {

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { afterTask } from '../utils/after_task';
 import { CachedPreferences, type PreferencesBackend } from './preferences_cache';
 
 /**
@@ -24,19 +25,37 @@ export class CapacitorPreferencesBackend implements PreferencesBackend {
     return out;
   }
 
-  // Written within the task that asked, never after it: a draft saved at page hide must land
-  // before the page goes, and a queued task may never run then.
   async write(key: string, raw: string): Promise<void> {
+    await beforeDisk();
     await Preferences.set({ key, value: raw });
   }
 
   async remove(key: string): Promise<void> {
+    await beforeDisk();
     await Preferences.remove({ key });
   }
 
   async clear(): Promise<void> {
+    await beforeDisk();
     await Preferences.clear();
   }
+}
+
+/**
+ * A disk write made in a tap's handler would cost the frame that tap asked for, so it waits for
+ * the task after. Not on a hidden page: a page that goes is hidden before its "pagehide", and a
+ * queued task may never run then; the writes still waiting go when the page turns hidden.
+ */
+function beforeDisk(): Promise<void> {
+  if (typeof document === 'undefined' || document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => {
+    const go = () => {
+      document.removeEventListener('visibilitychange', go);
+      resolve();
+    };
+    document.addEventListener('visibilitychange', go);
+    void afterTask().then(go);
+  });
 }
 
 export function createRealPreferences(): CachedPreferences {
