@@ -17,8 +17,12 @@ import { countRender } from '../../utils/render_counter';
 import { _recordingBubble, _typingBubble } from './peer_indicator';
 import type { ChatListPort } from './chat_state';
 
-/** Items built ahead beyond the visible area, in px. */
-export const LIST_OVERSCAN_PX = 800;
+/**
+ * Items built ahead beyond the visible area, in px: more than a finger moves the list in a
+ * frame. Every row kept costs each frame that changes the list (a send lays out, paints and
+ * composites them all), and a faster fling draws placeholders anyway.
+ */
+export const LIST_OVERSCAN_PX = 400;
 /** Far from any real index, so prepends never reach 0. */
 export const FIRST_ITEM_INDEX_START = 1_000_000_000;
 /**
