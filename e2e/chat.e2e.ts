@@ -15,6 +15,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startDevServer, type DevServerHandle } from '../devserver/server';
 import type { DevHandle } from '../src/dev_handle';
 import { PHONE_VIEWPORT, chromiumPath, screenshot, waitForScreen } from './harness';
+import { scrollUpTo, visibleOne } from './message_list';
 import { seedWorld, signInAs, type SeededWorld } from './seed';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -99,43 +100,6 @@ async function tapRow(page: Page, title: string): Promise<void> {
 /** The open chat screen (home's rows stay in the page under it). */
 function chat(page: Page) {
   return page.locator('[data-screen="ChatScreen"]');
-}
-
-/** Scrolls the message list up, a screen at a time, until the locator is inside its viewport. */
-async function scrollUpTo(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  // Steps slow enough that the list draws bubbles, not its fling placeholders.
-  for (let i = 0; i < 240; i++) {
-    const inView = await page.evaluate(() => document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect().toJSON() as DOMRect);
-    const boxes = await target.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
-    if (boxes.some((b) => b.top >= inView.top && b.bottom <= inView.bottom)) return;
-    await page.evaluate(() => {
-      const el = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
-      el.scrollTop -= 250;
-    });
-    await page.waitForTimeout(80);
-    await rowsDrawn(page);
-  }
-  throw new Error('not found while scrolling up');
-}
-
-/**
- * Waits while the list shows its fast-scroll placeholders instead of rows: it leaves them only
- * once the scrolling slows down, and steps that kept coming would keep it there.
- */
-async function rowsDrawn(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[data-testid="message-list"] [data-ui-key]') !== null, null, { timeout: 5_000 });
-}
-
-/** The first matching element inside the list's viewport. */
-async function visibleOne(page: Page, target: ReturnType<Page['locator']>) {
-  await rowsDrawn(page);
-  const inView = await page.evaluate(() => document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect().toJSON() as DOMRect);
-  const count = await target.count();
-  for (let i = 0; i < count; i++) {
-    const b = await target.nth(i).boundingBox();
-    if (b && b.y >= inView.top && b.y + b.height <= inView.bottom) return target.nth(i);
-  }
-  throw new Error('nothing in view');
 }
 
 function field(page: Page) {

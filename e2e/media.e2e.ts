@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { screenshot, startApp, waitForScreen, type TestApp } from './harness';
+import { scrollUpTo } from './message_list';
 import { seedWorld, signInAs, type SeededWorld } from './seed';
 
 let app: TestApp;
@@ -291,7 +292,10 @@ describe('attachments', () => {
 
 describe('viewers', () => {
   it('a seeded video plays; a tap hides and shows the controls; the seek bar moves it', async () => {
-    await chat(alice).getByRole('button', { name: 'Play video' }).first().click({ timeout: 5_000 });
+    // The earlier tests' messages came after it: it is well up the list by now.
+    const play = chat(alice).getByRole('button', { name: 'Play video' });
+    await scrollUpTo(alice, play);
+    await play.first().click({ timeout: 5_000 });
     await waitForScreen(alice, 'VideoPlayerScreen');
     const video = alice.getByTestId('video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0.2 && !v.paused), { timeout: 10_000 }).toBe(true);

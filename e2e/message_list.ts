@@ -1,0 +1,42 @@
+/**
+ * Moving through a chat's message list as a person does: the list keeps only the rows near its
+ * view, so a row far up is reached by scrolling to it.
+ */
+import type { Page } from 'playwright-core';
+
+/** Scrolls the message list up, a screen at a time, until the locator is inside its viewport. */
+export async function scrollUpTo(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  // Steps slow enough that the list draws bubbles, not its fling placeholders.
+  for (let i = 0; i < 240; i++) {
+    const inView = await page.evaluate(() => document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect().toJSON() as DOMRect);
+    const boxes = await target.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    if (boxes.some((b) => b.top >= inView.top && b.bottom <= inView.bottom)) return;
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+      el.scrollTop -= 250;
+    });
+    await page.waitForTimeout(80);
+    await rowsDrawn(page);
+  }
+  throw new Error('not found while scrolling up');
+}
+
+/**
+ * Waits while the list shows its fast-scroll placeholders instead of rows: it leaves them only
+ * once the scrolling slows down, and steps that kept coming would keep it there.
+ */
+export async function rowsDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-testid="message-list"] [data-ui-key]') !== null, null, { timeout: 5_000 });
+}
+
+/** The first matching element inside the list's viewport. */
+export async function visibleOne(page: Page, target: ReturnType<Page['locator']>) {
+  await rowsDrawn(page);
+  const inView = await page.evaluate(() => document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect().toJSON() as DOMRect);
+  const count = await target.count();
+  for (let i = 0; i < count; i++) {
+    const b = await target.nth(i).boundingBox();
+    if (b && b.y >= inView.top && b.y + b.height <= inView.bottom) return target.nth(i);
+  }
+  throw new Error('nothing in view');
+}
