@@ -22,7 +22,7 @@ import type { ChatListPort } from './chat_state';
  * frame. Every row kept costs each frame that changes the list (a send lays out, paints and
  * composites them all), and a faster fling draws placeholders anyway.
  */
-export const LIST_OVERSCAN_PX = 400;
+export const LIST_OVERSCAN_PX = 250;
 /** Far from any real index, so prepends never reach 0. */
 export const FIRST_ITEM_INDEX_START = 1_000_000_000;
 /**
