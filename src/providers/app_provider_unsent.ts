@@ -163,9 +163,7 @@ export function syncUnsent(p: AppProvider, conversationId: number): void {
   const all = readUnsent(p, accountId);
   if (unsent.length === 0 && all.length === 0) return;
   const others = all.filter((m) => m.conversationId !== conversationId);
-  const mine = unsent.map((m) =>
-    m.conversationId === conversationId ? m : Message.fromJson({ ...m.toJson(), conversation_id: conversationId }),
-  );
+  const mine = unsent.map((m) => recordOf(m, conversationId));
   const before = all.filter((m) => m.conversationId === conversationId);
   if (sameRecords(before, mine)) return;
   writeUnsent(p, accountId, [...others, ...mine]);
@@ -178,13 +176,16 @@ export function syncUnsent(p: AppProvider, conversationId: number): void {
 export function addUnsent(p: AppProvider, conversationId: number, m: Message): void {
   const accountId = p.user?.id ?? 0;
   if (p.disposed || accountId <= 0 || conversationId === 0) return;
-  const all = restoreUnsent(p, conversationId) || !isUnsent(m, conversationId, accountId) ? null : readUnsent(p, accountId);
-  if (all === null || all.some((r) => r.id === m.id)) {
-    syncUnsent(p, conversationId);
-    return;
-  }
-  const record = m.conversationId === conversationId ? m : Message.fromJson({ ...m.toJson(), conversation_id: conversationId });
-  writeUnsent(p, accountId, [...all, record]);
+  // Records just put back, a message that is no record, or one already written: the full way.
+  if (restoreUnsent(p, conversationId) || !isUnsent(m, conversationId, accountId)) return syncUnsent(p, conversationId);
+  const all = readUnsent(p, accountId);
+  if (all.some((r) => r.id === m.id)) return syncUnsent(p, conversationId);
+  writeUnsent(p, accountId, [...all, recordOf(m, conversationId)]);
+}
+
+/** The message as a record of that conversation. */
+function recordOf(m: Message, conversationId: number): Message {
+  return m.conversationId === conversationId ? m : Message.fromJson({ ...m.toJson(), conversation_id: conversationId });
 }
 
 function sameRecords(a: readonly Message[], b: readonly Message[]): boolean {
