@@ -51,7 +51,11 @@ export const DEFAULT_ICE_SERVERS: IceServer[] = [
 export interface FaultRule {
   id: number;
   match: string;
-  mode: 'status' | 'drop' | 'hang' | 'delay';
+  /**
+   * "drop" closes the connection before reading the request; "reset" reads it, starts the
+   * reply and breaks the connection before the reply's body (see README.md).
+   */
+  mode: 'status' | 'drop' | 'reset' | 'hang' | 'delay';
   status: number;
   body: unknown;
   delayMs: number;
@@ -67,6 +71,8 @@ export interface LogEntry {
   user_id: number | null;
   status: number | null;
   body: unknown;
+  /** Held this long by `/__test/delay`; the entry is filled in when the request is answered. */
+  delayed_ms?: number;
 }
 
 const REQUEST_LOG_ENTRIES = 5000;

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ApiError, fail, type ApiCall, type Reply, type RouteTable } from './api';
-import { Ctx, HEARTBEAT_SWEEP_MS, type DevServerOptions } from './context';
+import { Ctx, HEARTBEAT_SWEEP_MS, type DevServerOptions, type LogEntry } from './context';
 import { MAX_UPLOAD_BYTES, serveBytes } from './media';
 import { RadioSockets } from './nearby_radio_socket';
 import { attachWebSocket, handleDevPush, handleSse } from './realtime';
@@ -69,6 +69,22 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Reads the whole request, sends the reply's head and breaks the connection before its body:
+ * the client has an answer it cannot read. Cut before any reply instead, a browser sends the
+ * request again by itself on a reused connection, so the page never sees the failure.
+ */
+async function resetAfterHead(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  await new Promise<void>((resolve) => {
+    req.on('data', () => undefined);
+    req.once('end', resolve);
+    req.once('error', () => resolve());
+  });
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '2' });
+  res.flushHeaders();
+  setImmediate(() => req.socket.resetAndDestroy());
+}
+
 function formForLog(form: ParsedForm): Json {
   const out: Json = Object.fromEntries(form.fields);
   for (const [key, file] of form.files) out[key] = { file_name: file.name, type: file.type, size: file.data.length };
@@ -83,27 +99,36 @@ async function handleApi(ctx: Ctx, req: IncomingMessage, res: ServerResponse, ur
   const logPath = url.pathname + queryForLog(query);
 
   const fault = ctx.takeFault(script, action);
-  if (fault) {
+  // A delayed request is logged once, on arrival, and completed when it is answered.
+  let held: LogEntry | null = null;
+  if (fault?.mode === 'delay') {
+    held = ctx.record({ method, path: logPath, user_id: null, status: null, body: null, delayed_ms: fault.delayMs });
+    await sleep(fault.delayMs);
+  } else if (fault) {
     ctx.record({ method, path: logPath, user_id: null, status: fault.mode === 'status' ? fault.status : null, body: { fault: fault.mode } });
-    if (fault.mode === 'drop') {
-      req.socket.destroy();
-      return;
-    }
-    if (fault.mode === 'hang') return;
-    if (fault.mode === 'delay') await sleep(fault.delayMs);
-    else {
-      if (isObject(fault.body)) sendJson(res, fault.status, fault.body);
-      else {
-        res.writeHead(fault.status, { 'Content-Type': 'text/html; charset=utf-8' });
-        res.end(typeof fault.body === 'string' ? fault.body : '');
-      }
-      return;
+    switch (fault.mode) {
+      case 'drop':
+        req.socket.destroy();
+        return;
+      case 'reset':
+        await resetAfterHead(req, res);
+        return;
+      case 'hang':
+        return;
+      default:
+        if (isObject(fault.body)) sendJson(res, fault.status, fault.body);
+        else {
+          res.writeHead(fault.status, { 'Content-Type': 'text/html; charset=utf-8' });
+          res.end(typeof fault.body === 'string' ? fault.body : '');
+        }
+        return;
     }
   }
+  const log = (entry: Omit<LogEntry, 'seq' | 'at'>) => (held ? Object.assign(held, entry) : ctx.record(entry));
 
   if (script === 'sse.php') {
     const s = ctx.store.sessionFor(query.get('token'));
-    ctx.record({ method, path: logPath, user_id: s?.userId ?? null, status: s ? 200 : 401, body: null });
+    log({ method, path: logPath, user_id: s?.userId ?? null, status: s ? 200 : 401, body: null });
     handleSse(ctx, req, res, query);
     return;
   }
@@ -168,7 +193,7 @@ async function handleApi(ctx: Ctx, req: IncomingMessage, res: ServerResponse, ur
     }
   }
   const status = reply.status ?? 200;
-  ctx.record({ method, path: logPath, user_id: session?.userId ?? null, status, body: logBody });
+  log({ method, path: logPath, user_id: session?.userId ?? null, status, body: logBody });
   sendJson(res, status, reply.body);
 }
 
@@ -189,6 +214,7 @@ async function handleControl(ctx: Ctx, req: IncomingMessage, res: ServerResponse
     }
   }
   const reply = handleTestControl(ctx, method, name, body);
+  if (reply.allow) res.setHeader('Allow', reply.allow);
   sendJson(res, reply.status, reply.body);
 }
 

@@ -67,11 +67,50 @@ describe('test controls', () => {
     await expect(res).rejects.toThrow();
   });
 
-  it('delay a request', async () => {
-    await control(base, 'delay', { match: 'ping.php', ms: 200, count: 1 });
+  it('delay a request, logged once: on arrival, marked delayed, completed when answered', async () => {
+    await control(base, 'delay', { match: 'messages.php?action=send', ms: 300, count: 1 });
+    const head = Number(((await control(base, 'log')).body.entries as Json[]).at(-1)?.seq ?? 0);
     const started = performance.now();
-    await fetch(`${base}/api/ping.php`);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(190);
+    const sent = send('held');
+    const sendsLogged = async () =>
+      ((await control(base, `log?since=${head}`)).body.entries as Json[]).filter((e) => String(e.path).endsWith('action=send'));
+    await expect.poll(sendsLogged, { interval: 20 }).toEqual([expect.objectContaining({ status: null, delayed_ms: 300 })]);
+    expect((await sent).body.success).toBe(true);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    expect(await sendsLogged()).toEqual([
+      expect.objectContaining({ method: 'POST', status: 200, user_id: a.id, delayed_ms: 300, body: { conversation_id: chat, content: 'held', type: 'text' } }),
+    ]);
+  });
+
+  it('reset a request after reading it: the reply starts, its body never comes, and nothing was done', async () => {
+    await control(base, 'fail', { match: 'messages.php?action=send', mode: 'reset', count: 1 });
+    const res = await fetch(`${base}/api/messages.php?action=send`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${a.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ conversation_id: chat, content: 'lost', type: 'text' }),
+    });
+    await expect(res.arrayBuffer()).rejects.toThrow();
+    const held = (await control(base, `messages?conversation_id=${chat}`)).body.messages as Json[];
+    expect(held.map((m) => m.content)).not.toContain('lost');
+    expect((await send('after')).body.success).toBe(true);
+    expect((await control(base, 'fail', { match: 'ping.php', mode: 'explode' })).status).toBe(400);
+  });
+
+  it.each([
+    ['GET', 'clear_log', 405, 'POST'],
+    ['GET', 'reset', 405, 'POST'],
+    ['POST', 'log', 405, 'GET'],
+    ['POST', 'connections', 405, 'GET'],
+    ['GET', 'clock', 200, null],
+  ])('answer %s %s with %i (Allow: %s) and forget nothing', async (method, name, status, allowed) => {
+    await send('kept in the log');
+    const res = await fetch(`${base}/__test/${name}`, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('allow')).toBe(allowed);
+    expect(((await res.json()) as Json).success).toBe(status === 200);
+    expect(((await control(base, 'log')).body.entries as Json[]).some((e) => String(e.path).endsWith('action=send'))).toBe(true);
+    expect((await call(base, a.token, 'auth.php?action=me')).status).toBe(200);
+    expect((await fetch(`${base}/__test/no_such_control`)).status).toBe(404);
   });
 
   it("drop a user's live channels and block and unblock the WebSocket", async () => {

@@ -6,10 +6,23 @@
  * unmutes) and the radio counts voice chunks both ways. Out of range for 5 s the call shows
  * "Reconnecting…" and comes back; out of range for 30 s it ends in "Unable to reconnect".
  */
-import type { JSHandle, Page } from 'playwright-core';
-import type { DevHandle } from '../src/dev_handle';
-import { cutServer, devHandle, radioControl, restoreServer, screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import {
+  BOTH_CHANNELS,
+  CALL_TIMER,
+  callStatus,
+  closePhones,
+  connectedCall,
+  cutServer,
+  openPhone,
+  radioControl,
+  restoreServer,
+  screenshot,
+  startApp,
+  waitForScreen,
+  type Phone,
+  type TestApp,
+} from './harness';
+import { seedWorld, type SeededWorld } from './seed';
 import { startTurn, type TurnServer } from './turn';
 
 let app: TestApp;
@@ -18,7 +31,6 @@ let world: SeededWorld;
 
 const RECONNECTING = 'Reconnecting…';
 const FAILED = 'Unable to reconnect';
-const TIMER = /^\d\d:\d\d$/;
 /** The goal is 5 s; the design allows the 3 s debounce and 12 one-second tries. */
 const HANDOFF_WITHIN_MS = 15_000;
 
@@ -46,26 +58,8 @@ const WORLD = {
   calls: [{ caller: 'ann', callee: 'bob', status: 'completed', duration: 61, ago_minutes: 60 }],
 };
 
-interface Phone {
-  page: Page;
-  h: JSHandle<DevHandle>;
-  id: number;
-}
+const openAs = (key: string) => openPhone(app, world.users[key], { live: BOTH_CHANNELS });
 
-async function openAs(key: string): Promise<Phone> {
-  const page = await app.newPage();
-  await signInAs(page, world.users[key]);
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen');
-  await page.waitForFunction(async (id) => {
-    const r = await fetch(`/__test/connections?user_id=${id}`);
-    const j = (await r.json()) as { ws: number; sse: number };
-    return j.ws >= 1 && j.sse >= 1;
-  }, world.users[key].id, { timeout: 15_000, polling: 200 });
-  return { page, h: await devHandle(page), id: world.users[key].id };
-}
-
-const status = (phone: Phone) => phone.page.getByTestId('call-status');
 
 function elapsed(text: string | null): number {
   const m = /^(\d\d):(\d\d)$/.exec(text ?? '');
@@ -84,14 +78,13 @@ async function chunkCounts(a: Phone, b: Phone): Promise<{ aToB: number; bToA: nu
 
 describe('a WebRTC call handed to the nearby link', () => {
   beforeEach(async () => {
+    // The seed's reset also puts the radio back: every phone in range, no faults.
     world = await seedWorld(app.url, WORLD);
-    await radioControl(app.url, 'reset', {});
     await app.api('/__test/ice_servers', { iceServers: [{ urls: turn.urls, username: turn.username, credential: turn.credential }] });
     await app.api('/__test/candidates', { allow: ['relay'] });
   });
   afterEach(async () => {
     turn.resume();
-    await radioControl(app.url, 'reset', {});
     await app.api('/__test/candidates', {});
     await app.api('/__test/ice_servers', { iceServers: null });
   });
@@ -106,19 +99,14 @@ describe('a WebRTC call handed to the nearby link', () => {
     ]);
 
     debug('Ann calls Bob over WebRTC');
-    await a.page.getByRole('button', { name: 'Calls' }).tap();
-    await a.page.locator('[data-screen="_CallsTab"]').waitFor();
-    await a.page.getByRole('button', { name: 'Call Bob Stone', exact: true }).tap();
-    await waitForScreen(b.page, 'IncomingCallScreen');
-    await b.page.getByRole('button', { name: 'Accept' }).tap();
-    for (const phone of [a, b]) await status(phone).filter({ hasText: TIMER }).waitFor({ timeout: 40_000 });
+    await connectedCall(a.page, b.page, 'Bob Stone');
     expect(await a.page.getByText('Using Nearby', { exact: true }).count()).toBe(0);
     await a.page.waitForTimeout(3_000);
     await a.page.getByRole('button', { name: 'Mute' }).tap();
     await a.page.getByRole('button', { name: 'Unmute' }).waitFor();
 
     debug('both lose the server and TURN goes quiet');
-    const before = elapsed(await status(a).textContent());
+    const before = elapsed(await callStatus(a.page).textContent());
     const cutAt = Date.now();
     turn.pause();
     await Promise.all([cutServer(a.page), cutServer(b.page)]);
@@ -127,8 +115,8 @@ describe('a WebRTC call handed to the nearby link', () => {
       b.page.getByText('Using Nearby', { exact: true }).waitFor({ timeout: HANDOFF_WITHIN_MS }),
     ]);
     debug(`cut → "Using Nearby" on both: ${Date.now() - cutAt} ms`);
-    for (const phone of [a, b]) await status(phone).filter({ hasText: TIMER }).waitFor({ timeout: 5_000 });
-    expect(elapsed(await status(a).textContent())).toBeGreaterThanOrEqual(before);
+    for (const phone of [a, b]) await callStatus(phone.page).filter({ hasText: CALL_TIMER }).waitFor({ timeout: 5_000 });
+    expect(elapsed(await callStatus(a.page).textContent())).toBeGreaterThanOrEqual(before);
     await screenshot(a.page, 'call-handoff-nearby');
 
     debug('Ann is still muted: Bob hears nothing until she unmutes');
@@ -146,24 +134,24 @@ describe('a WebRTC call handed to the nearby link', () => {
     debug('out of range for 5 s, then back');
     await radioControl(app.url, 'range', { users: [a.id, b.id], in_range: false });
     await Promise.all([
-      status(a).filter({ hasText: RECONNECTING }).waitFor({ timeout: 10_000 }),
-      status(b).filter({ hasText: RECONNECTING }).waitFor({ timeout: 10_000 }),
+      callStatus(a.page).filter({ hasText: RECONNECTING }).waitFor({ timeout: 10_000 }),
+      callStatus(b.page).filter({ hasText: RECONNECTING }).waitFor({ timeout: 10_000 }),
     ]);
     await a.page.waitForTimeout(5_000);
     await radioControl(app.url, 'range', { users: [a.id, b.id], in_range: true });
-    for (const phone of [a, b]) await status(phone).filter({ hasText: TIMER }).waitFor({ timeout: 20_000 });
+    for (const phone of [a, b]) await callStatus(phone.page).filter({ hasText: CALL_TIMER }).waitFor({ timeout: 20_000 });
     expect(await reachable(a, b.id)).toBe(true);
 
     debug('out of range for 30 s');
     await radioControl(app.url, 'range', { users: [a.id, b.id], in_range: false });
-    await status(a).filter({ hasText: RECONNECTING }).waitFor({ timeout: 10_000 });
-    for (const phone of [a, b]) await status(phone).filter({ hasText: FAILED }).waitFor({ timeout: 35_000 });
+    await callStatus(a.page).filter({ hasText: RECONNECTING }).waitFor({ timeout: 10_000 });
+    for (const phone of [a, b]) await callStatus(phone.page).filter({ hasText: FAILED }).waitFor({ timeout: 35_000 });
     await a.page.getByRole('button', { name: 'Retry' }).waitFor();
     await screenshot(a.page, 'call-handoff-failed');
     await a.page.getByRole('button', { name: 'End Call' }).tap();
     await waitForScreen(a.page, 'HomeScreen');
     await Promise.all([restoreServer(a.page), restoreServer(b.page)]);
     expect(app.pageErrors()).toEqual([]);
-    for (const phone of [a, b]) await phone.page.context().close().catch(() => undefined);
+    await closePhones(a.page, b.page);
   }, 180_000);
 });

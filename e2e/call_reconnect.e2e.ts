@@ -11,9 +11,25 @@
  * The two phones are kept out of each other's radio range, so the call cannot move to the link.
  */
 import type { Page } from 'playwright-core';
-import type { DevHandle } from '../src/dev_handle';
-import { devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import {
+  BOTH_CHANNELS,
+  CALL_TIMER,
+  audioKeepsComing,
+  callInbound,
+  callStatus,
+  closePhones,
+  connectedCall,
+  devHandle,
+  logHead,
+  phoneOf,
+  requestLog,
+  screenshot,
+  startApp,
+  waitForCallTimer,
+  waitForScreen,
+  type TestApp,
+} from './harness';
+import { seedWorld, type SeededWorld } from './seed';
 import { startTurn, type TurnServer } from './turn';
 
 let app: TestApp;
@@ -53,26 +69,6 @@ const WORLD = {
   calls: [{ caller: 'ann', callee: 'bob', status: 'completed', duration: 61, ago_minutes: 60 }],
 };
 
-async function openAs(key: string): Promise<Page> {
-  const page = await app.newPage();
-  await signInAs(page, world.users[key]);
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen');
-  await page.waitForFunction(async (id) => {
-    const r = await fetch(`/__test/connections?user_id=${id}`);
-    const j = (await r.json()) as { ws: number; sse: number };
-    return j.ws >= 1 && j.sse >= 1;
-  }, world.users[key].id, { timeout: 15_000, polling: 200 });
-  return page;
-}
-
-const status = (page: Page) => page.getByTestId('call-status');
-const TIMER = /^\d\d:\d\d$/;
-
-async function waitTimer(page: Page, timeout = 40_000): Promise<void> {
-  await status(page).filter({ hasText: TIMER }).waitFor({ timeout });
-}
-
 /** Every status text the page showed from now on, sampled each 50 ms in the page. */
 async function watchStatus(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -90,59 +86,29 @@ function statusSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __statusSeen: string[] }).__statusSeen]);
 }
 
-async function inboundAudio(page: Page): Promise<number> {
-  const h = await devHandle(page);
-  return h.evaluate(async ({ callService }) => {
-    let bytes = 0;
-    for (const s of (await callService.statsReport()) as Array<Record<string, unknown>>) {
-      if (s.type === 'inbound-rtp' && s.kind === 'audio') bytes += Number(s.bytesReceived ?? 0);
-    }
-    return bytes;
-  });
-}
-
-async function expectAudioRising(page: Page): Promise<void> {
-  const before = await inboundAudio(page);
-  await page.waitForTimeout(1_500);
-  expect(await inboundAudio(page)).toBeGreaterThan(before);
-}
+const inboundAudio = async (page: Page) => (await callInbound(page)).audio;
 
 /** Resolves with Date.now() in the page once the engine has seen ICE leave Connected. */
 async function dropNoticedAt(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
-    () => {
-      const { callService } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
-      return callService.phase === 'interrupted' || callService.phase === 'lost' ? Date.now() : 0;
-    },
-    undefined,
+    ({ callService }) => (callService.phase === 'interrupted' || callService.phase === 'lost' ? Date.now() : 0),
+    await devHandle(page),
     { timeout: DROP_NOTICED_MS, polling: 50 },
   );
   return (await handle.jsonValue()) as number;
 }
 
-async function logHead(): Promise<number> {
-  const log = await app.api('/__test/log');
-  return ((log.entries as Array<{ seq: number }> | undefined) ?? []).at(-1)?.seq ?? 0;
-}
-
 async function signalTypesSince(seq: number): Promise<string[]> {
-  const log = await app.api(`/__test/log?since=${seq}`);
-  const entries = (log.entries as Array<{ method: string; body: unknown }> | undefined) ?? [];
-  return entries
+  return (await requestLog(app, seq))
     .filter((e) => e.method === 'WS' && e.body && typeof e.body === 'object')
-    .map((e) => String((e.body as { type?: unknown }).type ?? ''));
+    .map((e) => String(e.body?.type ?? ''));
 }
 
 /** Ann calls Bob from the calls tab, Bob accepts, both count the call. */
-async function connectedCall(): Promise<[Page, Page]> {
-  const a = await openAs('ann');
-  const b = await openAs('bob');
-  await a.getByRole('button', { name: 'Calls' }).tap();
-  await a.locator('[data-screen="_CallsTab"]').waitFor();
-  await a.getByRole('button', { name: 'Call Bob Stone', exact: true }).tap();
-  await waitForScreen(b, 'IncomingCallScreen');
-  await b.getByRole('button', { name: 'Accept' }).tap();
-  await Promise.all([waitTimer(a), waitTimer(b)]);
+async function annCallsBob(): Promise<[Page, Page]> {
+  const a = await phoneOf(app, world.users.ann, { live: BOTH_CHANNELS });
+  const b = await phoneOf(app, world.users.bob, { live: BOTH_CHANNELS });
+  await connectedCall(a, b, 'Bob Stone');
   return [a, b];
 }
 
@@ -152,10 +118,6 @@ async function connectedCall(): Promise<[Page, Page]> {
  */
 async function inRadioRange(inRange: boolean): Promise<void> {
   await app.api('/__test/nearby/range', { users: [world.users.ann.id, world.users.bob.id], in_range: inRange });
-}
-
-async function closePhones(...pages: Page[]): Promise<void> {
-  for (const page of pages) await page.context().close().catch(() => undefined);
 }
 
 describe('a call through TURN survives its path', () => {
@@ -173,8 +135,8 @@ describe('a call through TURN survives its path', () => {
   });
 
   it('a drop mended within a second passes unseen; a 12 s pause shows "Reconnecting…" about 3 s after the drop, then the call and its audio again', async () => {
-    const [a, b] = await connectedCall();
-    await expectAudioRising(b);
+    const [a, b] = await annCallsBob();
+    await audioKeepsComing(b);
 
     debug('TURN paused until the engine reports the drop, then resumed at once');
     await Promise.all([watchStatus(a), watchStatus(b)]);
@@ -184,9 +146,9 @@ describe('a call through TURN survives its path', () => {
     await a.waitForTimeout(6_000);
     for (const page of [a, b]) {
       expect(await statusSeen(page)).not.toContain(RECONNECTING);
-      expect(await status(page).textContent()).toMatch(TIMER);
+      expect(await callStatus(page).textContent()).toMatch(CALL_TIMER);
     }
-    await expectAudioRising(b);
+    await audioKeepsComing(b);
 
     debug('TURN paused for 12 s');
     const pausedAt = Date.now();
@@ -205,8 +167,8 @@ describe('a call through TURN survives its path', () => {
     await screenshot(a, 'call-reconnecting');
     await a.waitForTimeout(Math.max(0, 12_000 - (Date.now() - pausedAt)));
     turn.resume();
-    await Promise.all([waitTimer(a, BACK_WITHIN_MS), waitTimer(b, BACK_WITHIN_MS)]);
-    await Promise.all([expectAudioRising(a), expectAudioRising(b)]);
+    await Promise.all([waitForCallTimer(a, BACK_WITHIN_MS), waitForCallTimer(b, BACK_WITHIN_MS)]);
+    await Promise.all([audioKeepsComing(a), audioKeepsComing(b)]);
     expect(await a.locator('[data-screen="ActiveCallScreen"]').count()).toBe(1);
 
     await a.getByRole('button', { name: 'End call' }).tap();
@@ -216,13 +178,13 @@ describe('a call through TURN survives its path', () => {
   }, 120_000);
 
   it('TURN restarted past the grace: "Unable to reconnect" on both, Retry brings audio back through an ICE restart, End Call ends it on both', async () => {
-    const [a, b] = await connectedCall();
-    await expectAudioRising(b);
+    const [a, b] = await annCallsBob();
+    await audioKeepsComing(b);
 
     debug('TURN restarts and no candidate gets through: the engine\'s own restart finds no path');
     await app.api('/__test/candidates', { allow: [] });
     await turn.restart();
-    await Promise.all([status(a).filter({ hasText: FAILED }).waitFor({ timeout: FAILED_WITHIN_MS }), status(b).filter({ hasText: FAILED }).waitFor({ timeout: FAILED_WITHIN_MS })]);
+    await Promise.all([callStatus(a).filter({ hasText: FAILED }).waitFor({ timeout: FAILED_WITHIN_MS }), callStatus(b).filter({ hasText: FAILED }).waitFor({ timeout: FAILED_WITHIN_MS })]);
     for (const page of [a, b]) {
       await page.getByText('Unable to reconnect.', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Retry' }).waitFor();
@@ -236,27 +198,26 @@ describe('a call through TURN survives its path', () => {
     const silent = await inboundAudio(b);
     await b.waitForTimeout(3_000);
     expect(await inboundAudio(b)).toBe(silent);
-    expect(await status(b).textContent()).toBe(FAILED);
+    expect(await callStatus(b).textContent()).toBe(FAILED);
 
     debug('Bob taps Retry');
-    const seq = await logHead();
+    const seq = await logHead(app);
     const retryAt = Date.now();
     await b.getByRole('button', { name: 'Retry' }).tap();
-    await status(b).filter({ hasText: RECONNECTING }).waitFor({ timeout: 5_000 });
+    await callStatus(b).filter({ hasText: RECONNECTING }).waitFor({ timeout: 5_000 });
     await b.waitForFunction(
-      async (floor) => {
-        const { callService } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
+      async ([{ callService }, floor]) => {
         for (const s of (await callService.statsReport()) as Array<Record<string, unknown>>) {
-          if (s.type === 'inbound-rtp' && s.kind === 'audio' && Number(s.bytesReceived ?? 0) > (floor as number)) return true;
+          if (s.type === 'inbound-rtp' && s.kind === 'audio' && Number(s.bytesReceived ?? 0) > floor) return true;
         }
         return false;
       },
-      silent,
+      [await devHandle(b), silent] as const,
       { timeout: BACK_WITHIN_MS, polling: 50 },
     );
     debug(`Retry to inbound audio: ${Date.now() - retryAt} ms`);
-    await Promise.all([waitTimer(a, BACK_WITHIN_MS), waitTimer(b, BACK_WITHIN_MS)]);
-    await Promise.all([expectAudioRising(a), expectAudioRising(b)]);
+    await Promise.all([waitForCallTimer(a, BACK_WITHIN_MS), waitForCallTimer(b, BACK_WITHIN_MS)]);
+    await Promise.all([audioKeepsComing(a), audioKeepsComing(b)]);
     const signals = await signalTypesSince(seq);
     expect(signals).toContain('ice_restart_request');
     expect(signals).toContain('ice_restart_offer');
@@ -265,7 +226,7 @@ describe('a call through TURN survives its path', () => {
     debug('again past the grace, and Ann ends the call from the failed state');
     await app.api('/__test/candidates', { allow: [] });
     await turn.restart();
-    await Promise.all([status(a).filter({ hasText: FAILED }).waitFor({ timeout: FAILED_WITHIN_MS }), status(b).filter({ hasText: FAILED }).waitFor({ timeout: FAILED_WITHIN_MS })]);
+    await Promise.all([callStatus(a).filter({ hasText: FAILED }).waitFor({ timeout: FAILED_WITHIN_MS }), callStatus(b).filter({ hasText: FAILED }).waitFor({ timeout: FAILED_WITHIN_MS })]);
     await a.getByRole('button', { name: 'End Call' }).tap();
     await Promise.all([waitForScreen(a, 'HomeScreen'), waitForScreen(b, 'HomeScreen')]);
     expect(app.pageErrors()).toEqual([]);

@@ -7,10 +7,22 @@
  * socket and event stream cut through the poll; a second page of B stops ringing when the
  * first accepts; a recording made just before hanging up lands in the chat.
  */
-import type { JSHandle, Page } from 'playwright-core';
-import type { DevHandle } from '../src/dev_handle';
-import { devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import type { Page } from 'playwright-core';
+import {
+  BOTH_CHANNELS,
+  callFromCallsTab,
+  callInbound,
+  closePhones,
+  openCallsTab,
+  openPhone,
+  screenshot,
+  startApp,
+  waitForCallTimer,
+  waitForScreen,
+  type Phone,
+  type TestApp,
+} from './harness';
+import { anotherSession, seedWorld, type SeededWorld } from './seed';
 
 let app: TestApp;
 let world: SeededWorld;
@@ -37,55 +49,14 @@ const WORLD = {
   calls: [{ caller: 'ann', callee: 'bob', status: 'completed', duration: 61, ago_minutes: 60 }],
 };
 
-interface Phone {
-  page: Page;
-  h: JSHandle<DevHandle>;
+/** A phone of the seeded user, both live channels up (only the stream when its socket is refused). */
+function openAs(key: string, opts: { ws?: boolean; before?: (page: Page) => Promise<void> } = {}): Promise<Phone> {
+  return openPhone(app, world.users[key], { before: opts.before, live: opts.ws === false ? { sse: 1 } : BOTH_CHANNELS });
 }
 
-async function openAs(key: string, opts: { ws?: boolean; before?: (page: Page) => Promise<void> } = {}): Promise<Phone> {
-  const needWs = opts.ws ?? true;
-  const page = await app.newPage();
-  await signInAs(page, world.users[key]);
-  await opts.before?.(page);
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen');
-  const h = await devHandle(page);
-  // Both live channels up before anyone calls.
-  await page.waitForFunction(async ([id, ws]) => {
-    const r = await fetch(`/__test/connections?user_id=${id}`);
-    const j = (await r.json()) as { ws: number; sse: number };
-    return (!ws || j.ws >= 1) && j.sse >= 1;
-  }, [world.users[key].id, needWs] as const, { timeout: 15_000, polling: 200 });
-  return { page, h };
-}
-
-async function inbound(page: Page): Promise<{ audio: number; level: number; video: number }> {
-  const h = await devHandle(page);
-  return h.evaluate(async ({ callService }) => {
-    const out = { audio: 0, level: 0, video: 0 };
-    for (const s of (await callService.statsReport()) as Array<Record<string, unknown>>) {
-      if (s.type !== 'inbound-rtp') continue;
-      if (s.kind === 'video') out.video += Number(s.bytesReceived ?? 0);
-      else {
-        out.audio += Number(s.bytesReceived ?? 0);
-        out.level = Math.max(out.level, Number(s.audioLevel ?? 0));
-      }
-    }
-    return out;
-  });
-}
-
-async function waitConnected(page: Page): Promise<void> {
-  await page.getByTestId('call-status').filter({ hasText: /^\d\d:\d\d$/ }).waitFor({ timeout: 40_000 });
-}
-
-async function openCallsTab(phone: Phone): Promise<void> {
-  await phone.page.getByRole('button', { name: 'Calls' }).tap();
-  await phone.page.locator('[data-screen="_CallsTab"]').waitFor();
-}
-
-async function closePhones(...phones: Phone[]): Promise<void> {
-  for (const ph of phones) await ph.page.context().close().catch(() => undefined);
+/** The inbound audio level of the call, for as long as `ok` says no. */
+async function waitForLevel(page: Page, ok: (level: number) => boolean): Promise<void> {
+  await expect.poll(async () => ok((await callInbound(page)).level), { timeout: 10_000, interval: 200 }).toBe(true);
 }
 
 describe('one-to-one calls through the screens', () => {
@@ -96,7 +67,7 @@ describe('one-to-one calls through the screens', () => {
   it('A calls B from the calls tab: B rings, accepts, both talk, mute silences, A hangs up and both logs show it', async () => {
     const a = await openAs('ann');
     const b = await openAs('bob');
-    await openCallsTab(a);
+    await openCallsTab(a.page);
     await a.page.getByText('Recent (1)').waitFor();
     await a.page.getByRole('button', { name: 'Call Bob Stone', exact: true }).tap();
     await waitForScreen(a.page, 'ActiveCallScreen');
@@ -108,34 +79,22 @@ describe('one-to-one calls through the screens', () => {
     await screenshot(b.page, 'call-ringing');
     await b.page.getByRole('button', { name: 'Accept' }).tap();
     await waitForScreen(b.page, 'ActiveCallScreen');
-    await Promise.all([waitConnected(a.page), waitConnected(b.page)]);
+    await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
     await screenshot(a.page, 'call-active-audio');
 
-    const before = await Promise.all([inbound(a.page), inbound(b.page)]);
+    const before = await Promise.all([callInbound(a.page), callInbound(b.page)]);
     await a.page.waitForTimeout(1_500);
-    const after = await Promise.all([inbound(a.page), inbound(b.page)]);
+    const after = await Promise.all([callInbound(a.page), callInbound(b.page)]);
     expect(after[0].audio).toBeGreaterThan(before[0].audio);
     expect(after[1].audio).toBeGreaterThan(before[1].audio);
 
     // The fake microphone beeps; a muted track sends silence.
-    await b.page.waitForFunction(async () => {
-      const { callService } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
-      const s = ((await callService.statsReport()) as Array<Record<string, unknown>>).find((x) => x.type === 'inbound-rtp' && x.kind === 'audio');
-      return Number(s?.audioLevel ?? 0) > 0.01;
-    }, undefined, { timeout: 10_000, polling: 200 });
+    await waitForLevel(b.page, (level) => level > 0.01);
     await a.page.getByRole('button', { name: 'Mute' }).tap();
     await a.page.getByRole('button', { name: 'Unmute' }).waitFor();
-    await b.page.waitForFunction(async () => {
-      const { callService } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
-      const s = ((await callService.statsReport()) as Array<Record<string, unknown>>).find((x) => x.type === 'inbound-rtp' && x.kind === 'audio');
-      return Number(s?.audioLevel ?? 1) < 0.001;
-    }, undefined, { timeout: 10_000, polling: 200 });
+    await waitForLevel(b.page, (level) => level < 0.001);
     await a.page.getByRole('button', { name: 'Unmute' }).tap();
-    await b.page.waitForFunction(async () => {
-      const { callService } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
-      const s = ((await callService.statsReport()) as Array<Record<string, unknown>>).find((x) => x.type === 'inbound-rtp' && x.kind === 'audio');
-      return Number(s?.audioLevel ?? 0) > 0.01;
-    }, undefined, { timeout: 10_000, polling: 200 });
+    await waitForLevel(b.page, (level) => level > 0.01);
 
     await a.page.waitForTimeout(1_100);
     await a.page.getByRole('button', { name: 'End call' }).tap();
@@ -145,7 +104,7 @@ describe('one-to-one calls through the screens', () => {
     const first = a.page.getByTestId('call-log-row').first();
     expect(await first.getAttribute('data-direction')).toBe('outgoing');
     await first.getByText(/•\s+\d+s/).waitFor();
-    await openCallsTab(b);
+    await openCallsTab(b.page);
     await b.page.getByText('Recent (2)').waitFor({ timeout: 10_000 });
     expect(await b.page.getByTestId('call-log-row').first().getAttribute('data-direction')).toBe('incoming');
     const chat = world.chats.ann_bob.id;
@@ -153,15 +112,10 @@ describe('one-to-one calls through the screens', () => {
     const calls = await a.h.evaluate(({ provider }, id) => provider.messagesFor(id).filter((m) => m.type === 'call').length, chat);
     expect(calls).toBeGreaterThanOrEqual(1);
     expect(app.pageErrors()).toEqual([]);
-    await closePhones(a, b);
+    await closePhones(a.page, b.page);
   });
 
-  async function callFromTab(a: Phone, b: Phone, name = 'Bob Stone'): Promise<void> {
-    await openCallsTab(a);
-    await a.page.getByRole('button', { name: `Call ${name}`, exact: true }).tap();
-    await waitForScreen(a.page, 'ActiveCallScreen');
-    await waitForScreen(b.page, 'IncomingCallScreen');
-  }
+  const callFromTab = (a: Phone, b: Phone) => callFromCallsTab(a.page, b.page, 'Bob Stone');
 
   it('a video call: both show the remote picture, and "Cam off" stops the self-view', async () => {
     const a = await openAs('ann');
@@ -186,7 +140,7 @@ describe('one-to-one calls through the screens', () => {
     expect(track).toEqual([false]);
     await a.page.getByRole('button', { name: 'End call' }).tap();
     await waitForScreen(b.page, 'HomeScreen');
-    await closePhones(a, b);
+    await closePhones(a.page, b.page);
   });
 
   it('declined: A sees "Declined" and B logged "rejected"; "Call again" rings B anew with a new call id', async () => {
@@ -198,11 +152,10 @@ describe('one-to-one calls through the screens', () => {
     await waitForScreen(a.page, 'MissedCallScreen');
     await a.page.getByTestId('missed-reason').filter({ hasText: 'Declined' }).waitFor();
     await screenshot(a.page, 'call-missed-declined');
-    await b.page.waitForFunction(async () => {
-      const { provider } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
-      await provider.loadCalls();
-      return provider.calls.some((c) => c.status === 'rejected');
-    }, undefined, { timeout: 10_000, polling: 500 });
+    await b.page.waitForFunction(async (h) => {
+      await h.provider.loadCalls();
+      return h.provider.calls.some((c) => c.status === 'rejected');
+    }, b.h, { timeout: 10_000, polling: 500 });
     // Declining holds Ann's calls back for a while on Bob's phone; let it pass in the stand-in's log only.
     await b.h.evaluate(({ provider }, id) => provider.dismissedCallers.delete(String(id)), world.users.ann.id);
     await a.page.getByRole('button', { name: 'Call again' }).tap();
@@ -213,7 +166,7 @@ describe('one-to-one calls through the screens', () => {
     await b.page.getByText('Incoming call...').waitFor();
     await a.page.getByRole('button', { name: 'End call' }).tap();
     await waitForScreen(b.page, 'HomeScreen');
-    await closePhones(a, b);
+    await closePhones(a.page, b.page);
   });
 
   it('unanswered: "No answer" at 45 s and B stops ringing', async () => {
@@ -225,7 +178,7 @@ describe('one-to-one calls through the screens', () => {
     await waitForScreen(a.page, 'MissedCallScreen');
     await a.page.getByTestId('missed-reason').filter({ hasText: 'No answer' }).waitFor();
     await waitForScreen(b.page, 'HomeScreen');
-    await closePhones(a, b);
+    await closePhones(a.page, b.page);
   });
 
   it('C calls B during the call: C sees "User is busy" and B\'s call goes on', async () => {
@@ -234,17 +187,17 @@ describe('one-to-one calls through the screens', () => {
     const c = await openAs('cy');
     await callFromTab(a, b);
     await b.page.getByRole('button', { name: 'Accept' }).tap();
-    await Promise.all([waitConnected(a.page), waitConnected(b.page)]);
+    await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
     await c.h.evaluate(({ placeCall }, id) => placeCall(id, 'Bob Stone', false), world.users.bob.id);
     await c.page.getByText('User is busy').waitFor({ timeout: 15_000 });
     await waitForScreen(c.page, 'HomeScreen');
     expect(await b.page.locator('[data-screen="IncomingCallScreen"]').count()).toBe(0);
-    const before = await inbound(b.page);
+    const before = await callInbound(b.page);
     await b.page.waitForTimeout(1_000);
-    expect((await inbound(b.page)).audio).toBeGreaterThan(before.audio);
+    expect((await callInbound(b.page)).audio).toBeGreaterThan(before.audio);
     await a.page.getByRole('button', { name: 'End call' }).tap();
     await waitForScreen(b.page, 'HomeScreen');
-    await closePhones(a, b, c);
+    await closePhones(a.page, b.page, c.page);
   });
 
   it('both WebSockets refused: the call connects through the relay and the event stream', async () => {
@@ -255,10 +208,10 @@ describe('one-to-one calls through the screens', () => {
       const b = await openAs('bob', { ws: false });
       await callFromTab(a, b);
       await b.page.getByRole('button', { name: 'Accept' }).tap();
-      await Promise.all([waitConnected(a.page), waitConnected(b.page)]);
+      await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
       await a.page.getByRole('button', { name: 'End call' }).tap();
       await waitForScreen(b.page, 'HomeScreen');
-      await closePhones(a, b);
+      await closePhones(a.page, b.page);
     } finally {
       await app.api('/__test/unblock_ws', { user_id: world.users.ann.id });
       await app.api('/__test/unblock_ws', { user_id: world.users.bob.id });
@@ -269,18 +222,13 @@ describe('one-to-one calls through the screens', () => {
     await app.api('/__test/block_ws', { user_id: world.users.ann.id });
     try {
       const b = await openAs('bob');
-      const page = await app.newPage();
-      await signInAs(page, world.users.ann);
-      await page.route(/sse\.php/, (route) => route.abort());
-      await page.goto(app.url);
-      await waitForScreen(page, 'HomeScreen');
-      const a: Phone = { page, h: await devHandle(page) };
+      const a = await openPhone(app, world.users.ann, { before: (page) => page.route(/sse\.php/, (route) => route.abort()), live: {} });
       await callFromTab(a, b);
       await b.page.getByRole('button', { name: 'Accept' }).tap();
-      await Promise.all([waitConnected(a.page), waitConnected(b.page)]);
+      await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
       await a.page.getByRole('button', { name: 'End call' }).tap();
       await waitForScreen(b.page, 'HomeScreen');
-      await closePhones(a, b);
+      await closePhones(a.page, b.page);
     } finally {
       await app.api('/__test/unblock_ws', { user_id: world.users.ann.id });
     }
@@ -291,50 +239,34 @@ describe('one-to-one calls through the screens', () => {
     const b = await openAs('bob');
     await callFromTab(a, b);
     await b.page.getByRole('button', { name: 'Accept' }).tap();
-    await Promise.all([waitConnected(a.page), waitConnected(b.page)]);
+    await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
     await a.page.getByRole('button', { name: 'Record' }).tap();
     await a.page.getByRole('button', { name: 'Stop rec' }).waitFor();
     await a.page.waitForTimeout(1_200);
     await a.page.getByRole('button', { name: 'End call' }).tap();
     await waitForScreen(a.page, 'HomeScreen');
     const chat = world.chats.ann_bob.id;
-    await b.page.waitForFunction(async (id) => {
-      const { provider } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
-      await provider.loadMessages(id);
-      return provider.messagesFor(id).filter((m) => m.type === 'audio' && /call_recording_/.test(String(m.fileName ?? m.content ?? ''))).length === 1;
-    }, chat, { timeout: 15_000, polling: 500 });
-    await closePhones(a, b);
+    await b.page.waitForFunction(async ([h, id]) => {
+      await h.provider.loadMessages(id);
+      return h.provider.messagesFor(id).filter((m) => m.type === 'audio' && /call_recording_/.test(String(m.fileName ?? m.content ?? ''))).length === 1;
+    }, [b.h, chat] as const, { timeout: 15_000, polling: 500 });
+    await closePhones(a.page, b.page);
   });
 
   it('B on two phones: accepting on one stops the other ringing and opens nothing there', async () => {
     const a = await openAs('ann');
     const b = await openAs('bob');
-    // Bob's second installation signs in with a code of its own: a session of its own.
-    const page = await app.newPage();
-    await page.goto(app.url);
-    const h2 = await devHandle(page);
-    const sent = await app.api('/api/auth.php?action=send_otp', { phone: world.users.bob.phone, method: 'sms' });
-    await h2.evaluate(async ({ provider, navigatorKey }, [phone, code]) => {
-      await provider.ready;
-      const r = await provider.loginWithResult(phone, code);
-      if (!r.success) throw new Error('sign-in failed');
-      void navigatorKey.currentState?.pushNamedAndRemoveUntil('/home', () => false);
-    }, [String(world.users.bob.phone), String(sent.dev_otp)] as const);
-    await waitForScreen(page, 'HomeScreen');
-    await page.waitForFunction(async (id) => {
-      const r = await fetch(`/__test/connections?user_id=${id}`);
-      return ((await r.json()) as { sse: number }).sse >= 2;
-    }, world.users.bob.id, { timeout: 15_000, polling: 200 });
-    const b2: Phone = { page, h: h2 };
+    // Bob's second installation signed in with a code of its own: a session of its own.
+    const b2 = await openPhone(app, await anotherSession(app.url, world.users.bob), { live: { ws: 2, sse: 2 } });
     await callFromTab(a, b);
     await waitForScreen(b2.page, 'IncomingCallScreen');
     await b.page.getByRole('button', { name: 'Accept' }).tap();
     await waitForScreen(b2.page, 'HomeScreen');
     expect(await b2.h.evaluate(({ provider }) => [provider.incomingCall, provider.inActiveCallUi])).toEqual([null, false]);
-    await Promise.all([waitConnected(a.page), waitConnected(b.page)]);
+    await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
     expect(await b2.page.locator('[data-screen="ActiveCallScreen"]').count()).toBe(0);
     await a.page.getByRole('button', { name: 'End call' }).tap();
     await waitForScreen(b.page, 'HomeScreen');
-    await closePhones(a, b, b2);
+    await closePhones(a.page, b.page, b2.page);
   });
 });

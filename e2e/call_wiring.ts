@@ -6,8 +6,8 @@
 import { rmSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevServer, type DevServerHandle } from '../devserver/server';
-import type { DevHandle } from '../src/dev_handle';
-import { CHROMIUM_ARGS, PHONE_VIEWPORT, buildApp, chromiumPath } from './harness';
+import { CHROMIUM_ARGS, PHONE_VIEWPORT, buildApp, chromiumPath, devHandle, standIn, waitForLive, waitForScreen } from './harness';
+import { seedWorld, signInAs, type SeededUser } from './seed';
 
 export interface CallProbe {
   /** Engine callbacks and the signals the engine sent, in order: "connected", "drop", "lost", "sent:<type>". */
@@ -27,10 +27,10 @@ export interface SelectedPair {
 
 /** Installs `window.__callTest` on the page (after sign-in). */
 export async function installCallWiring(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  const h = await devHandle(page);
+  await h.evaluate(({ provider, callService: cs }) => {
     type Json = Record<string, unknown>;
-    const w = window as unknown as { __kelvarune: DevHandle; __callTest: unknown };
-    const { provider, callService: cs } = w.__kelvarune;
+    const w = window as unknown as { __callTest: unknown };
     const state = {
       callId: '',
       peerId: 0,
@@ -207,11 +207,8 @@ export function endCall(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as Wired).__callTest.end() as Promise<number>);
 }
 
-export function iceState(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const cs = (window as unknown as { __kelvarune: DevHandle }).__kelvarune.callService;
-    return cs.phase;
-  });
+export async function iceState(page: Page): Promise<string> {
+  return (await devHandle(page)).evaluate(({ callService }) => callService.phase);
 }
 
 // ---- two signed-in phones against the stand-in ----
@@ -234,15 +231,8 @@ export async function startCallRig(): Promise<CallRig> {
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   const contexts: BrowserContext[] = [];
   const consoleLines: string[] = [];
-  const api = async (path: string, body?: Record<string, unknown>) => {
-    const response = await fetch(`${server.url}${path}`, {
-      method: body ? 'POST' : 'GET',
-      headers: body ? { 'content-type': 'application/json' } : {},
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const phone = async (number: string): Promise<[Page, number]> => {
+  const api = (path: string, body?: Record<string, unknown>) => standIn(server.url, path, body);
+  const phone = async (user: SeededUser): Promise<Page> => {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'en-US' });
     contexts.push(context);
     // tsx (the benchmark's runner) names functions through a helper that pages do not have.
@@ -250,39 +240,29 @@ export async function startCallRig(): Promise<CallRig> {
     const page = await context.newPage();
     page.on('console', (msg) => consoleLines.push(msg.text()));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
-    await page.goto(server.url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => !!(window as unknown as { __kelvarune?: DevHandle }).__kelvarune);
-    const sent = await api('/api/auth.php?action=send_otp', { phone: number, method: 'sms' });
-    const id = await page.evaluate(
-      async ([n, code]) => {
-        const { provider, navigatorKey } = (window as unknown as { __kelvarune: DevHandle }).__kelvarune;
-        await provider.ready;
-        const r = await provider.loginWithResult(n, code);
-        if (!r.success) throw new Error(`sign-in failed: ${JSON.stringify(r)}`);
-        void navigatorKey.currentState?.pushNamedAndRemoveUntil('/home', () => false);
-        return provider.user?.id ?? 0;
-      },
-      [number, String(sent.dev_otp)] as const,
-    );
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const counts = await api(`/__test/connections?user_id=${id}`);
-      if (Number(counts.ws) >= 1 && Number(counts.sse) >= 1) break;
-      if (Date.now() > deadline) throw new Error(`live channels of user ${id} did not open`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await signInAs(page, user);
+    await page.goto(server.url);
+    await waitForScreen(page, 'HomeScreen', 15_000);
+    await waitForLive({ api }, user.id, { ws: 1, sse: 1 });
     await installCallWiring(page);
-    return [page, id];
+    return page;
   };
   try {
-    const [a, aId] = await phone('+15550020001');
-    const [b, bId] = await phone('+15550020002');
+    const world = await seedWorld(server.url, {
+      reset: true,
+      users: [
+        { key: 'a', phone: '+15550020001', name: 'Ann' },
+        { key: 'b', phone: '+15550020002', name: 'Bob' },
+      ],
+    });
+    const a = await phone(world.users.a);
+    const b = await phone(world.users.b);
     return {
       server,
       a,
       b,
-      aId,
-      bId,
+      aId: world.users.a.id,
+      bId: world.users.b.id,
       consoleLines,
       api,
       async close() {

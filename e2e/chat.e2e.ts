@@ -7,104 +7,24 @@
  * would; the development handle only reads state, and stands in for the peer's recording
  * signal (no microphone here). Everything a person checks is read off the screen.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startDevServer, type DevServerHandle } from '../devserver/server';
-import type { DevHandle } from '../src/dev_handle';
-import { PHONE_VIEWPORT, chromiumPath, screenshot, waitForScreen } from './harness';
+import type { Page } from 'playwright-core';
+import { chat, devHandle, logHead, messageField, phoneOf, requestLog, screenshot, startApp, tapRow, waitForLive, type TestApp } from './harness';
 import { scrollUpTo, visibleOne } from './message_list';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import { seedWorld } from './seed';
 
-const ROOT = join(import.meta.dirname, '..');
-
-let outDir: string;
-let server: DevServerHandle;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const consoleLines: string[] = [];
+let app: TestApp;
 
 function debug(step: string): void {
   if (process.env.E2E_DEBUG) console.log(`[chat] ${step}`);
 }
 
-/**
- * Builds the e2e app (with the handle) into a directory of its own. Other test files build at
- * the same time into their own directories, so Vite's one-build-per-project lock is bypassed:
- * the builds share no output.
- */
-function buildApp(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvarune-chat-e2e-'));
-  const { NODE_ENV: _runnerMode, ...inherited } = process.env;
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
-    cwd: ROOT,
-    env: { ...inherited, VITE_E2E_HANDLE: '1' },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`build failed:\n${r.stdout}\n${r.stderr}`);
-  return dir;
-}
-
 beforeAll(async () => {
-  outDir = buildApp();
-  server = await startDevServer({ port: 0, dev: true, testControls: true, staticDir: outDir, quiet: true });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-background-networking', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required'] });
+  app = await startApp({ handle: true });
 });
 
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close().catch(() => {});
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
-
-async function api(path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: body ? { 'content-type': 'application/json' } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-async function newPhone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'en-US', deviceScaleFactor: 2 });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('console', (msg) => consoleLines.push(msg.text()));
-  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
-  await page.goto(server.url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => !!(window as unknown as { __kelvarune?: DevHandle }).__kelvarune);
-  return page;
-}
-
-/** A signed-in phone on home, as a person who already uses the app would open it. */
-async function phoneOf(world: SeededWorld, key: string): Promise<Page> {
-  const page = await newPhone();
-  await signInAs(page, world.users[key]);
-  await page.goto(server.url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => !!(window as unknown as { __kelvarune?: DevHandle }).__kelvarune);
-  await waitForScreen(page, 'HomeScreen');
-  return page;
-}
-
-/** Opens the chat from its row on home. */
-async function tapRow(page: Page, title: string): Promise<void> {
-  const row = page.getByRole('button', { name: new RegExp(`^${title}(, \\d+ unread)?$`) });
-  await row.click();
-  await waitForScreen(page, 'ChatScreen');
-}
-
-/** The open chat screen (home's rows stay in the page under it). */
-function chat(page: Page) {
-  return page.locator('[data-screen="ChatScreen"]');
-}
-
-function field(page: Page) {
-  return chat(page).getByRole('textbox', { name: 'Message' });
-}
 
 /** The entry animation of the message row holding the locator ("none", or its delay). */
 function entryAnimation(target: ReturnType<Page['locator']>): Promise<string | null> {
@@ -119,27 +39,9 @@ function listMetrics(page: Page): Promise<{ top: number; fromEnd: number }> {
   });
 }
 
-async function waitForLive(userId: number): Promise<void> {
-  await expect
-    .poll(async () => {
-      const counts = await api(`/__test/connections?user_id=${userId}`);
-      return Number(counts.ws) >= 1;
-    }, { timeout: 15_000, interval: 100 })
-    .toBe(true);
-}
-
+/** The older-page requests after `since` (a delayed one is logged once, on arrival). */
 async function olderPageRequests(since: number): Promise<number> {
-  const log = await api(`/__test/log?since=${since}`);
-  // A delayed request is logged twice: once as the fault, once as served.
-  return (log.entries as Array<{ path: string; body: unknown }>).filter(
-    (e) => e.path.includes('action=list') && e.path.includes('before=') && !(e.body && typeof e.body === 'object' && 'fault' in e.body),
-  ).length;
-}
-
-async function logHead(): Promise<number> {
-  const log = await api('/__test/log?since=0');
-  const entries = log.entries as Array<{ seq: number }>;
-  return entries.at(-1)?.seq ?? 0;
+  return (await requestLog(app, since)).filter((e) => e.path.includes('action=list') && e.path.includes('before=')).length;
 }
 
 const ALICE_AND_BOB = [
@@ -149,12 +51,10 @@ const ALICE_AND_BOB = [
 
 describe('the chat screen, two phones', () => {
   it('shows a live text, read ticks, typing and recording, and clears on one phone only', async () => {
-    const world = await seedWorld(server.url, { reset: true, users: ALICE_AND_BOB, chats: [{ key: 'ab', members: ['alice', 'bob'] }] });
+    const world = await seedWorld(app.url, { reset: true, users: ALICE_AND_BOB, chats: [{ key: 'ab', members: ['alice', 'bob'] }] });
     const convId = world.chats.ab.id;
-    const alice = await phoneOf(world, 'alice');
-    const bob = await phoneOf(world, 'bob');
-    await waitForLive(world.users.alice.id);
-    await waitForLive(world.users.bob.id);
+    const alice = await phoneOf(app, world.users.alice);
+    const bob = await phoneOf(app, world.users.bob);
 
     debug('Alice taps the empty chat with Bob');
     await tapRow(alice, 'Bob');
@@ -163,7 +63,7 @@ describe('the chat screen, two phones', () => {
 
     debug('Bob opens the chat too and writes');
     await tapRow(bob, 'Alice');
-    await field(bob).fill('Hi Alice <b>x</b>');
+    await messageField(bob).fill('Hi Alice <b>x</b>');
     await chat(bob).getByRole('button', { name: 'Send' }).click();
     await chat(alice).getByText('Hi Alice <b>x</b>', { exact: true }).waitFor({ timeout: 5_000 });
     expect(await alice.locator('[data-testid="message-text"] b').count()).toBe(0);
@@ -175,8 +75,8 @@ describe('the chat screen, two phones', () => {
     await screenshot(bob, 'chat-bob-read');
 
     debug("Alice answers while the server is slow: her pending bubble is the one that gets confirmed");
-    await api('/__test/delay', { match: 'messages.php?action=send', ms: 1_000, count: 1 });
-    await field(alice).fill('On my way');
+    await app.api('/__test/delay', { match: 'messages.php?action=send', ms: 1_000, count: 1 });
+    await messageField(alice).fill('On my way');
     await chat(alice).getByRole('button', { name: 'Send' }).click();
     const mine = chat(alice).locator('[data-message-id]', { hasText: 'On my way' });
     await mine.waitFor();
@@ -189,16 +89,17 @@ describe('the chat screen, two phones', () => {
     await chat(bob).getByText('On my way', { exact: true }).waitFor({ timeout: 5_000 });
 
     debug("Bob types: Alice sees the dots, then they clear");
-    await field(bob).pressSequentially('still typ', { delay: 20 });
+    await messageField(bob).pressSequentially('still typ', { delay: 20 });
     await chat(alice).getByRole('status', { name: 'typing…' }).waitFor({ timeout: 5_000 });
     await screenshot(alice, 'chat-alice-typing');
     // Bob stops: his phone says so 2 s after the last keystroke.
     await chat(alice).getByRole('status', { name: 'typing…' }).waitFor({ state: 'detached', timeout: 4_500 });
 
     debug('Bob records: Alice sees "recording audio…"');
-    await bob.evaluate((id) => (window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.sendRecording(id, true), convId);
+    const bobHandle = await devHandle(bob);
+    await bobHandle.evaluate(({ provider }, id) => provider.sendRecording(id, true), convId);
     await chat(alice).getByText('recording audio…').waitFor({ timeout: 5_000 });
-    await bob.evaluate((id) => (window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.sendRecording(id, false), convId);
+    await bobHandle.evaluate(({ provider }, id) => provider.sendRecording(id, false), convId);
 
     debug('Alice clears the chat: Cancel keeps it, Clear empties her phone only');
     await chat(alice).getByRole('button', { name: 'More options' }).click();
@@ -211,19 +112,19 @@ describe('the chat screen, two phones', () => {
     await alice.getByRole('button', { name: 'Clear', exact: true }).click();
     await chat(alice).getByText('No messages yet').waitFor();
     await chat(bob).getByText('Hi Alice <b>x</b>', { exact: true }).waitFor();
-    expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(app.pageErrors()).toEqual([]);
   });
 
   it('shows the load error when the history request fails with a 500, and "Retry" brings the chat back', async () => {
-    const world = await seedWorld(server.url, {
+    const world = await seedWorld(app.url, {
       reset: true,
       users: ALICE_AND_BOB,
       chats: [{ key: 'ab', members: ['alice', 'bob'], generate: { count: 30, from: ['bob', 'alice'] } }],
     });
-    const alice = await phoneOf(world, 'alice');
-    const since = await logHead();
+    const alice = await phoneOf(app, world.users.alice);
+    const since = await logHead(app);
     // Every history request fails until the stand-in recovers, so nothing can retry past it.
-    await api('/__test/fail', { match: 'messages.php?action=list', status: 500 });
+    await app.api('/__test/fail', { match: 'messages.php?action=list', status: 500 });
 
     debug('Alice taps the chat while the server answers 500');
     await tapRow(alice, 'Bob');
@@ -231,34 +132,34 @@ describe('the chat screen, two phones', () => {
     await alert.getByText('Could not load messages. Check your connection.').waitFor({ timeout: 10_000 });
     expect(await chat(alice).locator('[data-message-id]').count()).toBe(0);
     await screenshot(alice, 'chat-load-error');
-    const failed = ((await api(`/__test/log?since=${since}`)).entries as Array<{ path: string; status: number }>).filter((e) => e.path.includes('messages.php?action=list'));
+    const failed = ((await app.api(`/__test/log?since=${since}`)).entries as Array<{ path: string; status: number }>).filter((e) => e.path.includes('messages.php?action=list'));
     expect(failed.length).toBeGreaterThan(0);
     expect(failed.every((e) => e.status === 500)).toBe(true);
 
     debug('the server recovers; Alice taps Retry and the history shows at its newest message');
-    await api('/__test/clear_faults', { match: 'messages.php?action=list' });
+    await app.api('/__test/clear_faults', { match: 'messages.php?action=list' });
     await alert.getByRole('button', { name: 'Retry' }).click();
     await chat(alice).getByText('Message 30', { exact: true }).waitFor({ timeout: 10_000 });
     await alert.waitFor({ state: 'detached' });
     await expect.poll(() => listMetrics(alice).then((m) => m.fromEnd), { timeout: 5_000 }).toBeLessThanOrEqual(2);
 
     debug('the chat is live again: a text from Bob arrives');
-    const bob = await phoneOf(world, 'bob');
-    await waitForLive(world.users.alice.id);
+    const bob = await phoneOf(app, world.users.bob);
+    await waitForLive(app, world.users.alice.id);
     await tapRow(bob, 'Alice');
-    await field(bob).fill('Back again');
+    await messageField(bob).fill('Back again');
     await chat(bob).getByRole('button', { name: 'Send' }).click();
     await chat(alice).getByText('Back again', { exact: true }).waitFor({ timeout: 5_000 });
-    expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(app.pageErrors()).toEqual([]);
   });
 
   it('opens a seeded history of every kind at its newest message, plays a voice note at 1.5x and pages back without jumping', async () => {
-    const world = await seedWorld(server.url, {
+    const world = await seedWorld(app.url, {
       reset: true,
       users: ALICE_AND_BOB,
       chats: [{ key: 'ab', members: ['alice', 'bob'], generate: { count: 3000, from: ['bob', 'alice'], kinds: 'mixed' } }],
     });
-    const alice = await phoneOf(world, 'alice');
+    const alice = await phoneOf(app, world.users.alice);
 
     debug('Alice taps the chat: the newest message is on screen at once, at the end of the list');
     await tapRow(alice, 'Bob');
@@ -290,9 +191,9 @@ describe('the chat screen, two phones', () => {
     await screenshot(alice, 'chat-voice-playing');
 
     debug('scrolling to the top fetches one older page and keeps the top message in place');
-    const since = await logHead();
+    const since = await logHead(app);
     // The page takes a moment, as on a phone network: the top row is measured before it lands.
-    await api('/__test/delay', { match: 'messages.php?action=list', ms: 1_500, count: 1 });
+    await app.api('/__test/delay', { match: 'messages.php?action=list', ms: 1_500, count: 1 });
     await alice.evaluate(() => {
       document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop = 0;
     });
@@ -305,14 +206,13 @@ describe('the chat screen, two phones', () => {
       return { id: row.dataset.messageId!, y: row.getBoundingClientRect().top };
     });
     await expect.poll(() => olderPageRequests(since), { timeout: 5_000 }).toBe(1);
-    await expect
-      .poll(() => alice.evaluate(() => (window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.messagesFor((window as unknown as { __kelvarune: DevHandle }).__kelvarune.provider.activeChatConvId ?? 0).length))
-      .toBeGreaterThan(100);
+    const aliceHandle = await devHandle(alice);
+    await expect.poll(() => aliceHandle.evaluate(({ provider }) => provider.messagesFor(provider.activeChatConvId ?? 0).length)).toBeGreaterThan(100);
     await alice.waitForTimeout(300);
     const after = await alice.evaluate((id) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)?.getBoundingClientRect().top ?? NaN, before.id);
     expect(Math.abs(after - before.y)).toBeLessThanOrEqual(2);
     expect(await olderPageRequests(since)).toBe(1);
     await chat(alice).getByRole('button', { name: 'Scroll to latest' }).waitFor();
-    expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(app.pageErrors()).toEqual([]);
   });
 });

@@ -3,9 +3,8 @@
  * a send from the composer's button arriving live, emoji insertion, and a draft that outlives
  * leaving the chat and a reload.
  */
-import type { Page } from 'playwright-core';
-import { screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import { chat, longPress, messageField, phoneOf, renderCounts, screenshot, startApp, tapRow, waitForScreen, type TestApp } from './harness';
+import { seedWorld } from './seed';
 
 let app: TestApp;
 
@@ -15,34 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-async function phoneOf(world: SeededWorld, key: string): Promise<Page> {
-  const page = await app.newPage();
-  await signInAs(page, world.users[key]);
-  await page.goto(app.url, { waitUntil: 'commit' });
-  await waitForScreen(page, 'HomeScreen');
-  return page;
-}
-
-async function waitForLive(userId: number): Promise<void> {
-  await expect
-    .poll(async () => Number((await app.api(`/__test/connections?user_id=${userId}`)).ws) >= 1, { timeout: 15_000, interval: 100 })
-    .toBe(true);
-}
-
-/** Opens the chat from its row on home (the row takes the DOM click; see chat.e2e.ts). */
-async function tapRow(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${title}(, \\d+ unread)?$`) }).dispatchEvent('click');
-  await waitForScreen(page, 'ChatScreen');
-}
-
-function chat(page: Page) {
-  return page.locator('[data-screen="ChatScreen"]');
-}
-
-function field(page: Page) {
-  return chat(page).getByRole('textbox', { name: 'Message' });
-}
 
 describe('the composer, two phones', () => {
   it('types, sends, inserts emoji and keeps a draft', async () => {
@@ -54,27 +25,25 @@ describe('the composer, two phones', () => {
       ],
       chats: [{ key: 'ab', members: ['alice', 'bob'] }],
     });
-    const alice = await phoneOf(world, 'alice');
-    const bob = await phoneOf(world, 'bob');
-    await waitForLive(world.users.alice.id);
-    await waitForLive(world.users.bob.id);
+    const alice = await phoneOf(app, world.users.alice);
+    const bob = await phoneOf(app, world.users.bob);
     await tapRow(alice, 'Bob');
     await tapRow(bob, 'Alice');
 
     // An empty field offers the microphone.
     await chat(alice).getByRole('button', { name: 'Record voice message' }).waitFor();
-    await field(alice).click();
-    await field(alice).pressSequentially('Hi Bob <i>there</i>', { delay: 10 });
+    await messageField(alice).click();
+    await messageField(alice).pressSequentially('Hi Bob <i>there</i>', { delay: 10 });
     await chat(bob).getByRole('status', { name: 'typing…' }).waitFor({ timeout: 5_000 });
-    await field(alice).press('Enter');
-    await field(alice).pressSequentially('second line  ');
-    expect(await field(alice).inputValue()).toBe('Hi Bob <i>there</i>\nsecond line  ');
+    await messageField(alice).press('Enter');
+    await messageField(alice).pressSequentially('second line  ');
+    expect(await messageField(alice).inputValue()).toBe('Hi Bob <i>there</i>\nsecond line  ');
     await screenshot(alice, 'composer-alice-typing');
 
     await chat(alice).getByRole('button', { name: 'Send' }).click();
-    expect(await field(alice).inputValue()).toBe('');
+    expect(await messageField(alice).inputValue()).toBe('');
     // The keyboard stays up: the field keeps the focus.
-    expect(await field(alice).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await messageField(alice).evaluate((el) => el === document.activeElement)).toBe(true);
     const bubble = chat(alice).locator('[data-testid="message-text"]', { hasText: 'second line' });
     await bubble.waitFor();
     await chat(alice).getByRole('img', { name: /^(Sent|Delivered|Read)$/ }).first().waitFor({ timeout: 10_000 });
@@ -89,7 +58,7 @@ describe('the composer, two phones', () => {
     // Bob has the chat open, so the text ends read: its last receipt re-renders the bubble, and on
     // a busy machine it can land well after a quiet spell, in the middle of the typing.
     await chat(alice).getByRole('img', { name: 'Read' }).waitFor({ timeout: 15_000 });
-    const renders = () => alice.evaluate(() => ({ ...(window as unknown as { __kelvaruneRenders: Record<string, number> }).__kelvaruneRenders }));
+    const renders = () => renderCounts(alice);
     // Wait until receipts and row updates of the send have settled: Bob has the chat open, so the
     // tick ends at "Read"; then no render for a second (a loaded machine delivers late).
     await chat(alice).getByRole('img', { name: 'Read' }).last().waitFor({ timeout: 15_000 });
@@ -100,7 +69,7 @@ describe('the composer, two phones', () => {
       if (JSON.stringify(now) === JSON.stringify(before)) break;
       before = now;
     }
-    await field(alice).pressSequentially('x'.repeat(50));
+    await messageField(alice).pressSequentially('x'.repeat(50));
     const after = await renders();
     expect(after.MessageBubble ?? 0).toBe(before.MessageBubble ?? 0);
     // A chat-list refresh landing meanwhile may render the list once; a keystroke never does.
@@ -108,12 +77,12 @@ describe('the composer, two phones', () => {
     expect((after.SendOrMicButton ?? 0) - (before.SendOrMicButton ?? 0)).toBeGreaterThanOrEqual(1);
 
     // Emoji go in at the cursor; the panel stays open across a send.
-    await field(alice).fill('ab');
-    await field(alice).press('ArrowLeft');
+    await messageField(alice).fill('ab');
+    await messageField(alice).press('ArrowLeft');
     await chat(alice).getByRole('button', { name: 'Emoji' }).click();
     await chat(alice).getByTestId('emoji-panel').waitFor();
     await chat(alice).getByRole('button', { name: '😀', exact: true }).click();
-    expect(await field(alice).inputValue()).toBe('a😀b');
+    expect(await messageField(alice).inputValue()).toBe('a😀b');
     await screenshot(alice, 'composer-emoji-panel');
     await chat(alice).getByRole('button', { name: 'Send' }).click();
     await chat(bob).getByText('a😀b', { exact: true }).waitFor({ timeout: 10_000 });
@@ -122,15 +91,15 @@ describe('the composer, two phones', () => {
     await chat(alice).getByTestId('emoji-panel').waitFor({ state: 'detached' });
 
     // The field grows with its lines up to five, then scrolls; a send takes it back to one.
-    const height = () => field(alice).evaluate((el) => el.clientHeight);
+    const height = () => messageField(alice).evaluate((el) => el.clientHeight);
     const oneRow = await height();
-    await field(alice).fill('grow 1\ngrow 2');
+    await messageField(alice).fill('grow 1\ngrow 2');
     expect(Math.abs((await height()) - 2 * oneRow)).toBeLessThanOrEqual(3);
-    await field(alice).fill(['grow 1', '2', '3', '4', '5', '6', '7', '8'].join('\n'));
+    await messageField(alice).fill(['grow 1', '2', '3', '4', '5', '6', '7', '8'].join('\n'));
     expect(Math.abs((await height()) - 5 * oneRow)).toBeLessThanOrEqual(5);
-    expect(await field(alice).evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    expect(await messageField(alice).evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     await screenshot(alice, 'composer-five-lines');
-    await field(alice).fill('grow 1\ngrow 2');
+    await messageField(alice).fill('grow 1\ngrow 2');
     // A tap within 400 ms of the last send is dropped as a double tap.
     await alice.waitForTimeout(450);
     await chat(alice).getByRole('button', { name: 'Send' }).click();
@@ -139,23 +108,23 @@ describe('the composer, two phones', () => {
     await chat(bob).locator('[data-testid="message-text"]', { hasText: 'grow 2' }).waitFor({ timeout: 15_000 });
 
     // A draft survives leaving the chat and a reload, and goes with the send.
-    await field(alice).fill('half a thought');
+    await messageField(alice).fill('half a thought');
     await alice.waitForTimeout(500);
     await chat(alice).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(alice, 'HomeScreen');
     await tapRow(alice, 'Bob');
-    await expect.poll(() => field(alice).inputValue()).toBe('half a thought');
+    await expect.poll(() => messageField(alice).inputValue()).toBe('half a thought');
     await alice.reload({ waitUntil: 'commit' });
     await waitForScreen(alice, 'HomeScreen');
     await tapRow(alice, 'Bob');
-    await expect.poll(() => field(alice).inputValue()).toBe('half a thought');
+    await expect.poll(() => messageField(alice).inputValue()).toBe('half a thought');
     await chat(alice).getByRole('button', { name: 'Send' }).click();
     await chat(bob).getByText('half a thought', { exact: true }).waitFor({ timeout: 10_000 });
     await chat(alice).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(alice, 'HomeScreen');
     await tapRow(alice, 'Bob');
     await alice.waitForTimeout(300);
-    expect(await field(alice).inputValue()).toBe('');
+    expect(await messageField(alice).inputValue()).toBe('');
     expect(app.pageErrors()).toEqual([]);
   });
 
@@ -168,21 +137,15 @@ describe('the composer, two phones', () => {
       ],
       chats: [{ key: 'ab', members: ['alice', 'bob'] }],
     });
-    const alice = await phoneOf(world, 'alice');
-    const bob = await phoneOf(world, 'bob');
-    await waitForLive(world.users.bob.id);
+    const alice = await phoneOf(app, world.users.alice);
+    const bob = await phoneOf(app, world.users.bob);
     await tapRow(alice, 'Bob');
     await tapRow(bob, 'Alice');
 
     const schedule = async (text: string) => {
-      await field(alice).fill(text);
-      const box = (await chat(alice).getByRole('button', { name: 'Send' }).boundingBox())!;
-      await alice.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await alice.mouse.down();
-      await alice.waitForTimeout(700);
-      await alice.mouse.up();
+      await messageField(alice).fill(text);
       const dateDialog = alice.getByRole('dialog', { name: 'Schedule message — pick a date' });
-      await dateDialog.waitFor();
+      await longPress(alice, chat(alice).getByRole('button', { name: 'Send' }), dateDialog);
       // Two minutes ahead on the phone's own clock.
       const when = await alice.evaluate(() => {
         const d = new Date(Date.now() + 120_000);
@@ -195,7 +158,7 @@ describe('the composer, two phones', () => {
       await timeDialog.locator('input').fill(when.time);
       await timeDialog.getByRole('button', { name: 'OK' }).click();
       await alice.getByText(/^⏰ Scheduled for \d+\/\d+ at /).waitFor();
-      await expect.poll(() => field(alice).inputValue()).toBe('');
+      await expect.poll(() => messageField(alice).inputValue()).toBe('');
     };
 
     await schedule('first, to be deleted');

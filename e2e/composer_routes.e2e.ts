@@ -4,8 +4,8 @@
  * goes out once the server is back, and the chat's call button.
  */
 import type { Page } from 'playwright-core';
-import { devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import { chat, devHandle, messageField, phoneOf, screenshot, startApp, tapRow, waitForScreen, type TestApp } from './harness';
+import { seedWorld } from './seed';
 
 let app: TestApp;
 
@@ -16,31 +16,10 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function phoneOf(world: SeededWorld, key: string): Promise<Page> {
-  const page = await app.newPage();
-  await signInAs(page, world.users[key]);
-  await page.goto(app.url, { waitUntil: 'commit' });
-  await waitForScreen(page, 'HomeScreen');
-  return page;
-}
-
-async function waitForLive(userId: number): Promise<void> {
-  await expect
-    .poll(async () => Number((await app.api(`/__test/connections?user_id=${userId}`)).ws) >= 1, { timeout: 15_000, interval: 100 })
-    .toBe(true);
-}
-
-async function tapRow(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${title}(, \\d+ unread)?$`) }).dispatchEvent('click');
-  await waitForScreen(page, 'ChatScreen');
-}
-
-const chat = (page: Page) => page.locator('[data-screen="ChatScreen"]');
-const field = (page: Page) => chat(page).getByRole('textbox', { name: 'Message' });
 const texts = (page: Page, text: string) => chat(page).locator('[data-testid="message-text"]', { hasText: text });
 
 async function send(page: Page, text: string): Promise<void> {
-  await field(page).fill(text);
+  await messageField(page).fill(text);
   await chat(page).getByRole('button', { name: 'Send', exact: true }).click();
 }
 
@@ -57,8 +36,7 @@ describe('after the send', () => {
         { key: 'biz', members: ['alice', 'shop'] },
       ],
     });
-    const alice = await phoneOf(world, 'alice');
-    await waitForLive(world.users.alice.id);
+    const alice = await phoneOf(app, world.users.alice);
 
     await tapRow(alice, 'Kelvarune AI');
     await send(alice, 'hello');
@@ -79,7 +57,7 @@ describe('after the send', () => {
     await chat(alice).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(alice, 'HomeScreen');
     await tapRow(alice, 'Kelvarune Business');
-    await field(alice).fill('/');
+    await messageField(alice).fill('/');
     const menu = chat(alice).getByRole('list', { name: 'Business commands' });
     await menu.waitFor();
     await menu.getByText('BUSINESS COMMANDS').waitFor();
@@ -103,10 +81,8 @@ describe('after the send', () => {
       ],
       chats: [{ key: 'ab', members: ['alice', 'bob'] }],
     });
-    const alice = await phoneOf(world, 'alice');
-    const bob = await phoneOf(world, 'bob');
-    await waitForLive(world.users.alice.id);
-    await waitForLive(world.users.bob.id);
+    const alice = await phoneOf(app, world.users.alice);
+    const bob = await phoneOf(app, world.users.bob);
     await tapRow(alice, 'Bob');
     await tapRow(bob, 'Alice');
     const strip = chat(alice).getByTestId('connectivity-strip');

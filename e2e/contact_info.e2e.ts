@@ -8,8 +8,8 @@
  * "Contact info" or "Group info".
  */
 import type { Locator, Page } from 'playwright-core';
-import { devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededUser, type SeededWorld } from './seed';
+import { devHandle, longPress, phoneOf, screenshot, startApp, waitForScreen, type TestApp } from './harness';
+import { seedWorld, type SeededUser, type SeededWorld } from './seed';
 
 let app: TestApp;
 let world: SeededWorld;
@@ -37,14 +37,6 @@ async function upload(user: SeededUser, conversationId: number, name: string): P
   expect(((await r.json()) as { success?: boolean }).success).toBe(true);
 }
 
-async function phone(user: SeededUser): Promise<Page> {
-  const page = await app.newPage();
-  await signInAs(page, user);
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen', 20_000);
-  return page;
-}
-
 const row = (page: Page, title: string) => page.locator('[data-conversation-id]', { has: page.getByTestId('row-title').getByText(title, { exact: true }) });
 const rowTitles = (page: Page) =>
   page.locator('[data-conversation-id]').evaluateAll((rows) => rows.map((r) => r.querySelector('[data-testid="row-title"]')?.textContent ?? ''));
@@ -52,12 +44,8 @@ const rowTitles = (page: Page) =>
 /** A long press on the chat's row at home, then its info entry. */
 async function openInfo(page: Page, title: string, entry: 'Contact info' | 'Group info', screen: string): Promise<void> {
   await row(page, title).waitFor({ timeout: 15_000 });
-  const box = (await row(page, title).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
   const menu = page.getByRole('menu', { name: 'Chat options' });
+  await longPress(page, row(page, title), menu);
   await menu.getByRole('button', { name: entry }).click();
   await waitForScreen(page, screen);
 }
@@ -87,7 +75,7 @@ describe('contact and group info', () => {
     await upload(ann, chatId, 'summit.png');
     await upload(bob, chatId, 'lake.png');
 
-    const page = await phone(bob!);
+    const page = await phoneOf(app, bob!, { timeout: 20_000 });
     await openInfo(page, 'Ann', 'Contact info', 'ContactInfoScreen');
     await expect.poll(() => page.getByRole('heading', { name: 'Ann' }).isVisible()).toBe(true);
     for (const [label, value] of [
@@ -160,7 +148,7 @@ describe('contact and group info', () => {
   it('a group: the admin adds, promotes, removes and adds back; a member sees no admin actions, cannot forge one, and leaves', async () => {
     const { bob, dee } = world.users;
     const teamId = world.chats.team!.id;
-    const admin = await phone(bob!);
+    const admin = await phoneOf(app, bob!, { timeout: 20_000 });
     await openInfo(admin, 'Team', 'Group info', 'GroupInfoScreen');
     await shows(admin.getByText('Group · 3 members'));
     await expect.poll(() => members(admin).allTextContents()).toEqual([expect.stringContaining('Bob (You)Admin'), expect.stringContaining('Cy'), expect.stringContaining('Dee')]);
@@ -195,7 +183,7 @@ describe('contact and group info', () => {
     await shows(admin.getByText('Group · 4 members'));
 
     // Dee, a plain member, on the second phone.
-    const member = await phone(dee!);
+    const member = await phoneOf(app, dee!, { timeout: 20_000 });
     await openInfo(member, 'Team', 'Group info', 'GroupInfoScreen');
     await shows(member.getByText('Group · 4 members'));
     expect(await member.getByRole('button', { name: 'Add members' }).count()).toBe(0);

@@ -5,10 +5,9 @@
  * non-member's offer and leave reach A and change nothing; B signs out mid-call, which frees
  * the microphone at once, and after signing in again B rings for A's one-to-one call.
  */
-import type { JSHandle, Page } from 'playwright-core';
-import type { DevHandle } from '../src/dev_handle';
-import { devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import type { Page } from 'playwright-core';
+import { BOTH_CHANNELS, closePhones, openCallsTab, openPhone, screenshot, startApp, waitForLive, waitForScreen, type Phone, type TestApp } from './harness';
+import { seedWorld, type SeededWorld } from './seed';
 
 let app: TestApp;
 let world: SeededWorld;
@@ -37,26 +36,8 @@ const WORLD = {
   calls: [{ caller: 'ann', callee: 'bob', status: 'completed', duration: 30, ago_minutes: 60 }],
 };
 
-interface Phone {
-  page: Page;
-  h: JSHandle<DevHandle>;
-}
-
-async function liveChannelsUp(page: Page, userId: number): Promise<void> {
-  await page.waitForFunction(async (id) => {
-    const r = await fetch(`/__test/connections?user_id=${id}`);
-    const j = (await r.json()) as { ws: number; sse: number };
-    return j.ws >= 1 && j.sse >= 1;
-  }, userId, { timeout: 15_000, polling: 200 });
-}
-
-async function openAs(key: string): Promise<Phone> {
-  const page = await app.newPage();
-  await signInAs(page, world.users[key]);
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen');
-  await liveChannelsUp(page, world.users[key].id);
-  return { page, h: await devHandle(page) };
+function openAs(key: string): Promise<Phone> {
+  return openPhone(app, world.users[key], { live: BOTH_CHANNELS });
 }
 
 function status(page: Page) {
@@ -84,11 +65,6 @@ async function inboundByPeer(phone: Phone): Promise<Record<number, number>> {
 
 async function micLive(phone: Phone): Promise<number> {
   return phone.h.evaluate(({ groupCallService }) => groupCallService.liveMicrophoneTracks);
-}
-
-async function openCallsTab(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Calls' }).tap();
-  await page.locator('[data-screen="_CallsTab"]').waitFor();
 }
 
 describe('audio group calls', () => {
@@ -195,7 +171,7 @@ describe('audio group calls', () => {
     await b.page.keyboard.type('000000');
     await b.page.getByRole('button', { name: 'Verify & Login' }).tap();
     await waitForScreen(b.page, 'HomeScreen', 15_000);
-    await liveChannelsUp(b.page, id('bob'));
+    await waitForLive(app, id('bob'), BOTH_CHANNELS);
 
     await a.page.getByRole('button', { name: 'Leave' }).tap();
     await waitForScreen(a.page, 'HomeScreen');
@@ -208,6 +184,6 @@ describe('audio group calls', () => {
     expect(await a.page.getByText('User is busy').count()).toBe(0);
     await b.page.getByRole('button', { name: 'Decline' }).tap();
 
-    for (const ph of [a, b, c]) await ph.page.context().close().catch(() => undefined);
+    await closePhones(a.page, b.page, c.page);
   });
 });

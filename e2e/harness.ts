@@ -3,28 +3,37 @@
  * a phone-sized page, and a stand-in server per test file serving the built app from `dist/`.
  *
  *   const app = await startApp();          // in beforeAll
- *   const page = await app.newPage();      // a fresh phone per test
+ *   const world = await seedWorld(app.url, { reset: true, users: [...], chats: [...] });
+ *   const page = await phoneOf(app, world.users.ann);   // signed in, on home, its socket up
+ *   await tapRow(page, 'Bob');                           // opens the chat from its row
  *   await app.close();                     // in afterAll
  *
  * With `startApp({ handle: true })` the file gets a build of its own that exposes the
- * development handle (`window.__kelvarune`); read state through it with `devHandle(page)`:
+ * development handle; read state through it with `devHandle(page)` (this file is the only one
+ * that knows where the page keeps it):
  *
  *   const h = await devHandle(page);
  *   await h.evaluate(({ provider }, id) => provider.messagesFor(id).length, convId);
  *   await page.waitForFunction(([h, id]) => h.provider.isTyping(id), [h, convId] as const);
+ *
+ * Tests wait on what they check: a visible state, the stand-in's log (`requestLog`), or the
+ * page's own clock (`page.clock`), never on a fixed time unless they show that nothing happens.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type JSHandle, type Page } from 'playwright-core';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type JSHandle, type Locator, type Page } from 'playwright-core';
 import { startDevServer, type DevServerHandle } from '../devserver/server';
 import type { DevHandle } from '../src/dev_handle';
+import { signInAs, type SeededUser } from './seed';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const SCREENSHOT_DIR = join(import.meta.dirname, 'screenshots');
 const ROOT = join(import.meta.dirname, '..');
 const DIST_DIR = join(ROOT, 'dist');
+/** The app's version as package.json gives it to the build. */
+export const APP_VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string; versionCode: number };
 
 /** Fake camera and microphone, granted without a prompt; nothing that phones home. */
 export const CHROMIUM_ARGS = [
@@ -39,19 +48,22 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-/** $CHROMIUM_PATH, else the `chromium` on PATH. */
+/** $CHROMIUM_PATH, else the `chromium` on PATH (`npm test` installs Debian's when it can). */
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH?.trim();
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this name
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
     }
   }
-  throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("No chromium found: install Debian's chromium (npm test does, as root) or set CHROMIUM_PATH");
 }
 
 /**
@@ -74,8 +86,29 @@ export function buildApp(options: { handle: boolean }): string {
   return dir;
 }
 
+/** The name under which an e2e or development build exposes the handle on `window`. */
+const DEV_HANDLE_GLOBAL = '__kelvarune';
+
+/** The text of every script of a release build (no handle), for what must not be in one. */
+export function releaseScripts(): string[] {
+  const release = buildApp({ handle: false });
+  try {
+    const assets = join(release, 'assets');
+    return readdirSync(assets)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(assets, f), 'utf8'));
+  } finally {
+    rmSync(release, { recursive: true, force: true });
+  }
+}
+
+/** Whether a script carries the development handle. */
+export function mentionsDevHandle(script: string): boolean {
+  return script.includes(DEV_HANDLE_GLOBAL);
+}
+
 export interface StartAppOptions {
-  /** Serve a build of this file's own that exposes `window.__kelvarune` (see `devHandle`). */
+  /** Serve a build of this file's own that exposes the development handle (see `devHandle`). */
   handle?: boolean;
   /**
    * The nearby radio puts every page in range of every other, as phones side by side. Off by
@@ -100,7 +133,10 @@ export interface TestApp {
   consoleLines: string[];
   /** Page errors and error-trap lines seen so far (a clean run has none). */
   pageErrors(): string[];
-  /** A JSON request to the stand-in (`/api/...` or `/__test/...`), without a session. */
+  /**
+   * A JSON request to the stand-in (`/api/...` or `/__test/...`), without a session: a POST
+   * with a body, a GET without. A refusal (4xx, 5xx) throws.
+   */
   api(path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }
@@ -175,13 +211,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
     pageErrors() {
       return consoleLines.filter((l) => l.startsWith('pageerror') || l.startsWith('KELVARUNE_ZONE_ERROR'));
     },
-    async api(path, body) {
-      const response = await fetch(`${server.url}${path}`, {
-        method: body ? 'POST' : 'GET',
-        headers: body ? { 'content-type': 'application/json' } : {},
-        body: body ? JSON.stringify(body) : undefined,
-      });
-      return (await response.json()) as Record<string, unknown>;
+    api(path, body) {
+      return standIn(server.url, path, body);
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
@@ -200,7 +231,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
  * ask again.
  */
 export async function devHandle(page: Page, timeout = 10_000): Promise<JSHandle<DevHandle>> {
-  const handle = await page.waitForFunction(() => (window as unknown as { __kelvarune?: DevHandle }).__kelvarune, null, { timeout });
+  const handle = await page.waitForFunction((name) => (window as unknown as Record<string, DevHandle | undefined>)[name], DEV_HANDLE_GLOBAL, { timeout });
   return handle as unknown as JSHandle<DevHandle>;
 }
 
@@ -322,11 +353,289 @@ export async function restoreServer(page: Page): Promise<void> {
 }
 
 /** A control of the stand-in's nearby radio (`/__test/nearby/...`). */
-export async function radioControl(baseUrl: string, name: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${baseUrl}/__test/nearby/${name}`, {
+export function radioControl(baseUrl: string, name: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return standIn(baseUrl, `/__test/nearby/${name}`, body);
+}
+
+// ---- the stand-in ----
+
+/**
+ * A JSON request to the stand-in at `baseUrl`: a POST with a body, a GET without. A refusal
+ * throws with what the stand-in said (a control asked with the wrong method answers 405).
+ */
+export async function standIn(baseUrl: string, path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${baseUrl}${path}`, {
     method: body ? 'POST' : 'GET',
     headers: body ? { 'content-type': 'application/json' } : {},
     body: body ? JSON.stringify(body) : undefined,
   });
-  return (await response.json()) as Record<string, unknown>;
+  const reply = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${body ? 'POST' : 'GET'} ${path}: ${response.status} ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/** One request the stand-in saw (`GET /__test/log`); WebSocket frames have method "WS". */
+export interface LogEntry {
+  seq: number;
+  method: string;
+  path: string;
+  user_id: number | null;
+  /** null while a delayed request waits, or when its connection was cut. */
+  status: number | null;
+  body: Record<string, unknown> | null;
+  /** Held this long by `/__test/delay`. */
+  delayed_ms?: number;
+}
+
+interface StandInClient {
+  api(path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+/** The stand-in's log after `since`. */
+export async function requestLog(app: StandInClient, since = 0): Promise<LogEntry[]> {
+  return ((await app.api(`/__test/log?since=${since}`)).entries as LogEntry[] | undefined) ?? [];
+}
+
+/** The newest entry's number: what came after it is `requestLog(app, head)`. */
+export async function logHead(app: StandInClient): Promise<number> {
+  return (await requestLog(app)).at(-1)?.seq ?? 0;
+}
+
+/**
+ * Waits until the stand-in holds the user's live channels: `{ ws: 1 }` by default, `{ ws: 1,
+ * sse: 1 }` for both, `{ sse: 2 }` for two pages of one user whose sockets are refused.
+ */
+export async function waitForLive(app: StandInClient, userId: number, wanted: { ws?: number; sse?: number } = { ws: 1 }, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const counts = await app.api(`/__test/connections?user_id=${userId}`);
+    if (Number(counts.ws) >= (wanted.ws ?? 0) && Number(counts.sse) >= (wanted.sse ?? 0)) return;
+    if (Date.now() > deadline) throw new Error(`live channels of user ${userId}: ${JSON.stringify(counts)}, wanted ${JSON.stringify(wanted)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+// ---- signed-in phones ----
+
+/** Both live channels: what a phone needs up before it calls or is called. */
+export const BOTH_CHANNELS = { ws: 1, sse: 1 };
+
+export interface PhoneOptions {
+  /** The browser context's own options (permissions, geolocation, ...). */
+  context?: BrowserContextOptions;
+  /** A phone whose fake camera shows this JPEG (`newCameraPage`). */
+  camera?: Buffer;
+  /** Runs once the session is stored, before the first load: init scripts, routes. */
+  before?: (page: Page) => Promise<unknown>;
+  /** The live channels to wait for (see `waitForLive`); `{}` waits for none. */
+  live?: { ws?: number; sse?: number };
+  /** How long home may take to show. */
+  timeout?: number;
+}
+
+/**
+ * A phone signed in as the seeded user, as someone who already uses the app opens it: the
+ * session is stored before the first load, home shows, and the live socket is up.
+ */
+export async function phoneOf(app: TestApp, user: SeededUser, options: PhoneOptions = {}): Promise<Page> {
+  const page = options.camera ? await app.newCameraPage(options.camera, options.context) : await app.newPage(options.context);
+  await signInAs(page, user);
+  await options.before?.(page);
+  await page.goto(app.url);
+  await waitForScreen(page, 'HomeScreen', options.timeout ?? 15_000);
+  await waitForLive(app, user.id, options.live ?? { ws: 1 });
+  return page;
+}
+
+/** A signed-in phone with its development handle. */
+export interface Phone {
+  page: Page;
+  h: JSHandle<DevHandle>;
+  /** The signed-in user. */
+  id: number;
+}
+
+/** `phoneOf` with the page's development handle (a file started with `{ handle: true }`). */
+export async function openPhone(app: TestApp, user: SeededUser, options: PhoneOptions = {}): Promise<Phone> {
+  const page = await phoneOf(app, user, options);
+  return { page, h: await devHandle(page), id: user.id };
+}
+
+/** A fresh phone on the sign-in screen. */
+export async function signedOutPhone(app: TestApp, options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await app.newPage(options);
+  await page.goto(app.url);
+  await waitForScreen(page, 'LoginScreen');
+  return page;
+}
+
+/** Closes the phones' browser contexts (their sockets go with them). */
+export async function closePhones(...pages: Page[]): Promise<void> {
+  for (const page of pages) await page.context().close().catch(() => undefined);
+}
+
+/** The app going to the background, or coming back (as when the user switches apps). */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((wanted) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => wanted });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+// ---- home and the chat screen ----
+
+/** A chat's row on home by its title (its name also carries the unread count). */
+export function homeRow(page: Page, title: string): Locator {
+  return page.getByRole('button', { name: new RegExp(`^${escapeRegExp(title)}(, \\d+ unread)?$`) });
+}
+
+/** Opens the chat from its row on home with a tap. */
+export async function tapRow(page: Page, title: string): Promise<void> {
+  await homeRow(page, title).tap();
+  await waitForScreen(page, 'ChatScreen');
+}
+
+/** The open chat screen (home's rows stay in the page under it). */
+export function chat(page: Page): Locator {
+  return page.locator('[data-screen="ChatScreen"]');
+}
+
+/** The chat's message field. */
+export function messageField(page: Page): Locator {
+  return chat(page).getByRole('textbox', { name: 'Message' });
+}
+
+/**
+ * Holds a finger-like pointer on the target until `shows` appears (what the long press opens),
+ * then lifts it: as long as the app's own press takes, and no longer.
+ */
+export async function longPress(page: Page, target: Locator, shows: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await shows.waitFor({ timeout: 5_000 });
+  } finally {
+    await page.mouse.up();
+  }
+}
+
+/** How often each counted view has rendered so far in the page (a development build counts). */
+export function renderCounts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate((name) => ({ ...((window as unknown as Record<string, Record<string, number> | undefined>)[name] ?? {}) }), RENDER_COUNTS_GLOBAL);
+}
+
+const RENDER_COUNTS_GLOBAL = `${DEV_HANDLE_GLOBAL}Renders`;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// ---- notifications ----
+
+/** A notification the page built, as the Notification API was given it. */
+export interface ShownNotification {
+  title: string;
+  body: string | null;
+  tag: string | null;
+}
+
+/**
+ * Keeps, from the first script on, every notification the page builds through the real
+ * Notification API, with the object itself so that `clickNotification` can tap it.
+ */
+export async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __notifications: Array<{ title: string; body: string | null; tag: string | null; n: Notification }> };
+    w.__notifications = [];
+    const Original = window.Notification;
+    class Recorded extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        w.__notifications.push({ title, body: options?.body ?? null, tag: options?.tag ?? null, n: this });
+      }
+    }
+    window.Notification = Recorded;
+  });
+}
+
+export function notificationsShown(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __notifications?: ShownNotification[] }).__notifications?.map(({ title, body, tag }) => ({ title, body, tag })) ?? [],
+  );
+}
+
+/** A tap on the `index`th notification shown. */
+export async function clickNotification(page: Page, index = 0): Promise<void> {
+  await page.evaluate((i) => {
+    const shown = (window as unknown as { __notifications: Array<{ n: Notification }> }).__notifications;
+    shown[i].n.dispatchEvent(new Event('click'));
+  }, index);
+}
+
+// ---- codes ----
+
+/** Shows the picture to the open scanner through its "Scan from image". */
+export async function scanFromImage(page: Page, png: Buffer): Promise<void> {
+  await page.getByRole('button', { name: 'Scan from image' }).waitFor();
+  await page.getByTestId('qr-image-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+}
+
+// ---- calls through the screens ----
+
+/** The call screen's status line: "Ringing...", the timer, "Reconnecting…", ... */
+export function callStatus(page: Page): Locator {
+  return page.getByTestId('call-status');
+}
+
+/** What the status line shows while the call runs. */
+export const CALL_TIMER = /^\d\d:\d\d$/;
+
+/** Waits until the call screen counts the call (media flows). */
+export async function waitForCallTimer(page: Page, timeout = 40_000): Promise<void> {
+  await callStatus(page).filter({ hasText: CALL_TIMER }).waitFor({ timeout });
+}
+
+export async function openCallsTab(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Calls' }).tap();
+  await page.locator('[data-screen="_CallsTab"]').waitFor();
+}
+
+/** The caller calls `name` from the calls tab; the callee's phone rings. */
+export async function callFromCallsTab(caller: Page, callee: Page, name: string): Promise<void> {
+  await openCallsTab(caller);
+  await caller.getByRole('button', { name: `Call ${name}`, exact: true }).tap();
+  await waitForScreen(caller, 'ActiveCallScreen');
+  await waitForScreen(callee, 'IncomingCallScreen');
+}
+
+/** `callFromCallsTab`, the callee accepts, and both count the call. */
+export async function connectedCall(caller: Page, callee: Page, name: string): Promise<void> {
+  await callFromCallsTab(caller, callee, name);
+  await callee.getByRole('button', { name: 'Accept' }).tap();
+  await Promise.all([waitForCallTimer(caller), waitForCallTimer(callee)]);
+}
+
+/** What the one-to-one call's inbound streams have carried: bytes, and the loudest audio level. */
+export async function callInbound(page: Page): Promise<{ audio: number; level: number; video: number }> {
+  const h = await devHandle(page);
+  return h.evaluate(async ({ callService }) => {
+    const out = { audio: 0, level: 0, video: 0 };
+    for (const s of (await callService.statsReport()) as Array<Record<string, unknown>>) {
+      if (s.type !== 'inbound-rtp') continue;
+      if (s.kind === 'video') out.video += Number(s.bytesReceived ?? 0);
+      else {
+        out.audio += Number(s.bytesReceived ?? 0);
+        out.level = Math.max(out.level, Number(s.audioLevel ?? 0));
+      }
+    }
+    return out;
+  });
+}
+
+/** Waits until more inbound call audio has arrived than now: the call carries sound. */
+export async function audioKeepsComing(page: Page, timeout = 10_000): Promise<void> {
+  const before = (await callInbound(page)).audio;
+  await expect.poll(async () => (await callInbound(page)).audio, { timeout, interval: 100 }).toBeGreaterThan(before);
 }

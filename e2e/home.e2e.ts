@@ -7,10 +7,9 @@
  * The chat screen is still a stand-in without a back arrow or a composer: `systemBack` stands
  * for the phone's Back button and the other person's message goes in through the stand-in's API.
  */
-import type { JSHandle, Page } from 'playwright-core';
-import type { DevHandle } from '../src/dev_handle';
-import { devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import type { Page } from 'playwright-core';
+import { longPress as holdOn, openPhone, requestLog, screenshot, startApp, waitForLive, waitForScreen, type Phone, type TestApp } from './harness';
+import { seedWorld } from './seed';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -47,19 +46,6 @@ const WORLD = {
   ],
 };
 
-interface Phone {
-  page: Page;
-  h: JSHandle<DevHandle>;
-}
-
-async function openAs(world: SeededWorld, key: string): Promise<Phone> {
-  const page = await app.newPage();
-  await signInAs(page, world.users[key]);
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen');
-  return { page, h: await devHandle(page) };
-}
-
 /** The phone's Back button (the web build has none of its own). */
 async function systemBack({ h }: Phone): Promise<void> {
   await h.evaluate(({ navigatorKey }) => navigatorKey.currentState?.maybePop());
@@ -69,25 +55,19 @@ const rowTitles = (page: Page) =>
   page.locator('[data-conversation-id]').evaluateAll((rows) => rows.map((r) => r.querySelector('[data-testid="row-title"]')?.textContent ?? ''));
 const row = (page: Page, title: string) => page.locator('[data-conversation-id]', { has: page.getByTestId('row-title').getByText(title, { exact: true }) });
 
+/** A long press on the chat's row: its options. */
 async function longPress(page: Page, title: string): Promise<void> {
-  const box = (await row(page, title).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-  await page.getByRole('menu', { name: 'Chat options' }).waitFor();
+  await holdOn(page, row(page, title), page.getByRole('menu', { name: 'Chat options' }));
 }
 
 async function listRequests(userId: number): Promise<number> {
-  const log = await app.api('/__test/log');
-  const entries = (log.entries as Array<{ path: string; user_id: number | null }> | undefined) ?? [];
-  return entries.filter((e) => e.path.includes('conversations.php') && e.path.includes('action=list') && e.user_id === userId).length;
+  return (await requestLog(app)).filter((e) => e.path.includes('conversations.php') && e.path.includes('action=list') && e.user_id === userId).length;
 }
 
 describe('home', () => {
   it('shows the name, three tabs with their buttons, working menu entries and the chats pinned first, then newest', async () => {
     const world = await seedWorld(app.url, WORLD);
-    const phone = await openAs(world, 'ann');
+    const phone = await openPhone(app, world.users.ann);
     const { page } = phone;
     await expect.poll(() => page.getByTestId('home-user-line').textContent()).toBe('Ann Lee');
     // The assistant's chat was just set up, so it is the newest.
@@ -133,7 +113,7 @@ describe('home', () => {
 
   it('new chat finds a contact by name and by digits, creates the chat, and the row is on home', async () => {
     const world = await seedWorld(app.url, WORLD);
-    const phone = await openAs(world, 'ann');
+    const phone = await openPhone(app, world.users.ann);
     const { page } = phone;
     await page.getByRole('button', { name: 'New chat', exact: true }).click();
     await waitForScreen(page, 'NewChatScreen');
@@ -154,9 +134,9 @@ describe('home', () => {
     await row(page, 'Eve Lamb').waitFor();
   });
 
-  it('add contact: one\'s own number shows " (You)" and cannot add, an unknown one shows the server\'s error, a known one adds and opens the chat', async () => {
+  it('add contact: one\'s own number shows " (You)" and cannot add, an unknown one shows the server\'s error, a broken connection a network error, a known one adds and opens the chat', async () => {
     const world = await seedWorld(app.url, WORLD);
-    const phone = await openAs(world, 'ann');
+    const phone = await openPhone(app, world.users.ann);
     const { page } = phone;
     await page.getByRole('button', { name: 'New chat', exact: true }).click();
     await page.getByText('New contact', { exact: true }).click();
@@ -174,18 +154,24 @@ describe('home', () => {
     await page.getByRole('button', { name: 'Add contact' }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('No Kelvarune account uses this number');
 
+    // A connection that breaks under the answer is no refusal: the screen says the network failed.
+    await app.api('/__test/fail', { match: 'users.php?action=add_contact_by_phone', mode: 'reset', count: 1 });
+    await number.fill('5550100006');
+    await page.getByRole('button', { name: 'Add contact' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Network error. Try again.');
+
     await number.fill('5550100006');
     await page.getByRole('textbox', { name: 'First name' }).fill('fay');
     await page.getByRole('button', { name: 'Add contact' }).click();
     await page.getByText('✅ Fay Wong added').waitFor();
     await waitForScreen(page, 'ChatScreen');
-    const log = (await app.api('/__test/log')).entries as Array<{ path: string; body: unknown }>;
+    const log = await requestLog(app);
     expect(log.some((e) => e.path.includes('add_contact_by_phone') && JSON.stringify(e.body).includes('"nickname":"Fay"'))).toBe(true);
   });
 
   it('new group: search, pick two, name it, create, and it is listed under Groups', async () => {
     const world = await seedWorld(app.url, WORLD);
-    const phone = await openAs(world, 'ann');
+    const phone = await openPhone(app, world.users.ann);
     const { page } = phone;
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'New group' }).click();
@@ -213,7 +199,7 @@ describe('home', () => {
 
   it('long press: mute, pin (to the top, with the pin), delete (confirmed, the row goes); a refused mute says so and the row stays unmuted', async () => {
     const world = await seedWorld(app.url, WORLD);
-    const { page } = await openAs(world, 'ann');
+    const { page } = await openPhone(app, world.users.ann);
     await row(page, 'Team Rocket').waitFor();
 
     await app.api('/__test/fail', { match: 'conversations.php?action=mute', status: 500, body: { success: false, error: 'Mute is down' }, count: 1 });
@@ -245,7 +231,7 @@ describe('home', () => {
 
   it('opens a chat a notification names; an unknown one reloads once and is dropped; the switching layer takes every touch', async () => {
     const world = await seedWorld(app.url, WORLD);
-    const phone = await openAs(world, 'ann');
+    const phone = await openPhone(app, world.users.ann);
     const { page, h } = phone;
     await row(page, 'Bob Stone').waitFor();
 
@@ -284,15 +270,13 @@ describe('home', () => {
 
   it("two people: a message from one moves the other's row to the top with its unread count, live", async () => {
     const world = await seedWorld(app.url, WORLD);
-    const ann = await openAs(world, 'ann');
-    const bob = await openAs(world, 'bob');
+    const ann = await openPhone(app, world.users.ann);
+    const bob = await openPhone(app, world.users.bob);
     await expect.poll(() => rowTitles(ann.page)).toEqual(['Cy Park', 'Kelvarune AI', 'Bob Stone', 'Team Rocket']);
     await row(bob.page, 'Ann Lee').waitFor();
     await bob.page.getByRole('button', { name: 'New chat', exact: true }).waitFor();
     // Both live channels are up before the message goes.
-    for (const id of [world.users.ann.id, world.users.bob.id]) {
-      await expect.poll(async () => Number((await app.api(`/__test/connections?user_id=${id}`)).ws), { timeout: 15_000 }).toBeGreaterThan(0);
-    }
+    for (const id of [world.users.ann.id, world.users.bob.id]) await waitForLive(app, id);
     const send = (from: 'ann' | 'bob', conversationId: number, content: string) =>
       fetch(`${app.url}/api/messages.php?action=send`, {
         method: 'POST',

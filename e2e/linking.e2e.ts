@@ -13,8 +13,8 @@
 import QRCode from 'qrcode';
 import type { JSHandle, Page } from 'playwright-core';
 import type { DevHandle } from '../src/dev_handle';
-import { devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededUser, type SeededWorld } from './seed';
+import { devHandle, logHead, openPhone, requestLog, scanFromImage, screenshot, signedOutPhone, startApp, waitForScreen, type Phone, type TestApp } from './harness';
+import { seedWorld, type SeededUser } from './seed';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -35,24 +35,14 @@ const WORLD = {
   ],
 };
 
-interface Phone {
-  page: Page;
-  h: JSHandle<DevHandle>;
-}
-
-async function signedIn(world: SeededWorld, key: string, camera?: Buffer): Promise<Phone> {
-  const page = camera ? await app.newCameraPage(camera) : await app.newPage();
-  await signInAs(page, world.users[key]);
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen');
-  return { page, h: await devHandle(page) };
+/** Bea or Cal signed in; with `camera`, the phone's camera shows that picture. */
+function signedIn(user: SeededUser, camera?: Buffer): Promise<Phone> {
+  return openPhone(app, user, { camera });
 }
 
 /** A signed-out browser on the link-device screen, its code on show. */
-async function showingCode(): Promise<Phone> {
-  const page = await app.newPage();
-  await page.goto(app.url);
-  await waitForScreen(page, 'LoginScreen');
+async function showingCode(): Promise<{ page: Page; h: JSHandle<DevHandle> }> {
+  const page = await signedOutPhone(app);
   const h = await devHandle(page);
   await page.getByRole('button', { name: 'More options' }).click();
   await page.getByRole('menuitem', { name: 'Link as a device' }).click();
@@ -68,11 +58,6 @@ async function openLinkedDevices({ page }: Phone): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'Linked devices' }).click();
   await waitForScreen(page, 'LinkedDevicesScreen');
-}
-
-async function scanFromImage(page: Page, png: Buffer): Promise<void> {
-  await page.getByRole('button', { name: 'Scan from image' }).waitFor();
-  await page.getByTestId('qr-image-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
 }
 
 async function confirmLink(page: Page, deviceName: RegExp | string): Promise<void> {
@@ -113,18 +98,10 @@ const BACKGROUND_PATHS = [
 
 /** The user's requests after `seq`, leaving out the app's own background traffic. */
 async function requestsSince(seq: number, userId: number): Promise<string[]> {
-  const log = await app.api(`/__test/log?since=${seq}`);
-  const entries = (log.entries as Array<{ path: string; user_id: number | null; method: string }> | undefined) ?? [];
-  return entries
+  return (await requestLog(app, seq))
     .filter((e) => e.user_id === userId && e.method !== 'WS')
     .map((e) => e.path)
     .filter((path) => !BACKGROUND_PATHS.some((b) => path === b || path.startsWith(`${b}&`)));
-}
-
-async function logHead(): Promise<number> {
-  const log = await app.api('/__test/log');
-  const entries = (log.entries as Array<{ seq: number }> | undefined) ?? [];
-  return entries.at(-1)?.seq ?? 0;
 }
 
 describe('linking devices', () => {
@@ -135,7 +112,7 @@ describe('linking devices', () => {
     await screenshot(a.page, 'link-device');
     const png = await qrCard(a.page).screenshot();
 
-    const b = await signedIn(world, 'bea');
+    const b = await signedIn(world.users.bea);
     await openLinkedDevices(b);
     await b.page.getByText('0 of 4 devices linked.').waitFor();
     await b.page.getByText('No linked devices yet.').waitFor();
@@ -159,7 +136,7 @@ describe('linking devices', () => {
     // Once more, with B's camera looking at A2's code.
     const a2 = await showingCode();
     const jpeg = await qrCard(a2.page).screenshot({ type: 'jpeg', quality: 95 });
-    const b2 = await signedIn(world, 'bea', jpeg);
+    const b2 = await signedIn(world.users.bea, jpeg);
     await openLinkedDevices(b2);
     await b2.page.getByText('1 of 4 devices linked.').waitFor();
     await b2.page.getByRole('button', { name: 'Link a device' }).tap();
@@ -196,7 +173,7 @@ describe('linking devices', () => {
       await a.page.getByRole('img', { name: 'Sign-in QR code' }).waitFor();
       expect(await qrCard(a.page).screenshot()).not.toEqual(old);
 
-      const b = await signedIn(world, 'bea');
+      const b = await signedIn(world.users.bea);
       await openLinkedDevices(b);
       await b.page.getByRole('button', { name: 'Link a device' }).tap();
       await waitForScreen(b.page, 'QrScanScreen');
@@ -217,7 +194,7 @@ describe('linking devices', () => {
     };
     for (let i = 0; i < 4; i++) expect((await link()).success).toBe(true);
     expect(await link()).toEqual({ success: false, error: 'You can link up to 4 devices' });
-    const b = await signedIn(world, 'bea');
+    const b = await signedIn(world.users.bea);
     await openLinkedDevices(b);
     await b.page.getByText('4 of 4 devices linked.').waitFor();
     expect(await b.page.getByRole('button', { name: 'Link a device' }).isDisabled()).toBe(true);
@@ -227,7 +204,7 @@ describe('linking devices', () => {
   it('adds a contact from an account code, and sends nothing for codes that are not ours', async () => {
     const world = await seedWorld(app.url, WORLD);
     const [bea, cal] = [world.users.bea, world.users.cal];
-    const c = await signedIn(world, 'cal');
+    const c = await signedIn(world.users.cal);
     await c.page.getByRole('button', { name: 'New chat', exact: true }).click();
     await c.page.getByText('My Account QR').click();
     await waitForScreen(c.page, 'MyAccountQrScreen');
@@ -237,14 +214,14 @@ describe('linking devices', () => {
     await screenshot(c.page, 'my-account-qr');
     const png = await c.page.getByRole('img', { name: 'Account QR code' }).screenshot();
 
-    const b = await signedIn(world, 'bea');
+    const b = await signedIn(world.users.bea);
     await b.page.getByRole('button', { name: 'New chat', exact: true }).click();
     await b.page.getByText('My Account QR').click();
     await waitForScreen(b.page, 'MyAccountQrScreen');
     await b.page.getByRole('button', { name: 'Scan Kelvarune QR' }).click();
     await waitForScreen(b.page, 'QrScanScreen');
 
-    const head = await logHead();
+    const head = await logHead(app);
     await scanFromImage(b.page, await QRCode.toBuffer('WIFI:S:home;P:secret;;', { margin: 4, scale: 8 }));
     await b.page.getByText('Not a Kelvarune code').waitFor();
     expect(await requestsSince(head, bea.id)).toEqual([]);

@@ -3,15 +3,29 @@
  * phone and clears, A calls B and B's phone rings once although the offer came over both live
  * channels, and with A's WebSocket refused the call signal still reaches B through the relay.
  *
- * The chat screens are still stand-ins, so the test signs in and reads the state through the
+ * The phones are signed in as seeded users; the texts, typing and offers go in through the
  * handle that only the e2e build exposes (`startApp({ handle: true })`, `devHandle(page)`).
  */
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import type { JSHandle, Page } from 'playwright-core';
-import type { DevHandle } from '../src/dev_handle';
 import { conversationNotificationId } from '../src/services/notification_ids';
-import { buildApp, devHandle, recordScreens, screenshot, screensSeen, startApp, waitForScreen, type TestApp } from './harness';
+import {
+  BOTH_CHANNELS,
+  clickNotification,
+  logHead,
+  mentionsDevHandle,
+  notificationsShown,
+  openPhone,
+  recordNotifications,
+  recordScreens,
+  releaseScripts,
+  requestLog,
+  screenshot,
+  screensSeen,
+  startApp,
+  waitForScreen,
+  type Phone,
+  type TestApp,
+} from './harness';
+import { seedWorld, type SeededUser } from './seed';
 
 const LIVE_LIMIT_MS = 1_000;
 /** Long enough for the second channel's copy of an event to have arrived. */
@@ -31,85 +45,21 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** A notification the page built, as the Notification API was given it. */
-interface ShownNotification {
-  title: string;
-  body: string | null;
-  tag: string | null;
-}
-
-interface Phone {
-  page: Page;
-  h: JSHandle<DevHandle>;
-}
-
-async function newPhone(options: { notifications?: boolean } = {}): Promise<Phone> {
-  const page = await app.newPage({ deviceScaleFactor: 1, permissions: options.notifications ? ['notifications'] : [] });
-  await recordScreens(page);
-  if (options.notifications) await recordNotifications(page);
-  await page.goto(app.url, { waitUntil: 'commit' });
-  return { page, h: await devHandle(page) };
-}
-
-/**
- * Keeps, from the first script on, every notification the page builds through the real
- * Notification API (`window.__notifications`), with the object itself so a test can click it.
- */
-async function recordNotifications(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __notifications: Array<{ title: string; body: string | null; tag: string | null; n: Notification }> };
-    w.__notifications = [];
-    const Original = window.Notification;
-    class Recorded extends Original {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        w.__notifications.push({ title, body: options?.body ?? null, tag: options?.tag ?? null, n: this });
-      }
-    }
-    window.Notification = Recorded;
-  });
-}
-
-function notificationsShown(page: Page): Promise<ShownNotification[]> {
-  return page.evaluate(() =>
-    (window as unknown as { __notifications?: ShownNotification[] }).__notifications?.map(({ title, body, tag }) => ({ title, body, tag })) ?? [],
-  );
-}
-
-/** Signs in with the stand-in's development code, as the sign-in screen will. */
-async function signIn({ page, h }: Phone, phone: string): Promise<number> {
-  const sent = await app.api('/api/auth.php?action=send_otp', { phone, method: 'sms' });
-  expect(sent.success).toBe(true);
-  const result = await h.evaluate(
-    async ({ provider, navigatorKey }, [number, code]) => {
-      await provider.ready;
-      const r = await provider.loginWithResult(number, code);
-      // What the sign-in screen does on success: home becomes the only route.
-      if (r.success) void navigatorKey.currentState?.pushNamedAndRemoveUntil('/home', () => false);
-      return { ok: r.success, id: provider.user?.id ?? 0 };
+/** A phone signed in as the seeded user, both live channels up; the screens it shows are kept. */
+function newPhone(user: SeededUser, options: { notifications?: boolean } = {}): Promise<Phone> {
+  return openPhone(app, user, {
+    context: { deviceScaleFactor: 1, permissions: options.notifications ? ['notifications'] : [] },
+    async before(page) {
+      await recordScreens(page);
+      if (options.notifications) await recordNotifications(page);
     },
-    [phone, String(sent.dev_otp)] as const,
-  );
-  expect(result.ok).toBe(true);
-  await waitForScreen(page, 'HomeScreen');
-  return result.id;
+    live: BOTH_CHANNELS,
+  });
 }
 
 /** How many chat-list requests the user has made so far. */
 async function listRequests(userId: number): Promise<number> {
-  const log = await app.api('/__test/log');
-  const entries = (log.entries as Array<{ path: string; user_id: number | null }> | undefined) ?? [];
-  return entries.filter((e) => e.path.includes('conversations.php') && e.path.includes('list') && e.user_id === userId).length;
-}
-
-/** Both live channels of the user are open at the stand-in. */
-async function waitForLiveChannels(userId: number): Promise<void> {
-  await expect
-    .poll(async () => {
-      const counts = await app.api(`/__test/connections?user_id=${userId}`);
-      return Number(counts.ws) >= 1 && Number(counts.sse) >= 1;
-    }, { timeout: 15_000, interval: 100 })
-    .toBe(true);
+  return (await requestLog(app)).filter((e) => e.path.includes('conversations.php') && e.path.includes('list') && e.user_id === userId).length;
 }
 
 /** Counts the call offers each of the page's live channels delivers. */
@@ -131,28 +81,19 @@ const incomingRoutes = ({ h }: Phone) =>
 
 describe('the dev handle', () => {
   it('is not part of a release build', () => {
-    const release = buildApp({ handle: false });
-    try {
-      const scripts = readdirSync(join(release, 'assets')).filter((f) => f.endsWith('.js'));
-      expect(scripts.length).toBeGreaterThan(0);
-      for (const file of scripts) expect(readFileSync(join(release, 'assets', file), 'utf8')).not.toContain('__kelvarune');
-    } finally {
-      rmSync(release, { recursive: true, force: true });
-    }
+    const scripts = releaseScripts();
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter(mentionsDevHandle)).toEqual([]);
   });
 });
 
 describe('two phones, live', () => {
   it('messages, typing and a call reach the other phone live, and the call signal survives a refused socket', async () => {
-    await app.api('/__test/reset', {});
-    debug('A and B open the app and sign in');
-    const a = await newPhone();
-    const b = await newPhone();
-    const aId = await signIn(a, '+15550002001');
-    const bId = await signIn(b, '+15550002002');
-    expect(aId).not.toBe(bId);
-    await waitForLiveChannels(aId);
-    await waitForLiveChannels(bId);
+    const world = await seedWorld(app.url, { reset: true, users: [{ key: 'a', phone: '+15550002001', name: 'Ann' }, { key: 'b', phone: '+15550002002', name: 'Bob' }] });
+    debug('A and B open the app, signed in');
+    const a = await newPhone(world.users.a);
+    const b = await newPhone(world.users.b);
+    const [aId, bId] = [a.id, b.id];
 
     debug('A starts a chat with B');
     const convId = await a.h.evaluate(async ({ provider }, peer) => {
@@ -217,13 +158,10 @@ describe('two phones, live', () => {
     debug("A's WebSocket is refused; the next call signal goes through the relay");
     expect((await app.api('/__test/block_ws', { user_id: aId })).success).toBe(true);
     await a.page.waitForFunction(({ provider }) => !provider.ws.isConnected, a.h, { timeout: 5_000 });
-    const log = await app.api('/__test/log');
-    const since = Number((log.entries as Array<{ seq: number }> | undefined)?.at(-1)?.seq ?? 0);
+    const since = await logHead(app);
     await offer('e2e-call-2');
     await b.page.waitForFunction(({ provider }) => provider.incomingCall?.call_id === 'e2e-call-2', b.h, { timeout: 5_000, polling: 25 });
-    const relayed = await app.api(`/__test/log?since=${since}`);
-    const entries = (relayed.entries as Array<{ path: string; user_id: number | null }> | undefined) ?? [];
-    expect(entries.some((e) => e.path.includes('ws-relay.php') && e.user_id === aId)).toBe(true);
+    expect((await requestLog(app, since)).some((e) => e.path.includes('ws-relay.php') && e.user_id === aId)).toBe(true);
 
     debug('B backs out of the ringing screens; the banner takes their place; B accepts from it');
     await b.h.evaluate(({ provider, navigatorKey }) => {
@@ -245,10 +183,10 @@ describe('two phones, live', () => {
 
 describe('push on the web build', () => {
   it('a push sent by the stand-in reaches the running app through the development channel and shows its notification', async () => {
-    await app.api('/__test/reset', {});
-    debug('B opens the app with notifications allowed and signs in');
-    const b = await newPhone({ notifications: true });
-    const bId = await signIn(b, '+15550002003');
+    const world = await seedWorld(app.url, { reset: true, users: [{ key: 'b', phone: '+15550002003', name: 'Bea' }] });
+    debug('B opens the app with notifications allowed, signed in');
+    const b = await newPhone(world.users.b, { notifications: true });
+    const bId = b.id;
     expect(await b.page.evaluate(() => Notification.permission)).toBe('granted');
 
     const pushed = {
@@ -263,9 +201,7 @@ describe('push on the web build', () => {
     await expect
       .poll(async () => Number((await app.api('/__test/push', { user_id: bId, data: pushed })).delivered), { timeout: 15_000, interval: 250 })
       .toBe(1);
-    const registered = await app.api('/__test/log');
-    const entries = (registered.entries as Array<{ path: string; user_id: number | null }> | undefined) ?? [];
-    expect(entries.some((e) => e.path.includes('fcm.php') && e.user_id === bId)).toBe(true);
+    expect((await requestLog(app)).some((e) => e.path.includes('fcm.php') && e.user_id === bId)).toBe(true);
 
     await b.page.waitForFunction(() => ((window as unknown as { __notifications?: unknown[] }).__notifications?.length ?? 0) > 0, null, {
       timeout: 5_000,
@@ -277,10 +213,7 @@ describe('push on the web build', () => {
     debug('B taps the notification; the app is asked to open that chat');
     // Home takes the pending chat at once; 4242 is unknown, so it reloads the list once and drops it.
     const listsBefore = await listRequests(bId);
-    await b.page.evaluate(() => {
-      const shown = (window as unknown as { __notifications: Array<{ n: Notification }> }).__notifications;
-      shown[0].n.dispatchEvent(new Event('click'));
-    });
+    await clickNotification(b.page);
     await expect.poll(() => listRequests(bId), { timeout: 5_000, interval: 50 }).toBeGreaterThan(listsBefore);
     await b.page.waitForFunction(({ provider }) => provider.pendingOpenConversationId === null, b.h, { timeout: 5_000, polling: 25 });
     await waitForScreen(b.page, 'HomeScreen');

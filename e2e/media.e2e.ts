@@ -6,9 +6,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { screenshot, startApp, waitForScreen, type TestApp } from './harness';
+import { chat, phoneOf, requestLog, screenshot, startApp, tapRow, waitForScreen, type PhoneOptions, type TestApp } from './harness';
 import { scrollUpTo } from './message_list';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import { seedWorld, type SeededWorld } from './seed';
 
 let app: TestApp;
 let world: SeededWorld;
@@ -44,29 +44,9 @@ const liveTracks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live').length);
 const tracksTaken = (page: Page) => page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.length);
 
-async function phone(key: string, options: Parameters<TestApp['newPage']>[0] = {}, refuseMic = false): Promise<Page> {
-  const page = await app.newPage(options);
-  await watchTracks(page, refuseMic);
-  await signInAs(page, world.users[key]);
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen', 20_000);
-  return page;
+async function phone(key: string, context: PhoneOptions['context'] = {}, refuseMic = false): Promise<Page> {
+  return phoneOf(app, world.users[key], { context, before: (page) => watchTracks(page, refuseMic), timeout: 20_000 });
 }
-
-async function waitForLive(userId: number): Promise<void> {
-  const until = Date.now() + 15_000;
-  while (Number((await app.api(`/__test/connections?user_id=${userId}`)).ws) < 1) {
-    if (Date.now() > until) throw new Error(`user ${userId} has no live channel`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function openChat(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${title}(, \\d+ unread)?$`) }).dispatchEvent('click');
-  await waitForScreen(page, 'ChatScreen');
-}
-
-const chat = (page: Page) => page.locator('[data-screen="ChatScreen"]');
 
 async function stored(): Promise<Array<Record<string, unknown>>> {
   const r = await app.api(`/__test/messages?conversation_id=${world.chats.ab.id}`);
@@ -90,8 +70,7 @@ async function attachFile(page: Page, entry: string, file: { name: string; mimeT
 }
 
 async function recordingFrames(userId: number): Promise<boolean[]> {
-  const log = (await app.api('/__test/log')).entries as Array<{ method: string; user_id: number; body: Record<string, unknown> }>;
-  return log.filter((e) => e.method === 'WS' && e.user_id === userId && e.body?.type === 'recording').map((e) => e.body.is_recording === true);
+  return (await requestLog(app)).filter((e) => e.method === 'WS' && e.user_id === userId && e.body?.type === 'recording').map((e) => e.body?.is_recording === true);
 }
 
 beforeAll(async () => {
@@ -110,10 +89,8 @@ beforeAll(async () => {
   });
   alice = await phone('alice', { geolocation: { latitude: 24.8607, longitude: 67.0 }, permissions: ['geolocation', 'microphone'], acceptDownloads: true });
   bob = await phone('bob', { acceptDownloads: true }, true);
-  await waitForLive(world.users.alice.id);
-  await waitForLive(world.users.bob.id);
-  await openChat(alice, 'Bob');
-  await openChat(bob, 'Alice');
+  await tapRow(alice, 'Bob');
+  await tapRow(bob, 'Alice');
 }, 120_000);
 
 afterAll(async () => {
@@ -141,7 +118,7 @@ describe('voice notes', () => {
     const bytes = await media(String(note.file_path));
     if (String(note.file_name).endsWith('.m4a')) expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
     else expect(bytes.subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
-    const upload = ((await app.api('/__test/log')).entries as Array<{ path: string; body: Record<string, unknown> }>).find(
+    const upload = (await requestLog(app)).find(
       (e) => e.path.includes('messages.php') && e.body?.type === 'audio',
     );
     expect(upload?.body).toMatchObject({ duration: '3', file: { file_name: note.file_name } });
@@ -198,7 +175,7 @@ describe('voice notes', () => {
     expect(await liveTracks(alice)).toBe(0);
     expect(await tracksTaken(alice)).toBeGreaterThanOrEqual(5);
     expect((await stored()).length).toBe(before);
-    await openChat(alice, 'Bob');
+    await tapRow(alice, 'Bob');
   }, 90_000);
 });
 

@@ -3,9 +3,9 @@
  * stand-in: a reaction and who reacted, copy, star and the starred list, delete for everyone
  * and delete-for-me taken back, forwarding a photo into a group, and a contact card's chat.
  */
-import type { Page } from 'playwright-core';
-import { screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import type { Locator, Page } from 'playwright-core';
+import { chat, longPress, phoneOf, renderCounts, requestLog, screenshot, setVisibility, startApp, tapRow, waitForScreen, type TestApp } from './harness';
+import { seedWorld } from './seed';
 
 let app: TestApp;
 
@@ -21,31 +21,11 @@ function debug(step: string): void {
   if (process.env.E2E_DEBUG) console.log(`[actions] ${step}`);
 }
 
-async function phoneOf(world: SeededWorld, key: string): Promise<Page> {
-  const page = await app.newPage({ permissions: ['clipboard-read', 'clipboard-write'] });
-  await signInAs(page, world.users[key]);
-  await page.goto(app.url, { waitUntil: 'commit' });
-  await waitForScreen(page, 'HomeScreen', 15_000);
-  return page;
-}
+const CLIPBOARD = { context: { permissions: ['clipboard-read', 'clipboard-write'] } };
 
-function chat(page: Page) {
-  return page.locator('[data-screen="ChatScreen"]');
-}
-
-async function tapRow(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${title}(, \\d+ unread)?$`) }).tap();
-  await waitForScreen(page, 'ChatScreen');
-}
-
-/** Holds a finger-like pointer on the element until the long press fires. */
-async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+/** The message's options sheet, opened by a long press on it. */
+async function openOptions(page: Page, target: Locator): Promise<void> {
+  await longPress(page, target, sheet(page, 'Message options'));
 }
 
 function sheet(page: Page, name: string) {
@@ -53,8 +33,7 @@ function sheet(page: Page, name: string) {
 }
 
 async function deleteRequests(messageId: number): Promise<number> {
-  const log = await app.api('/__test/log?since=0');
-  return (log.entries as Array<{ path: string; body: unknown }>).filter(
+  return (await requestLog(app)).filter(
     (e) => e.path.includes('action=delete') && JSON.stringify(e.body ?? {}).includes(`"message_id":${messageId}`),
   ).length;
 }
@@ -87,21 +66,20 @@ describe('message actions, three phones', () => {
       ],
     });
     const [photoId, , keepId, backId] = world.chats.ab.message_ids;
-    const alice = await phoneOf(world, 'alice');
-    const bob = await phoneOf(world, 'bob');
-    const carol = await phoneOf(world, 'carol');
+    const alice = await phoneOf(app, world.users.alice, CLIPBOARD);
+    const bob = await phoneOf(app, world.users.bob, CLIPBOARD);
+    const carol = await phoneOf(app, world.users.carol, CLIPBOARD);
 
     debug('Alice reacts 👍 to Bob’s text');
     await tapRow(alice, 'Bob');
     const lunch = chat(alice).getByText('Lunch at noon?', { exact: true });
     await lunch.waitFor();
-    await longPress(alice, lunch);
+    await openOptions(alice, lunch);
     const options = sheet(alice, 'Message options');
-    await options.waitFor();
     const reactions = await options.getByRole('button', { name: /^React / }).allTextContents();
     expect(reactions).toEqual(['👍', '❤️', '😂', '😮', '😢', '🙏']);
     await screenshot(alice, 'actions-options-sheet');
-    const renders = () => alice.evaluate(() => (window as unknown as { __kelvaruneRenders?: Record<string, number> }).__kelvaruneRenders?.MessageBubble ?? 0);
+    const renders = async () => (await renderCounts(alice)).MessageBubble ?? 0;
     const rendersBefore = await renders();
     await options.getByRole('button', { name: 'React 👍' }).click();
     const chip = chat(alice).getByRole('button', { name: '👍 1' });
@@ -126,17 +104,17 @@ describe('message actions, three phones', () => {
     await chip.waitFor({ state: 'detached', timeout: 5_000 });
 
     debug('Copy puts the text on the clipboard');
-    await longPress(alice, lunch);
+    await openOptions(alice, lunch);
     await sheet(alice, 'Message options').getByRole('button', { name: 'Copy' }).click();
     await alice.getByText('Copied', { exact: true }).waitFor();
     expect(await alice.evaluate(() => navigator.clipboard.readText())).toBe('Lunch at noon?');
 
     debug('Alice stars the text; the sheet then offers "Unstar"');
-    await longPress(alice, lunch);
+    await openOptions(alice, lunch);
     await sheet(alice, 'Message options').getByRole('button', { name: 'Star' }).click();
     await expect
       .poll(async () => {
-        await longPress(alice, lunch);
+        await openOptions(alice, lunch);
         const unstar = await sheet(alice, 'Message options').getByRole('button', { name: 'Unstar' }).count();
         await alice.keyboard.press('Escape');
         await sheet(alice, 'Message options').waitFor({ state: 'detached' });
@@ -146,7 +124,7 @@ describe('message actions, three phones', () => {
 
     debug('"Delete for everyone" on Alice’s text: Bob sees "Message deleted"');
     const back = chat(alice).getByText('Take this back', { exact: true });
-    await longPress(alice, back);
+    await openOptions(alice, back);
     await sheet(alice, 'Message options').getByRole('button', { name: 'Delete' }).click();
     const del = sheet(alice, 'Delete message?');
     await del.getByText('Delete for everyone').waitFor();
@@ -158,7 +136,7 @@ describe('message actions, three phones', () => {
 
     debug('"Delete for me" then "Undo": the message stays and no delete reaches the stand-in');
     const keep = chat(alice).getByText('Keep this one', { exact: true });
-    await longPress(alice, keep);
+    await openOptions(alice, keep);
     await sheet(alice, 'Message options').getByRole('button', { name: 'Delete' }).click();
     await sheet(alice, 'Delete message?').getByText('Delete for me').click();
     await keep.waitFor({ state: 'detached' });
@@ -169,24 +147,18 @@ describe('message actions, three phones', () => {
     await keep.waitFor();
 
     debug('a delete still pending when the page is hidden goes out at once');
-    await longPress(alice, keep);
+    await openOptions(alice, keep);
     await sheet(alice, 'Message options').getByRole('button', { name: 'Delete' }).click();
     await sheet(alice, 'Delete message?').getByText('Delete for me').click();
     await keep.waitFor({ state: 'detached' });
-    await alice.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await setVisibility(alice, 'hidden');
     await expect.poll(() => deleteRequests(keepId), { timeout: 2_000 }).toBe(1);
-    await alice.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await setVisibility(alice, 'visible');
 
     debug('Alice forwards Bob’s photo to Team: Carol sees it');
     await tapRow(carol, 'Team');
     const photo = chat(alice).locator(`[data-message-id="${photoId}"]`).getByRole('img', { name: 'Photo' });
-    await longPress(alice, photo);
+    await openOptions(alice, photo);
     const opts = sheet(alice, 'Message options');
     expect(await opts.getByRole('button', { name: 'Copy' }).count()).toBe(0);
     await opts.getByRole('button', { name: 'Forward' }).click();

@@ -5,10 +5,9 @@
  * server, drop the link out of range and get it back, and hold an offline voice call whose
  * chunks the radio counts both ways.
  */
-import type { JSHandle, Page } from 'playwright-core';
-import type { DevHandle } from '../src/dev_handle';
-import { cutServer, devHandle, radioControl, screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import type { Page } from 'playwright-core';
+import { currentScreen, cutServer, openPhone, radioControl, screenshot, startApp, waitForScreen, type Phone, type TestApp } from './harness';
+import { seedWorld, type SeededWorld } from './seed';
 
 let app: TestApp;
 let world: SeededWorld;
@@ -27,12 +26,6 @@ const WORLD = {
     { key: 'bob', phone: '+15550400002', name: 'Bob Stone', username: 'bobstone' },
   ],
 };
-
-interface Phone {
-  page: Page;
-  h: JSHandle<DevHandle>;
-  id: number;
-}
 
 /** Every state line a nearby row showed, in order, per endpoint. */
 async function recordRowStates(page: Page): Promise<void> {
@@ -55,13 +48,8 @@ async function rowStates(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.values((window as unknown as { __nearbyRows: Record<string, string[]> }).__nearbyRows)[0] ?? []);
 }
 
-async function openAs(key: string): Promise<Phone> {
-  const page = await app.newPage();
-  await signInAs(page, world.users[key]);
-  await recordRowStates(page);
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen');
-  return { page, h: await devHandle(page), id: world.users[key].id };
+function openAs(key: string): Promise<Phone> {
+  return openPhone(app, world.users[key], { before: recordRowStates });
 }
 
 async function openNearbyScreen(phone: Phone): Promise<void> {
@@ -195,14 +183,7 @@ describe('two phones without a server', () => {
     await expect.poll(() => bob.h.evaluate((h) => h.nearbyPlaybackLevel()), { timeout: 5000 }).toBe(0);
 
     await ann.page.getByRole('button', { name: 'Hang up' }).click();
-    await expect.poll(async () => [await currentTop(ann.page), await currentTop(bob.page)], { timeout: 15_000 }).not.toContain('ActiveCallScreen');
+    await expect.poll(async () => [await currentScreen(ann.page), await currentScreen(bob.page)], { timeout: 15_000 }).not.toContain('ActiveCallScreen');
     expect(app.pageErrors()).toEqual([]);
   });
 });
-
-async function currentTop(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const layers = [...document.querySelectorAll<HTMLElement>('[data-route-id]')].filter((l) => l.style.visibility !== 'hidden');
-    return layers.at(-1)?.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
-  });
-}

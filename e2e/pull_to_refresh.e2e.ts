@@ -4,8 +4,8 @@
  * by touch still refreshes the list without eating the next click.
  */
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import { homeRow, phoneOf, requestLog, startApp, waitForScreen, type TestApp } from './harness';
+import { seedWorld, type SeededWorld } from './seed';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -28,20 +28,14 @@ const WORLD = {
   chats: [{ key: 'ann_bob', members: ['ann', 'bob'], messages: [{ from: 'bob', text: 'See you at noon', ago_minutes: 5 }] }],
 };
 
-async function homeOf(world: SeededWorld, options?: BrowserContextOptions): Promise<Page> {
-  const page = await app.newPage(options);
-  await signInAs(page, world.users.ann);
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen');
-  return page;
+function homeOf(world: SeededWorld, context?: BrowserContextOptions): Promise<Page> {
+  return phoneOf(app, world.users.ann, { context });
 }
 
-const bobRow = (page: Page) => page.getByRole('button', { name: /^Bob Stone(, \d+ unread)?$/ });
+const bobRow = (page: Page) => homeRow(page, 'Bob Stone');
 
 async function listRequests(): Promise<number> {
-  const log = await app.api('/__test/log');
-  const entries = (log.entries as Array<{ path: string }> | undefined) ?? [];
-  return entries.filter((e) => e.path.includes('conversations.php') && e.path.includes('action=list')).length;
+  return (await requestLog(app)).filter((e) => e.path.includes('conversations.php') && e.path.includes('action=list')).length;
 }
 
 /** A finger pulling down from the top of the chat list, through the DevTools touch input. */

@@ -5,8 +5,8 @@
  * try, lifts the lock and leaves no camera track running.
  */
 import type { Page } from 'playwright-core';
-import { screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import { phoneOf, screenshot, setVisibility, startApp, waitForScreen, type TestApp } from './harness';
+import { seedWorld, type SeededWorld } from './seed';
 
 let app: TestApp;
 let world: SeededWorld;
@@ -52,29 +52,18 @@ function liveTracks(page: Page): Promise<number> {
 
 /** The app goes to the background and comes back, as when the user switches apps. */
 async function leaveAndReturn(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (state: 'hidden' | 'visible') => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
 }
 
-async function phoneOf(user: keyof SeededWorld['users'] & string): Promise<Page> {
-  const page = await app.newPage();
-  await recordCameraStreams(page);
-  await signInAs(page, world.users[user]);
-  await page.goto(app.url, { waitUntil: 'commit' });
-  await waitForScreen(page, 'HomeScreen');
-  return page;
+async function phone(user: keyof SeededWorld['users'] & string): Promise<Page> {
+  return phoneOf(app, world.users[user], { before: recordCameraStreams });
 }
 
 describe('account-safety lock', () => {
   it('covers the app until the face check passes, then lets go of the camera', async () => {
-    const ann = await phoneOf('ann');
-    const bob = await phoneOf('bob');
+    const ann = await phone('ann');
+    const bob = await phone('bob');
     // A popup is open when the lock comes.
     await ann.getByRole('button', { name: 'Menu' }).click();
     const menuItem = ann.getByRole('menuitem').first();

@@ -1,5 +1,5 @@
 /** A seeded user's page starts signed in, on home, and stays so across a reload. */
-import { startApp, waitForScreen, type TestApp } from './harness';
+import { requestLog, startApp, waitForScreen, type TestApp } from './harness';
 import { seedWorld, signInAs } from './seed';
 
 let app: TestApp;
@@ -18,8 +18,7 @@ it('signs a page in as a seeded user', async () => {
   await waitForScreen(page, 'HomeScreen');
   // The stored token is the seeded session: the chat list is asked for as Ann.
   const asAnn = async () => {
-    const log = (await (await fetch(`${app.url}/__test/log`)).json()) as { entries: Array<{ path: string; user_id: number | null; status: number }> };
-    return log.entries.some((e) => e.path.includes('conversations.php') && e.user_id === world.users.ann.id && e.status === 200);
+    return (await requestLog(app)).some((e) => e.path.includes('conversations.php') && e.user_id === world.users.ann.id && e.status === 200);
   };
   await expect.poll(asAnn, { timeout: 10_000 }).toBe(true);
   await page.reload();

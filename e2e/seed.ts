@@ -59,6 +59,21 @@ export async function seedWorld(baseUrl: string, body: Record<string, unknown>):
  * test is not undone. (The token goes in the plain store; the app moves it to its secure store
  * on first read, as it does for a token an older build left there.)
  */
+/**
+ * Another session of the user, as a second phone that signed in with a code of its own gets
+ * (the stand-in's admin-panel sign-in mints it).
+ */
+export async function anotherSession(baseUrl: string, user: SeededUser): Promise<SeededUser> {
+  const response = await fetch(`${baseUrl}/__test/devlogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user_id: user.id }),
+  });
+  const reply = (await response.json()) as { success?: boolean; token?: string };
+  if (reply.success !== true || !reply.token) throw new Error(`no second session for user ${user.id}`);
+  return { ...user, token: reply.token };
+}
+
 export async function signInAs(page: Page, user: SeededUser): Promise<void> {
   if (!user.token) throw new Error(`user ${user.id} was seeded without a session`);
   const entries: Record<string, string> = {
@@ -67,7 +82,7 @@ export async function signInAs(page: Page, user: SeededUser): Promise<void> {
     [`CapacitorStorage.${USER_ID_KEY}`]: `s:${user.id}`,
   };
   await page.addInitScript((values: Record<string, string>) => {
-    const mark = '__kelvarune_seeded_session';
+    const mark = 'kelvarune.e2e.seeded_session';
     if (sessionStorage.getItem(mark)) return;
     sessionStorage.setItem(mark, '1');
     for (const [key, raw] of Object.entries(values)) localStorage.setItem(key, raw);

@@ -7,13 +7,11 @@
  *
  * Codes are shown to the scanners through "Scan from image" with a picture of the QR code.
  */
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { JSHandle, Page } from 'playwright-core';
 import type { DevHandle } from '../src/dev_handle';
-import { buildApp, devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededUser, type SeededWorld } from './seed';
+import { APP_VERSION, devHandle, logHead, notificationsShown, openPhone, recordNotifications, releaseScripts, requestLog, scanFromImage, screenshot, signedOutPhone, startApp, waitForLive, waitForScreen, type Phone, type TestApp } from './harness';
+import { seedWorld, type SeededUser, type SeededWorld } from './seed';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -40,37 +38,8 @@ const WORLD = {
   ],
 };
 
-interface Phone {
-  page: Page;
-  h: JSHandle<DevHandle>;
-}
-
-/** Keeps every notification the page builds (`window.__notifications`). */
-async function recordNotifications(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __notifications: Array<{ title: string; body: string | null }> };
-    w.__notifications = [];
-    const Original = window.Notification;
-    class Recorded extends Original {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        w.__notifications.push({ title, body: options?.body ?? null });
-      }
-    }
-    window.Notification = Recorded;
-  });
-}
-
-const notificationsShown = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __notifications?: Array<{ title: string; body: string | null }> }).__notifications ?? []);
-
-async function signedIn(user: SeededUser, opts: { notifications?: boolean } = {}): Promise<Phone> {
-  const page = await app.newPage(opts.notifications ? { permissions: ['notifications'] } : {});
-  if (opts.notifications) await recordNotifications(page);
-  await signInAs(page, user);
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen');
-  return { page, h: await devHandle(page) };
+function signedIn(user: SeededUser, opts: { notifications?: boolean } = {}): Promise<Phone> {
+  return openPhone(app, user, opts.notifications ? { context: { permissions: ['notifications'] }, before: recordNotifications } : {});
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -86,19 +55,6 @@ async function qrPng(text: string): Promise<Buffer> {
   return QRCode.toBuffer(text, { errorCorrectionLevel: 'L', margin: 4, width: 400 });
 }
 
-async function scanFromImage(page: Page, png: Buffer): Promise<void> {
-  await page.getByRole('button', { name: 'Scan from image' }).waitFor();
-  await page.getByTestId('qr-image-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
-}
-
-async function logSince(seq: number): Promise<Array<{ seq: number; path: string; user_id: number | null; method: string; status: number | null }>> {
-  const log = await app.api(`/__test/log?since=${seq}`);
-  return (log.entries as Array<{ seq: number; path: string; user_id: number | null; method: string; status: number | null }>) ?? [];
-}
-
-async function lastSeq(): Promise<number> {
-  return (await logSince(0)).at(-1)?.seq ?? 0;
-}
 
 describe('settings', () => {
   let world: SeededWorld;
@@ -161,12 +117,12 @@ describe('settings', () => {
     const field = p.page.getByRole('textbox', { name: 'Username', exact: true });
     await expect.poll(() => field.inputValue()).toBe('piastone');
 
-    const before = await lastSeq();
+    const before = await logHead(app);
     await field.fill('');
     await field.pressSequentially('weshart', { delay: 40 });
     await p.page.getByRole('img', { name: 'Username taken' }).waitFor();
     expect(await p.page.locator('#username-hint').textContent()).toBe('Username is taken');
-    const asked = (await logSince(before)).filter((e) => e.path.includes('username_available'));
+    const asked = (await requestLog(app, before)).filter((e) => e.path.includes('username_available'));
     expect(asked.map((e) => decodeURIComponent(e.path.split('username=')[1] ?? ''))).toEqual(['weshart']);
 
     await field.fill('p_new');
@@ -252,8 +208,7 @@ describe('settings', () => {
       await p.page.getByRole('button', { name: 'Back' }).click();
       await waitForScreen(p.page, 'SettingsScreen');
     }
-    const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string; versionCode: number };
-    const version = `Version ${pkg.version} (${pkg.versionCode})`;
+    const version = `Version ${APP_VERSION.version} (${APP_VERSION.versionCode})`;
     await p.page.getByText(version).waitFor();
     await p.page.getByRole('button', { name: /^About/ }).click();
     await waitForScreen(p.page, 'LegalScreen');
@@ -282,7 +237,7 @@ describe('web sync', () => {
     const { p: pUser, w: wUser, q: qUser } = world.users;
     const w = await signedIn(wUser);
     const p = await signedIn(pUser);
-    await expect.poll(async () => Number((await app.api(`/__test/connections?user_id=${pUser.id}`)).sse), { timeout: 15_000 }).toBeGreaterThan(0);
+    await waitForLive(app, pUser.id, { sse: 1 });
 
     await p.h.evaluate(({ navigatorKey }) => void navigatorKey.currentState!.pushNamed('/web_sync'));
     await waitForScreen(p.page, 'WebSyncScreen');
@@ -344,9 +299,7 @@ describe('developer sign-in', () => {
 
   it("signs in from the admin panel's code; a junk token leaves the phone signed out", async () => {
     const world = await seedWorld(app.url, WORLD);
-    const page = await app.newPage();
-    await page.goto(app.url);
-    await waitForScreen(page, 'LoginScreen');
+    const page = await signedOutPhone(app);
     await openScanner(page);
     await scanFromImage(page, await qrPng('https://admin.kelvarune.test/devlogin?t=junk'));
     await page.getByText('Login failed — QR expired or invalid').waitFor();
@@ -365,13 +318,8 @@ describe('developer sign-in', () => {
   });
 
   it('is not part of a release build', () => {
-    const release = buildApp({ handle: false });
-    try {
-      const scripts = readdirSync(join(release, 'assets')).filter((f) => f.endsWith('.js'));
-      expect(scripts.length).toBeGreaterThan(0);
-      for (const file of scripts) expect(readFileSync(join(release, 'assets', file), 'utf8')).not.toContain('Scan to log in');
-    } finally {
-      rmSync(release, { recursive: true, force: true });
-    }
+    const scripts = releaseScripts();
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) expect(script).not.toContain('Scan to log in');
   });
 });

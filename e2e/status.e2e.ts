@@ -5,8 +5,8 @@
  * caption and the video playing; a day later at the stand-in, both are gone. Rows in the list are tapped, as on a phone.
  */
 import type { Page } from 'playwright-core';
-import { screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import { logHead, phoneOf, requestLog, screenshot, startApp, waitForScreen, type TestApp } from './harness';
+import { seedWorld } from './seed';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -20,30 +20,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-interface LogEntry {
-  seq: number;
-  method: string;
-  path: string;
-  user_id: number | null;
-  body: Record<string, unknown> | null;
-}
-
-async function requests(action: string, since = 0): Promise<LogEntry[]> {
-  const reply = await app.api(`/__test/log?since=${since}`);
-  return (reply.entries as LogEntry[]).filter((e) => e.path.includes(`statuses.php?action=${action}`));
-}
-
-async function lastSeq(): Promise<number> {
-  const reply = await app.api('/__test/log');
-  return (reply.entries as LogEntry[]).at(-1)?.seq ?? 0;
-}
-
-async function openPhone(world: SeededWorld, who: string): Promise<Page> {
-  const page = await app.newPage();
-  await signInAs(page, world.users[who]);
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen');
-  return page;
+async function requests(action: string, since = 0) {
+  return (await requestLog(app, since)).filter((e) => e.path.includes(`statuses.php?action=${action}`));
 }
 
 async function openUpdates(page: Page): Promise<void> {
@@ -122,8 +100,8 @@ describe('statuses between two phones', () => {
       contacts: { ann: ['bob'], bob: ['ann'] },
       chats: [{ key: 'ann_bob', members: ['ann', 'bob'], messages: [{ from: 'ann', text: 'hi' }] }],
     });
-    const ann = await openPhone(world, 'ann');
-    const bob = await openPhone(world, 'bob');
+    const ann = await phoneOf(app, world.users.ann);
+    const bob = await phoneOf(app, world.users.bob);
 
     // Ann: a text on the fourth colour.
     await openUpdates(ann);
@@ -154,7 +132,7 @@ describe('statuses between two phones', () => {
     await groupRow(bob, 'Ann Lee').waitFor();
     expect(await sectionOf(bob, 'Ann Lee')).toBe('RECENT UPDATES');
     await screenshot(bob, 'status-tab-recent');
-    const beforeView = await lastSeq();
+    const beforeView = await logHead(app);
     await groupRow(bob, 'Ann Lee').tap();
     await waitForScreen(bob, 'StatusViewPage');
     const opened = Date.now();
@@ -180,7 +158,7 @@ describe('statuses between two phones', () => {
     expect(await groupRow(bob, 'Ann Lee').locator('[data-status-ring]').getAttribute('data-status-ring')).toBe('grey');
 
     // Ann: a photo from the file input, with a caption.
-    const beforePhoto = await lastSeq();
+    const beforePhoto = await logHead(app);
     await ann.getByRole('button', { name: 'Add status update' }).tap();
     await ann.getByText('Gallery', { exact: true }).click();
     const chooser = ann.waitForEvent('filechooser');
@@ -201,7 +179,7 @@ describe('statuses between two phones', () => {
     expect(String(photoPost.body?.media_url)).toMatch(new RegExp(`^${app.url}/media/[0-9a-f]+/sunset\\.jpg$`));
 
     // Ann: a video from the gallery.
-    const beforeVideo = await lastSeq();
+    const beforeVideo = await logHead(app);
     await ann.getByRole('button', { name: 'Add status update' }).tap();
     await ann.getByText('Gallery', { exact: true }).click();
     const videoChooser = ann.waitForEvent('filechooser');

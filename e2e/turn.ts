@@ -1,5 +1,5 @@
 /**
- * A real TURN relay for the call tests: Debian's coturn (`turnserver`, installed by .ci/run),
+ * A real TURN relay for the call tests: Debian's coturn (`turnserver`, which `npm test` installs when it can),
  * one per test file, on loopback only, long-term credentials, UDP only.
  *
  *   const turn = await startTurn();   // in beforeAll

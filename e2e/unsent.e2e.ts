@@ -2,12 +2,11 @@
  * A text the server refused survives a reload of the page: it is still there as "failed",
  * its retry sends it once, and the other phone gets one copy.
  *
- * The chat screen is still a stand-in, so the test sends, reads and retries through the
- * handle that only the e2e build exposes (`startApp({ handle: true })`, `devHandle(page)`).
+ * The test sends, reads and retries through the handle that only the e2e build exposes
+ * (`startApp({ handle: true })`, `devHandle(page)`).
  */
-import type { JSHandle, Page } from 'playwright-core';
-import type { DevHandle } from '../src/dev_handle';
-import { devHandle, startApp, waitForScreen, type TestApp } from './harness';
+import { devHandle, openPhone, startApp, waitForScreen, type Phone, type TestApp } from './harness';
+import { seedWorld } from './seed';
 
 let app: TestApp;
 
@@ -18,34 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-interface Phone {
-  page: Page;
-  h: JSHandle<DevHandle>;
-}
-
-async function newPhone(): Promise<Phone> {
-  const page = await app.newPage({ deviceScaleFactor: 1 });
-  await page.goto(app.url, { waitUntil: 'commit' });
-  return { page, h: await devHandle(page) };
-}
-
-async function signIn({ page, h }: Phone, phone: string): Promise<number> {
-  const sent = await app.api('/api/auth.php?action=send_otp', { phone, method: 'sms' });
-  expect(sent.success).toBe(true);
-  const result = await h.evaluate(
-    async ({ provider, navigatorKey }, [number, code]) => {
-      await provider.ready;
-      const r = await provider.loginWithResult(number, code);
-      if (r.success) void navigatorKey.currentState?.pushNamedAndRemoveUntil('/home', () => false);
-      return { ok: r.success, id: provider.user?.id ?? 0 };
-    },
-    [phone, String(sent.dev_otp)] as const,
-  );
-  expect(result.ok).toBe(true);
-  await waitForScreen(page, 'HomeScreen');
-  return result.id;
-}
 
 /** Each copy of the text in the page's chat, as [id, status]. */
 function bubbles({ h }: Phone, convId: number, text: string): Promise<Array<[number, string]>> {
@@ -62,11 +33,10 @@ async function serverCopies(convId: number, text: string): Promise<number> {
 
 describe('a text sent while the server refuses', () => {
   it('is still there as failed after a reload, and its retry sends it once', async () => {
-    await app.api('/__test/reset', {});
-    const a = await newPhone();
-    const b = await newPhone();
-    await signIn(a, '+15550004001');
-    const bId = await signIn(b, '+15550004002');
+    const world = await seedWorld(app.url, { reset: true, users: [{ key: 'a', phone: '+15550004001', name: 'Ann' }, { key: 'b', phone: '+15550004002', name: 'Bob' }] });
+    const a = await openPhone(app, world.users.a, { context: { deviceScaleFactor: 1 } });
+    const b = await openPhone(app, world.users.b, { context: { deviceScaleFactor: 1 } });
+    const bId = b.id;
     const convId = await a.h.evaluate(async ({ provider }, peer) => {
       const created = await provider.deps.api.post('conversations.php?action=create_direct', { user_id: peer });
       await provider.loadConversations();

@@ -3,14 +3,11 @@
  * phone with the recording installer, and one with the browser's own (which cannot install).
  * The stand-in offers build+1 on production and a forced build+2 on beta.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { JSHandle, Page } from 'playwright-core';
-import type { DevHandle } from '../src/dev_handle';
-import { devHandle, screenshot, seedPreferences, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import type { Page } from 'playwright-core';
+import { APP_VERSION, openPhone, requestLog, screenshot, seedPreferences, startApp, waitForScreen, type Phone, type TestApp } from './harness';
+import { seedWorld, type SeededWorld } from './seed';
 
-const BUILD = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { versionCode: number }).versionCode;
+const BUILD = APP_VERSION.versionCode;
 const INSTALLER_KEY = 'kelvarune.dev.installer';
 const INSTALLER_LOG_KEY = 'kelvarune.dev.installer.log';
 const CLOSE_ASKED_KEY = 'e2e.close_asked';
@@ -49,31 +46,24 @@ afterEach(() => {
   expect(app.pageErrors()).toEqual([]);
 });
 
-interface Phone {
-  page: Page;
-  h: JSHandle<DevHandle>;
-}
-
-async function openAs(key: string, options: { installer: 'recording' | 'browser'; channel?: string }): Promise<Phone> {
-  const page = await app.newPage();
-  await signInAs(page, world.users[key]);
-  if (options.channel) await seedPreferences(page, { update_channel: options.channel });
-  await page.addInitScript(
-    ([installerKey, closeKey, recording]) => {
-      if (recording && localStorage.getItem(installerKey) === null) localStorage.setItem(installerKey, 'opened');
-      // The browser cannot close its own tab: the test sees the app ask.
-      window.close = () => localStorage.setItem(closeKey, '1');
+function openAs(key: string, options: { installer: 'recording' | 'browser'; channel?: string }): Promise<Phone> {
+  return openPhone(app, world.users[key], {
+    async before(page) {
+      if (options.channel) await seedPreferences(page, { update_channel: options.channel });
+      await page.addInitScript(
+        ([installerKey, closeKey, recording]) => {
+          if (recording && localStorage.getItem(installerKey) === null) localStorage.setItem(installerKey, 'opened');
+          // The browser cannot close its own tab: the test sees the app ask.
+          window.close = () => localStorage.setItem(closeKey, '1');
+        },
+        [INSTALLER_KEY, CLOSE_ASKED_KEY, options.installer === 'recording'] as const,
+      );
     },
-    [INSTALLER_KEY, CLOSE_ASKED_KEY, options.installer === 'recording'] as const,
-  );
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen');
-  return { page, h: await devHandle(page) };
+  });
 }
 
 async function packageRequests(): Promise<Array<{ status: number | null; range: string | null }>> {
-  const { entries } = (await app.api('/__test/log')) as { entries: Array<{ path: string; status: number | null; body: { range: string | null } }> };
-  return entries.filter((e) => e.path.startsWith('/downloads/')).map((e) => ({ status: e.status, range: e.body.range }));
+  return (await requestLog(app)).filter((e) => e.path.startsWith('/downloads/')).map((e) => ({ status: e.status, range: (e.body?.range as string | null) ?? null }));
 }
 
 const panel = (page: Page) => page.getByRole('dialog');
@@ -104,7 +94,7 @@ describe('app update', () => {
     // Throttled, and broken off at 60 %.
     await app.api('/__test/package_fault', { mode: 'throttle', bytes_per_second: 256 * 1024 });
     await app.api('/__test/package_fault', { mode: 'drop', after_bytes: Math.floor(PACKAGE_SIZE * 0.6), count: 1 });
-    await app.api('/__test/clear_log');
+    await app.api('/__test/clear_log', {});
     await panel(ann.page).getByRole('button', { name: 'Update now' }).click();
     const percents = new Set<number>();
     const seen = async () => {
@@ -153,7 +143,7 @@ describe('app update', () => {
   });
 
   it('a browser that cannot install says so and never asks for the package', async () => {
-    await app.api('/__test/clear_log');
+    await app.api('/__test/clear_log', {});
     const cy = await openAs('cy', { installer: 'browser' });
     await panel(cy.page).getByText(/This browser cannot install app packages\. Update the Android app on your phone\./).waitFor({ timeout: 8_000 });
     expect(await panel(cy.page).getByRole('button', { name: 'Update now' }).count()).toBe(0);

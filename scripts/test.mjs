@@ -1,10 +1,32 @@
 // Every check of the project, in order: typecheck, lint, unit and component tests,
 // production build, end-to-end tests. Ends with one line "N passed, N failed".
+//
+// The end-to-end tests need Debian's chromium and coturn's turnserver. When one is missing,
+// root on a machine with apt-get gets them installed first; anyone else is told, in one line,
+// what to install, before any test runs.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { aptInstall, prerequisites } from './prerequisites.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+
+const before = prerequisites();
+if (before.kind !== 'ready') {
+  console.log(before.line);
+  if (before.kind === 'stop') process.exit(1);
+  const aptFailure = aptInstall(before.packages);
+  if (aptFailure) {
+    console.log(aptFailure);
+    process.exit(1);
+  }
+  const after = prerequisites();
+  if (after.kind !== 'ready') {
+    console.log(`apt-get installed ${before.packages.join(' ')}, yet: ${after.line}`);
+    process.exit(1);
+  }
+}
+
 const out = join(root, 'test-results');
 mkdirSync(out, { recursive: true });
 
