@@ -92,7 +92,7 @@ export class FakePeer implements RtcPeer {
     this.failures.set(step, error);
   }
 
-  private check(step: Step): void {
+  protected check(step: Step): void {
     const error = this.failures.get(step);
     if (error) {
       this.failures.delete(step);
@@ -170,6 +170,69 @@ export class FakePeer implements RtcPeer {
   }
 }
 
+let nextOffer = 1;
+
+function transition(state: string, side: 'local' | 'remote', type: string): string {
+  const table: Record<string, string> = {
+    'stable|local|offer': 'have-local-offer',
+    'stable|remote|offer': 'have-remote-offer',
+    'have-local-offer|local|rollback': 'stable',
+    'have-local-offer|remote|answer': 'stable',
+    'have-remote-offer|local|answer': 'stable',
+    'have-remote-offer|remote|rollback': 'stable',
+  };
+  const next = table[`${state}|${side}|${type}`];
+  if (!next) throw new Error(`InvalidStateError: ${side} ${type} in ${state}`);
+  return next;
+}
+
+/**
+ * A peer connection that keeps the browser's signalling rules (without implicit rollback), so
+ * a wrong order of steps fails here as it would in Chromium; a closed one refuses every step.
+ * Its offers differ from each other as real ones do, and an answer names the offer it
+ * answers, so two ends can be checked for a matching pair.
+ */
+export class StrictPeer extends FakePeer {
+  signalingState = 'stable';
+
+  private refuseWhenClosed(step: string): void {
+    if (this.closed) throw new Error(`InvalidStateError: ${step} on a closed connection`);
+  }
+
+  override async createOffer(options?: { iceRestart?: boolean }): Promise<RtcDescription> {
+    this.refuseWhenClosed('createOffer');
+    this.check('createOffer');
+    this.offers.push(options);
+    return { type: 'offer', sdp: `v=0 offer ${nextOffer++}` };
+  }
+
+  override async createAnswer(): Promise<RtcDescription> {
+    this.refuseWhenClosed('createAnswer');
+    this.check('createAnswer');
+    if (this.signalingState !== 'have-remote-offer') throw new Error(`createAnswer in ${this.signalingState}`);
+    return { type: 'answer', sdp: `answer to ${this.remoteDescription?.sdp}` };
+  }
+
+  override async setLocalDescription(d: RtcDescription): Promise<void> {
+    this.refuseWhenClosed('setLocalDescription');
+    const next = transition(this.signalingState, 'local', d.type);
+    await super.setLocalDescription(d);
+    this.signalingState = next;
+  }
+
+  override async setRemoteDescription(d: RtcDescription): Promise<void> {
+    this.refuseWhenClosed('setRemoteDescription');
+    const next = transition(this.signalingState, 'remote', d.type);
+    await super.setRemoteDescription(d);
+    this.signalingState = next;
+  }
+
+  override close(): void {
+    super.close();
+    this.signalingState = 'closed';
+  }
+}
+
 const ICE_SCHEMES = /^(stun|stuns|turn|turns):/;
 
 /** The browser's own checks of a configuration, so a bad list throws as it would there. */
@@ -224,11 +287,15 @@ export class FakeWebRtc implements WebRtc {
   createPeerConnection(configuration: JsonConfig): RtcPeer {
     checkConfiguration(configuration);
     if (this.refuseConfig(configuration)) throw new Error('Configuration refused');
-    const peer = new FakePeer(configuration);
+    const peer = this.makePeer(configuration);
     for (const step of this.nextPeerFailures) peer.failNext(step);
     this.nextPeerFailures = [];
     this.peers.push(peer);
     return peer;
+  }
+
+  protected makePeer(configuration: JsonConfig): FakePeer {
+    return new FakePeer(configuration);
   }
 
   createRenderer(): VideoRenderer {
@@ -254,5 +321,12 @@ export class FakeWebRtc implements WebRtc {
 
   get liveTracks(): number {
     return this.captures.flatMap((c) => c.stream.getTracks()).filter((t) => t.readyState === 'live').length;
+  }
+}
+
+/** `FakeWebRtc` whose peer connections keep the browser's signalling rules (`StrictPeer`). */
+export class StrictWebRtc extends FakeWebRtc {
+  protected override makePeer(configuration: JsonConfig): FakePeer {
+    return new StrictPeer(configuration);
   }
 }

@@ -1,71 +1,30 @@
 import { installFakePlatform } from '../platform/fakes';
 import type { FakeAudioRoute } from '../platform/audio_route.fake';
-import { FakePeer, FakeStream, FakeTrack, FakeWebRtc } from '../platform/webrtc.fake';
-import type { JsonConfig, RtcDescription, RtcPeer } from '../platform/webrtc';
-import { GroupCallService, type GroupSignal } from './group_call_service';
+import { FakeStream, FakeTrack, FakeWebRtc, StrictWebRtc, type StrictPeer } from '../platform/webrtc.fake';
+import { Mesh, type Delivery } from './group_call_mesh.testkit';
+import {
+  ANNOUNCE_REPEAT_MS,
+  GroupCallService,
+  MEDIA_CHECK_MS,
+  MEDIA_STALL_MS,
+  inboundAudioBytes,
+  type GroupSignal,
+  type PeerLinkState,
+} from './group_call_service';
 import { builtInGroupConfig } from './rtc_config';
-
-/**
- * A peer connection that keeps the browser's signalling rules (without implicit rollback), so
- * a wrong order of steps fails here as it would in Chromium. An answer names the offer it
- * answers, so two sides can be checked for a matching pair.
- */
-class StrictPeer extends FakePeer {
-  signalingState = 'stable';
-
-  override async createAnswer(): Promise<RtcDescription> {
-    if (this.signalingState !== 'have-remote-offer') throw new Error(`createAnswer in ${this.signalingState}`);
-    return { type: 'answer', sdp: `answer to ${this.remoteDescription?.sdp}` };
-  }
-
-  override async setLocalDescription(d: RtcDescription): Promise<void> {
-    const next = transition(this.signalingState, 'local', d.type);
-    await super.setLocalDescription(d);
-    this.signalingState = next;
-  }
-
-  override async setRemoteDescription(d: RtcDescription): Promise<void> {
-    const next = transition(this.signalingState, 'remote', d.type);
-    await super.setRemoteDescription(d);
-    this.signalingState = next;
-  }
-}
-
-function transition(state: string, side: 'local' | 'remote', type: string): string {
-  const key = `${state}|${side}|${type}`;
-  const table: Record<string, string> = {
-    'stable|local|offer': 'have-local-offer',
-    'stable|remote|offer': 'have-remote-offer',
-    'have-local-offer|local|rollback': 'stable',
-    'have-local-offer|remote|answer': 'stable',
-    'have-remote-offer|local|answer': 'stable',
-    'have-remote-offer|remote|rollback': 'stable',
-  };
-  const next = table[key];
-  if (!next) throw new Error(`InvalidStateError: ${side} ${type} in ${state}`);
-  return next;
-}
-
-class StrictWebRtc extends FakeWebRtc {
-  override createPeerConnection(configuration: JsonConfig): RtcPeer {
-    const peer = new StrictPeer(configuration);
-    this.peers.push(peer);
-    return peer;
-  }
-}
 
 let rtc: FakeWebRtc;
 let route: FakeAudioRoute;
 
 beforeEach(() => {
+  vi.useFakeTimers();
   const fakes = installFakePlatform();
   rtc = fakes.webrtc;
   route = fakes.audioRoute;
 });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-}
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 async function engine(opts: { local?: boolean; selfId?: number; webrtc?: FakeWebRtc } = {}) {
   const webrtc = opts.webrtc ?? rtc;
@@ -122,15 +81,30 @@ describe('GroupCallService', () => {
     expect(svc.peerIds).toEqual([5]);
   });
 
-  it('an offer from an unknown participant creates a connection and answers it; a later one reuses it', async () => {
+  it('an offer from an unknown participant creates a connection and answers it', async () => {
     const { svc, sent } = await engine();
     await svc.handleOffer(5, 'v=0 first', 'offer');
     expect(rtc.peers).toHaveLength(1);
     expect(rtc.lastPeer.remoteDescription).toEqual({ type: 'offer', sdp: 'v=0 first' });
     expect(sent).toEqual([{ type: 'group_answer', target_user_id: 5, sdp: 'v=0 answer', sdp_type: 'answer' }]);
-    await svc.handleOffer(5, 'v=0 second', 'offer');
-    expect(rtc.peers).toHaveLength(1);
-    expect(rtc.lastPeer.remoteDescriptions.map((d) => d.sdp)).toEqual(['v=0 first', 'v=0 second']);
+  });
+
+  it('a new offer over a negotiated connection comes from a member that started over: a fresh connection answers it and takes its candidates', async () => {
+    const { svc, types } = await engine();
+    await svc.handleOffer(5, 'v=0 first', 'offer');
+    const old = rtc.lastPeer;
+    old.emitTrack(new FakeTrack('audio'), [new FakeStream()]);
+    // The candidate right behind the offer belongs to the new connection, not the old one.
+    await Promise.all([svc.handleOffer(5, 'v=0 second', 'offer'), svc.handleIce(5, { candidate: 'new-c', sdpMid: '0', sdpMLineIndex: 0 })]);
+    const fresh = rtc.lastPeer;
+    expect(rtc.peers).toHaveLength(2);
+    expect([old.closed, fresh.closed]).toEqual([true, false]);
+    expect(fresh.remoteDescriptions.map((d) => d.sdp)).toEqual(['v=0 second']);
+    expect(fresh.added.map((c) => c.candidate)).toEqual(['new-c']);
+    expect(old.added).toEqual([]);
+    expect(svc.remoteStreamOf(5)).toBeNull();
+    expect(types()).toEqual(['group_answer', 'group_answer']);
+    expect(svc.openConnections).toBe(1);
   });
 
   it('a candidate with no connection is lost; one before the description is queued and added in order after it', async () => {
@@ -159,18 +133,17 @@ describe('GroupCallService', () => {
     expect(sent).toHaveLength(2);
   });
 
-  it('counts a participant as connected only once its audio arrives; removing one without a connection still reports a change', async () => {
+  it('a participant is listed from its connection on, with its audio stream once the track comes; removing one without a connection still reports a change', async () => {
     const { svc, changes } = await engine();
     await svc.offerPeer(5);
     await svc.offerPeer(6);
     expect(svc.peerIds).toEqual([5, 6]);
-    expect(svc.connectedCount).toBe(0);
+    expect([svc.peerState(5), svc.peerState(42)]).toEqual(['calling', null]);
     const remote = new FakeStream([new FakeTrack('audio')]);
     const pc5 = rtc.peers[0];
     pc5.emitTrack(remote.getTracks()[0], []);
-    expect(svc.connectedCount).toBe(0);
+    expect(svc.remoteStreamOf(5)).toBeNull();
     pc5.emitTrack(remote.getTracks()[0], [remote]);
-    expect(svc.connectedCount).toBe(1);
     expect(svc.remoteStreamOf(5)).toBe(remote);
     const before = changes();
     svc.removePeer(42);
@@ -178,7 +151,90 @@ describe('GroupCallService', () => {
     svc.removePeer(5);
     expect(pc5.closed).toBe(true);
     expect(svc.peerIds).toEqual([6]);
-    expect(svc.connectedCount).toBe(0);
+  });
+
+  describe('a participant counts as connected only while its audio arrives', () => {
+    type Reading = { ice: string; bytes: number; video?: number };
+    const up = (bytes: number): Reading => ({ ice: 'connected', bytes });
+    /** Readings one check apart; `hold` repeats the last one for that many more checks. */
+    const cases: Array<[string, Reading[], number, PeerLinkState]> = [
+      ['no media: ICE up, nothing received', [up(0), up(0)], 3, 'calling'],
+      ['the track announced, ICE never up', [{ ice: 'checking', bytes: 0 }], 8, 'calling'],
+      ['bytes counted while ICE still checks', [{ ice: 'checking', bytes: 400 }, { ice: 'checking', bytes: 800 }], 0, 'calling'],
+      ['only video arrives', [{ ice: 'connected', bytes: 0, video: 500 }, { ice: 'connected', bytes: 0, video: 900 }], 0, 'calling'],
+      ['media: ICE up and audio bytes rising', [up(100), up(300), up(500)], 0, 'connected'],
+      ['ICE completed counts as up', [{ ice: 'completed', bytes: 100 }], 0, 'connected'],
+      ['audio paused shorter than the stall limit', [up(100), up(300)], MEDIA_STALL_MS / MEDIA_CHECK_MS - 1, 'connected'],
+      ['media stopped: no growth for the stall limit', [up(100), up(300)], MEDIA_STALL_MS / MEDIA_CHECK_MS, 'reconnecting'],
+      ['media stopped, ICE disconnected', [up(100), up(300), { ice: 'disconnected', bytes: 300 }], 3, 'reconnecting'],
+      ['bytes rising again after a stop', [up(100), up(100), up(100), up(100), up(100), up(200)], 0, 'connected'],
+      ['bytes rising with ICE down do not bring it back', [up(100), up(100), up(100), up(100), up(100), { ice: 'disconnected', bytes: 900 }], 0, 'reconnecting'],
+    ];
+
+    it.each(cases)('%s', async (_name, readings, hold, expected) => {
+      const { svc } = await engine();
+      await svc.offerPeer(5);
+      const pc = rtc.lastPeer;
+      // The track comes with the remote description, long before any audio does.
+      pc.emitTrack(new FakeTrack('audio'), [new FakeStream()]);
+      const script = [...readings, ...Array.from({ length: hold }, () => readings.at(-1)!)];
+      for (const r of script) {
+        pc.stats = [
+          { id: 'a', type: 'inbound-rtp', kind: 'audio', bytesReceived: r.bytes },
+          { id: 'v', type: 'inbound-rtp', kind: 'video', bytesReceived: r.video ?? 0 },
+        ];
+        pc.iceConnectionState = r.ice;
+        await vi.advanceTimersByTimeAsync(MEDIA_CHECK_MS);
+      }
+      expect(svc.peerState(5)).toBe(expected);
+      expect(svc.connectedCount).toBe(expected === 'connected' ? 1 : 0);
+    });
+
+    it('each change of state reaches the screen once; ICE coming up is read without waiting for the next check', async () => {
+      const { svc } = await engine();
+      await svc.offerPeer(5);
+      const pc = rtc.lastPeer;
+      const seen: Array<PeerLinkState | null> = [];
+      svc.onChanged = () => seen.push(svc.peerState(5));
+      pc.stats = [{ id: 'a', type: 'inbound-rtp', kind: 'audio', bytesReceived: 100 }];
+      pc.setIceState('connected');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual(['connected']);
+      await vi.advanceTimersByTimeAsync(MEDIA_STALL_MS + MEDIA_CHECK_MS);
+      expect(seen).toEqual(['connected', 'reconnecting']);
+    });
+
+    it('several participants are counted apart, and a connection being replaced starts from "calling"', async () => {
+      const { svc } = await engine({ selfId: 9 });
+      await svc.offerPeer(5);
+      await svc.offerPeer(6);
+      for (const pc of rtc.peers) {
+        pc.iceConnectionState = 'connected';
+        pc.stats = [{ id: 'a', type: 'inbound-rtp', kind: 'audio', bytesReceived: 100 }];
+      }
+      await vi.advanceTimersByTimeAsync(MEDIA_CHECK_MS);
+      expect(svc.connectedCount).toBe(2);
+      // 6 comes back: it announces itself while ours to it has gone quiet.
+      await vi.advanceTimersByTimeAsync(MEDIA_STALL_MS);
+      rtc.peers[0].stats = [{ id: 'a', type: 'inbound-rtp', kind: 'audio', bytesReceived: 900 }];
+      await vi.advanceTimersByTimeAsync(MEDIA_CHECK_MS);
+      expect([svc.peerState(5), svc.peerState(6)]).toEqual(['connected', 'reconnecting']);
+      await svc.greetPeer(6);
+      expect([svc.peerState(6), svc.connectedCount, svc.openConnections]).toEqual(['calling', 1, 2]);
+    });
+
+    it('reads inbound audio bytes from a statistics report, whatever else it holds', () => {
+      expect(
+        inboundAudioBytes([
+          { id: '1', type: 'inbound-rtp', kind: 'audio', bytesReceived: 120 },
+          { id: '2', type: 'inbound-rtp', mediaType: 'audio', bytesReceived: 30 },
+          { id: '3', type: 'inbound-rtp', kind: 'video', bytesReceived: 999 },
+          { id: '4', type: 'outbound-rtp', kind: 'audio', bytesSent: 999 },
+          { id: '5', type: 'inbound-rtp', kind: 'audio', bytesReceived: 'lots' },
+          { id: '6', type: 'candidate-pair', bytesReceived: 999 },
+        ]),
+      ).toBe(150);
+    });
   });
 
   it.each(['failed', 'closed'])('a connection that turns %s removes its participant', async (state) => {
@@ -270,69 +326,68 @@ describe('GroupCallService', () => {
     expect(svc.peerIds).toEqual([5]);
   });
 
-  describe('crossing offers', () => {
-    /** Two engines whose signals reach each other only when `deliver` runs. */
-    async function pair() {
+  describe('one connection per pair, whatever the order: joins, crossings, repeats and rejoins', () => {
+    type Action = ['invite' | 'join', ...number[]] | ['leave', number] | ['leave-lost', number] | ['run', number];
+    const SETTLED_MS = 2_000;
+    const inCall = (...ids: number[]): Action[] => [['invite', ids[0]], ['run', SETTLED_MS], ['join', ...ids.slice(1)], ['run', SETTLED_MS]];
+    const scripts: Array<[string, number[], Action[]]> = [
+      ['newcomers join one after another, offered to by lower and higher ids', [1, 2, 3], [['invite', 2], ['run', SETTLED_MS], ['join', 1], ['run', SETTLED_MS], ['join', 3]]],
+      ['two members join at the same moment', [1, 2, 3], [['invite', 1], ['run', SETTLED_MS], ['join', 2, 3]]],
+      ['two members start the call at the same moment', [1, 2], [['invite', 1, 2]]],
+      ['a member leaves and starts the call again', [1, 2, 3], [...inCall(1, 2, 3), ['leave', 3], ['run', SETTLED_MS], ['invite', 3]]],
+      ['a member leaves and accepts the ringing again', [1, 2, 3], [...inCall(1, 2, 3), ['leave', 1], ['run', SETTLED_MS], ['join', 1]]],
+      ['a rejoin while another member joins', [1, 2, 3, 4], [...inCall(1, 2, 3), ['leave', 2], ['run', SETTLED_MS], ['invite', 2], ['join', 4]]],
+      [
+        'a member whose leave was lost comes back once its audio is missed',
+        [1, 2, 3],
+        [...inCall(1, 2, 3), ['leave-lost', 3], ['run', MEDIA_STALL_MS + MEDIA_CHECK_MS], ['invite', 3]],
+      ],
+    ];
+    const deliveries: Delivery[] = ['once', 'twice', 'twice-late'];
+    const table = scripts.flatMap(([name, ids, actions]) => deliveries.map((d) => [name, d, ids, actions] as const));
+
+    it.each(table)('%s (signals delivered %s)', async (_name, delivery, ids, actions) => {
+      const mesh = new Mesh(ids, delivery);
+      for (const action of actions) {
+        const [verb, ...args] = action;
+        if (verb === 'run') await mesh.run(args[0]);
+        else if (verb === 'leave') await mesh.leave(args[0]);
+        else if (verb === 'leave-lost') await mesh.leave(args[0], { lost: true });
+        else for (const id of args) await mesh.start(id, verb);
+      }
+      await mesh.run(SETTLED_MS);
+      expect(mesh.report()).toEqual(mesh.fullMesh());
+      for (const [id, states] of Object.entries(mesh.states())) {
+        expect(Object.values(states), `phone ${id}`).toEqual(Object.values(states).map(() => 'connected'));
+      }
+      await mesh.endAll();
+    });
+
+    it('a repeated announcement leaves a young connection alone, but not one that has gone quiet or never connected', async () => {
+      const { svc, types } = await engine();
+      await svc.greetPeer(5);
+      await svc.greetPeer(5);
+      expect(types()).toEqual(['group_offer']);
+      // Never answered, and older than a repeat can be: the member is offered to afresh.
+      await vi.advanceTimersByTimeAsync(ANNOUNCE_REPEAT_MS);
+      await svc.greetPeer(5);
+      expect(types()).toEqual(['group_offer', 'group_offer']);
+      expect([rtc.peers.length, svc.openConnections]).toEqual([2, 1]);
+    });
+
+    it('a lower id keeps its own offer when they cross; the higher id answers it on a fresh connection', async () => {
       const webrtcs = [new StrictWebRtc(), new StrictWebRtc()];
       const low = await engine({ selfId: 2, webrtc: webrtcs[0] });
       const high = await engine({ selfId: 3, webrtc: webrtcs[1] });
-      const deliver = async () => {
-        for (let round = 0; round < 5; round += 1) {
-          const toHigh = low.sent.splice(0);
-          const toLow = high.sent.splice(0);
-          await Promise.all([...toHigh.map((s) => route(high.svc, 2, s)), ...toLow.map((s) => route(low.svc, 3, s))]);
-          await settle();
-        }
-      };
-      return { low, high, webrtcs, deliver };
-    }
-
-    function route(svc: GroupCallService, from: number, s: GroupSignal): Promise<void> {
-      if (s.type === 'group_offer') return svc.handleOffer(from, String(s.sdp), String(s.sdp_type));
-      if (s.type === 'group_answer') return svc.handleAnswer(from, String(s.sdp), String(s.sdp_type));
-      return svc.handleIce(from, s);
-    }
-
-    it('candidates that came for the given-up offer reach the fresh connection', async () => {
-      const { low, high, webrtcs, deliver } = await pair();
       await Promise.all([low.svc.offerPeer(3), high.svc.offerPeer(2)]);
-      await high.svc.handleIce(2, { candidate: 'early', sdpMid: '0', sdpMLineIndex: 0 });
-      await deliver();
-      const fresh = webrtcs[1].peers.find((p) => !p.closed)!;
-      expect(fresh.added.map((c) => c.candidate)).toEqual(['early']);
-    });
-
-    it('both offer at once: one connection on each side, with matching descriptions', async () => {
-      const { low, high, webrtcs, deliver } = await pair();
-      await Promise.all([low.svc.offerPeer(3), high.svc.offerPeer(2)]);
-      await deliver();
-      // The higher id gave its own offer up with the connection it was made on.
-      const [a, b] = webrtcs.map((w) => (w.peers as StrictPeer[]).filter((p) => !p.closed));
+      const [lowOffer, highOffer] = [low.sent[0], high.sent[0]];
+      await low.svc.handleOffer(3, String(highOffer.sdp), 'offer');
+      await high.svc.handleOffer(2, String(lowOffer.sdp), 'offer');
+      expect(low.types()).toEqual(['group_offer']);
+      expect(high.types()).toEqual(['group_offer', 'group_answer']);
+      const open = (w: FakeWebRtc) => (w.peers as StrictPeer[]).filter((p) => !p.closed).map((p) => p.signalingState);
+      expect([open(webrtcs[0]), open(webrtcs[1])]).toEqual([['have-local-offer'], ['stable']]);
       expect(webrtcs[1].peers).toHaveLength(2);
-      expect(a).toHaveLength(1);
-      expect(b).toHaveLength(1);
-      expect([a[0].signalingState, b[0].signalingState]).toEqual(['stable', 'stable']);
-      // The lower id's offer won: the higher id answered it.
-      expect(b[0].remoteDescription?.sdp).toBe(a[0].localDescription?.sdp);
-      expect(a[0].remoteDescription?.sdp).toBe(`answer to ${a[0].localDescription?.sdp}`);
-      expect(low.svc.peerIds).toEqual([3]);
-      expect(high.svc.peerIds).toEqual([2]);
-      // Audio flows both ways.
-      a[0].emitTrack(new FakeTrack('audio'), [new FakeStream()]);
-      b[0].emitTrack(new FakeTrack('audio'), [new FakeStream()]);
-      expect([low.svc.connectedCount, high.svc.connectedCount]).toEqual([1, 1]);
-    });
-
-    it.each([
-      ['the lower id', 'low'],
-      ['the higher id', 'high'],
-    ] as const)('an offer from %s alone connects as usual', async (_n, who) => {
-      const { low, high, webrtcs, deliver } = await pair();
-      if (who === 'low') await low.svc.offerPeer(3);
-      else await high.svc.offerPeer(2);
-      await deliver();
-      expect(webrtcs.map((w) => (w.peers as StrictPeer[]).map((p) => [p.signalingState, p.closed]))).toEqual([[['stable', false]], [['stable', false]]]);
-      expect([low.svc.peerIds, high.svc.peerIds]).toEqual([[3], [2]]);
     });
   });
 });

@@ -4,16 +4,27 @@
  * group call screen installs the sender and routes the participants' signals in by their user
  * ids. Members already in the call offer to each newcomer; a newcomer only answers.
  *
+ * A participant counts as connected only while its audio arrives: its ICE connection is up and
+ * the inbound audio bytes of its connection grew within the last `MEDIA_STALL_MS` (read from the
+ * statistics every `MEDIA_CHECK_MS`). Until its audio first arrives it is "calling"; once it
+ * stops, "reconnecting", until it flows again or the connection fails.
+ *
  * What the mesh has to survive, because every live event may arrive twice (once on each live
- * channel) and two members who accept together both offer to each other:
+ * channel), two members who accept together both offer to each other, and a member who left
+ * may come back:
  * - a participant's connection is recorded before the first wait, so a second delivery of a
  *   join or an offer finds it instead of making a second connection;
  * - a repeated signal (same sender, type and SDP or candidate) is dropped;
  * - crossing offers are settled as in "perfect negotiation": the side with the higher user id
  *   is polite (gives its own offer up and answers, on a fresh connection), the lower one
  *   ignores the other's offer and waits for the answer to its own;
+ * - a member that announces itself (its join, or its invite when it starts the call again)
+ *   holds no connection with us: unless ours to it works, or is still the young answer to an
+ *   earlier copy of that announcement, ours is dropped and a fresh offer made (`greetPeer`);
+ * - an offer on a connection that is already negotiated comes from a member that started over
+ *   (group connections are never renegotiated): it is answered on a fresh connection;
  * - a connection whose negotiation failed is removed, so a later join or offer starts afresh.
- * The steps of one connection's negotiation run one after another.
+ * All signals of one participant, candidates included, are taken one after another.
  */
 import { platform } from '../platform';
 import type { AudioRoute } from '../platform/audio_route';
@@ -40,6 +51,43 @@ function defaultDeps(): GroupCallServiceDeps {
 export const GROUP_AUDIO_CONSTRAINTS = { echoCancellation: true, noiseSuppression: true, autoGainControl: true } as const;
 
 const GONE_STATES = new Set(['failed', 'closed']);
+const ICE_UP = new Set(['connected', 'completed']);
+
+/** How often each connection's inbound audio is read. */
+export const MEDIA_CHECK_MS = 1_000;
+/** Audio that has not grown for this long has stopped: the calls' own drop debounce. */
+export const MEDIA_STALL_MS = 3_000;
+/**
+ * A connection made this recently, that has not carried audio yet, is taken to be the answer to
+ * a repeated announcement rather than a dead one (the window in which offers count as repeats).
+ */
+export const ANNOUNCE_REPEAT_MS = 12_000;
+
+/** What a participant's tile says: its audio has not arrived yet, arrives, or has stopped. */
+export type PeerLinkState = 'calling' | 'connected' | 'reconnecting';
+
+interface MediaWatch {
+  /** Inbound audio bytes at the last reading. */
+  bytes: number;
+  /** When the bytes last grew while ICE was up; none before the audio first arrived. */
+  lastRiseAt: number | null;
+  state: PeerLinkState;
+}
+
+function freshMedia(): MediaWatch {
+  return { bytes: 0, lastRiseAt: null, state: 'calling' };
+}
+
+/** The inbound audio bytes of one connection's statistics. */
+export function inboundAudioBytes(stats: readonly RtcStatsEntry[]): number {
+  let total = 0;
+  for (const s of stats) {
+    if (s.type !== 'inbound-rtp' || (s.kind ?? s.mediaType) !== 'audio') continue;
+    const bytes = Number(s.bytesReceived);
+    if (Number.isFinite(bytes) && bytes > 0) total += bytes;
+  }
+  return total;
+}
 /** Remembered signals per participant; enough for a negotiation's candidates. */
 const SEEN_LIMIT = 200;
 
@@ -50,6 +98,13 @@ interface Negotiation {
   /** Our offer is the local description and its answer has not been applied. */
   localOffer: boolean;
   seen: Set<string>;
+  /** When the current connection was made. */
+  madeAt: number;
+  media: MediaWatch;
+}
+
+function freshNegotiation(): Negotiation {
+  return { chain: Promise.resolve(), localOffer: false, seen: new Set(), madeAt: Date.now(), media: freshMedia() };
 }
 
 function candidateOf(signal: GroupSignal): RtcCandidate {
@@ -94,8 +149,12 @@ export class GroupCallService {
   private _capture: Promise<void> | null = null;
   /** Every stream this engine captured and has not seen end: what `liveMicrophoneTracks` counts. */
   private _captured: RtcStream[] = [];
+  /** Every connection made and not yet seen closed: what `openConnections` counts. */
+  private _made: RtcPeer[] = [];
   /** Raised by `end`: a capture that finishes after it is released at once. */
   private _generation = 0;
+  private _mediaTimer: ReturnType<typeof setInterval> | null = null;
+  private _checking = false;
 
   sendSignal: Sender | null = null;
   onChanged: (() => void) | null = null;
@@ -104,12 +163,21 @@ export class GroupCallService {
 
   private constructor(private readonly deps: GroupCallServiceDeps) {}
 
+  /** Participants whose audio arrives now. */
   get connectedCount(): number {
-    return this._remoteStreams.size;
+    let n = 0;
+    for (const id of this._peers.keys()) if (this.peerState(id) === 'connected') n += 1;
+    return n;
   }
 
   get peerIds(): number[] {
     return [...this._peers.keys()];
+  }
+
+  /** Where a participant's connection stands; none without one. */
+  peerState(peerId: number): PeerLinkState | null {
+    if (!this._peers.has(peerId)) return null;
+    return this._negotiations.get(peerId)?.media.state ?? 'calling';
   }
 
   get hasLocalStream(): boolean {
@@ -122,7 +190,13 @@ export class GroupCallService {
     return this._captured.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
   }
 
-  /** The participant's audio, once it has arrived; the screen plays it. */
+  /** Connections not closed, kept or not: one per participant, or one leaked. */
+  get openConnections(): number {
+    this._made = this._made.filter((pc) => pc.connectionState !== 'closed');
+    return this._made.length;
+  }
+
+  /** The participant's audio, once its track has come; the screen plays it. */
   remoteStreamOf(peerId: number): RtcStream | null {
     return this._remoteStreams.get(peerId) ?? null;
   }
@@ -177,6 +251,24 @@ export class GroupCallService {
     });
   }
 
+  /**
+   * A member announced itself (its join, or its invite on starting the call again), so it
+   * holds no connection with us: offer one, unless ours works or is the fresh answer to an
+   * earlier copy of the same announcement.
+   */
+  async greetPeer(peerId: number): Promise<void> {
+    if (peerId <= 0 || !this._localStream) return;
+    if (this._peers.has(peerId)) {
+      if (this._isWorking(peerId)) return;
+      // What is left of an earlier visit: its other end is gone.
+      this._drop(peerId);
+      const offered = this.offerPeer(peerId);
+      this.onChanged?.();
+      return offered;
+    }
+    return this.offerPeer(peerId);
+  }
+
   async handleOffer(peerId: number, sdp: string, type: string): Promise<void> {
     const stream = this._localStream;
     if (peerId <= 0 || !stream) return;
@@ -185,13 +277,17 @@ export class GroupCallService {
     this._negotiation(peerId).seen.add(`offer|${sdp}`);
     await this._step(peerId, first, async (n) => {
       let pc = first;
+      const local = this._localStream;
+      if (!local) return;
       if (n.localOffer) {
         // Both offered: the lower id keeps its own offer and waits for the answer to it.
         if (this.selfId < peerId) return;
         // The higher id gives its offer up. A fresh connection rather than a rollback: its
         // candidates and transport owe nothing to the offer that was dropped.
-        const local = this._localStream;
-        if (!local) return;
+        pc = this._replacePeer(peerId, pc, local, n);
+      } else if (this._remoteDescSet.get(peerId) === true) {
+        // Negotiated already, and group connections are never renegotiated: the member made a
+        // new connection (it left and came back). Its candidates come after this step.
         pc = this._replacePeer(peerId, pc, local, n);
       }
       await pc.setRemoteDescription({ type, sdp });
@@ -221,34 +317,36 @@ export class GroupCallService {
     });
   }
 
+  /**
+   * In turn with the participant's other signals: a candidate sent after an offer belongs to the
+   * connection that offer makes, which may not exist until the offer's step has run.
+   */
   async handleIce(peerId: number, signal: GroupSignal): Promise<void> {
     const candidate = candidateOf(signal);
-    const pc = this._peers.get(peerId);
-    if (!pc) return;
+    const n = this._negotiations.get(peerId);
+    if (!this._peers.has(peerId) || !n) return;
     const key = `ice|${candidate.candidate}|${candidate.sdpMid}|${candidate.sdpMLineIndex}`;
     if (this._seenBefore(peerId, key)) return;
-    this._negotiation(peerId).seen.add(key);
-    if (this._remoteDescSet.get(peerId) !== true) {
-      this._pendingIce.get(peerId)?.push(candidate);
-      return;
-    }
-    try {
-      await pc.addIceCandidate(candidate);
-    } catch {
-      // A candidate the connection cannot use is only one path fewer.
-    }
+    n.seen.add(key);
+    const run = n.chain.then(async () => {
+      const pc = this._peers.get(peerId);
+      if (!pc || this._negotiations.get(peerId) !== n) return;
+      if (this._remoteDescSet.get(peerId) !== true) {
+        this._pendingIce.get(peerId)?.push(candidate);
+        return;
+      }
+      try {
+        await pc.addIceCandidate(candidate);
+      } catch {
+        // A candidate the connection cannot use is only one path fewer.
+      }
+    });
+    n.chain = run;
+    await run;
   }
 
   removePeer(peerId: number): void {
-    const pc = this._peers.get(peerId);
-    if (pc) {
-      try {
-        pc.close();
-      } catch {
-        // Closed already.
-      }
-    }
-    this._forget(peerId);
+    this._drop(peerId);
     this.onChanged?.();
   }
 
@@ -259,18 +357,13 @@ export class GroupCallService {
     const stream = this._localStream;
     this._localStream = null;
     if (stream) stopTracks(stream);
-    for (const pc of [...this._peers.values()]) {
-      try {
-        pc.close();
-      } catch {
-        // Closed already.
-      }
-    }
+    for (const pc of [...this._peers.values()]) closeQuietly(pc);
     this._peers.clear();
     this._remoteStreams.clear();
     this._remoteDescSet.clear();
     this._pendingIce.clear();
     this._negotiations.clear();
+    this._stopMediaChecks();
     this.onChanged = null;
   }
 
@@ -289,7 +382,7 @@ export class GroupCallService {
     const pc = this._connect(peerId, stream);
     this._remoteDescSet.set(peerId, false);
     this._pendingIce.set(peerId, []);
-    this._negotiations.set(peerId, { chain: Promise.resolve(), localOffer: false, seen: new Set() });
+    this._negotiations.set(peerId, freshNegotiation());
     return pc;
   }
 
@@ -298,14 +391,13 @@ export class GroupCallService {
    * steps, the signals seen) and the candidates that wait for a remote description.
    */
   private _replacePeer(peerId: number, old: RtcPeer, stream: RtcStream, n: Negotiation): RtcPeer {
-    try {
-      old.close();
-    } catch {
-      // Closed already.
-    }
+    closeQuietly(old);
     const pc = this._connect(peerId, stream);
     n.localOffer = false;
+    n.madeAt = Date.now();
     this._remoteDescSet.set(peerId, false);
+    this._remoteStreams.delete(peerId);
+    if (this._setMedia(n, freshMedia())) this.onChanged?.();
     return pc;
   }
 
@@ -313,6 +405,7 @@ export class GroupCallService {
   private _connect(peerId: number, stream: RtcStream): RtcPeer {
     const pc = this.deps.webrtc().createPeerConnection(this.deps.config());
     this._peers.set(peerId, pc);
+    this._made.push(pc);
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     pc.onIceCandidate = (c) => {
       if (!c || c.candidate === null || !this._isCurrent(peerId, pc)) return;
@@ -327,6 +420,11 @@ export class GroupCallService {
     pc.onConnectionStateChange = (state) => {
       if (GONE_STATES.has(state) && this._isCurrent(peerId, pc)) this.removePeer(peerId);
     };
+    // ICE coming up is read at once rather than at the next check.
+    pc.onIceConnectionStateChange = () => {
+      if (this._isCurrent(peerId, pc)) void this._checkMedia();
+    };
+    this._startMediaChecks();
     return pc;
   }
 
@@ -334,10 +432,18 @@ export class GroupCallService {
     return this._peers.get(peerId) === pc;
   }
 
+  /** Its audio flows, or it is the young answer to an announcement that is still being made. */
+  private _isWorking(peerId: number): boolean {
+    const n = this._negotiations.get(peerId);
+    if (!n) return false;
+    if (n.media.state === 'connected') return true;
+    return n.media.state === 'calling' && Date.now() - n.madeAt < ANNOUNCE_REPEAT_MS;
+  }
+
   private _negotiation(peerId: number): Negotiation {
     let n = this._negotiations.get(peerId);
     if (!n) {
-      n = { chain: Promise.resolve(), localOffer: false, seen: new Set() };
+      n = freshNegotiation();
       this._negotiations.set(peerId, n);
     }
     return n;
@@ -383,11 +489,73 @@ export class GroupCallService {
     }
   }
 
-  private _forget(peerId: number): void {
+  /** Closes and forgets one participant's connection, without telling the screen. */
+  private _drop(peerId: number): void {
+    const pc = this._peers.get(peerId);
+    if (pc) closeQuietly(pc);
     this._peers.delete(peerId);
     this._remoteStreams.delete(peerId);
     this._remoteDescSet.delete(peerId);
     this._pendingIce.delete(peerId);
     this._negotiations.delete(peerId);
+    if (this._peers.size === 0) this._stopMediaChecks();
+  }
+
+  // ---- whether audio arrives ---------------------------------------------------------------
+
+  private _startMediaChecks(): void {
+    this._mediaTimer ??= setInterval(() => void this._checkMedia(), MEDIA_CHECK_MS);
+  }
+
+  private _stopMediaChecks(): void {
+    if (this._mediaTimer !== null) clearInterval(this._mediaTimer);
+    this._mediaTimer = null;
+  }
+
+  /** Reads every connection's inbound audio once; a reading still running is not doubled. */
+  private async _checkMedia(): Promise<void> {
+    if (this._checking) return;
+    this._checking = true;
+    try {
+      const readings = await Promise.all(
+        [...this._peers].map(async ([id, pc]) => ({ id, pc, stats: await pc.getStats().catch(() => null) })),
+      );
+      let changed = false;
+      for (const { id, pc, stats } of readings) {
+        const n = this._negotiations.get(id);
+        if (!stats || !n || !this._isCurrent(id, pc)) continue;
+        changed = this._readMedia(n, pc, inboundAudioBytes(stats)) || changed;
+      }
+      if (changed) this.onChanged?.();
+    } finally {
+      this._checking = false;
+    }
+  }
+
+  /** Takes one reading of a connection's inbound audio; true when its state changed. */
+  private _readMedia(n: Negotiation, pc: RtcPeer, bytes: number): boolean {
+    const now = Date.now();
+    const media = n.media;
+    const rose = bytes > media.bytes;
+    const next: MediaWatch = { ...media, bytes: Math.max(bytes, media.bytes) };
+    // Bytes only count while ICE is up: a reading taken as the path goes may still show growth.
+    if (rose && ICE_UP.has(pc.iceConnectionState)) next.lastRiseAt = now;
+    if (next.lastRiseAt !== null && now - next.lastRiseAt < MEDIA_STALL_MS) next.state = 'connected';
+    else next.state = next.lastRiseAt === null ? 'calling' : 'reconnecting';
+    return this._setMedia(n, next);
+  }
+
+  private _setMedia(n: Negotiation, next: MediaWatch): boolean {
+    const changed = n.media.state !== next.state;
+    n.media = next;
+    return changed;
+  }
+}
+
+function closeQuietly(pc: RtcPeer): void {
+  try {
+    pc.close();
+  } catch {
+    // Closed already.
   }
 }

@@ -1,7 +1,7 @@
 import { GroupMember, type RealtimeEvent } from '../../models/models';
 import { installFakePlatform } from '../../platform/fakes';
-import { FakeStream, FakeTrack, type FakeWebRtc } from '../../platform/webrtc.fake';
-import { GroupCallService } from '../../services/group_call_service';
+import { FakeStream, FakeTrack, type FakePeer, type FakeWebRtc } from '../../platform/webrtc.fake';
+import { GroupCallService, MEDIA_CHECK_MS, MEDIA_STALL_MS } from '../../services/group_call_service';
 import {
   GROUP_CALL_TICK_MS,
   MEMBER_CHECK_FRESH_MS,
@@ -91,11 +91,35 @@ async function opened(opts: Parameters<typeof rig>[0] = {}) {
 }
 
 const join = (from: number, conv = GROUP): RealtimeEvent => ({ type: 'group_join', conversation_id: conv, from_user_id: from });
+const invite = (from: number, conv = GROUP): RealtimeEvent => ({ type: 'group_call_invite', conversation_id: conv, call_type: 'audio', from_user_id: from });
 const offer = (from: number, sdp = 'v=0 remote'): RealtimeEvent => ({ type: 'group_offer', sdp, sdp_type: 'offer', from_user_id: String(from) });
 const leave = (from: number): RealtimeEvent => ({ type: 'group_leave', conversation_id: GROUP, from_user_id: from });
 
-function audioArrives(index: number): void {
-  rtc.peers[index].emitTrack(new FakeTrack('audio'), [new FakeStream()]);
+const audio = new WeakMap<FakePeer, { bytes: number; rising: boolean }>();
+
+/** The connection's ICE comes up and its inbound audio grows at every reading. */
+function audioFlows(index: number): void {
+  const pc = rtc.peers[index];
+  pc.emitTrack(new FakeTrack('audio'), [new FakeStream()]);
+  pc.iceConnectionState = 'connected';
+  const a = audio.get(pc) ?? { bytes: 0, rising: true };
+  a.rising = true;
+  audio.set(pc, a);
+  pc.getStats = async () => {
+    if (a.rising) a.bytes += 160;
+    return [{ id: 'in', type: 'inbound-rtp', kind: 'audio', bytesReceived: a.bytes }];
+  };
+}
+
+/** The connection's inbound audio stops growing. */
+function audioStops(index: number): void {
+  const a = audio.get(rtc.peers[index]);
+  if (a) a.rising = false;
+}
+
+/** Lets the engine read the media once. */
+async function check(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(MEDIA_CHECK_MS);
 }
 
 describe('_GroupCallScreenState', () => {
@@ -135,8 +159,10 @@ describe('_GroupCallScreenState', () => {
   ] as const)('%s: offers %i times', async (_n, events, offers) => {
     const r = await opened();
     for (const e of Array.isArray(events) ? events : [events]) {
-      if (e === 'connect') audioArrives(0);
-      else r.emit(e as RealtimeEvent);
+      if (e === 'connect') {
+        audioFlows(0);
+        await check();
+      } else r.emit(e as RealtimeEvent);
       await flush();
     }
     expect(r.types().filter((t) => t === 'group_offer')).toHaveLength(offers);
@@ -176,31 +202,112 @@ describe('_GroupCallScreenState', () => {
     r.emit(join(BOB));
     r.emit(join(ANN));
     await flush();
-    audioArrives(1);
-    expect(r.s.tiles.map((t) => [t.id, t.name, t.connected])).toEqual([
-      [0, 'You', true],
-      [ANN, 'Ann', false],
-      [BOB, 'Bob', true],
-      [7, 'Participant', false],
+    audioFlows(1);
+    await check();
+    expect(r.s.tiles.map((t) => [t.id, t.name, t.state])).toEqual([
+      [0, 'You', 'Connected'],
+      [ANN, 'Ann', 'Calling…'],
+      [BOB, 'Bob', 'Connected'],
+      [7, 'Participant', 'Calling…'],
     ]);
+  });
+
+  describe('what a participant shows: connected only while its audio arrives', () => {
+    type Media = 'none' | 'track only' | 'flowing' | 'stopped';
+    const cases: Array<[string, Media[], string[], string]> = [
+      ['no media yet', ['none'], ['Calling…'], 'Ringing group…'],
+      ['the track announced, no audio bytes (the relay does not answer)', ['track only'], ['Calling…'], 'Ringing group…'],
+      ['audio arriving', ['flowing'], ['Connected'], '00:00 · 2 in call'],
+      ['audio that stopped', ['stopped'], ['Reconnecting…'], 'Reconnecting…'],
+      ['one arriving, one stopped', ['flowing', 'stopped'], ['Connected', 'Reconnecting…'], '00:03 · 2 in call'],
+      ['one arriving, one not yet', ['flowing', 'none'], ['Connected', 'Calling…'], '00:00 · 2 in call'],
+    ];
+
+    it.each(cases)('%s', async (_n, media, states, status) => {
+      const r = await opened();
+      r.emit(join(ANN));
+      r.emit(join(BOB));
+      await flush();
+      media.forEach((m, i) => {
+        if (m === 'track only') {
+          rtc.peers[i].emitTrack(new FakeTrack('audio'), [new FakeStream()]);
+          rtc.peers[i].iceConnectionState = 'checking';
+        }
+        if (m === 'flowing' || m === 'stopped') audioFlows(i);
+      });
+      await check();
+      if (media.includes('stopped')) {
+        media.forEach((m, i) => m === 'stopped' && audioStops(i));
+        await vi.advanceTimersByTimeAsync(MEDIA_STALL_MS);
+      }
+      expect(r.s.tiles.slice(1, 1 + media.length).map((t) => t.state)).toEqual(states);
+      expect(r.s.tiles.slice(1, 1 + media.length).map((t) => t.connected)).toEqual(states.map((t) => t === 'Connected'));
+      expect(r.s.statusText).toBe(status);
+    });
   });
 
   it.each([
     ['the initiator', true, 'Ringing group…'],
     ['a joining member', false, 'Connecting…'],
-  ])('status for %s: the waiting text until audio arrives, then time and count', async (_n, initiator, waiting) => {
+  ])('status for %s: the waiting text until audio arrives, then the time since this phone joined and the count', async (_n, initiator, waiting) => {
     const r = await opened({ initiator });
     r.emit(join(ANN));
     r.emit(join(BOB));
     await flush();
-    await vi.advanceTimersByTimeAsync(65 * GROUP_CALL_TICK_MS);
+    await vi.advanceTimersByTimeAsync(10 * GROUP_CALL_TICK_MS);
     expect(r.s.statusText).toBe(waiting);
-    audioArrives(0);
+    audioFlows(0);
+    await check();
+    expect(r.s.statusText).toBe('00:00 · 2 in call');
+    await vi.advanceTimersByTimeAsync(65 * GROUP_CALL_TICK_MS);
     expect(r.s.statusText).toBe('01:05 · 2 in call');
-    audioArrives(1);
-    expect(r.s.statusText).toBe('01:05 · 3 in call');
+    audioFlows(1);
+    await check();
+    expect(r.s.statusText).toBe('01:06 · 3 in call');
     r.emit(leave(BOB));
-    expect(r.s.statusText).toBe('01:05 · 2 in call');
+    expect(r.s.statusText).toBe('01:06 · 2 in call');
+    // Audio lost and back: the time goes on from the joining.
+    audioStops(0);
+    await vi.advanceTimersByTimeAsync(MEDIA_STALL_MS + MEDIA_CHECK_MS);
+    expect(r.s.statusText).toBe('Reconnecting…');
+    audioFlows(0);
+    await check();
+    expect(r.s.statusText).toBe('01:11 · 2 in call');
+  });
+
+  describe('a member who announces itself is greeted, so one who left comes back', () => {
+    it.each([
+      ['the invite of a member who starts the call again', [invite(ANN)], 1],
+      ['the join of a member who accepts again', [join(ANN)], 1],
+      ['an invite for another group', [invite(ANN, 41)], 0],
+      ['the own invite echoed', [invite(ME)], 0],
+      ["a stranger's invite", [invite(STRANGER)], 0],
+      ['the invite on both live channels', [invite(ANN), invite(ANN)], 1],
+    ] as const)('%s: offers %i times', async (_n, events, offers) => {
+      const r = await opened({ server: async () => [ME, ANN, BOB] });
+      for (const e of events) r.emit(e);
+      await flush();
+      expect(r.sent.filter((e) => e.type === 'group_offer').map((e) => e.target_user_id)).toEqual(Array(offers).fill(ANN));
+    });
+
+    it('an announcement over a connection that carries audio changes nothing; over one gone quiet, a fresh offer replaces it', async () => {
+      const r = await opened();
+      r.emit(join(ANN));
+      await flush();
+      audioFlows(0);
+      await check();
+      r.emit(invite(ANN));
+      await flush();
+      expect(r.types()).toEqual(['group_offer']);
+      // Ann's phone dropped out without a "group_leave" and she starts the call again.
+      audioStops(0);
+      await vi.advanceTimersByTimeAsync(MEDIA_STALL_MS + MEDIA_CHECK_MS);
+      r.emit(invite(ANN));
+      await flush();
+      expect(r.types()).toEqual(['group_offer', 'group_offer']);
+      expect([rtc.peers[0].closed, rtc.peers[1].closed]).toEqual([true, false]);
+      expect(r.s.tiles[1].state).toBe('Calling…');
+    });
   });
 
   it.each([

@@ -6,10 +6,15 @@
  *
  * Only members of this group take part: a signal from anyone else is dropped before it
  * reaches the engine, or a stranger's offer would be answered with this phone's microphone.
+ *
+ * A member that announces itself in this group, by its join or by its invite when it starts
+ * the call again after leaving, is greeted with an offer unless a working connection to it
+ * exists: that is how a member who left comes back into the running call.
  */
 import type { GroupMember, RealtimeEvent } from '../../models/models';
 import { optionalWholeNumber, textForm } from '../../models/models';
 import type { RtcStream } from '../../platform/webrtc';
+import type { PeerLinkState } from '../../services/group_call_service';
 
 export interface GroupCallScreenProps {
   conversationId: number;
@@ -24,10 +29,12 @@ export interface GroupCallEngine {
   sendSignal: ((signal: Record<string, unknown>) => void) | null;
   onChanged: (() => void) | null;
   selfId: number;
+  /** Participants whose audio arrives now. */
   readonly connectedCount: number;
   readonly peerIds: number[];
+  peerState(peerId: number): PeerLinkState | null;
   initLocal(): Promise<void>;
-  offerPeer(peerId: number): Promise<void>;
+  greetPeer(peerId: number): Promise<void>;
   handleOffer(peerId: number, sdp: string, type: string): Promise<void>;
   handleAnswer(peerId: number, sdp: string, type: string): Promise<void>;
   handleIce(peerId: number, signal: Record<string, unknown>): Promise<void>;
@@ -59,15 +66,22 @@ export const MEMBER_CHECK_FRESH_MS = 10_000;
 /** Signals kept while the microphone opens (a prompt left unanswered must not grow without end). */
 export const EARLY_SIGNAL_LIMIT = 500;
 
-const SIGNAL_TYPES = new Set(['group_join', 'group_offer', 'group_answer', 'group_ice', 'group_leave']);
+const SIGNAL_TYPES = new Set(['group_call_invite', 'group_join', 'group_offer', 'group_answer', 'group_ice', 'group_leave']);
+/** A member saying it has just opened its call screen in a group. */
+const ANNOUNCEMENTS = new Set(['group_call_invite', 'group_join']);
 
 export interface GroupCallTile {
   /** 0 for the user's own tile. */
   id: number;
   name: string;
   avatar: string | null;
+  /** Its audio arrives (always for the own tile). */
   connected: boolean;
+  /** The state line: "Connected", "Calling…" or "Reconnecting…". */
+  state: string;
 }
+
+const TILE_STATE: Record<PeerLinkState, string> = { connected: 'Connected', calling: 'Calling…', reconnecting: 'Reconnecting…' };
 
 /** mm:ss, minutes going on past 59. */
 export function formatCallTime(seconds: number): string {
@@ -84,8 +98,8 @@ export class _GroupCallScreenState {
   readonly engine: GroupCallEngine;
   private readonly listeners = new Set<() => void>();
   version = 0;
-  /** Whole seconds since the clock started. */
-  elapsed = 0;
+  /** When this phone first heard another participant: its call time counts from there. */
+  private _joinedAt: number | null = null;
   muted = false;
   speaker = true;
   private _leaving = false;
@@ -134,7 +148,9 @@ export class _GroupCallScreenState {
     engine.selfId = this.ports.myId();
     engine.sendSignal = (signal) => this.ports.sendWs(signal as RealtimeEvent);
     engine.onChanged = () => {
-      if (!this._leaving) this._changed();
+      if (this._leaving) return;
+      this._noteJoined();
+      this._changed();
     };
     this.ports.addWsListener(this._onWs);
     void engine
@@ -146,7 +162,7 @@ export class _GroupCallScreenState {
         if (this.props.isInitiator) this.ports.sendWs({ type: 'group_call_invite', conversation_id: id, call_type: 'audio' });
         else this.ports.sendWs({ type: 'group_join', conversation_id: id });
         this._timer = setInterval(() => {
-          this.elapsed += 1;
+          this._noteJoined();
           this._changed();
         }, GROUP_CALL_TICK_MS);
         const early = this._early ?? [];
@@ -170,7 +186,7 @@ export class _GroupCallScreenState {
     const type = textForm(event.type) ?? '';
     const sender = idOf(event.from_user_id);
     if (sender === 0 || sender === this.ports.myId()) return;
-    if (type === 'group_join' && idOf(event.conversation_id) !== this.props.conversationId) return;
+    if (ANNOUNCEMENTS.has(type) && idOf(event.conversation_id) !== this.props.conversationId) return;
     const held = this._held.get(sender);
     if (held) {
       held.push(event);
@@ -229,7 +245,8 @@ export class _GroupCallScreenState {
     const ignore = () => undefined;
     switch (textForm(event.type)) {
       case 'group_join':
-        void engine.offerPeer(sender).catch(ignore);
+      case 'group_call_invite':
+        void engine.greetPeer(sender).catch(ignore);
         break;
       case 'group_offer':
         void engine.handleOffer(sender, textForm(event.sdp) ?? '', textForm(event.sdp_type) ?? 'offer').catch(ignore);
@@ -294,9 +311,19 @@ export class _GroupCallScreenState {
 
   // ---- what the view shows -----------------------------------------------------------------
 
+  private _noteJoined(): void {
+    if (this._joinedAt === null && this.engine.connectedCount > 0) this._joinedAt = Date.now();
+  }
+
+  /** Whole seconds since this phone joined the call; 0 before. */
+  get elapsed(): number {
+    return this._joinedAt === null ? 0 : Math.floor((Date.now() - this._joinedAt) / 1_000);
+  }
+
   get statusText(): string {
     const n = this.engine.connectedCount;
     if (n > 0) return `${formatCallTime(this.elapsed)} · ${n + 1} in call`;
+    if (this.engine.peerIds.some((id) => this.engine.peerState(id) === 'reconnecting')) return 'Reconnecting…';
     return this.props.isInitiator ? 'Ringing group…' : 'Connecting…';
   }
 
@@ -305,14 +332,16 @@ export class _GroupCallScreenState {
   }
 
   get tiles(): GroupCallTile[] {
-    const own: GroupCallTile = { id: 0, name: 'You', avatar: null, connected: true };
+    const own: GroupCallTile = { id: 0, name: 'You', avatar: null, connected: true, state: 'Connected' };
     const peers = [...this.engine.peerIds].sort((a, b) => a - b).map((id) => {
       const member = this.props.members.find((m) => m.id === id);
+      const link = this.engine.peerState(id) ?? 'calling';
       return {
         id,
         name: member?.displayName ?? 'Participant',
         avatar: member?.avatar ?? null,
-        connected: this.engine.remoteStreamOf(id) !== null,
+        connected: link === 'connected',
+        state: TILE_STATE[link],
       };
     });
     return [own, ...peers];

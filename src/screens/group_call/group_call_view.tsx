@@ -40,7 +40,7 @@ function PeerAudio(props: { peerId: number; stream: RtcStream | null }) {
 }
 
 const Tile = memo(function Tile({ tile }: { tile: GroupCallTile }) {
-  const state = tile.connected ? 'Connected' : 'Calling…';
+  const state = tile.state;
   return (
     <Box
       role="listitem"
