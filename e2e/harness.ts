@@ -70,11 +70,11 @@ export function chromiumPath(): string {
  * Builds the app into a fresh directory of its own (never `dist/`) and returns it; with
  * `handle` the build exposes the development handle. The caller removes the directory.
  */
-export function buildApp(options: { handle: boolean }): string {
+export function buildApp(options: { handle: boolean; env?: Record<string, string> }): string {
   const dir = mkdtempSync(join(tmpdir(), 'kelvarune-e2e-'));
   // The test runner's NODE_ENV would make it a development build.
   const { NODE_ENV: _runnerMode, VITE_E2E_HANDLE: _given, ...inherited } = process.env;
-  const env = options.handle ? { ...inherited, VITE_E2E_HANDLE: '1' } : inherited;
+  const env = { ...inherited, ...(options.handle ? { VITE_E2E_HANDLE: '1' } : {}), ...options.env };
   // Test files build side by side, each into its own directory: Vite's one-build-per-project
   // lock would fail all but the first.
   const args = ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'];
@@ -110,6 +110,8 @@ export function mentionsDevHandle(script: string): boolean {
 export interface StartAppOptions {
   /** Serve a build of this file's own that exposes the development handle (see `devHandle`). */
   handle?: boolean;
+  /** Build variables of that own build (with `handle`), e.g. a TURN server's `buildEnv`. */
+  env?: Record<string, string>;
   /**
    * The nearby radio puts every page in range of every other, as phones side by side. Off by
    * default: pages of other tests would link and gain each other's offline chats.
@@ -145,7 +147,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
   let staticDir = DIST_DIR;
   let ownBuild: string | null = null;
   if (options.handle) {
-    ownBuild = buildApp({ handle: true });
+    ownBuild = buildApp({ handle: true, env: options.env });
     staticDir = ownBuild;
   } else if (!existsSync(join(DIST_DIR, 'index.html'))) {
     throw new Error('No built app in dist/: run `npx vite build` first');

@@ -6,6 +6,10 @@
  *   turn.pause(); turn.resume();      // SIGSTOP / SIGCONT: the path goes quiet, then comes back
  *   await turn.restart();             // killed and started again: every allocation is lost
  *   await turn.stop();                // in afterAll; kills its own pid only
+ *
+ * `startTurn({ builtIn: true })` listens where a build's built-in relay points (port 3478) on a
+ * loopback address of its own, so files running side by side never meet; build the app with
+ * `turn.buildEnv` to make that relay the app's own (group calls use only the built-in one).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
@@ -20,6 +24,10 @@ export interface TurnServer {
   username: string;
   credential: string;
   port: number;
+  /** The loopback address it listens and relays on. */
+  host: string;
+  /** Build variables that make it the app's built-in relay (`startApp({ env })`). */
+  buildEnv: Record<string, string>;
   pause(): void;
   resume(): void;
   restart(): Promise<void>;
@@ -40,32 +48,58 @@ const LISTEN_PORT_MIN = 20_000;
 const LISTEN_PORT_SPAN = 12_000;
 const RELAY_PORT_MIN = 10_000;
 const LAUNCH_ATTEMPTS = 3;
+/** Where the built-in relay listens (the app's RELAY_PORT). */
+const BUILT_IN_RELAY_PORT = 3478;
 
-function bindsFree(type: 'udp' | 'tcp', port: number): Promise<boolean> {
+function bindsFree(type: 'udp' | 'tcp', port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
     if (type === 'udp') {
       const socket = createSocket('udp4');
       socket.once('error', () => resolve(false));
-      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+      socket.bind(port, host, () => socket.close(() => resolve(true)));
       return;
     }
     const server = createServer();
     server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    server.listen(port, host, () => server.close(() => resolve(true)));
   });
 }
 
-/** A port nobody holds right now, for UDP and TCP alike. */
-async function freePort(): Promise<number> {
+async function freeFor(port: number, host: string): Promise<boolean> {
+  return (await bindsFree('udp', port, host)) && (await bindsFree('tcp', port, host));
+}
+
+interface Listener {
+  host: string;
+  port: number;
+}
+
+/** A port nobody holds right now on 127.0.0.1, for UDP and TCP alike. */
+async function freePort(): Promise<Listener> {
   for (let i = 0; i < 100; i++) {
     const port = LISTEN_PORT_MIN + Math.floor(Math.random() * LISTEN_PORT_SPAN);
-    if ((await bindsFree('udp', port)) && (await bindsFree('tcp', port))) return port;
+    if (await freeFor(port, '127.0.0.1')) return { host: '127.0.0.1', port };
   }
   throw new Error('no free port for turnserver');
 }
 
+/** The built-in relay's port on a loopback address (127.x.y.z) that nobody holds it on. */
+async function freeLoopbackAddress(): Promise<Listener> {
+  for (let i = 0; i < 100; i++) {
+    const host = `127.${10 + Math.floor(Math.random() * 240)}.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 253)}`;
+    if (await freeFor(BUILT_IN_RELAY_PORT, host)) return { host, port: BUILT_IN_RELAY_PORT };
+  }
+  throw new Error(`no loopback address free for turnserver on ${BUILT_IN_RELAY_PORT}`);
+}
+
+/** Letters and digits, as the built-in relay's credential is. */
+function credentialText(length: number): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  return [...randomBytes(length)].map((b) => alphabet[b % alphabet.length]).join('');
+}
+
 /** A STUN binding request answered: the server listens. */
-async function answersStun(port: number): Promise<boolean> {
+async function answersStun({ host, port }: Listener): Promise<boolean> {
   const socket = createSocket('udp4');
   const request = Buffer.alloc(20);
   request.writeUInt16BE(0x0001, 0);
@@ -80,25 +114,26 @@ async function answersStun(port: number): Promise<boolean> {
         resolve(reply.length >= 20 && reply.readUInt16BE(0) === 0x0101);
       });
       socket.once('error', () => resolve(false));
-      socket.send(request, port, '127.0.0.1');
+      socket.send(request, port, host);
     });
   } finally {
     socket.close();
   }
 }
 
-export async function startTurn(): Promise<TurnServer> {
+export async function startTurn(options: { builtIn?: boolean } = {}): Promise<TurnServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvarune-turn-'));
-  let port = await freePort();
+  const pick = options.builtIn ? freeLoopbackAddress : freePort;
+  let at = await pick();
   // A block of relay ports away from the listener; a clash only costs coturn another try.
   const minPort = RELAY_PORT_MIN + Math.floor(Math.random() * 50) * RELAY_PORTS;
-  const username = 'e2e';
-  const credential = randomBytes(9).toString('hex');
+  const username = options.builtIn ? 'kelvarune' : 'e2e';
+  const credential = options.builtIn ? credentialText(17) : randomBytes(9).toString('hex');
   const args = () => [
     '-n',
-    '--listening-ip=127.0.0.1',
-    '--relay-ip=127.0.0.1',
-    `--listening-port=${port}`,
+    `--listening-ip=${at.host}`,
+    `--relay-ip=${at.host}`,
+    `--listening-port=${at.port}`,
     `--min-port=${minPort}`,
     `--max-port=${minPort + RELAY_PORTS - 1}`,
     '--lt-cred-mech',
@@ -134,10 +169,10 @@ export async function startTurn(): Promise<TurnServer> {
     while (Date.now() < deadline) {
       if (failed) throw new Error(`turnserver did not start (is coturn installed?): ${String(failed)}`);
       if (proc.exitCode !== null) throw new Error(`turnserver exited with ${proc.exitCode}:\n${log}`);
-      if (await answersStun(port)) return;
+      if (await answersStun(at)) return;
     }
     proc.kill('SIGKILL');
-    throw new Error(`turnserver did not listen on ${port}:\n${log}`);
+    throw new Error(`turnserver did not listen on ${at.host}:${at.port}:\n${log}`);
   }
 
   async function kill(): Promise<void> {
@@ -159,7 +194,7 @@ export async function startTurn(): Promise<TurnServer> {
       await kill();
       if (attempt < LAUNCH_ATTEMPTS && /did not listen|exited with/.test(String(error))) {
         log = '';
-        port = await freePort();
+        at = await pick();
         continue;
       }
       process.removeListener('exit', killOnExit);
@@ -168,10 +203,12 @@ export async function startTurn(): Promise<TurnServer> {
     }
   }
   return {
-    urls: `turn:127.0.0.1:${port}`,
+    urls: `turn:${at.host}:${at.port}`,
     username,
     credential,
-    port,
+    port: at.port,
+    host: at.host,
+    buildEnv: { VITE_KELVARUNE_RELAY_HOST: at.host, VITE_KELVARUNE_RELAY_USER: username, VITE_KELVARUNE_RELAY_CREDENTIAL: credential },
     pause: () => void child?.kill('SIGSTOP'),
     resume: () => void child?.kill('SIGCONT'),
     async restart() {
