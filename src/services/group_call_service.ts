@@ -88,10 +88,11 @@ export function inboundAudioBytes(stats: readonly RtcStatsEntry[]): number {
   }
   return total;
 }
+
 /** Remembered signals per participant; enough for a negotiation's candidates. */
 const SEEN_LIMIT = 200;
 
-/** Per-connection negotiation state that the spec's four maps do not hold. */
+/** Per-participant negotiation state, beside the four maps of connections and descriptions. */
 interface Negotiation {
   /** The steps of this connection, one after another. */
   chain: Promise<void>;
@@ -405,7 +406,8 @@ export class GroupCallService {
   private _connect(peerId: number, stream: RtcStream): RtcPeer {
     const pc = this.deps.webrtc().createPeerConnection(this.deps.config());
     this._peers.set(peerId, pc);
-    this._made.push(pc);
+    // Closed ones are let go here, or every replaced connection would stay in memory.
+    this._made = [...this._made.filter((made) => made.connectionState !== 'closed'), pc];
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     pc.onIceCandidate = (c) => {
       if (!c || c.candidate === null || !this._isCurrent(peerId, pc)) return;
