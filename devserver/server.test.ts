@@ -317,7 +317,9 @@ describe('users, statuses and calls', () => {
     expect((await call(base, a.token, 'users.php?action=add_contact_by_phone', { phone: '+923331234567', nickname: '' })).body.is_self).toBe(true);
     const added = await call(base, a.token, 'users.php?action=add_contact_by_phone', { phone: '+923337654321', nickname: 'Bob' });
     expect(added.body).toMatchObject({ success: true, user: { id: b.id } });
-    expect((await call(base, a.token, 'users.php?action=add_contact_by_phone', { phone: '+923337654321', nickname: 'Bob' })).body.existing).toBe(true);
+    const again = await call(base, a.token, 'users.php?action=add_contact_by_phone', { phone: '+923337654321', nickname: 'Bob' });
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ success: true, existing: true, user: { id: b.id } });
     expect(((await call(base, a.token, 'users.php?action=contacts')).body.contacts as Json[]).map((u) => u.id)).toContain(b.id);
   });
 

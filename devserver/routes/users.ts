@@ -137,7 +137,8 @@ export const userRoutes: RouteTable = {
       const found = [...store.users.values()].find((u) => u.id !== call.user.id && !u.isBot && (u.phone === phone || phoneMatches(u, phone)));
       if (!found) return fail(404, 'No Kelvarune account uses this number');
       const known = store.contacts.get(call.user.id)?.has(found.id) ?? false;
-      if (known) return fail(409, 'Already in contacts', { existing: true, user: store.userJson(found, call.user.id) });
+      // Asked again for someone already listed: the same success, marked as existing.
+      if (known) return ok({ existing: true, user: store.userJson(found, call.user.id) });
       addContact(call, found.id);
       return ok({ user: store.userJson(found, call.user.id) });
     }),

@@ -20,7 +20,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
-import { User, isJsonMap } from '../models/models';
+import { User, isJsonMap, optionalWholeNumber } from '../models/models';
 import { useAppProviderRead, useAppSelector } from '../providers/app_provider';
 import { conversationIdOf } from '../utils/conversation_id';
 import { useMountedRef, useNavigator } from '../navigation/navigator';
@@ -141,14 +141,18 @@ export function AddContactScreen() {
         setError("That's your own number");
         return;
       }
-      if (reply.success !== true || reply.user === undefined || reply.user === null) {
+      // Someone already in the contacts is no failure, whatever "success" says, as long as the
+      // reply names them: the chat with them opens all the same.
+      existing = reply.existing === true;
+      const named = isJsonMap(reply.user) && (optionalWholeNumber(reply.user.id) ?? 0) > 0;
+      const accepted = reply.success === true || (existing && named);
+      if (!accepted || reply.user === undefined || reply.user === null) {
         setBusyBoth(false);
         setError(reply.error !== undefined && reply.error !== null ? String(reply.error) : 'Could not add contact');
         return;
       }
       if (!isJsonMap(reply.user)) throw new TypeError('user is not an object');
       user = User.fromJson({ ...reply.user });
-      existing = reply.existing === true;
     } catch {
       if (mounted.current) {
         setBusyBoth(false);

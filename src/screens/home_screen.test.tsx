@@ -291,6 +291,41 @@ describe('AddContactScreen', () => {
   });
 });
 
+describe('AddContactScreen, someone already in the contacts', () => {
+  const fay = { ...userJson(8, 'Fay Wong'), phone: '+923331112222' };
+  it.each([
+    ['success false, as a 409 carries it', { success: false, existing: true, error: 'Already in contacts', user: fay }],
+    ['success true', { success: true, existing: true, user: fay }],
+  ])('%s: "Already in contacts", and the chat with them opens', async (_case, reply) => {
+    kit.api.route('users.php?action=add_contact_by_phone', reply);
+    kit.api.route('conversations.php?action=create_direct', { success: true, conversation_id: 31 });
+    mount(() => <div data-screen="Below" />);
+    await settle(10);
+    act(() => void key.currentState!.push(pageRoute(() => <AddContactView />)));
+    await settle(400);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Phone number' }), { target: { value: '3331112222' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add contact' }));
+    await settle(600);
+    expect(screen.getByText('Already in contacts')).toBeTruthy();
+    expect(topScreen()).toBe('ChatScreen');
+    expect(kit.api.requestsTo('conversations.php?action=create_direct')[0].body).toEqual({ user_id: 8 });
+  });
+
+  it.each([
+    ['no user', { success: false, existing: true, error: 'Already in contacts' }],
+    ['a user without an id', { success: false, existing: true, error: 'Already in contacts', user: { display_name: 'Fay' } }],
+  ])('a refusal with %s stays a refusal: the error line, no chat', async (_case, reply) => {
+    kit.api.route('users.php?action=add_contact_by_phone', reply);
+    mount(() => <AddContactView />);
+    await settle(50);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Phone number' }), { target: { value: '3331112222' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add contact' }));
+    await settle(400);
+    expect(screen.getByRole('alert').textContent).toBe('Already in contacts');
+    expect(kit.api.requestsTo('conversations.php?action=create_direct')).toEqual([]);
+  });
+});
+
 describe('the new group sheet', () => {
   async function openSheet() {
     mount(() => <HomeScreen />);
