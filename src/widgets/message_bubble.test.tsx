@@ -108,6 +108,9 @@ describe('calls', () => {
     unmount();
     render(<MessageBubble {...props(message)} />);
     expect(screen.queryByRole('button', { name: /Missed voice call/ })).toBeNull();
+    // Nothing promises a call-back that no tap gives.
+    expect(screen.getByText('Missed voice call')).toBeInTheDocument();
+    expect(screen.queryByText('Tap to call back')).toBeNull();
   });
 });
 

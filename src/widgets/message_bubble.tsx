@@ -321,7 +321,7 @@ function _statusIcon(props: MessageBubbleProps, color: string) {
 }
 
 function CallContent(props: MessageBubbleProps & { pal: Palette }) {
-  const v = callView(props.message, props.isMine);
+  const v = callView(props.message, props.isMine, props.onCallTap !== undefined);
   const Icon = v.icon === 'outgoing' ? CallMadeRounded : v.icon === 'incoming' ? CallReceivedRounded : v.icon === 'video' ? VideocamRounded : CallRounded;
   const badge = props.isMine ? 'rgba(255, 45, 45, 0.14)' : v.missed ? 'rgba(255, 45, 85, 0.14)' : 'rgba(102, 119, 129, 0.14)';
   const iconColor = props.isMine ? ACCENT : v.missed ? MISSED_RED : props.pal.time;
@@ -332,7 +332,7 @@ function CallContent(props: MessageBubbleProps & { pal: Palette }) {
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ fontSize: 14.5, fontWeight: 600 }}>{v.title}</Box>
-        <Box sx={{ fontSize: 12.5, color: props.pal.time }}>{v.detail}</Box>
+        {v.detail ? <Box sx={{ fontSize: 12.5, color: props.pal.time }}>{v.detail}</Box> : null}
       </Box>
       <Box component="span" sx={{ fontSize: 11, color: props.pal.time, alignSelf: 'flex-end' }}>
         {timeStr(props.message)}

@@ -85,7 +85,8 @@ export function callDuration(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-export function callView(m: Message, isMine: boolean): CallView {
+/** `canCallBack` false (the assistant's chat) leaves the missed call without its call-back line. */
+export function callView(m: Message, isMine: boolean, canCallBack = true): CallView {
   const e = parseCallContent(m.content);
   const video = e.kind === 'video';
   const answered = e.status === 'answered' || e.status === 'completed';
@@ -95,7 +96,7 @@ export function callView(m: Message, isMine: boolean): CallView {
     return { icon: 'outgoing', title: plain, detail: answered ? callDuration(e.seconds) : e.status === 'rejected' ? 'Declined' : 'No answer', missed: false };
   }
   if (answered) return { icon: 'incoming', title: plain, detail: callDuration(e.seconds), missed: false };
-  if (missed) return { icon: video ? 'video' : 'audio', title: video ? 'Missed video call' : 'Missed voice call', detail: 'Tap to call back', missed: true };
+  if (missed) return { icon: video ? 'video' : 'audio', title: video ? 'Missed video call' : 'Missed voice call', detail: canCallBack ? 'Tap to call back' : '', missed: true };
   return { icon: video ? 'video' : 'audio', title: plain, detail: 'No answer', missed: false };
 }
 

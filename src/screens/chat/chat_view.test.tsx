@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { Conversation, User } from '../../models/models';
 import { AppProviderScope } from '../../providers/app_provider';
 import { advance, seed } from '../../providers/app_provider.testkit';
@@ -192,6 +193,29 @@ describe('the app bar', () => {
     act(() => kit.nearby.setPeer('ep1', PEER, 'Bob', null));
     await settle(0);
     expect(screen.getByTestId('presence-line').textContent).toBe('offline');
+  });
+});
+
+describe('call records', () => {
+  const assistant = peer({ id: 1, username: 'kelvarune_ai', displayName: 'Kelvarune AI', isAi: true });
+  it.each([
+    ['a chat with a person', chatWith(peer()), PEER, true],
+    ["the assistant's chat", chatWith(assistant, { name: 'Kelvarune AI' }), 1, false],
+  ])('a missed call in %s offers a call-back: %s', async (_name, conv, from, offered) => {
+    seed(kit.p).conversations = [conv];
+    kit.api.route('messages.php?action=list', { success: true, messages: [serverMsg(1, { sender_id: from, type: 'call', content: 'audio|missed|0' })] });
+    key = new NavigatorKey();
+    render(
+      <AppProviderScope provider={kit.p}>
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 60 }}>
+          <Navigator home={() => <ChatView conversation={conv} />} navigatorKey={key} appProvider={kit.p} />
+        </VirtuosoMockContext.Provider>
+      </AppProviderScope>,
+    );
+    await settle(400);
+    expect(screen.getByText('Missed voice call')).toBeInTheDocument();
+    expect(screen.queryByText('Tap to call back') !== null).toBe(offered);
+    expect(screen.queryByRole('button', { name: /Missed voice call/ }) !== null).toBe(offered);
   });
 });
 

@@ -151,6 +151,8 @@ interface RowProps {
   showDate: boolean;
   isGroup: boolean;
   isDark: boolean;
+  /** False in the assistant's chat: its call records offer no call-back. */
+  canCallBack: boolean;
   handlers: BubbleHandlers;
   flight: _ListFlight;
 }
@@ -190,7 +192,7 @@ const ChatRow = memo(function ChatRow(props: RowProps) {
               onVideoTap={m.type === 'video' && m.filePath ? h.onVideoTap : undefined}
               onVote={h.onVote}
               onOpenHandle={h.onOpenHandle}
-              onCallTap={m.type === 'call' ? h.onCallTap : undefined}
+              onCallTap={m.type === 'call' && props.canCallBack ? h.onCallTap : undefined}
               onReactionsTap={h.onReactionsTap}
               onRetry={m.status === 'failed' ? h.onRetry : undefined}
             />
@@ -259,7 +261,7 @@ const COMPONENTS = { Header: ListHeader, Footer: ListFooter, ScrollSeekPlacehold
 function MessageListView(props: MessageListProps) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const { messages, myId, isGroup, isDark, handlers, keyOf, onScroll } = props;
+  const { messages, myId, isGroup, isAiBot, isDark, handlers, keyOf, onScroll } = props;
   countRender('MessageList');
   const firstItemIndex = useFirstItemIndex(messages, keyOf);
   // For a moment after opening, each frame brings the list back to its end unless the user
@@ -379,12 +381,13 @@ function MessageListView(props: MessageListProps) {
           showDate={flags.showDate}
           isGroup={isGroup}
           isDark={isDark}
+          canCallBack={!isAiBot}
           handlers={handlers}
           flight={flight}
         />
       );
     },
-    [firstItemIndex, messages, myId, isGroup, isDark, handlers, keyOf, flight],
+    [firstItemIndex, messages, myId, isGroup, isDark, isAiBot, handlers, keyOf, flight],
   );
 
   const itemKey = useCallback((_i: number, m: Message) => keyOf(m), [keyOf]);
