@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
+import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppShadows, AppTheme, argb, createKelvaruneTheme } from './app_theme';
@@ -54,6 +56,28 @@ describe('AppTheme', () => {
     expect(getComputedStyle(screen.getByText('plain')).color).toBe(ink);
     expect(getComputedStyle(screen.getByText('quiet')).color).toBe(secondary);
     expect(getComputedStyle(screen.getByText('brand')).color).toBe('rgb(255, 45, 45)');
+  });
+
+  it.each([
+    ['light', AppTheme.light(), 'rgb(17, 27, 33)'],
+    ['dark', AppTheme.dark(), 'rgb(233, 237, 239)'],
+  ])("%s: a bar's title is in the bar's text colour, the default one or a bar's own", (_mode, theme, ink) => {
+    render(
+      <ThemeProvider theme={theme}>
+        <AppBar position="static">
+          <Toolbar>
+            <Typography variant="h6">plain bar</Typography>
+          </Toolbar>
+        </AppBar>
+        <AppBar position="static" sx={{ bgcolor: 'primary.main', color: '#fff' }}>
+          <Toolbar>
+            <Typography variant="h6">red bar</Typography>
+          </Toolbar>
+        </AppBar>
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByText('plain bar')).color).toBe(ink);
+    expect(getComputedStyle(screen.getByText('red bar')).color).toBe('rgb(255, 255, 255)');
   });
 
   it('caches one theme per mode and scale', () => {

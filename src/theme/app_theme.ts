@@ -243,7 +243,9 @@ function buildTheme(mode: PaletteMode, fontScale: number): Theme {
             color: c.barForeground,
             boxShadow: 'none',
             backgroundImage: 'none',
-            '& .MuiToolbar-root > .MuiTypography-h6': appBarTitle,
+            // The title takes the bar's own text colour, so a bar drawn in another colour
+            // (the nearby screen's red one) has its title match its icons.
+            '& .MuiToolbar-root > .MuiTypography-h6': { ...appBarTitle, color: 'inherit' },
           },
         },
       },
