@@ -294,6 +294,15 @@ describe('snack bars', () => {
     expect(screen.getByText('Second')).toBeInTheDocument();
   });
 
+  it('stands as far from the bottom as asked, else where the theme puts it', () => {
+    const { nav } = mount();
+    act(() => void showSnackBar('Pick a future time', { navigator: nav(), bottom: 90 }));
+    expect(screen.getByText('Pick a future time').closest<HTMLElement>('.MuiSnackbar-root')!.style.bottom).toBe('90px');
+    act(() => nav().snackBars.hideCurrent());
+    act(() => void showSnackBar('Plain', { navigator: nav() }));
+    expect(screen.getByText('Plain').closest<HTMLElement>('.MuiSnackbar-root')!.style.bottom).toBe('');
+  });
+
   it('runs the action and closes with the reason "action"', async () => {
     const { nav } = mount();
     const undo = vi.fn();

@@ -18,6 +18,8 @@ export interface SnackBarOptions {
   tone?: 'error';
   /** A colour of its own (white text on it), over the tone. */
   background?: string;
+  /** Its distance from the bottom of the screen in px, to stand above what is there. */
+  bottom?: number;
 }
 
 export type SnackBarClosedReason = 'timeout' | 'action' | 'hide' | 'remove';
@@ -28,6 +30,7 @@ export interface SnackBarItem {
   readonly durationMs: number;
   readonly tone?: 'error';
   readonly background?: string;
+  readonly bottom?: number;
   readonly action?: SnackBarAction;
 }
 
@@ -56,7 +59,7 @@ export class SnackBarQueue {
     return new Promise((resolve) => {
       this.items = [
         ...this.items,
-        { id: nextSnackId++, message, durationMs: options.durationMs ?? SNACK_BAR_DEFAULT_MS, action: options.action, tone: options.tone, background: options.background, resolve },
+        { id: nextSnackId++, message, durationMs: options.durationMs ?? SNACK_BAR_DEFAULT_MS, action: options.action, tone: options.tone, background: options.background, bottom: options.bottom, resolve },
       ];
       this.notifier.notifyListeners();
     });

@@ -18,6 +18,8 @@ import { useLongPress } from '../../widgets/long_press';
 import { GrowTextarea } from '../../widgets/grow_textarea';
 import { countRender } from '../../utils/render_counter';
 import type { _ChatScreenState } from './chat_state';
+import { navigatorKey } from '../../navigation/navigator_key';
+import type { NavigatorState } from '../../navigation/navigator_state';
 import { EMOJIS, _pickSlash, _send, insertEmoji, replyBarLines, sendButtonFor } from './composer_logic';
 
 function useText(state: _ChatScreenState): string {
@@ -228,7 +230,7 @@ export function ChatComposer(props: { state: _ChatScreenState; isDark: boolean; 
     else el?.focus();
   };
   return (
-    <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
+    <Box data-chat-composer="" sx={{ flex: 'none', display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
       {state._showSlash && !recording ? <SlashMenu state={state} isDark={isDark} /> : null}
       <ReplyBar state={state} isDark={isDark} />
       {state._showEmoji && !recording ? <EmojiPanel state={state} isDark={isDark} /> : null}
@@ -253,4 +255,19 @@ export function ChatComposer(props: { state: _ChatScreenState; isDark: boolean; 
       )}
     </Box>
   );
+}
+
+/** Room left between a snack bar and the top of the composer, in px. */
+const SNACK_GAP_PX = 8;
+
+/**
+ * How far from the bottom of the screen a snack bar stands so it clears the composer of the
+ * chat on top (its send button above all); none when no chat is on top.
+ */
+export function aboveComposer(navigator: NavigatorState | null = navigatorKey.currentState): number | undefined {
+  const top = navigator?.top;
+  if (!top || typeof document === 'undefined') return undefined;
+  const box = document.querySelector(`[data-route-id="${top.id}"] [data-chat-composer]`);
+  if (!box) return undefined;
+  return Math.max(0, window.innerHeight - box.getBoundingClientRect().top) + SNACK_GAP_PX;
 }

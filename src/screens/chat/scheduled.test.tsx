@@ -1,4 +1,9 @@
-import { render, screen, waitFor, fireEvent } from '@testing-library/react';
+import { act, render, screen, waitFor, fireEvent } from '@testing-library/react';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { Navigator } from '../../navigation/navigator';
+import { NavigatorKey } from '../../navigation/navigator_key';
+import { AppRoute } from '../../navigation/route';
+import { aboveComposer } from './composer';
 import { advance } from '../../providers/app_provider.testkit';
 import { CHAT, PEER, chatProvider, directChat, chatTestPorts } from './chat.testkit';
 import { _ChatScreenState } from './chat_state';
@@ -146,5 +151,28 @@ describe('the scheduled messages sheet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(screen.getByText('No scheduled messages.')).toBeTruthy());
     expect(list).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('where its snack bars stand', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('above the composer of the chat on top, so the send button stays free; nowhere special elsewhere', async () => {
+    const key = new NavigatorKey();
+    const { kit } = await open();
+    render(
+      <ThemeProvider theme={createTheme()}>
+        <Navigator home={() => <div data-chat-composer="" data-testid="composer" />} navigatorKey={key} appProvider={kit.p} />
+      </ThemeProvider>,
+    );
+    const composer = screen.getByTestId('composer');
+    vi.spyOn(composer, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ x: 0, y: window.innerHeight - 64, width: 390, height: 64 }));
+    expect(aboveComposer(key.currentState)).toBe(64 + 8);
+    act(() => void key.currentState!.push(new AppRoute({ builder: () => <div>Contact info</div>, transitionDuration: 0 })));
+    expect(aboveComposer(key.currentState)).toBeUndefined();
   });
 });

@@ -14,6 +14,7 @@ import { showAppBottomSheet, showAppDatePicker, showAppTimePicker, showSnackBar,
 import type { AppProvider } from '../../providers/app_provider';
 import { argb, BRAND_RED } from '../../theme/app_theme';
 import type { _ChatScreenState } from './chat_state';
+import { aboveComposer } from './composer';
 
 export const SCHEDULE_HORIZON_DAYS = 365;
 export const PAST_TIME_SNACK_MS = 4_000;
@@ -48,7 +49,8 @@ export interface SchedulePorts {
 const defaultPorts: SchedulePorts = {
   pickDate: showAppDatePicker,
   pickTime: showAppTimePicker,
-  snack: (text, durationMs) => void showSnackBar(text, durationMs ? { durationMs } : {}),
+  // Above the composer: a snack bar over the send button would hold it for seconds.
+  snack: (text, durationMs) => void showSnackBar(text, { ...(durationMs ? { durationMs } : {}), bottom: aboveComposer() }),
 };
 
 export async function _scheduleMessage(state: _ChatScreenState, ports: SchedulePorts = defaultPorts): Promise<void> {
