@@ -127,9 +127,12 @@ export interface ForegroundServicePort {
   stop(): Promise<void>;
 }
 
-/** The app's navigator, as far as sign-out needs it. */
+/** The app's navigator, as far as a session's end needs it. */
 export interface NavigatorPort {
-  /** Opens the named route and removes every other. */
+  /**
+   * Opens the named route and removes every other, but a route that outlives the session
+   * (a call screen whose call goes on), which stays above it.
+   */
   resetTo(route: string): void;
 }
 

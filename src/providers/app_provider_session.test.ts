@@ -215,6 +215,30 @@ describe('switchToAccount', () => {
     kit.p.dispose();
   });
 
+  it("lands on the new account's home once its token and user are in place, and nothing of the earlier account stays", async () => {
+    const kit = await signedIn(({ accounts }) => accounts.add(9, 'tok9', userJson(9, 'Nine')));
+    kit.navigator.stack = ['/home', 'chat of 70', 'call of 70'];
+    const seen: Array<{ route: string; token: string | null; user: number | undefined; chats: number }> = [];
+    const reset = kit.navigator.resetTo.bind(kit.navigator);
+    kit.navigator.resetTo = (route) => {
+      seen.push({ route, token: kit.api.memoryToken, user: kit.p.user?.id, chats: kit.p.conversations.length });
+      reset(route);
+    };
+    expect(await kit.p.switchToAccount(9)).toBe(true);
+    expect(seen).toEqual([{ route: '/home', token: 'tok9', user: 9, chats: 0 }]);
+    expect(kit.navigator.stack).toEqual(['/home']);
+    kit.p.dispose();
+  });
+
+  it('leaves the screens alone when the switch is refused', async () => {
+    const kit = await signedIn(({ accounts }) => accounts.add(9, 'tok-stolen', userJson(9)));
+    kit.api.route('auth.php?action=me', (r) => ({ success: true, user: r.token === 'tok-stolen' ? userJson(5) : userJson(7, 'Seven') }));
+    kit.navigator.stack = ['/home', 'chat of 70'];
+    expect(await kit.p.switchToAccount(9)).toBe(false);
+    expect(kit.navigator.stack).toEqual(['/home', 'chat of 70']);
+    kit.p.dispose();
+  });
+
   it('goes on with the stored user when the server cannot be reached', async () => {
     const kit = await signedIn(({ accounts }) => accounts.add(9, 'tok9', userJson(9, 'Stored Nine')));
     kit.api.down('auth.php?action=me');

@@ -24,6 +24,9 @@ export const INACTIVE_POLL_REQUEST_LIMIT_MS = 12_000;
 export const NETWORK_ERROR_TEXT = 'Network error. Check connection and try again.';
 const SESSION_KEY_PREFIXES = ['conv_cache_', 'msg_cache_', 'contact_nickname_'];
 const SESSION_KEYS = [TOKEN_KEY, 'kelvarune.call.alert_pending_call', FOREGROUND_AT_KEY];
+/** Where a session lands: home after a switch, the sign-in screen after a sign-out. */
+const HOME_ROUTE = '/home';
+const LOGIN_ROUTE = '/login';
 
 function nonEmptyText(value: unknown): string | null {
   const text = textOf(value);
@@ -248,6 +251,8 @@ export async function switchToAccount(p: AppProvider, userId: number): Promise<b
   if (!current()) return false;
   storesOf(p).loggedIn.value = true;
   p.notifyListeners();
+  // Nothing of the earlier account stays on screen: its chats, its calls that ended with it.
+  p.deps.navigator()?.resetTo(HOME_ROUTE);
   await p.loadConversations({ showLoading: true });
   if (!current()) return false;
   detach(hydrateAfterSwitch(p));
@@ -358,7 +363,7 @@ export async function logout(p: AppProvider): Promise<void> {
   clearInMemorySession(p);
   storesOf(p).loggedIn.value = false;
   p.notifyListeners();
-  p.deps.navigator()?.resetTo('/login');
+  p.deps.navigator()?.resetTo(LOGIN_ROUTE);
 }
 
 export function forceLogout(p: AppProvider): void {

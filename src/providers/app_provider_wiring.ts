@@ -180,7 +180,9 @@ function mountedNavigator(): NavigatorPort | null {
   if (!state) return null;
   return {
     resetTo: (route) => {
-      void state.pushNamedAndRemoveUntil(route, () => false).catch(() => undefined);
+      // The earlier session's snack bars go with its screens (an "Undo" would act on nothing).
+      state.snackBars.clear();
+      void state.resetToNamed(route, (r) => r.outlivesSession).catch(() => undefined);
     },
   };
 }

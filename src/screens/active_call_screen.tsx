@@ -10,7 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useAppProviderRead } from '../providers/app_provider';
-import { useNavigator, useRoute } from '../navigation/navigator';
+import { useNavigator, useOutlivesSession, useRoute } from '../navigation/navigator';
 import { showAppDialog, showSnackBar } from '../navigation/popups';
 import { fadeRoute } from '../navigation/routes';
 import { lazyScreen } from '../navigation/lazy_screen';
@@ -33,6 +33,8 @@ export function ActiveCallScreen(props: ActiveCallScreenProps) {
     () => state.version,
     () => state.version,
   );
+  // A sign-out or an account switch takes every screen of the session away but a call that goes on.
+  useOutlivesSession(() => !state.ended);
 
   useEffect(() => {
     void MissedCallScreen.preload();
