@@ -41,6 +41,36 @@ export function bubbleKind(m: Message): BubbleKind {
   return 'text';
 }
 
+/**
+ * The words of the message that its bubble shows, as one text (lines apart): a text as
+ * written, a document's name, a contact card's name and handle, a poll's question and options,
+ * an event's name and date. Not the cards' markers, and nothing for the renderings that show no
+ * words of the message: pictures, videos, voice notes, locations, calls, system lines and
+ * deleted messages.
+ */
+export function bubbleReadText(m: Message): string {
+  switch (bubbleKind(m)) {
+    case 'text':
+      return m.content ?? '';
+    case 'file':
+      return m.fileName ?? '';
+    case 'contact': {
+      const c = contactCard(m.content);
+      return `${c.name}\n${c.detail}`;
+    }
+    case 'poll': {
+      const p = pollCard(m.content);
+      return [p.question, ...p.options].join('\n');
+    }
+    case 'event': {
+      const e = eventCard(m.content);
+      return `${e.name}\n${e.date}`;
+    }
+    default:
+      return '';
+  }
+}
+
 /** Formatted times by minute and zone offset: a chat's rows mostly share a few minutes. */
 const timeTexts = new Map<string, string>();
 const TIME_TEXTS_KEPT = 512;

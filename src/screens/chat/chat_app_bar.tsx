@@ -2,7 +2,7 @@
  * The chat's top bar: back, the avatar with its presence dot, the title with the verified
  * badge, the presence line (which follows the nearby link), the call button and the menu.
  */
-import { useRef } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -22,11 +22,14 @@ import { presenceLabel } from '../../utils/presence_text';
 import { argb } from '../../theme/app_theme';
 import { ContactInfoScreen } from '../contact_info_screen';
 import type { _ChatScreenState } from './chat_state';
+import type { ChatSearch } from './chat_search';
+import { ChatSearchBar } from './chat_search_bar';
 import { countRender } from '../../utils/render_counter';
 
 export const CHAT_MENU_ITEMS = [
   { value: 'info', label: 'Contact info' },
   { value: 'scheduled', label: 'Scheduled messages' },
+  { value: 'search', label: 'Search' },
   { value: 'mute', label: 'Mute notifications' },
   { value: 'clear', label: 'Clear chat' },
 ] as const;
@@ -72,15 +75,24 @@ export interface ChatAppBarProps {
   trueOffline: boolean;
   isMuted: boolean;
   reachable: (userId: number) => boolean;
+  search: ChatSearch;
 }
 
+/** The chat's bar, or the search field in its place while a search is open. */
 export function ChatAppBar(props: ChatAppBarProps) {
-  const { conv, isDark, state } = props;
+  const { search, isDark } = props;
+  const searching = useSyncExternalStore(search.subscribe, () => search.open, () => search.open);
+  const fg = isDark ? argb(0xffe9edef) : argb(0xff111b21);
+  const bg = isDark ? argb(0xff111b21) : '#FFFFFF';
+  if (searching) return <ChatSearchBar search={search} fg={fg} bg={bg} isDark={isDark} />;
+  return <ChatBar {...props} fg={fg} bg={bg} />;
+}
+
+function ChatBar(props: ChatAppBarProps & { fg: string; bg: string }) {
+  const { conv, isDark, state, fg, bg } = props;
   countRender('ChatAppBar');
   const nav = useNavigator();
   const menuButton = useRef<HTMLButtonElement>(null);
-  const fg = isDark ? argb(0xffe9edef) : argb(0xff111b21);
-  const bg = isDark ? argb(0xff111b21) : '#FFFFFF';
   const presence = presenceLine(conv, props.trueOffline, props.reachable, isDark);
   const isBot = conv.isAiBot;
 
@@ -100,6 +112,9 @@ export function ChatAppBar(props: ChatAppBarProps) {
         break;
       case 'scheduled':
         state._showScheduledSheet();
+        break;
+      case 'search':
+        props.search.openSearch();
         break;
       case 'mute':
         await state._toggleMute((text) => void showSnackBar(text, { navigator: nav }));

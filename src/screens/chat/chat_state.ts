@@ -47,6 +47,8 @@ export interface ChatListPort {
   scrollToEnd(animate: boolean): void;
   /** Notes the row at the top of the view, so it stays there while older rows go in above it. */
   keepAnchor?(): void;
+  /** Scrolls the message of that key into view (a search match), once the list holds it. */
+  revealMessage?(key: string): void;
 }
 
 /** The platform pieces the chat watches itself; server and nearby go through `AppProvider`. */

@@ -21,7 +21,8 @@ import { ChatLoadError, ChatLoadingSkeleton } from '../../widgets/chat_loading';
 import { VideoPlayerScreen } from '../video_player_screen';
 import { _ChatScreenState, type ChatListPort } from './chat_state';
 import { ChatAppBar } from './chat_app_bar';
-import { MessageList, type BubbleHandlers, type MessageListProps } from './message_list';
+import { MessageList, type BubbleHandlers, type MessageListProps, type SearchHighlight } from './message_list';
+import { ChatSearch, chatSearchPorts } from './chat_search';
 import { ChatComposer } from './composer';
 import { _recordingBar } from './recording_bar';
 import { ComposerTop } from './connectivity_strip';
@@ -40,6 +41,17 @@ export function chatBody(s: { held: number; loading: boolean; error: string | nu
 
 export const VOTE_PREFIX = '🗳️ Vote: ';
 
+/** The match the list highlights: its key and the query, as one comparable text ('' for none). */
+function searchHit(search: ChatSearch): string {
+  return search.currentKey === null ? '' : `${search.query}\u0000${search.currentKey}`;
+}
+
+function parseSearchHit(hit: string): SearchHighlight | null {
+  if (hit === '') return null;
+  const at = hit.indexOf('\u0000');
+  return { query: hit.slice(0, at), key: hit.slice(at + 1) };
+}
+
 /** Whether two rows differ only in what the chat list previews: the chrome draws none of that. */
 export function _samePastPreview(a: Conversation | null, b: Conversation | null): boolean {
   if (a === b) return true;
@@ -51,10 +63,14 @@ export default function ChatView(props: { conversation: Conversation }) {
   const nav = useNavigator();
   const [state] = useState(() => new _ChatScreenState(p, props.conversation));
   useSyncExternalStore(state.subscribe, () => state.version, () => state.version);
+  const [search] = useState(() => new ChatSearch(chatSearchPorts(state)));
   useEffect(() => {
     state.initState();
-    return () => state.dispose();
-  }, [state]);
+    return () => {
+      search.dispose();
+      state.dispose();
+    };
+  }, [state, search]);
   const isDark = useTheme().palette.mode === 'dark';
 
   const givenId = props.conversation.id;
@@ -112,9 +128,10 @@ export default function ChatView(props: { conversation: Conversation }) {
 
   return (
     <Box data-screen="ChatScreen" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: chatBackground(rows.wallpaper, isDark) }}>
-      <ChatAppBar state={state} conv={conv} isDark={isDark} avatar={avatar} title={title} trueOffline={state._trueOffline} isMuted={conv.isMuted} reachable={state.isPeerReachable} />
+      <ChatAppBar state={state} conv={conv} isDark={isDark} avatar={avatar} title={title} trueOffline={state._trueOffline} isMuted={conv.isMuted} reachable={state.isPeerReachable} search={search} />
       <ChatBody
         state={state}
+        search={search}
         id={id}
         myId={rows.user?.id ?? 0}
         isGroup={conv.type === 'group'}
@@ -133,7 +150,7 @@ export default function ChatView(props: { conversation: Conversation }) {
 }
 
 /** The list's own inputs but what the body reads for itself (the messages and the flags). */
-type ChatBodyProps = Omit<MessageListProps, 'messages' | 'indicator' | 'loadingOlder'> & { state: _ChatScreenState; id: number };
+type ChatBodyProps = Omit<MessageListProps, 'messages' | 'indicator' | 'loadingOlder' | 'highlight'> & { state: _ChatScreenState; search: ChatSearch; id: number };
 
 /** Rendered at every change of the chat's messages: a plain box, not a styled one. */
 const BODY_STYLE = { flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' } as const;
@@ -155,6 +172,10 @@ const ChatBody = memo(function ChatBody(props: ChatBodyProps) {
   const [order] = useState(() => new ScreenOrder());
   const sorted = useMemo(() => order.of(list), [list, order]);
   const indicator = recording ? 'recording' : typing ? 'typing' : null;
+  // The search's match on screen, as one text, so a keystroke that keeps it renders nothing here.
+  const { search } = props;
+  const hit = useSyncExternalStore(search.subscribe, () => searchHit(search), () => searchHit(search));
+  const highlight = useMemo(() => parseSearchHit(hit), [hit]);
 
   // The peer's typing brings the list down, but only for someone already near its end.
   useEffect(() => {
@@ -179,6 +200,7 @@ const ChatBody = memo(function ChatBody(props: ChatBodyProps) {
             isDark={isDark}
             indicator={indicator}
             loadingOlder={state._loadingOlder}
+            highlight={highlight}
             avatar={props.avatar}
             title={props.title}
             handlers={props.handlers}

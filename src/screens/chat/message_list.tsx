@@ -6,6 +6,7 @@
  */
 import { memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Message } from '../../models/models';
@@ -76,6 +77,12 @@ export type BubbleHandlers = Pick<MessageBubbleProps, 'onLongPress' | 'onVote' |
   onRetry: (m: Message) => void;
 };
 
+/** The search match the list shows highlighted: its message's key and the query it matched. */
+export interface SearchHighlight {
+  key: string;
+  query: string;
+}
+
 export interface MessageListProps {
   messages: readonly Message[];
   myId: number;
@@ -84,6 +91,8 @@ export interface MessageListProps {
   isDark: boolean;
   indicator: 'typing' | 'recording' | null;
   loadingOlder: boolean;
+  /** The search's match on screen, none without a search. */
+  highlight?: SearchHighlight | null;
   avatar: string;
   title: string;
   handlers: BubbleHandlers;
@@ -153,6 +162,8 @@ interface RowProps {
   isDark: boolean;
   /** False in the assistant's chat: its call records offer no call-back. */
   canCallBack: boolean;
+  /** The query, on the row of the search's match only. */
+  highlight: string | null;
   handlers: BubbleHandlers;
   flight: _ListFlight;
 }
@@ -165,6 +176,47 @@ interface RowProps {
  */
 const ROW_STYLE = { display: 'flow-root', isolation: 'isolate', overflow: 'clip', overflowClipMargin: 24 } as const;
 
+/** The search's match: the whole row tinted, its matching words marked (`useSearchMarks`). */
+const ROW_HIT_LIGHT = { ...ROW_STYLE, backgroundColor: 'rgba(255, 196, 0, 0.28)', transition: 'background-color 200ms' } as const;
+const ROW_HIT_DARK = { ...ROW_STYLE, backgroundColor: 'rgba(255, 196, 0, 0.18)', transition: 'background-color 200ms' } as const;
+/** The CSS highlight that marks the query's words in the matching row. */
+export const SEARCH_MARK = 'kv-search-mark';
+
+const SEARCH_MARK_STYLES = <GlobalStyles styles={{ [`::highlight(${SEARCH_MARK})`]: { backgroundColor: 'rgba(255, 196, 0, 0.75)', color: 'inherit' } }} />;
+
+interface HighlightRegistry {
+  set(name: string, value: unknown): void;
+  delete(name: string): void;
+}
+
+/**
+ * Marks every occurrence of `query` (any letter case) in the row's words with the CSS
+ * highlight `SEARCH_MARK`, leaving the DOM and the time line alone. Browsers without the
+ * highlight registry show the row's tint only.
+ */
+function useSearchMarks(row: { readonly current: HTMLElement | null }, query: string | null): void {
+  useEffect(() => {
+    const el = row.current;
+    const registry = (globalThis as { CSS?: { highlights?: HighlightRegistry } }).CSS?.highlights;
+    const Mark = (globalThis as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
+    if (!el || !query || !registry || !Mark) return;
+    const ranges: Range[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.parentElement?.closest('.kv-msg-time')) continue;
+      const text = (node.textContent ?? '').toLowerCase();
+      for (let at = text.indexOf(query); at >= 0; at = text.indexOf(query, at + query.length)) {
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + query.length);
+        ranges.push(range);
+      }
+    }
+    registry.set(SEARCH_MARK, new Mark(...ranges));
+    return () => registry.delete(SEARCH_MARK);
+  }, [row, query]);
+}
+
 const ROW_PLACEHOLDER = { height: 56, padding: '4px 8px', boxSizing: 'border-box' } as const;
 const ROW_PLACEHOLDER_LIGHT = { height: '100%', maxWidth: 240, borderRadius: 8, background: 'rgba(255, 255, 255, 0.6)' } as const;
 const ROW_PLACEHOLDER_DARK = { ...ROW_PLACEHOLDER_LIGHT, background: 'rgba(31, 44, 51, 0.6)' } as const;
@@ -175,11 +227,18 @@ const ChatRow = memo(function ChatRow(props: RowProps) {
   // in a background render that gives way to the next scroll frame.
   const [late] = useState(() => props.flight.active(performance.now()));
   const ready = useDeferredValue(true, late ? false : undefined);
+  const row = useRef<HTMLDivElement>(null);
+  useSearchMarks(row, ready ? props.highlight : null);
   return (
     <>
       {props.showDate ? _dateSeparator(props.isDark, m.createdAt) : null}
       {/* The anchor is the message, not its date chip: the chip goes when older rows arrive. */}
-      <div data-ui-key={props.uiKey} style={ROW_STYLE}>
+      <div
+        ref={row}
+        data-ui-key={props.uiKey}
+        data-search-hit={props.highlight !== null ? 'current' : undefined}
+        style={props.highlight !== null ? (props.isDark ? ROW_HIT_DARK : ROW_HIT_LIGHT) : ROW_STYLE}
+      >
         {ready ? (
           <AnimatedMessageEntry index={props.index} animate={!props.isMine}>
             <MessageBubble
@@ -262,6 +321,7 @@ function MessageListView(props: MessageListProps) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const { messages, myId, isGroup, isAiBot, isDark, handlers, keyOf, onScroll } = props;
+  const highlight = props.highlight ?? null;
   countRender('MessageList');
   const firstItemIndex = useFirstItemIndex(messages, keyOf);
   // For a moment after opening, each frame brings the list back to its end unless the user
@@ -315,11 +375,32 @@ function MessageListView(props: MessageListProps) {
     requestAnimationFrame(hold);
   }, []);
 
+  // A match to bring into view once the list holds its message (a page may still be on its way).
+  const latestMessages = useRef(messages);
+  latestMessages.current = messages;
+  const pendingReveal = useRef<string | null>(null);
+  const tryReveal = useCallback(() => {
+    const key = pendingReveal.current;
+    if (key === null || !virtuoso.current) return;
+    const at = latestMessages.current.findIndex((m) => keyOf(m) === key);
+    if (at < 0) return;
+    pendingReveal.current = null;
+    // Our jump, not the user's fling; and no anchor or end to hold against it.
+    touched.current = true;
+    ownJumpUntil.current = performance.now() + SCROLL_SETTLE_GRACE_MS;
+    virtuoso.current.scrollToIndex({ index: at, align: 'center', behavior: 'auto' });
+  }, [keyOf]);
+  useEffect(() => tryReveal(), [messages, tryReveal]);
+
   useImperativeHandle(
     props.listRef,
     (): ChatListPort => ({
       hasPosition: () => scroller.current !== null,
       keepAnchor: holdAnchor,
+      revealMessage: (key) => {
+        pendingReveal.current = key;
+        tryReveal();
+      },
       scrollToEnd: (animate) => {
         const el = scroller.current;
         if (!el) return;
@@ -329,7 +410,7 @@ function MessageListView(props: MessageListProps) {
         else el.scrollTop = el.scrollHeight;
       },
     }),
-    [holdAnchor],
+    [holdAnchor, tryReveal],
   );
 
   const report = useCallback(() => {
@@ -371,9 +452,11 @@ function MessageListView(props: MessageListProps) {
     (absoluteIndex: number, m: Message) => {
       const i = absoluteIndex - firstItemIndex;
       const flags = _rowFlags(i > 0 ? messages[i - 1] : null, m, myId);
+      const uiKey = keyOf(m);
       return (
         <ChatRow
-          uiKey={keyOf(m)}
+          uiKey={uiKey}
+          highlight={highlight !== null && highlight.key === uiKey ? highlight.query : null}
           message={m}
           index={i}
           isMine={flags.isMine}
@@ -387,7 +470,7 @@ function MessageListView(props: MessageListProps) {
         />
       );
     },
-    [firstItemIndex, messages, myId, isGroup, isDark, isAiBot, handlers, keyOf, flight],
+    [firstItemIndex, messages, myId, isGroup, isDark, isAiBot, highlight, handlers, keyOf, flight],
   );
 
   const itemKey = useCallback((_i: number, m: Message) => keyOf(m), [keyOf]);
@@ -400,6 +483,7 @@ function MessageListView(props: MessageListProps) {
   return (
     <>
       <MessageBubbleStyles />
+      {SEARCH_MARK_STYLES}
       <Virtuoso<Message, ListContext>
         ref={virtuoso}
         data-testid="message-list"
