@@ -10,6 +10,7 @@ import { pageRoute } from '../../navigation/routes';
 import ChatView, { _samePastPreview, chatBackground, chatBody } from './chat_view';
 import { RENDER_COUNTS_NAME } from '../../utils/render_counter';
 import { hasCallButton, presenceLine, showsVerifiedBadge } from './chat_app_bar';
+import { SEARCH_DEBOUNCE_MS } from './chat_search';
 
 let kit: ChatKit;
 let key: NavigatorKey;
@@ -216,6 +217,50 @@ describe('call records', () => {
     expect(screen.getByText('Missed voice call')).toBeInTheDocument();
     expect(screen.queryByText('Tap to call back') !== null).toBe(offered);
     expect(screen.queryByRole('button', { name: /Missed voice call/ }) !== null).toBe(offered);
+  });
+});
+
+describe('search', () => {
+  async function openSearch() {
+    kit.api.route('messages.php?action=list', (r) =>
+      r.params?.before ? { success: true, messages: [] } : { success: true, messages: [serverMsg(1, { content: 'Tea at five?' }), serverMsg(2, { sender_id: PEER, content: 'sure' })] },
+    );
+    key = new NavigatorKey();
+    render(
+      <AppProviderScope provider={kit.p}>
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 60 }}>
+          <Navigator home={() => <div data-screen="HomeScreen" />} navigatorKey={key} appProvider={kit.p} />
+        </VirtuosoMockContext.Provider>
+      </AppProviderScope>,
+    );
+    act(() => void key.currentState!.push(pageRoute(() => <ChatView conversation={chatWith(peer())} />)));
+    await settle(400);
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    await settle(300);
+    expect(screen.getAllByRole('menuitem').map((i) => i.textContent)).toEqual(['Contact info', 'Scheduled messages', 'Search', 'Mute notifications', 'Clear chat']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Search' }));
+    await settle(300);
+  }
+
+  it('opens in place of the bar, marks the match, and the system back closes the search, not the chat', async () => {
+    await openSearch();
+    expect(screen.queryByRole('button', { name: 'More options' })).toBeNull();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search messages' }), { target: { value: 'TEA' } });
+    await settle(SEARCH_DEBOUNCE_MS);
+    expect(screen.getByTestId('search-count').textContent).toBe('1 of 1');
+    expect(document.querySelector('[data-search-hit="current"]')?.textContent).toContain('Tea at five?');
+    act(() => void key.currentState!.maybePop());
+    await settle(300);
+    expect(screen.getByRole('button', { name: 'More options' })).toBeInTheDocument();
+    expect(document.querySelector('[data-search-hit]')).toBeNull();
+    expect(key.currentState!.history).toHaveLength(2);
+  });
+
+  it('Escape closes it too', async () => {
+    await openSearch();
+    fireEvent.keyDown(screen.getByRole('searchbox', { name: 'Search messages' }), { key: 'Escape' });
+    await settle(0);
+    expect(screen.getByRole('button', { name: 'More options' })).toBeInTheDocument();
   });
 });
 

@@ -4,7 +4,7 @@
  * the top stays where it was. Rows are memoised and get the same handler functions every
  * render, so a notification re-renders only the bubbles whose message changed.
  */
-import { memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -43,6 +43,8 @@ export const ANCHOR_HOLD_MS = 1_000;
  * new rows' height within a frame or two, and Virtuoso judges speed over 100 ms windows.
  */
 export const ANCHOR_JUMP_GRACE_MS = 300;
+/** How long a search match is held in the middle of the view after it was shown or rows went in. */
+export const REVEAL_HOLD_MS = 1_000;
 
 /** A scroll step at least this long (and at least a screenful) is a flight past the rows. */
 export const FLIGHT_MIN_STEP_PX = 400;
@@ -352,9 +354,11 @@ function MessageListView(props: MessageListProps) {
     [],
   );
 
+  const revealTarget = useRef<{ key: string } | null>(null);
   const holdAnchor = useCallback(() => {
     const el = scroller.current;
-    if (!el) return;
+    // A search match being shown keeps its own place.
+    if (!el || revealTarget.current !== null) return;
     const top = el.getBoundingClientRect().top;
     const row = [...el.querySelectorAll<HTMLElement>('[data-ui-key]')].find((r) => r.getBoundingClientRect().bottom > top);
     if (!row) return;
@@ -375,22 +379,46 @@ function MessageListView(props: MessageListProps) {
     requestAnimationFrame(hold);
   }, []);
 
-  // A match to bring into view once the list holds its message (a page may still be on its way).
+  // The search's match: brought to the middle of the view and held there for a moment, and
+  // again whenever rows go in above it (older pages), until the user scrolls or the match
+  // changes. Held by its row's place on screen, as the anchor is: Virtuoso's own jump aims at an
+  // index, and the index moves when rows go in.
   const latestMessages = useRef(messages);
-  latestMessages.current = messages;
-  const pendingReveal = useRef<string | null>(null);
-  const tryReveal = useCallback(() => {
-    const key = pendingReveal.current;
-    if (key === null || !virtuoso.current) return;
-    const at = latestMessages.current.findIndex((m) => keyOf(m) === key);
-    if (at < 0) return;
-    pendingReveal.current = null;
-    // Our jump, not the user's fling; and no anchor or end to hold against it.
+  useLayoutEffect(() => {
+    latestMessages.current = messages;
+  });
+  const revealFrame = useRef(0);
+  const centre = useCallback(() => {
+    const target = revealTarget.current;
+    if (target === null) return;
+    cancelAnimationFrame(revealFrame.current);
+    const started = performance.now();
+    // Our jumps, not the user's fling; and no end to settle at against them.
     touched.current = true;
-    ownJumpUntil.current = performance.now() + SCROLL_SETTLE_GRACE_MS;
-    virtuoso.current.scrollToIndex({ index: at, align: 'center', behavior: 'auto' });
+    const step = () => {
+      const el = scroller.current;
+      if (revealTarget.current !== target || !el || performance.now() - started > REVEAL_HOLD_MS) return;
+      ownJumpUntil.current = performance.now() + SCROLL_SETTLE_GRACE_MS;
+      const row = el.querySelector<HTMLElement>(`[data-ui-key="${CSS.escape(target.key)}"]`);
+      if (row) {
+        const box = row.getBoundingClientRect();
+        const view = el.getBoundingClientRect();
+        const drift = box.top + box.height / 2 - (view.top + view.height / 2);
+        if (Math.abs(drift) >= 1) el.scrollTop += drift;
+      } else {
+        const at = latestMessages.current.findIndex((m) => keyOf(m) === target.key);
+        if (at >= 0) virtuoso.current?.scrollToIndex({ index: at, align: 'center', behavior: 'auto' });
+      }
+      revealFrame.current = requestAnimationFrame(step);
+    };
+    step();
   }, [keyOf]);
-  useEffect(() => tryReveal(), [messages, tryReveal]);
+  useEffect(() => centre(), [messages, centre]);
+  useEffect(() => () => cancelAnimationFrame(revealFrame.current), []);
+  const highlightKey = highlight?.key ?? null;
+  useEffect(() => {
+    if (revealTarget.current !== null && revealTarget.current.key !== highlightKey) revealTarget.current = null;
+  }, [highlightKey]);
 
   useImperativeHandle(
     props.listRef,
@@ -398,8 +426,8 @@ function MessageListView(props: MessageListProps) {
       hasPosition: () => scroller.current !== null,
       keepAnchor: holdAnchor,
       revealMessage: (key) => {
-        pendingReveal.current = key;
-        tryReveal();
+        revealTarget.current = { key };
+        centre();
       },
       scrollToEnd: (animate) => {
         const el = scroller.current;
@@ -410,7 +438,7 @@ function MessageListView(props: MessageListProps) {
         else el.scrollTop = el.scrollHeight;
       },
     }),
-    [holdAnchor, tryReveal],
+    [holdAnchor, centre],
   );
 
   const report = useCallback(() => {
@@ -430,6 +458,7 @@ function MessageListView(props: MessageListProps) {
 
   const onUserScroll = useCallback(() => {
     touched.current = true;
+    revealTarget.current = null;
   }, []);
   const setScroller = useCallback(
     (el: HTMLElement | Window | null) => {
