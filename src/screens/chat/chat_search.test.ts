@@ -250,6 +250,42 @@ describe('older pages', () => {
   });
 });
 
+describe('reading ahead', () => {
+  /** A chat whose messages count how often their content is read. */
+  function counted(n: number): { chat: FakeChat; reads: () => number } {
+    let reads = 0;
+    const chat = new FakeChat(n, n, (id) => {
+      const m = msg(id);
+      const content = m.content;
+      Object.defineProperty(m, 'content', { get: () => (reads++, content) });
+      return m;
+    });
+    return { chat, reads: () => reads };
+  }
+
+  it('reads the held bubbles in later tasks, not in the tap that opens the search, and each once', async () => {
+    const { chat, reads } = counted(50);
+    const search = new ChatSearch(chat);
+    search.openSearch();
+    expect([reads(), search.readingAhead]).toEqual([0, true]);
+    await vi.advanceTimersByTimeAsync(0);
+    const once = reads();
+    expect([once > 0, search.readingAhead]).toEqual([true, false]);
+    await typed(search, 'message 4');
+    expect(search.countText).toBe('1 of 11');
+    expect(reads()).toBe(once);
+  });
+
+  it('stops when the search closes first', async () => {
+    const { chat, reads } = counted(50);
+    const search = new ChatSearch(chat);
+    search.openSearch();
+    search.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([reads(), search.readingAhead]).toEqual([0, false]);
+  });
+});
+
 describe('closing', () => {
   it('brings the bar back, ends the paging and leaves the messages as they were', async () => {
     let open: () => void = () => undefined;

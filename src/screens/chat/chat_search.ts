@@ -35,24 +35,36 @@ export interface ChatSearchPorts {
   reveal(key: string): void;
 }
 
+/** The longest stretch of reading ahead in one task, in ms: well inside a frame. */
+export const READ_AHEAD_SLICE_MS = 4;
+
 /** The texts of one list of messages, lower case, read once per message. */
 class TextIndex {
   private readonly read = new WeakMap<Message, string>();
   private list: readonly Message[] | null = null;
   private texts: string[] = [];
 
+  textOf(m: Message): string {
+    let t = this.read.get(m);
+    if (t === undefined) {
+      t = bubbleReadText(m).toLowerCase();
+      this.read.set(m, t);
+    }
+    return t;
+  }
+
   textsOf(list: readonly Message[]): readonly string[] {
     if (list === this.list) return this.texts;
+    const prev = this.list;
     const texts = new Array<string>(list.length);
-    for (let i = 0; i < list.length; i++) {
-      const m = list[i];
-      let t = this.read.get(m);
-      if (t === undefined) {
-        t = bubbleReadText(m).toLowerCase();
-        this.read.set(m, t);
-      }
-      texts[i] = t;
+    // A list that grew at its end (a message came in) keeps what was read of the rest.
+    let i = 0;
+    if (prev !== null && list.length >= prev.length) {
+      while (i < prev.length && list[i] === prev[i]) i++;
+      if (i < prev.length) i = 0;
+      else for (let j = 0; j < i; j++) texts[j] = this.texts[j];
     }
+    for (; i < list.length; i++) texts[i] = this.textOf(list[i]);
     this.list = list;
     this.texts = texts;
     return texts;
@@ -68,6 +80,7 @@ export class ChatSearch {
   private readonly notifier = new ChangeNotifier();
   private readonly index = new TextIndex();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private readTimer: ReturnType<typeof setTimeout> | null = null;
   private unlisten: (() => void) | null = null;
   /** Raised by every new query and by closing: a paging run of an older one stops. */
   private generation = 0;
@@ -112,6 +125,11 @@ export class ChatSearch {
     return this.searchingOlder ? '' : 'No results';
   }
 
+  /** The held bubbles are still being read ahead of the first query. */
+  get readingAhead(): boolean {
+    return this.readTimer !== null;
+  }
+
   get canGoOlder(): boolean {
     if (this.matches.length === 0) return false;
     return this.currentIndex() > 0 || this.ports.hasOlder();
@@ -126,7 +144,33 @@ export class ChatSearch {
     if (this.open) return;
     this.open = true;
     this.unlisten = this.ports.onMessagesChanged(() => this.onMessagesChanged());
+    this.readAhead();
     this.notifier.notifyListeners();
+  }
+
+  /**
+   * Reads the held bubbles while the field waits for its first letters, newest first, a few
+   * milliseconds a task, so the first query does not read 10,000 bubbles in one go.
+   */
+  private readAhead(): void {
+    let list = this.ports.messages();
+    let i = list.length - 1;
+    const slice = () => {
+      this.readTimer = null;
+      if (!this.open) return;
+      const now = this.ports.messages();
+      if (now !== list) {
+        list = now;
+        i = list.length - 1;
+      }
+      const until = performance.now() + READ_AHEAD_SLICE_MS;
+      while (i >= 0 && performance.now() < until) {
+        // Checked in runs, as a clock read costs more than a cached text.
+        for (const stop = Math.max(-1, i - 32); i > stop; i--) this.index.textOf(list[i]);
+      }
+      if (i >= 0) this.readTimer = setTimeout(slice, 0);
+    };
+    this.readTimer = setTimeout(slice, 0);
   }
 
   /** Back or ×: the bar comes back; nothing of the chat changes. */
@@ -135,6 +179,8 @@ export class ChatSearch {
     this.open = false;
     this.text = '';
     this.reset();
+    if (this.readTimer !== null) clearTimeout(this.readTimer);
+    this.readTimer = null;
     this.unlisten?.();
     this.unlisten = null;
     this.notifier.notifyListeners();
