@@ -167,6 +167,21 @@ describe('home', () => {
     await waitForScreen(page, 'ChatScreen');
     const log = await requestLog(app);
     expect(log.some((e) => e.path.includes('add_contact_by_phone') && JSON.stringify(e.body).includes('"nickname":"Fay"'))).toBe(true);
+
+    // Fay again: she is a contact already, which is no dead end: the snack bar, then her chat.
+    const fayChat = await phone.h.evaluate(({ provider }) => provider.activeChatConvId);
+    await systemBack(phone);
+    await waitForScreen(page, 'NewChatScreen');
+    await page.getByText('New contact', { exact: true }).click();
+    await waitForScreen(page, 'AddContactScreen');
+    await page.getByRole('button', { name: /Country code/ }).click();
+    await page.getByRole('option', { name: /USA/ }).click();
+    await page.getByRole('textbox', { name: 'Phone number' }).fill('5550100006');
+    await page.getByRole('button', { name: 'Add contact' }).click();
+    await page.getByText('Already in contacts').waitFor();
+    await waitForScreen(page, 'ChatScreen');
+    expect(await phone.h.evaluate(({ provider }) => provider.activeChatConvId)).toBe(fayChat);
+    await screenshot(page, 'add-contact-existing');
   });
 
   it('new group: search, pick two, name it, create, and it is listed under Groups', async () => {
