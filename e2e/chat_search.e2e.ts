@@ -5,8 +5,8 @@
  * and closing the search brings the chat's bar back. Nothing the server holds changes.
  */
 import type { Page } from 'playwright-core';
-import { devHandle, screenshot, startApp, waitForScreen, type TestApp } from './harness';
-import { seedWorld, signInAs, type SeededWorld } from './seed';
+import { chat, closePhones, openPhone, requestLog, screenshot, startApp, tapRow, waitForScreen, type TestApp } from './harness';
+import { seedWorld, type SeededWorld } from './seed';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -38,15 +38,11 @@ const WORLD = {
   ],
 };
 
-async function openChat(world: SeededWorld): Promise<Page> {
-  const page = await app.newPage();
-  await signInAs(page, world.users.ann);
-  await page.goto(app.url);
-  await waitForScreen(page, 'HomeScreen');
-  await page.locator('[data-conversation-id]', { hasText: 'Bob Stone' }).click();
-  await waitForScreen(page, 'ChatScreen');
-  await page.getByTestId('message-list').getByText(text(TOTAL)).waitFor();
-  return page;
+async function openChat(world: SeededWorld) {
+  const phone = await openPhone(app, world.users.ann);
+  await tapRow(phone.page, 'Bob Stone');
+  await chat(phone.page).getByText(text(TOTAL)).waitFor();
+  return phone;
 }
 
 /** The highlighted match: its text, and whether it lies inside the list's view. */
@@ -61,15 +57,13 @@ async function match(page: Page): Promise<{ text: string; inView: boolean }> {
 }
 
 async function olderPageRequests(): Promise<number> {
-  const log = (await app.api('/__test/log')).entries as Array<{ path: string }>;
-  return log.filter((e) => e.path.includes('messages.php') && e.path.includes('action=list') && e.path.includes('before=')).length;
+  return (await requestLog(app)).filter((e) => e.path.includes('messages.php') && e.path.includes('action=list') && e.path.includes('before=')).length;
 }
 
 describe('search in a chat', () => {
   it('finds a word newest first, reaches the older one through older pages, and says when there is none', async () => {
     const world = await seedWorld(app.url, WORLD);
-    const page = await openChat(world);
-    const h = await devHandle(page);
+    const { page, h } = await openChat(world);
     const held = () => h.evaluate(({ provider }, id) => provider.messagesFor(id).length, world.chats.ann_bob.id);
     expect(await held()).toBeLessThan(TOTAL);
     const pagesBefore = await olderPageRequests();
@@ -123,6 +117,6 @@ describe('search in a chat', () => {
     // The search read; it changed nothing the server holds.
     const stored = (await app.api(`/__test/messages?conversation_id=${world.chats.ann_bob.id}`)).messages as Array<{ content: string }>;
     expect(stored.map((m) => m.content)).toEqual(Array.from({ length: TOTAL }, (_, i) => text(i + 1)));
-    await page.context().close();
+    await closePhones(page);
   });
 });

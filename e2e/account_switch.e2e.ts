@@ -1,0 +1,87 @@
+/**
+ * Switching accounts on one phone, end to end in Chromium against the stand-in: with a chat of
+ * account A open, a tap on the notification of account C's new message switches to C, and the
+ * phone lands on C's home (C's chat of the notification over it): nothing of A stays on screen
+ * or under it.
+ */
+import { chat, clickNotification, closePhones, homeRow, notificationsShown, openPhone, recordNotifications, screenshot, seedPreferences, startApp, tapRow, waitForScreen, type TestApp } from './harness';
+import { seedWorld, type SeededUser } from './seed';
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await startApp({ handle: true });
+});
+afterAll(async () => {
+  await app?.close();
+});
+afterEach(() => {
+  expect(app.pageErrors()).toEqual([]);
+});
+
+/** How often the phone asks after the other stored accounts' unread messages. */
+const OTHER_ACCOUNTS_POLL_MS = 35_000;
+
+const WORLD = {
+  reset: true,
+  users: [
+    { key: 'ann', phone: '+15550400001', name: 'Ann Lee', username: 'annlee' },
+    { key: 'work', phone: '+15550400002', name: 'Ann at Work', username: 'annwork' },
+    { key: 'bob', phone: '+15550400003', name: 'Bob Stone', username: 'bobstone' },
+    { key: 'cy', phone: '+15550400004', name: 'Cy Park', username: 'cypark' },
+  ],
+  chats: [
+    { key: 'ann_bob', members: ['ann', 'bob'], messages: [{ from: 'bob', text: 'The plan stays between us', ago_minutes: 10 }] },
+    { key: 'work_cy', members: ['work', 'cy'], messages: [{ from: 'cy', text: 'Standup moved to nine', ago_minutes: 1 }] },
+  ],
+};
+
+/** Both accounts stored on the phone as sign-ins leave them, A the active one. */
+function storedAccounts(...users: SeededUser[]): string {
+  return JSON.stringify(
+    users.map((u) => ({ user_id: u.id, token: u.token, display_name: u.display_name, username: u.username, avatar: null, phone: u.phone, user: u.user })),
+  );
+}
+
+describe('account switch', () => {
+  it("with A's chat open, C's notification lands on C's home: none of A's chat is left", async () => {
+    const world = await seedWorld(app.url, WORLD);
+    const { ann, work } = world.users;
+    const phone = await openPhone(app, ann, {
+      context: { permissions: ['notifications'] },
+      before: async (page) => {
+        await seedPreferences(page, { kelvarune_accounts_v1: storedAccounts(ann, work), kelvarune_active_account_id: String(ann.id) });
+        await recordNotifications(page);
+        // The phone's own clock, so the other accounts' poll can be brought forward.
+        await page.clock.install();
+      },
+    });
+    const { page, h } = phone;
+    const firstHome = await h.evaluate(({ navigatorKey }) => navigatorKey.currentState!.history[0]!.id);
+    await tapRow(page, 'Bob Stone');
+    await chat(page).getByText('The plan stays between us').waitFor();
+
+    await page.clock.runFor(OTHER_ACCOUNTS_POLL_MS);
+    await expect.poll(() => notificationsShown(page), { timeout: 10_000 }).toEqual([expect.objectContaining({ title: 'Ann at Work: Cy Park', body: 'Standup moved to nine' })]);
+    await clickNotification(page);
+
+    await expect.poll(() => h.evaluate(({ provider }) => provider.user?.id), { timeout: 15_000 }).toBe(work.id);
+    await waitForScreen(page, 'ChatScreen');
+    await chat(page).getByText('Standup moved to nine').waitFor();
+    await screenshot(page, 'account-switch-landed');
+    const stack = await h.evaluate(({ navigatorKey }) => navigatorKey.currentState!.history.map((r) => ({ id: r.id, name: r.name })));
+    // A home of C's session (not A's kept under it) and C's chat over it; nothing else.
+    expect(stack).toHaveLength(2);
+    expect(stack[0]).toMatchObject({ name: '/home' });
+    expect(stack[0]!.id).not.toBe(firstHome);
+    expect(await page.getByText('The plan stays between us').count()).toBe(0);
+    expect(await page.locator('[data-screen="ChatScreen"]').count()).toBe(1);
+
+    await chat(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'HomeScreen');
+    await homeRow(page, 'Cy Park').waitFor();
+    expect(await homeRow(page, 'Bob Stone').count()).toBe(0);
+    expect(await page.getByText('The plan stays between us').count()).toBe(0);
+    await screenshot(page, 'account-switch-home');
+    await closePhones(page);
+  });
+});
