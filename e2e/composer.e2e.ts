@@ -142,24 +142,38 @@ describe('the composer, two phones', () => {
     await tapRow(alice, 'Bob');
     await tapRow(bob, 'Alice');
 
-    const schedule = async (text: string) => {
+    const schedule = async (text: string, aheadMs = 120_000) => {
       await messageField(alice).fill(text);
       const dateDialog = alice.getByRole('dialog', { name: 'Schedule message — pick a date' });
       await longPress(alice, chat(alice).getByRole('button', { name: 'Send' }), dateDialog);
       // Two minutes ahead on the phone's own clock.
-      const when = await alice.evaluate(() => {
-        const d = new Date(Date.now() + 120_000);
+      const when = await alice.evaluate((ahead) => {
+        const d = new Date(Date.now() + ahead);
         const p = (n: number) => String(n).padStart(2, '0');
         return { date: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, time: `${p(d.getHours())}:${p(d.getMinutes())}` };
-      });
+      }, aheadMs);
       await dateDialog.locator('input').fill(when.date);
       await dateDialog.getByRole('button', { name: 'OK' }).click();
       const timeDialog = alice.getByRole('dialog', { name: 'Pick a time' });
       await timeDialog.locator('input').fill(when.time);
       await timeDialog.getByRole('button', { name: 'OK' }).click();
+      if (aheadMs < 0) return;
       await alice.getByText(/^⏰ Scheduled for \d+\/\d+ at /).waitFor();
       await expect.poll(() => messageField(alice).inputValue()).toBe('');
     };
+
+    // A time gone by: said above the composer, so the send button stays free to tap.
+    await schedule('too late', -60_000);
+    const refusal = alice.getByText('Pick a future time');
+    await refusal.waitFor();
+    const snack = (await refusal.boundingBox())!;
+    const send = (await chat(alice).getByRole('button', { name: 'Send' }).boundingBox())!;
+    expect(snack.y + snack.height).toBeLessThanOrEqual(send.y);
+    expect(await messageField(alice).inputValue()).toBe('too late');
+    await alice.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => refusal.evaluate((el) => getComputedStyle(el.closest('.MuiSnackbarContent-root')!).opacity)).toBe('1');
+    await screenshot(alice, 'composer-schedule-past');
+    await refusal.waitFor({ state: 'detached' });
 
     await schedule('first, to be deleted');
     expect(await chat(alice).locator('[data-testid="message-text"]').count()).toBe(0);
