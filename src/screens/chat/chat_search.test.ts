@@ -58,6 +58,21 @@ async function typed(search: ChatSearch, text: string): Promise<void> {
   await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
 }
 
+/** The lunch chat whose older pages each wait for `nextPage()`, with the search run on `text`. */
+async function searchWithHeldPages(text: string) {
+  let open: () => void = () => undefined;
+  const chat = lunchChat();
+  chat.gate = () => new Promise<void>((resolve) => (open = resolve));
+  const search = new ChatSearch(chat);
+  search.openSearch();
+  await typed(search, text);
+  const nextPage = async () => {
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { chat, search, nextPage };
+}
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
@@ -191,35 +206,21 @@ describe('older pages', () => {
   });
 
   it('says "No results" only once the whole chat was looked at, with the progress mark meanwhile', async () => {
-    let open: () => void = () => undefined;
-    const chat = lunchChat();
-    chat.gate = () => new Promise<void>((resolve) => (open = resolve));
-    const search = new ChatSearch(chat);
-    search.openSearch();
-    await typed(search, 'dinner');
+    const { chat, search, nextPage } = await searchWithHeldPages('dinner');
     expect([search.countText, search.searchingOlder]).toEqual(['', true]);
-    open();
-    await vi.advanceTimersByTimeAsync(0);
+    await nextPage();
     expect([search.countText, search.searchingOlder]).toEqual(['', true]);
-    open();
-    await vi.advanceTimersByTimeAsync(0);
+    await nextPage();
     expect([search.countText, search.searchingOlder, chat.pages]).toEqual(['No results', false, 2]);
   });
 
   it('"up" at the oldest held match while pages come in moves to the older one as soon as it is in', async () => {
-    let open: () => void = () => undefined;
-    const chat = lunchChat();
-    chat.gate = () => new Promise<void>((resolve) => (open = resolve));
-    const search = new ChatSearch(chat);
-    search.openSearch();
-    await typed(search, 'lunch');
+    const { search, nextPage } = await searchWithHeldPages('lunch');
     search.older();
     expect([search.countText, search.currentKey, search.searchingOlder]).toEqual(['1 of 1', 'm280', true]);
-    open();
-    await vi.advanceTimersByTimeAsync(0);
+    await nextPage();
     expect(search.currentKey).toBe('m280');
-    open();
-    await vi.advanceTimersByTimeAsync(0);
+    await nextPage();
     expect([search.countText, search.currentKey]).toEqual(['2 of 2', 'm5']);
   });
 
@@ -237,15 +238,9 @@ describe('older pages', () => {
   });
 
   it('a new query stops the paging of the one before and pages for itself', async () => {
-    let open: () => void = () => undefined;
-    const chat = lunchChat();
-    chat.gate = () => new Promise<void>((resolve) => (open = resolve));
-    const search = new ChatSearch(chat);
-    search.openSearch();
-    await typed(search, 'lunch');
+    const { search, nextPage } = await searchWithHeldPages('lunch');
     await typed(search, 'message 150');
-    open();
-    await vi.advanceTimersByTimeAsync(0);
+    await nextPage();
     expect([search.countText, search.currentKey]).toEqual(['1 of 1', 'm150']);
   });
 });
@@ -288,18 +283,13 @@ describe('reading ahead', () => {
 
 describe('closing', () => {
   it('brings the bar back, ends the paging and leaves the messages as they were', async () => {
-    let open: () => void = () => undefined;
-    const chat = lunchChat();
-    chat.gate = () => new Promise<void>((resolve) => (open = resolve));
+    const { chat, search, nextPage } = await searchWithHeldPages('lunch');
     const before = chat.held;
     const snapshot = before.map((m) => m.toJson());
-    const search = new ChatSearch(chat);
-    search.openSearch();
-    await typed(search, 'lunch');
     search.setText('lunch at');
     search.close();
     expect([search.open, search.text, search.countText, search.currentKey, search.searchingOlder]).toEqual([false, '', '', null, false]);
-    open();
+    await nextPage();
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
     // The page asked before the close lands in the chat; nothing after it is asked for.
     expect(chat.pages).toBe(1);
