@@ -1,6 +1,7 @@
 /**
  * The chat's top bar: back, the avatar with its presence dot, the title with the verified
- * badge, the presence line (which follows the nearby link), the call button and the menu.
+ * badge, the presence line (which follows the nearby link), the call button and the menu; and
+ * the search field in its place while the menu's "Search" is open (`chat_search_bar.tsx`).
  */
 import { useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
