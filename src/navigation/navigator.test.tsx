@@ -7,7 +7,7 @@ import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { installFakePlatform } from '../platform/fakes';
 import type { PlatformFakes } from '../platform/fakes';
 import { LayerShownContext, type AppProvider, type LayerShown } from '../providers/app_provider';
-import { Navigator, usePopGuard, useNavigator, useIsCurrentRoute, useOutlivesSession } from './navigator';
+import { Navigator, usePopGuard, useNavigator, useIsCurrentRoute } from './navigator';
 import { NavigatorKey } from './navigator_key';
 import { AppRoute } from './route';
 import {
@@ -313,34 +313,6 @@ describe('snack bars', () => {
     fireEvent.click(screen.getByText('Undo'));
     await expect(closed).resolves.toBe('action');
     expect(undo).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('useOutlivesSession', () => {
-  it("keeps a screen through a session's end while its view says so, and lets it go once it does not", () => {
-    let running = true;
-    function Call() {
-      useOutlivesSession(() => running);
-      return <div>call</div>;
-    }
-    key = new NavigatorKey();
-    render(
-      <ThemeProvider theme={theme}>
-        <Navigator home={() => <Draft label="home" />} navigatorKey={key} appProvider={provider} onGenerateRoute={(st) => (st.name === '/home' ? page('/home') : null)} />
-      </ThemeProvider>,
-    );
-    const nav = () => key.currentState!;
-    const call = () => new AppRoute({ builder: () => <Call />, settings: { name: '/call' }, transitionDuration: 0 });
-    act(() => {
-      void nav().push(page('/chat'));
-      void nav().push(call());
-    });
-    act(() => void nav().resetToNamed('/home', (r) => r.outlivesSession));
-    expect(nav().history.map((r) => r.name)).toEqual(['/home', '/call']);
-    expect(screen.getByText('call')).toBeInTheDocument();
-    running = false;
-    act(() => void nav().resetToNamed('/home', (r) => r.outlivesSession));
-    expect(nav().history.map((r) => r.name)).toEqual(['/home']);
   });
 });
 

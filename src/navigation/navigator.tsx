@@ -260,20 +260,6 @@ export function useRoute(): AppRoute | null {
   return useContext(RouteContext)?.route ?? null;
 }
 
-/**
- * Keeps this view's route on screen when its session ends (a sign-out, an account switch)
- * for as long as `keeps` answers true, as a call that goes on does; every other route of the
- * session goes.
- */
-export function useOutlivesSession(keeps: () => boolean): void {
-  const route = useRoute();
-  const latest = useRef(keeps);
-  useEffect(() => {
-    latest.current = keeps;
-  });
-  useEffect(() => route?.addSessionKeeper(() => latest.current()), [route]);
-}
-
 /** The phase of this view's route: popup views close their own widget while it is 'exiting'. */
 export function useRoutePhase(): EntryPhase | null {
   return useContext(RouteContext)?.phase ?? null;

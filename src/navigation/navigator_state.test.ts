@@ -153,36 +153,6 @@ describe('replacing and removing', () => {
     ]);
   });
 
-  it.each([
-    ['nothing kept: the route comes in alone', ['/chat', '/info'], [], ['/home']],
-    ['a kept call stays on top, the route goes in beneath it', ['/chat', '/call'], ['/call'], ['/home', '/call']],
-    ["a popup on the kept call stays with it, one on another screen goes", ['/chat', 'popup:menu', '/call', 'popup:ask'], ['/call'], ['/home', '/call', 'popup:ask']],
-  ])('resetToNamed, %s', (_case, pushed, kept, after) => {
-    const { nav } = setup();
-    for (const name of pushed) {
-      const popup = name.startsWith('popup:');
-      void nav.push(new AppRoute({ builder: () => null, settings: { name }, transitionDuration: 0, kind: popup ? 'popup' : 'page' }));
-    }
-    const removed = nav.history.filter((r) => !after.includes(r.name ?? ''));
-    void nav.resetToNamed('/home', (r) => kept.includes(r.name ?? ''));
-    expect(names(nav)).toEqual(after);
-    for (const r of removed) expect(r.isActive).toBe(false);
-  });
-
-  it('resetToNamed under a kept route draws nothing of the removed ones and reports the route on top', () => {
-    const { nav, events } = setup('/chat', '/call');
-    void nav.resetToNamed('/home', (r) => r.name === '/call');
-    expect(nav.entries.map((e) => [e.route.name, e.phase])).toEqual([
-      ['/home', 'idle'],
-      ['/call', 'entering'],
-    ]);
-    expect(events).toEqual([
-      ['push', '/home', null],
-      ['remove', '/', '/call'],
-      ['remove', '/chat', '/call'],
-    ]);
-  });
-
   it('removeRoute takes a route out of the middle and names the one below it', async () => {
     const { nav, events } = setup('/a', '/b');
     const a = nav.history[1];
@@ -288,23 +258,5 @@ describe('observers', () => {
     void nav.push(route('/a'));
     expect(heard).toEqual(['/a']);
     await expect(escaped).resolves.toBeInstanceOf(Error);
-  });
-});
-
-describe('session keepers', () => {
-  it('a route outlives its session only while one of its keepers says so', () => {
-    const r = route('/call');
-    expect(r.outlivesSession).toBe(false);
-    let running = true;
-    const remove = r.addSessionKeeper(() => running);
-    r.addSessionKeeper(() => {
-      throw new Error('broken keeper');
-    });
-    expect(r.outlivesSession).toBe(true);
-    running = false;
-    expect(r.outlivesSession).toBe(false);
-    running = true;
-    remove();
-    expect(r.outlivesSession).toBe(false);
   });
 });

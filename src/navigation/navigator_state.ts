@@ -161,34 +161,6 @@ export class NavigatorState {
     return this.pushAndRemoveUntil(this.routeNamed<T>(name, options.arguments), keep);
   }
 
-  /**
-   * Makes the named route the first of the history and removes every route `keep` does not
-   * hold, with the popups that stand on a kept one. Kept routes stay above it as they are, so
-   * the new route comes in beneath them without an animation; with none kept it comes in as
-   * `pushNamedAndRemoveUntil` brings it.
-   */
-  resetToNamed<T = unknown>(name: string, keep: RoutePredicate): Promise<T | undefined> {
-    const history = this.history;
-    const kept = new Set<AppRoute>();
-    for (const r of history) {
-      if (keep(r)) kept.add(r);
-      else if (r.kind === 'popup' && kept.size > 0 && kept.has(history[history.indexOf(r) - 1])) kept.add(r);
-    }
-    if (kept.size === 0) return this.pushNamedAndRemoveUntil<T>(name, () => false);
-    const route = this.routeNamed<T>(name, undefined);
-    if (route.navigator) throw new Error('This route is already in a navigator');
-    route.navigator = this;
-    this.list.unshift({ route: route as AppRoute, phase: 'idle', waitFor: null });
-    this.emit((o) => o.didPush?.(route as AppRoute, null));
-    for (const r of history) {
-      if (kept.has(r)) continue;
-      this.retire(r, null, undefined);
-      this.emit((o) => o.didRemove?.(r, this.top));
-    }
-    this.changed();
-    return route.popped;
-  }
-
   /** Puts `newRoute` in the place of `oldRoute`, without an animation. */
   replace<T = unknown>(oldRoute: AppRoute, newRoute: AppRoute<T>, result?: unknown): void {
     const i = this.list.findIndex((e) => e.route === oldRoute && isPresent(e.phase));

@@ -93,7 +93,6 @@ export class AppRoute<T = unknown> {
   navigator: NavigatorState | null = null;
 
   private readonly guards = new Set<PopGuard>();
-  private readonly sessionKeepers = new Set<() => boolean>();
   // Typed loosely so an AppRoute<T> can stand where an AppRoute<unknown> is expected.
   private resolvePopped!: (value: unknown) => void;
   private completed = false;
@@ -154,27 +153,6 @@ export class AppRoute<T = unknown> {
       }
     }
     return true;
-  }
-
-  /**
-   * Registers what keeps the route on screen when the session it was opened in ends (a call
-   * that goes on); returns a function that removes it.
-   */
-  addSessionKeeper(keeper: () => boolean): () => void {
-    this.sessionKeepers.add(keeper);
-    return () => this.sessionKeepers.delete(keeper);
-  }
-
-  /** Whether the route stays when its session ends: only while something keeps it. */
-  get outlivesSession(): boolean {
-    for (const keeper of this.sessionKeepers) {
-      try {
-        if (keeper()) return true;
-      } catch {
-        // A keeper that fails keeps nothing.
-      }
-    }
-    return false;
   }
 
   /** @internal Called by the navigator when the route leaves the history. */

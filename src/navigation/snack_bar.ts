@@ -59,7 +59,7 @@ export class SnackBarQueue {
     return new Promise((resolve) => {
       this.items = [
         ...this.items,
-        { id: nextSnackId++, message, durationMs: options.durationMs ?? SNACK_BAR_DEFAULT_MS, action: options.action, tone: options.tone, background: options.background, bottom: options.bottom, resolve },
+        { ...options, id: nextSnackId++, message, durationMs: options.durationMs ?? SNACK_BAR_DEFAULT_MS, resolve },
       ];
       this.notifier.notifyListeners();
     });

@@ -15,7 +15,7 @@ export function SnackBarHost(props: { queue: SnackBarQueue }) {
       open
       message={item.message}
       autoHideDuration={item.durationMs}
-      style={item.bottom !== undefined ? { bottom: item.bottom } : undefined}
+      style={{ bottom: item.bottom }}
       slotProps={
         item.background
           ? { content: { sx: { bgcolor: item.background, color: '#FFFFFF' } } }

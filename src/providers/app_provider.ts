@@ -455,10 +455,6 @@ export class AppProvider {
   }
   // ---- what an open chat asks of the services -------------------------------------------
 
-  /** Called at each change of that chat's held messages; returns the remover. */
-  listenMessages(conversationId: number, listener: () => void): () => void {
-    return this.subscribeTopic(Topic.messages(conversationId), listener);
-  }
   /** One older page of a chat: the server's messages before that id, in its order. */
   fetchOlderMessages(conversationId: number, before: number): Promise<Message[]> {
     return this.deps.api.getMessages(conversationId, { before });

@@ -179,10 +179,10 @@ function mountedNavigator(): NavigatorPort | null {
   const state = navigatorKey.currentState;
   if (!state) return null;
   return {
+    // Fetched when a session ends (it is loaded with the call screen too): the first page load
+    // does without it.
     resetTo: (route) => {
-      // The earlier session's snack bars go with its screens (an "Undo" would act on nothing).
-      state.snackBars.clear();
-      void state.resetToNamed(route, (r) => r.outlivesSession).catch(() => undefined);
+      void import('../navigation/session_screens').then((m) => m.endSessionScreens(state, route));
     },
   };
 }

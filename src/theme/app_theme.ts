@@ -181,9 +181,11 @@ function buildTheme(mode: PaletteMode, fontScale: number): Theme {
   const isDark = mode === 'dark';
   const c = isDark ? AppColors.dark : AppColors.light;
   const text = AppTheme._textTheme(c.text, scale);
+  // The title takes the bar's own text colour (`appBarForeground` unless a bar sets another),
+  // so a bar drawn in another colour, as the nearby screen's red one, has its title match its icons.
   const appBarTitle: CSSProperties = isDark
-    ? { ...text.titleLarge, color: c.barForeground }
-    : { fontSize: px(20, scale), fontWeight: 700, color: c.barForeground, lineHeight: 1.3 };
+    ? { ...text.titleLarge, color: 'inherit' }
+    : { fontSize: px(20, scale), fontWeight: 700, color: 'inherit', lineHeight: 1.3 };
   const chrome: KelvaruneChrome = {
     appBarBackground: c.bar,
     appBarForeground: c.barForeground,
@@ -243,9 +245,7 @@ function buildTheme(mode: PaletteMode, fontScale: number): Theme {
             color: c.barForeground,
             boxShadow: 'none',
             backgroundImage: 'none',
-            // The title takes the bar's own text colour, so a bar drawn in another colour
-            // (the nearby screen's red one) has its title match its icons.
-            '& .MuiToolbar-root > .MuiTypography-h6': { ...appBarTitle, color: 'inherit' },
+            '& .MuiToolbar-root > .MuiTypography-h6': appBarTitle,
           },
         },
       },

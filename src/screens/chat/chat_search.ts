@@ -388,7 +388,16 @@ export function chatSearchPorts(state: _ChatScreenState): ChatSearchPorts {
       }
       return sorted;
     },
-    onMessagesChanged: (listener) => p.listenMessages(state._conv.id, listener),
+    onMessagesChanged: (listener) => {
+      // Every notification of the state object; only a new list of this chat counts.
+      let seen = p.messagesFor(state._conv.id);
+      return p.subscribe(() => {
+        const now = p.messagesFor(state._conv.id);
+        if (now === seen) return;
+        seen = now;
+        listener();
+      });
+    },
     hasOlder: () => state.isMounted && state._conv.id > 0 && state._hasMore,
     loadOlder: async () => {
       // A page the list's own scrolling asked for comes first; asking again would fetch it twice.
