@@ -21,8 +21,8 @@ import {
 } from './call_wiring';
 import { startTurn, type TurnServer } from './turn';
 
-/** Long enough to see media bytes rise at fake-device bitrates. */
-const FLOW_WINDOW_MS = 2_000;
+/** Media bytes rise well within this at fake-device bitrates. */
+const FLOW_LIMIT_MS = 10_000;
 const CONNECT_LIMIT_MS = 15_000;
 /** The callee's own connection is made only on accept: this checks the caller's early candidates. */
 const LATE_ACCEPT_MS = 10_000;
@@ -60,6 +60,7 @@ afterEach(async () => {
   await Promise.all([endCall(rig.a), endCall(rig.b)]).catch(() => {});
 });
 
+/** The callee taking its time to answer: a scenario's length, not a wait on the app. */
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A calls B; B accepts after `acceptAfterMs`; both wait for ICE Connected. */
@@ -73,15 +74,17 @@ async function connectCall(video: boolean, acceptAfterMs: number): Promise<void>
   await Promise.all([waitForEvent(rig.a, 'connected', CONNECT_LIMIT_MS), waitForEvent(rig.b, 'connected', CONNECT_LIMIT_MS)]);
 }
 
-/** Inbound audio (and video) bytes rise on the page over the window. */
+/** Inbound audio (and video) bytes keep rising on each page. */
 async function expectMediaFlowing(pages: Page[], video: boolean): Promise<void> {
-  const before = await Promise.all(pages.map(inboundBytes));
-  await pause(FLOW_WINDOW_MS);
-  const after = await Promise.all(pages.map(inboundBytes));
-  pages.forEach((_, i) => {
-    expect(after[i].audio).toBeGreaterThan(before[i].audio);
-    if (video) expect(after[i].video).toBeGreaterThan(before[i].video);
-  });
+  for (const page of pages) {
+    const before = await inboundBytes(page);
+    await expect
+      .poll(async () => {
+        const now = await inboundBytes(page);
+        return now.audio > before.audio && (!video || now.video > before.video);
+      }, { timeout: FLOW_LIMIT_MS, interval: 100 })
+      .toBe(true);
+  }
 }
 
 describe('one-to-one calls between two phones', () => {

@@ -3,8 +3,9 @@
  * Chromium with fake media: Ann and Bob are linked by the stand-in's radio and on a relay-only
  * WebRTC call through a real TURN server. Both lose the server and TURN goes quiet: both screens
  * show "Using Nearby", the timer counts on, Ann's mute carries over (Bob hears nothing until she
- * unmutes) and the radio counts voice chunks both ways. Out of range for 5 s the call shows
- * "Reconnecting…" and comes back; out of range for 30 s it ends in "Unable to reconnect".
+ * unmutes) and the radio counts voice chunks both ways. Out of range the call shows
+ * "Reconnecting…" and comes back once in range again, even after the phones lost sight of each
+ * other; out of range for 30 s it ends in "Unable to reconnect".
  */
 import {
   BOTH_CHANNELS,
@@ -18,6 +19,7 @@ import {
   restoreServer,
   screenshot,
   startApp,
+  waitForRadioApart,
   waitForScreen,
   type Phone,
   type TestApp,
@@ -89,7 +91,7 @@ describe('a WebRTC call handed to the nearby link', () => {
     await app.api('/__test/ice_servers', { iceServers: null });
   });
 
-  it('both lose the server: "Using Nearby" on both with the timer, mute and voice carried over; the link lost for 5 s comes back, for 30 s fails', async () => {
+  it('both lose the server: "Using Nearby" on both with the timer, mute and voice carried over; the link lost until the phones lose each other comes back, for 30 s fails', async () => {
     const a = await openAs('ann');
     const b = await openAs('bob');
     debug('the radio links the two phones');
@@ -101,7 +103,6 @@ describe('a WebRTC call handed to the nearby link', () => {
     debug('Ann calls Bob over WebRTC');
     await connectedCall(a.page, b.page, 'Bob Stone');
     expect(await a.page.getByText('Using Nearby', { exact: true }).count()).toBe(0);
-    await a.page.waitForTimeout(3_000);
     await a.page.getByRole('button', { name: 'Mute' }).tap();
     await a.page.getByRole('button', { name: 'Unmute' }).waitFor();
 
@@ -121,23 +122,28 @@ describe('a WebRTC call handed to the nearby link', () => {
 
     debug('Ann is still muted: Bob hears nothing until she unmutes');
     expect(await a.h.evaluate(({ nearbyVoice }) => nearbyVoice.muted)).toBe(true);
-    await b.page.waitForTimeout(1_500);
+    // A second of Bob's voice goes to Ann while hers sends nothing and Bob plays silence.
+    const muted = await chunkCounts(a, b);
+    await expect.poll(async () => (await chunkCounts(a, b)).bToA, { timeout: 5_000 }).toBeGreaterThan(muted.bToA + 30);
+    expect((await chunkCounts(a, b)).aToB).toBe(muted.aToB);
     expect(await b.h.evaluate((h) => h.nearbyPlaybackLevel())).toBe(0);
     await a.page.getByRole('button', { name: 'Unmute' }).tap();
     await expect.poll(() => b.h.evaluate((h) => h.nearbyPlaybackLevel()), { timeout: 5_000 }).toBeGreaterThan(0.001);
     const c0 = await chunkCounts(a, b);
-    await a.page.waitForTimeout(1_000);
-    const c1 = await chunkCounts(a, b);
-    expect(c1.aToB).toBeGreaterThan(c0.aToB);
-    expect(c1.bToA).toBeGreaterThan(c0.bToA);
+    await expect
+      .poll(async () => {
+        const c = await chunkCounts(a, b);
+        return c.aToB > c0.aToB && c.bToA > c0.bToA;
+      }, { timeout: 5_000 })
+      .toBe(true);
 
-    debug('out of range for 5 s, then back');
+    debug('out of range until the phones lose each other, then back');
     await radioControl(app.url, 'range', { users: [a.id, b.id], in_range: false });
     await Promise.all([
       callStatus(a.page).filter({ hasText: RECONNECTING }).waitFor({ timeout: 10_000 }),
       callStatus(b.page).filter({ hasText: RECONNECTING }).waitFor({ timeout: 10_000 }),
     ]);
-    await a.page.waitForTimeout(5_000);
+    await waitForRadioApart(app.url, a.id, b.id);
     await radioControl(app.url, 'range', { users: [a.id, b.id], in_range: true });
     for (const phone of [a, b]) await callStatus(phone.page).filter({ hasText: CALL_TIMER }).waitFor({ timeout: 20_000 });
     expect(await reachable(a, b.id)).toBe(true);

@@ -2,7 +2,8 @@
  * A one-to-one call that survives its path, end to end in Chromium with fake media, through the
  * screens, relay-only through a real TURN server (coturn on loopback):
  * - TURN paused until the engine reports the drop, then resumed at once: no "Reconnecting…";
- * - paused for 12 s: "Reconnecting…" about 3 s after the drop, then the call again with audio;
+ * - paused until "Reconnecting…" shows (about 3 s after the drop), then resumed while the screen
+ *   still looks for the peer nearby: the call again with audio;
  * - TURN restarted (its allocations gone) while the stand-in lets no candidates through, so
  *   the engine's own restart cannot mend it, past the grace: "Unable to reconnect" on both,
  *   nobody hangs up, and the audio stays silent; Retry brings the call back only through a
@@ -134,7 +135,7 @@ describe('a call through TURN survives its path', () => {
     await app.api('/__test/ice_servers', { iceServers: null });
   });
 
-  it('a drop mended within a second passes unseen; a 12 s pause shows "Reconnecting…" about 3 s after the drop, then the call and its audio again', async () => {
+  it('a drop mended within a second passes unseen; a longer one shows "Reconnecting…" about 3 s after the drop, then the call and its audio again', async () => {
     const [a, b] = await annCallsBob();
     await audioKeepsComing(b);
 
@@ -143,6 +144,8 @@ describe('a call through TURN survives its path', () => {
     turn.pause();
     await dropNoticedAt(a);
     turn.resume();
+    // Proves that no "Reconnecting…" follows a drop mended at once: the screen waits 3 s after a
+    // drop before it says so, and this watch runs twice as long.
     await a.waitForTimeout(6_000);
     for (const page of [a, b]) {
       expect(await statusSeen(page)).not.toContain(RECONNECTING);
@@ -150,8 +153,7 @@ describe('a call through TURN survives its path', () => {
     }
     await audioKeepsComing(b);
 
-    debug('TURN paused for 12 s');
-    const pausedAt = Date.now();
+    debug('TURN paused until "Reconnecting…" shows');
     turn.pause();
     const droppedAt = await dropNoticedAt(a);
     const reconnectingAt = await (
@@ -165,7 +167,8 @@ describe('a call through TURN survives its path', () => {
     expect(reconnectingAt - droppedAt).toBeGreaterThanOrEqual(2_500);
     expect(reconnectingAt - droppedAt).toBeLessThan(5_000);
     await screenshot(a, 'call-reconnecting');
-    await a.waitForTimeout(Math.max(0, 12_000 - (Date.now() - pausedAt)));
+    // Back while the screen looks for the peer nearby: that search holds the recovery, then the
+    // call goes on over the path it had.
     turn.resume();
     await Promise.all([waitForCallTimer(a, BACK_WITHIN_MS), waitForCallTimer(b, BACK_WITHIN_MS)]);
     await Promise.all([audioKeepsComing(a), audioKeepsComing(b)]);
@@ -196,6 +199,8 @@ describe('a call through TURN survives its path', () => {
     debug('candidates flow again; nothing comes back by itself');
     await app.api('/__test/candidates', { allow: ['relay'] });
     const silent = await inboundAudio(b);
+    // Proves that a failed call stays failed without Retry, with a path open again: no audio
+    // and no timer in 3 s, more than a new ICE round takes here.
     await b.waitForTimeout(3_000);
     expect(await inboundAudio(b)).toBe(silent);
     expect(await callStatus(b).textContent()).toBe(FAILED);

@@ -10,8 +10,10 @@
 import type { Page } from 'playwright-core';
 import {
   BOTH_CHANNELS,
+  audioKeepsComing,
   callFromCallsTab,
   callInbound,
+  callStatus,
   closePhones,
   openCallsTab,
   openPhone,
@@ -82,11 +84,7 @@ describe('one-to-one calls through the screens', () => {
     await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
     await screenshot(a.page, 'call-active-audio');
 
-    const before = await Promise.all([callInbound(a.page), callInbound(b.page)]);
-    await a.page.waitForTimeout(1_500);
-    const after = await Promise.all([callInbound(a.page), callInbound(b.page)]);
-    expect(after[0].audio).toBeGreaterThan(before[0].audio);
-    expect(after[1].audio).toBeGreaterThan(before[1].audio);
+    await Promise.all([audioKeepsComing(a.page), audioKeepsComing(b.page)]);
 
     // The fake microphone beeps; a muted track sends silence.
     await waitForLevel(b.page, (level) => level > 0.01);
@@ -96,7 +94,8 @@ describe('one-to-one calls through the screens', () => {
     await a.page.getByRole('button', { name: 'Unmute' }).tap();
     await waitForLevel(b.page, (level) => level > 0.01);
 
-    await a.page.waitForTimeout(1_100);
+    // A call of a second or more, so that its log row shows a length.
+    await callStatus(a.page).filter({ hasText: /^(?!00:00)\d\d:\d\d$/ }).waitFor();
     await a.page.getByRole('button', { name: 'End call' }).tap();
     await waitForScreen(a.page, 'HomeScreen');
     await waitForScreen(b.page, 'HomeScreen');
@@ -192,9 +191,7 @@ describe('one-to-one calls through the screens', () => {
     await c.page.getByText('User is busy').waitFor({ timeout: 15_000 });
     await waitForScreen(c.page, 'HomeScreen');
     expect(await b.page.locator('[data-screen="IncomingCallScreen"]').count()).toBe(0);
-    const before = await callInbound(b.page);
-    await b.page.waitForTimeout(1_000);
-    expect((await callInbound(b.page)).audio).toBeGreaterThan(before.audio);
+    await audioKeepsComing(b.page);
     await a.page.getByRole('button', { name: 'End call' }).tap();
     await waitForScreen(b.page, 'HomeScreen');
     await closePhones(a.page, b.page, c.page);
@@ -242,7 +239,6 @@ describe('one-to-one calls through the screens', () => {
     await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
     await a.page.getByRole('button', { name: 'Record' }).tap();
     await a.page.getByRole('button', { name: 'Stop rec' }).waitFor();
-    await a.page.waitForTimeout(1_200);
     await a.page.getByRole('button', { name: 'End call' }).tap();
     await waitForScreen(a.page, 'HomeScreen');
     const chat = world.chats.ann_bob.id;

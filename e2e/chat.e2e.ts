@@ -8,8 +8,8 @@
  * signal (no microphone here). Everything a person checks is read off the screen.
  */
 import type { Page } from 'playwright-core';
-import { chat, devHandle, logHead, messageField, phoneOf, requestLog, screenshot, startApp, tapRow, waitForLive, type TestApp } from './harness';
-import { scrollUpTo, visibleOne } from './message_list';
+import { chat, devHandle, framesDrawn, logHead, messageField, phoneOf, requestLog, screenshot, startApp, tapRow, waitForLive, type LogEntry, type TestApp } from './harness';
+import { rowsDrawn, scrollUpTo, visibleOne } from './message_list';
 import { seedWorld } from './seed';
 
 let app: TestApp;
@@ -40,8 +40,17 @@ function listMetrics(page: Page): Promise<{ top: number; fromEnd: number }> {
 }
 
 /** The older-page requests after `since` (a delayed one is logged once, on arrival). */
+async function olderPage(since: number): Promise<LogEntry[]> {
+  return (await requestLog(app, since)).filter((e) => e.path.includes('action=list') && e.path.includes('before='));
+}
+
 async function olderPageRequests(since: number): Promise<number> {
-  return (await requestLog(app, since)).filter((e) => e.path.includes('action=list') && e.path.includes('before=')).length;
+  return (await olderPage(since)).length;
+}
+
+/** The ids of the message rows the list has drawn. */
+function renderedIds(page: Page): Promise<number[]> {
+  return page.evaluate(() => [...document.querySelectorAll('[data-testid="message-list"] [data-message-id]')].map((e) => Number(e.getAttribute('data-message-id'))));
 }
 
 const ALICE_AND_BOB = [
@@ -181,7 +190,8 @@ describe('the chat screen, two phones', () => {
       const el = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
       el.scrollTop = el.scrollHeight;
     });
-    await alice.waitForTimeout(500);
+    await expect.poll(() => listMetrics(alice).then((m) => m.fromEnd), { timeout: 5_000 }).toBeLessThanOrEqual(2);
+    await rowsDrawn(alice);
     await scrollUpTo(alice, plays);
     await (await visibleOne(alice, plays)).click();
     await chat(alice).getByRole('button', { name: 'Pause voice message' }).first().waitFor({ timeout: 5_000 });
@@ -197,18 +207,23 @@ describe('the chat screen, two phones', () => {
     await alice.evaluate(() => {
       document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop = 0;
     });
-    // Measured once the rows at the top have settled, while the page is still on its way.
-    await alice.waitForTimeout(800);
+    // Measured once the rows at the top are drawn, while the page is still on its way.
+    await expect.poll(() => olderPageRequests(since), { timeout: 5_000 }).toBe(1);
+    await rowsDrawn(alice);
+    await framesDrawn(alice);
     const before = await alice.evaluate(() => {
       const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
       const top = list.getBoundingClientRect().top;
       const row = [...list.querySelectorAll<HTMLElement>('[data-message-id]')].find((r) => r.getBoundingClientRect().bottom > top)!;
       return { id: row.dataset.messageId!, y: row.getBoundingClientRect().top };
     });
-    await expect.poll(() => olderPageRequests(since), { timeout: 5_000 }).toBe(1);
+    const shownBefore = await renderedIds(alice);
+    expect((await olderPage(since)).map((e) => e.status)).toEqual([null]);
+    // The older rows are drawn above it.
+    await expect.poll(async () => (await renderedIds(alice)).some((id) => !shownBefore.includes(id)), { timeout: 10_000 }).toBe(true);
+    await framesDrawn(alice);
     const aliceHandle = await devHandle(alice);
-    await expect.poll(() => aliceHandle.evaluate(({ provider }) => provider.messagesFor(provider.activeChatConvId ?? 0).length)).toBeGreaterThan(100);
-    await alice.waitForTimeout(300);
+    expect(await aliceHandle.evaluate(({ provider }) => provider.messagesFor(provider.activeChatConvId ?? 0).length)).toBeGreaterThan(100);
     const after = await alice.evaluate((id) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)?.getBoundingClientRect().top ?? NaN, before.id);
     expect(Math.abs(after - before.y)).toBeLessThanOrEqual(2);
     expect(await olderPageRequests(since)).toBe(1);

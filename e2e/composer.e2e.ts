@@ -3,7 +3,8 @@
  * a send from the composer's button arriving live, emoji insertion, and a draft that outlives
  * leaving the chat and a reload.
  */
-import { chat, longPress, messageField, phoneOf, renderCounts, screenshot, startApp, tapRow, waitForScreen, type TestApp } from './harness';
+import type { Page } from 'playwright-core';
+import { chat, devHandle, longPress, messageField, phoneOf, renderCounts, requestsSettled, screenshot, startApp, tapRow, waitForScreen, type TestApp } from './harness';
 import { seedWorld } from './seed';
 
 let app: TestApp;
@@ -15,6 +16,11 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** The chat's draft as the app stored it (null: none). */
+function storedDraft(page: Page, conversationId: number): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key)?.replace(/^s:/, '') ?? null, `CapacitorStorage.chat_draft_${conversationId}`);
+}
+
 describe('the composer, two phones', () => {
   it('types, sends, inserts emoji and keeps a draft', async () => {
     const world = await seedWorld(app.url, {
@@ -25,7 +31,8 @@ describe('the composer, two phones', () => {
       ],
       chats: [{ key: 'ab', members: ['alice', 'bob'] }],
     });
-    const alice = await phoneOf(app, world.users.alice);
+    // Alice's phone runs on a clock the test can move (it flows on its own too).
+    const alice = await phoneOf(app, world.users.alice, { before: (page) => page.clock.install() });
     const bob = await phoneOf(app, world.users.bob);
     await tapRow(alice, 'Bob');
     await tapRow(bob, 'Alice');
@@ -60,15 +67,11 @@ describe('the composer, two phones', () => {
     await chat(alice).getByRole('img', { name: 'Read' }).waitFor({ timeout: 15_000 });
     const renders = () => renderCounts(alice);
     // Wait until receipts and row updates of the send have settled: Bob has the chat open, so the
-    // tick ends at "Read"; then no render for a second (a loaded machine delivers late).
+    // tick ends at "Read"; the chat list's refresh that the receipts asked for has come back.
     await chat(alice).getByRole('img', { name: 'Read' }).last().waitFor({ timeout: 15_000 });
-    let before = await renders();
-    for (let i = 0; i < 20; i++) {
-      await alice.waitForTimeout(1_000);
-      const now = await renders();
-      if (JSON.stringify(now) === JSON.stringify(before)) break;
-      before = now;
-    }
+    await alice.waitForFunction((h) => h.provider.autoRefreshTimer === null, await devHandle(alice));
+    await requestsSettled(alice);
+    const before = await renders();
     await messageField(alice).pressSequentially('x'.repeat(50));
     const after = await renders();
     expect(after.MessageBubble ?? 0).toBe(before.MessageBubble ?? 0);
@@ -100,8 +103,8 @@ describe('the composer, two phones', () => {
     expect(await messageField(alice).evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     await screenshot(alice, 'composer-five-lines');
     await messageField(alice).fill('grow 1\ngrow 2');
-    // A tap within 400 ms of the last send is dropped as a double tap.
-    await alice.waitForTimeout(450);
+    // A tap within 400 ms of the last send is dropped as a double tap: the phone's clock moves past it.
+    await alice.clock.runFor(400);
     await chat(alice).getByRole('button', { name: 'Send' }).click();
     await chat(alice).locator('[data-testid="message-text"]', { hasText: 'grow 2' }).waitFor();
     expect(await height()).toBe(oneRow);
@@ -109,7 +112,7 @@ describe('the composer, two phones', () => {
 
     // A draft survives leaving the chat and a reload, and goes with the send.
     await messageField(alice).fill('half a thought');
-    await alice.waitForTimeout(500);
+    await expect.poll(() => storedDraft(alice, world.chats.ab.id), { timeout: 5_000 }).toBe('half a thought');
     await chat(alice).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(alice, 'HomeScreen');
     await tapRow(alice, 'Bob');
@@ -123,7 +126,8 @@ describe('the composer, two phones', () => {
     await chat(alice).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(alice, 'HomeScreen');
     await tapRow(alice, 'Bob');
-    await alice.waitForTimeout(300);
+    // The send took the stored draft with it: there is nothing left to put back in the field.
+    expect(await storedDraft(alice, world.chats.ab.id)).toBeNull();
     expect(await messageField(alice).inputValue()).toBe('');
     expect(app.pageErrors()).toEqual([]);
   });

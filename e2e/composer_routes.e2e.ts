@@ -4,7 +4,7 @@
  * goes out once the server is back, and the chat's call button.
  */
 import type { Page } from 'playwright-core';
-import { chat, devHandle, messageField, phoneOf, screenshot, startApp, tapRow, waitForScreen, type TestApp } from './harness';
+import { chat, devHandle, liveCaughtUp, messageField, phoneOf, screenshot, startApp, tapRow, waitForScreen, type TestApp } from './harness';
 import { seedWorld } from './seed';
 
 let app: TestApp;
@@ -41,17 +41,17 @@ describe('after the send', () => {
     await tapRow(alice, 'Kelvarune AI');
     await send(alice, 'hello');
     await texts(alice, 'You said: "hello"').waitFor({ timeout: 10_000 });
-    // The live echo of the answer does not make a second bubble.
-    await alice.waitForTimeout(500);
     expect(await texts(alice, 'You said: "hello"').count()).toBe(1);
 
     await send(alice, '/img a red fox');
     const picture = chat(alice).locator('img[src*="generated.png"]');
     await picture.waitFor({ timeout: 15_000 });
     await chat(alice).locator('img[src$="assets/images/logo.png"]').first().waitFor();
-    await alice.waitForTimeout(500);
+    // The live echoes of the answers do not make second bubbles: an event sent after them over
+    // the same channels has been handled, so they have too.
+    await liveCaughtUp(app, alice, world.users.alice.id, world.chats.ai.id);
     expect(await picture.count()).toBe(1);
-    expect(await chat(alice).locator('[data-testid="message-text"]', { hasText: 'You said' }).count()).toBe(1);
+    expect(await texts(alice, 'You said: "hello"').count()).toBe(1);
     await screenshot(alice, 'composer-assistant-picture');
 
     await chat(alice).getByRole('button', { name: 'Back' }).click();
@@ -98,7 +98,9 @@ describe('after the send', () => {
     await texts(bob, 'written offline').waitFor({ timeout: 20_000 });
     await strip.filter({ hasNotText: 'Offline' }).waitFor({ timeout: 10_000 });
     await chat(alice).getByRole('button', { name: 'Retry' }).waitFor({ state: 'detached', timeout: 10_000 });
-    await bob.waitForTimeout(500);
+    // Sent once: a text written after it arrives, and still one copy before it.
+    await send(alice, 'and online');
+    await texts(bob, 'and online').waitFor({ timeout: 10_000 });
     expect(await texts(bob, 'written offline').count()).toBe(1);
     const held = await app.api(`/__test/messages?conversation_id=${world.chats.ab.id}`);
     expect((held.messages as Array<{ content: string }>).filter((m) => m.content === 'written offline')).toHaveLength(1);

@@ -312,6 +312,8 @@ describe('audio group calls', () => {
       fetch(`${app.url}/__test/inject`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: id('ann'), event }) });
     await inject({ type: 'group_offer', from_user_id: id('dan'), target_user_id: id('ann'), sdp: offerSdp, sdp_type: 'offer' });
     await inject({ type: 'group_leave', from_user_id: id('dan'), conversation_id: world.chats.hikers.id });
+    // Proves that the stranger's offer and leave change nothing in that time: A would answer
+    // an offer it took with a "group_answer" of its own, and drop a peer at once.
     await a.page.waitForTimeout(1_500);
     expect(await mesh(a)).toEqual({ peers: [id('bob'), id('cy')].sort((x, y) => x - y), connected: 2, open: 2 });
     await inCall(a.page, 3).waitFor();
@@ -342,9 +344,10 @@ describe('audio group calls', () => {
     await waitForScreen(a.page, 'ActiveCallScreen');
     await waitForScreen(b.page, 'IncomingCallScreen', 15_000);
     await b.page.getByRole('heading', { name: 'Ann Lee' }).waitFor();
-    await a.page.waitForTimeout(500);
-    expect(await a.page.getByText('User is busy').count()).toBe(0);
+    // B rang instead of answering busy: its decline is what A's card says.
     await b.page.getByRole('button', { name: 'Decline' }).tap();
+    await waitForScreen(a.page, 'MissedCallScreen');
+    expect(await a.page.getByTestId('missed-reason').textContent()).toBe('Declined');
 
     await closePhones(a.page, b.page, c.page);
   });

@@ -23,7 +23,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type JSHandle, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type JSHandle, type Locator, type Page, type Request } from 'playwright-core';
 import { startDevServer, type DevServerHandle } from '../devserver/server';
 import type { DevHandle } from '../src/dev_handle';
 import { signInAs, type SeededUser } from './seed';
@@ -187,6 +187,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
     const page = await context.newPage();
     page.on('console', (msg) => consoleLines.push(msg.text()));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+    trackRequests(page);
     return page;
   };
   return {
@@ -359,6 +360,82 @@ export function radioControl(baseUrl: string, name: string, body?: Record<string
   return standIn(baseUrl, `/__test/nearby/${name}`, body);
 }
 
+/**
+ * Waits until the radio's phones of the two users no longer see each other (the stand-in loses
+ * an endpoint 3 s after it left range): a way back has to find the other phone anew.
+ */
+export async function waitForRadioApart(baseUrl: string, a: number, b: number, timeout = 10_000): Promise<void> {
+  const seesOther = async () => {
+    const { devices } = (await radioControl(baseUrl, 'devices')) as { devices: Array<{ user_id: number; endpoint_id: string; found: string[] }> };
+    const endpoint = (id: number) => devices.find((d) => d.user_id === id)?.endpoint_id;
+    return devices.some((d) => (d.user_id === a && d.found.includes(endpoint(b) ?? '')) || (d.user_id === b && d.found.includes(endpoint(a) ?? '')));
+  };
+  await expect.poll(seesOther, { timeout, interval: 100 }).toBe(false);
+}
+
+// ---- what a page is still doing ----
+
+const inFlight = new WeakMap<Page, Set<Request>>();
+// Streams stay open for as long as the page runs: they are never "in flight".
+const STREAMS = /\/api\/sse\.php|\/dev-push\/stream/;
+
+function trackRequests(page: Page): void {
+  const open = new Set<Request>();
+  inFlight.set(page, open);
+  page.on('request', (r) => {
+    if (!STREAMS.test(r.url())) open.add(r);
+  });
+  const done = (r: Request) => open.delete(r);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+}
+
+/**
+ * Waits until the page (one of `app.newPage()`) has no request in flight and has drawn two
+ * frames since: whatever its answers changed is on screen.
+ */
+export async function requestsSettled(page: Page, timeout = 10_000): Promise<void> {
+  const open = inFlight.get(page);
+  if (!open) throw new Error('requestsSettled needs a page of app.newPage()');
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    if (open.size === 0) {
+      await framesDrawn(page);
+      if (open.size === 0) return;
+    }
+    if (Date.now() > deadline) throw new Error(`requests still open: ${[...open].map((r) => r.url()).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits for the page to draw `count` more frames: what the last change rendered is painted. */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
+    count,
+  );
+}
+
+/**
+ * Waits until the page's running transitions and animations of finite length are over (a
+ * sheet has slid in, a dialog has faded out); endless ones (spinners) do not count.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await framesDrawn(page, 1);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 // ---- the stand-in ----
 
 /**
@@ -415,6 +492,20 @@ export async function waitForLive(app: StandInClient, userId: number, wanted: { 
     if (Date.now() > deadline) throw new Error(`live channels of user ${userId}: ${JSON.stringify(counts)}, wanted ${JSON.stringify(wanted)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * Sends the phone a typing signal over the user's live channels, after whatever they carried
+ * before, and waits until the app has handled it: by then it has handled all that came before.
+ * (A phone of a `{ handle: true }` file; `conversationId` is one of its chats.)
+ */
+export async function liveCaughtUp(app: StandInClient, page: Page, userId: number, conversationId: number): Promise<void> {
+  const h = await devHandle(page);
+  for (const typing of [true, false]) {
+    await app.api('/__test/inject', { user_id: userId, event: { type: 'typing', conversation_id: conversationId, is_typing: typing } });
+    await page.waitForFunction(([{ provider }, id, wanted]) => provider.isTyping(id) === wanted, [h, conversationId, typing] as const);
+  }
+  await framesDrawn(page);
 }
 
 // ---- signed-in phones ----

@@ -8,7 +8,7 @@
  * for the phone's Back button and the other person's message goes in through the stand-in's API.
  */
 import type { Page } from 'playwright-core';
-import { longPress as holdOn, openPhone, requestLog, screenshot, startApp, waitForLive, waitForScreen, type Phone, type TestApp } from './harness';
+import { longPress as holdOn, openPhone, requestLog, requestsSettled, screenshot, startApp, waitForLive, waitForScreen, type Phone, type TestApp } from './harness';
 import { seedWorld } from './seed';
 
 let app: TestApp;
@@ -257,10 +257,10 @@ describe('home', () => {
 
     const before = await listRequests(world.users.ann.id);
     await h.evaluate(({ provider }) => provider.openChatFromNotification(987654));
-    await expect.poll(() => listRequests(world.users.ann.id)).toBe(before + 1);
-    await page.waitForTimeout(500);
+    // Dropped after the one reload: nothing is left to look for, and no second reload went out.
+    await page.waitForFunction(({ provider }) => provider.pendingOpenConversationId === null, h);
+    await requestsSettled(page);
     expect(await listRequests(world.users.ann.id)).toBe(before + 1);
-    expect(await h.evaluate(({ provider }) => provider.pendingOpenConversationId)).toBeNull();
     await waitForScreen(page, 'HomeScreen');
 
     // What an account switch started by a notification shows while it runs.

@@ -10,6 +10,7 @@ import { conversationNotificationId } from '../src/services/notification_ids';
 import {
   BOTH_CHANNELS,
   clickNotification,
+  framesDrawn,
   logHead,
   mentionsDevHandle,
   notificationsShown,
@@ -28,8 +29,6 @@ import {
 import { seedWorld, type SeededUser } from './seed';
 
 const LIVE_LIMIT_MS = 1_000;
-/** Long enough for the second channel's copy of an event to have arrived. */
-const SECOND_COPY_GRACE_MS = 1_500;
 
 let app: TestApp;
 
@@ -146,11 +145,14 @@ describe('two phones, live', () => {
       );
     await offer('e2e-call-1');
     await waitForScreen(b.page, 'IncomingCallScreen');
-    await b.page.waitForTimeout(SECOND_COPY_GRACE_MS);
+    // Both channels have delivered their copy (the counters listen after the app's own
+    // listeners), and what the second copy drew is on screen.
+    await b.page.waitForFunction(() => {
+      const offers = (window as unknown as { __offers: { ws: number; sse: number } }).__offers;
+      return offers.ws >= 1 && offers.sse >= 1;
+    });
+    await framesDrawn(b.page);
     await screenshot(b.page, 'live-incoming-call');
-    const offers = await b.page.evaluate(() => (window as unknown as { __offers: { ws: number; sse: number } }).__offers);
-    expect(offers.ws).toBeGreaterThanOrEqual(1);
-    expect(offers.sse).toBeGreaterThanOrEqual(1);
     expect(await incomingRoutes(b)).toBe(1);
     expect((await screensSeen(b.page)).filter((s) => s === 'IncomingCallScreen')).toHaveLength(1);
     expect(await b.h.evaluate(({ provider }) => provider.incomingCallSequence)).toBe(sequenceBefore + 1);
@@ -203,12 +205,8 @@ describe('push on the web build', () => {
       .toBe(1);
     expect((await requestLog(app)).some((e) => e.path.includes('fcm.php') && e.user_id === bId)).toBe(true);
 
-    await b.page.waitForFunction(() => ((window as unknown as { __notifications?: unknown[] }).__notifications?.length ?? 0) > 0, null, {
-      timeout: 5_000,
-      polling: 25,
-    });
-    await b.page.waitForTimeout(300);
-    expect(await notificationsShown(b.page)).toEqual([{ title: 'Carol Push', body: 'hello by push', tag: `kelvarune-${conversationNotificationId(4242)}` }]);
+    const first = { title: 'Carol Push', body: 'hello by push', tag: `kelvarune-${conversationNotificationId(4242)}` };
+    await expect.poll(() => notificationsShown(b.page), { timeout: 5_000 }).toEqual([first]);
 
     debug('B taps the notification; the app is asked to open that chat');
     // Home takes the pending chat at once; 4242 is unknown, so it reloads the list once and drops it.
@@ -220,8 +218,12 @@ describe('push on the web build', () => {
 
     debug('a push for another account on this device shows nothing');
     expect(Number((await app.api('/__test/push', { user_id: bId, data: { ...pushed, to_user_id: String(bId + 1000) } })).delivered)).toBe(1);
-    await b.page.waitForTimeout(SECOND_COPY_GRACE_MS);
-    expect(await notificationsShown(b.page)).toHaveLength(1);
+    // The next push for B comes after it on the same channel: once that one shows, the other had its turn.
+    const next = { ...pushed, conversation_id: '4343', body: 'and another' };
+    expect(Number((await app.api('/__test/push', { user_id: bId, data: next })).delivered)).toBe(1);
+    await expect
+      .poll(() => notificationsShown(b.page), { timeout: 5_000 })
+      .toEqual([first, { title: 'Carol Push', body: 'and another', tag: `kelvarune-${conversationNotificationId(4343)}` }]);
 
     expect(app.pageErrors()).toEqual([]);
   });

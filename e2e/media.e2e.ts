@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { chat, phoneOf, requestLog, screenshot, startApp, tapRow, waitForScreen, type PhoneOptions, type TestApp } from './harness';
+import { chat, phoneOf, requestLog, requestsSettled, screenshot, startApp, tapRow, waitForScreen, type PhoneOptions, type TestApp } from './harness';
 import { scrollUpTo } from './message_list';
 import { seedWorld, type SeededWorld } from './seed';
 
@@ -24,14 +24,16 @@ const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(
 
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-/** Counts the microphone tracks the page took and how many are still live. */
+/** Counts the microphone requests, the tracks the page took and how many are still live. */
 async function watchTracks(page: Page, refuse: boolean): Promise<void> {
   await page.addInitScript((refuseMic: boolean) => {
-    const w = window as unknown as { __tracks: MediaStreamTrack[] };
+    const w = window as unknown as { __tracks: MediaStreamTrack[]; __micAsks: number };
     w.__tracks = [];
+    w.__micAsks = 0;
     const md = navigator.mediaDevices;
     const original = md.getUserMedia.bind(md);
     md.getUserMedia = async (c) => {
+      w.__micAsks += 1;
       // The person taps "Don't allow".
       if (refuseMic) throw new DOMException('Permission denied', 'NotAllowedError');
       const s = await original(c);
@@ -43,6 +45,7 @@ async function watchTracks(page: Page, refuse: boolean): Promise<void> {
 const liveTracks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live').length);
 const tracksTaken = (page: Page) => page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.length);
+const micAsks = (page: Page) => page.evaluate(() => (window as unknown as { __micAsks: number }).__micAsks);
 
 async function phone(key: string, context: PhoneOptions['context'] = {}, refuseMic = false): Promise<Page> {
   return phoneOf(app, world.users[key], { context, before: (page) => watchTracks(page, refuseMic), timeout: 20_000 });
@@ -130,7 +133,9 @@ describe('voice notes', () => {
     // Bob's browser refuses the microphone: nothing shows, nothing is taken, nothing goes out.
     await app.api('/__test/clear_log', {});
     await chat(bob).getByRole('button', { name: 'Record voice message' }).click();
-    await bob.waitForTimeout(1_000);
+    // The refusal is in once the app asked and its answer was handled.
+    await expect.poll(() => micAsks(bob), { timeout: 5_000 }).toBe(1);
+    await requestsSettled(bob);
     expect(await chat(bob).getByTestId('recording-bar').count()).toBe(0);
     expect(await tracksTaken(bob)).toBe(0);
     expect(await recordingFrames(world.users.bob.id)).toEqual([]);

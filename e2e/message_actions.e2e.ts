@@ -4,7 +4,7 @@
  * and delete-for-me taken back, forwarding a photo into a group, and a contact card's chat.
  */
 import type { Locator, Page } from 'playwright-core';
-import { chat, longPress, phoneOf, renderCounts, requestLog, screenshot, setVisibility, startApp, tapRow, waitForScreen, type TestApp } from './harness';
+import { chat, longPress, phoneOf, renderCounts, requestLog, requestsSettled, screenshot, setVisibility, startApp, tapRow, waitForScreen, type TestApp } from './harness';
 import { seedWorld } from './seed';
 
 let app: TestApp;
@@ -66,7 +66,8 @@ describe('message actions, three phones', () => {
       ],
     });
     const [photoId, , keepId, backId] = world.chats.ab.message_ids;
-    const alice = await phoneOf(app, world.users.alice, CLIPBOARD);
+    // Alice's phone runs on a clock the test can move (it flows on its own too).
+    const alice = await phoneOf(app, world.users.alice, { ...CLIPBOARD, before: (page) => page.clock.install() });
     const bob = await phoneOf(app, world.users.bob, CLIPBOARD);
     const carol = await phoneOf(app, world.users.carol, CLIPBOARD);
 
@@ -86,8 +87,8 @@ describe('message actions, three phones', () => {
     // A round trip and a silent reload: seconds on a loaded machine.
     await chip.waitFor({ timeout: 15_000 });
     expect(await chip.getAttribute('data-mine')).toBe('true');
-    // The silent reload re-renders the one bubble whose reactions changed.
-    await alice.waitForTimeout(300);
+    // The silent reload re-renders the one bubble whose reactions changed, and nothing else.
+    await requestsSettled(alice);
     expect((await renders()) - rendersBefore).toBe(1);
 
     debug('Bob sees the chip once his chat loads');
@@ -142,7 +143,9 @@ describe('message actions, three phones', () => {
     await keep.waitFor({ state: 'detached' });
     await alice.getByRole('button', { name: 'Undo' }).click();
     await keep.waitFor();
-    await alice.waitForTimeout(5_500);
+    // Past the 5 s undo window on the phone's clock: what its end would send has gone out.
+    await alice.clock.runFor(5_500);
+    await requestsSettled(alice);
     expect(await deleteRequests(keepId)).toBe(0);
     await keep.waitFor();
 

@@ -3,10 +3,11 @@
  * view, so a row far up is reached by scrolling to it.
  */
 import type { Page } from 'playwright-core';
+import { framesDrawn } from './harness';
 
 /** Scrolls the message list up, a screen at a time, until the locator is inside its viewport. */
 export async function scrollUpTo(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  // Steps slow enough that the list draws bubbles, not its fling placeholders.
+  // Steps of 250 px: below the speed at which the list draws its fling placeholders.
   for (let i = 0; i < 240; i++) {
     const inView = await page.evaluate(() => document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect().toJSON() as DOMRect);
     const boxes = await target.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
@@ -15,7 +16,8 @@ export async function scrollUpTo(page: Page, target: ReturnType<Page['locator']>
       const el = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
       el.scrollTop -= 250;
     });
-    await page.waitForTimeout(80);
+    // The list lays out the rows of the new position in the frames after the scroll.
+    await framesDrawn(page);
     await rowsDrawn(page);
   }
   throw new Error('not found while scrolling up');

@@ -6,7 +6,7 @@
  * chunks the radio counts both ways.
  */
 import type { Page } from 'playwright-core';
-import { currentScreen, cutServer, openPhone, radioControl, screenshot, startApp, waitForScreen, type Phone, type TestApp } from './harness';
+import { currentScreen, cutServer, openPhone, radioControl, screenshot, startApp, waitForRadioApart, waitForScreen, type Phone, type TestApp } from './harness';
 import { seedWorld, type SeededWorld } from './seed';
 
 let app: TestApp;
@@ -145,7 +145,7 @@ describe('two phones without a server', () => {
     await waitForScreen(ann.page, 'NearbyScreen');
     await radioControl(app.url, 'range', { users: [ann.id, bob.id], in_range: false });
     await ann.page.getByRole('button', { name: 'Bob Stone, Nearby' }).waitFor({ timeout: 3000 });
-    await ann.page.waitForTimeout(5000);
+    await waitForRadioApart(app.url, ann.id, bob.id);
     expect(await ann.h.evaluate(({ nearby }, peer) => nearby.isUserReachable(peer), bob.id)).toBe(false);
     await radioControl(app.url, 'range', { users: [ann.id, bob.id], in_range: true });
     await ann.page.getByRole('button', { name: 'Bob Stone, Connected — tap to chat' }).waitFor({ timeout: 10_000 });
@@ -171,11 +171,14 @@ describe('two phones without a server', () => {
       const sent = (from: number, to: number) => reply.devices.find((d) => d.user_id === from)?.links.find((l) => l.user_id === to)?.chunks_sent ?? 0;
       return { annToBob: sent(ann.id, bob.id), bobToAnn: sent(bob.id, ann.id) };
     };
+    // Voice goes both ways, chunk after chunk.
     const before = await counts();
-    await ann.page.waitForTimeout(1000);
-    const after = await counts();
-    expect(after.annToBob - before.annToBob).toBeGreaterThan(30);
-    expect(after.bobToAnn - before.bobToAnn).toBeGreaterThan(30);
+    await expect
+      .poll(async () => {
+        const now = await counts();
+        return now.annToBob - before.annToBob > 30 && now.bobToAnn - before.bobToAnn > 30;
+      }, { timeout: 5_000 })
+      .toBe(true);
     await expect.poll(() => bob.h.evaluate((h) => h.nearbyPlaybackLevel()), { timeout: 5000 }).toBeGreaterThan(0.001);
 
     await ann.page.getByRole('button', { name: 'Mute' }).click();

@@ -5,7 +5,7 @@
  * try, lifts the lock and leaves no camera track running.
  */
 import type { Page } from 'playwright-core';
-import { phoneOf, screenshot, setVisibility, startApp, waitForScreen, type TestApp } from './harness';
+import { animationsDone, logHead, phoneOf, requestLog, requestsSettled, screenshot, setVisibility, startApp, waitForScreen, type TestApp } from './harness';
 import { seedWorld, type SeededWorld } from './seed';
 
 let app: TestApp;
@@ -89,7 +89,8 @@ describe('account-safety lock', () => {
     expect(covered).toBe(true);
     // A tap where the menu's first entry lies reaches the lock, not the menu.
     await ann.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await ann.waitForTimeout(300);
+    // A menu that took the tap would close with its fade, which is over by now.
+    await animationsDone(ann);
     expect(await card.isVisible()).toBe(true);
     // Still open beneath: the tap did not reach it.
     expect(await ann.getByRole('menuitem', { includeHidden: true }).count()).toBeGreaterThan(0);
@@ -119,8 +120,14 @@ describe('account-safety lock', () => {
 
     await ann.reload({ waitUntil: 'commit' });
     await waitForScreen(ann, 'HomeScreen');
+    await requestsSettled(ann);
+    // The return asks for the account's safety state again; its answer keeps the app open.
+    const head = await logHead(app);
     await leaveAndReturn(ann);
-    await ann.waitForTimeout(300);
+    await expect
+      .poll(async () => (await requestLog(app, head)).some((e) => e.path.includes('safety.php') && e.user_id === world.users.ann.id && e.status === 200))
+      .toBe(true);
+    await requestsSettled(ann);
     expect(await ann.getByRole('alertdialog').count()).toBe(0);
     expect(app.pageErrors()).toEqual([]);
     // Nor is the face picture.

@@ -10,7 +10,7 @@
 import QRCode from 'qrcode';
 import type { JSHandle, Page } from 'playwright-core';
 import type { DevHandle } from '../src/dev_handle';
-import { APP_VERSION, devHandle, logHead, notificationsShown, openPhone, recordNotifications, releaseScripts, requestLog, scanFromImage, screenshot, signedOutPhone, startApp, waitForLive, waitForScreen, type Phone, type TestApp } from './harness';
+import { APP_VERSION, devHandle, logHead, notificationsShown, openPhone, recordNotifications, releaseScripts, requestLog, requestsSettled, scanFromImage, screenshot, signedOutPhone, startApp, waitForLive, waitForScreen, type Phone, type TestApp } from './harness';
 import { seedWorld, type SeededUser, type SeededWorld } from './seed';
 
 let app: TestApp;
@@ -269,14 +269,21 @@ describe('web sync', () => {
     await p.page.getByText('for Wes').waitFor();
     await expect.poll(async () => app.api(`/__test/connections?user_id=${pUser.id}`)).toMatchObject({ ws: 0, sse: 0 });
 
-    // A message to P reaches neither the screen nor the state of this page.
-    const sent = await fetch(`${app.url}/api/messages.php?action=send`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${qUser.token}` },
-      body: JSON.stringify({ conversation_id: world.chats.p_q.id, content: 'after the switch', type: 'text' }),
-    });
-    expect(((await sent.json()) as { success: boolean }).success).toBe(true);
-    await w.page.waitForTimeout(1_000);
+    // A message to P reaches neither the screen nor the state of this page: Q's next one, to
+    // W, arrives on it, and the chat list it refreshed still has nothing of P's.
+    const fromQ = async (conversationId: number, content: string) => {
+      const sent = await fetch(`${app.url}/api/messages.php?action=send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${qUser.token}` },
+        body: JSON.stringify({ conversation_id: conversationId, content, type: 'text' }),
+      });
+      expect(((await sent.json()) as { success: boolean }).success).toBe(true);
+    };
+    await fromQ(world.chats.p_q.id, 'after the switch');
+    await fromQ(world.chats.w_q.id, 'for Wes, later');
+    await p.page.getByText('for Wes, later').waitFor();
+    await p.page.waitForFunction((h) => h.provider.autoRefreshTimer === null, p.h);
+    await requestsSettled(p.page);
     expect(await p.h.evaluate(({ provider }, id) => provider.messagesFor(id).length + (provider.conversationById(id) ? 1 : 0), world.chats.p_q.id)).toBe(0);
     expect(await p.page.getByText('after the switch').count()).toBe(0);
 

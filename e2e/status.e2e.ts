@@ -5,7 +5,7 @@
  * caption and the video playing; a day later at the stand-in, both are gone. Rows in the list are tapped, as on a phone.
  */
 import type { Page } from 'playwright-core';
-import { logHead, phoneOf, requestLog, screenshot, startApp, waitForScreen, type TestApp } from './harness';
+import { animationsDone, logHead, phoneOf, requestLog, screenshot, startApp, waitForScreen, type TestApp } from './harness';
 import { seedWorld } from './seed';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -108,7 +108,7 @@ describe('statuses between two phones', () => {
     await expect.poll(() => ann.locator('[data-status-ring]').first().getAttribute('data-status-ring')).toBe('grey');
     await ann.getByText('Tap to add status update').tap();
     await ann.getByText('Add Status Update', { exact: true }).waitFor();
-    await ann.waitForTimeout(300); // the sheet's slide in
+    await animationsDone(ann); // the sheet has slid in
     await screenshot(ann, 'status-source-picker');
     await ann.getByText('Text', { exact: true }).click();
     await waitForScreen(ann, 'StatusComposePage');
@@ -137,10 +137,10 @@ describe('statuses between two phones', () => {
     await waitForScreen(bob, 'StatusViewPage');
     const opened = Date.now();
     await bob.getByText('Hello from Ann').waitFor();
-    await bob.waitForTimeout(2_000);
-    const midway = Number(await bob.getByRole('progressbar', { name: 'Status 1 of 1' }).getAttribute('aria-valuenow'));
-    expect(midway).toBeGreaterThan(25);
-    expect(midway).toBeLessThan(75);
+    // The bar runs: past a quarter, then still short of three quarters.
+    const shown = async () => Number(await bob.getByRole('progressbar', { name: 'Status 1 of 1' }).getAttribute('aria-valuenow'));
+    await expect.poll(shown, { timeout: 5_000, interval: 100 }).toBeGreaterThan(25);
+    expect(await shown()).toBeLessThan(75);
     await screenshot(bob, 'status-viewer-text');
     await waitForScreen(bob, 'HomeScreen', 10_000);
     const shownFor = Date.now() - opened;

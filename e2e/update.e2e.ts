@@ -4,7 +4,7 @@
  * The stand-in offers build+1 on production and a forced build+2 on beta.
  */
 import type { Page } from 'playwright-core';
-import { APP_VERSION, openPhone, requestLog, screenshot, seedPreferences, startApp, waitForScreen, type Phone, type TestApp } from './harness';
+import { APP_VERSION, animationsDone, openPhone, requestLog, requestsSettled, screenshot, seedPreferences, startApp, waitForScreen, type Phone, type TestApp } from './harness';
 import { seedWorld, type SeededWorld } from './seed';
 
 const BUILD = APP_VERSION.versionCode;
@@ -68,6 +68,25 @@ async function packageRequests(): Promise<Array<{ status: number | null; range: 
 
 const panel = (page: Page) => page.getByRole('dialog');
 
+/** Keeps every percentage the download's progress line shows from now on, in order. */
+async function recordProgress(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { __progress: number[] }).__progress = seen;
+    const look = () => {
+      for (const el of document.querySelectorAll('[role="dialog"] *')) {
+        const m = el.childElementCount === 0 ? /^Downloading… (\d+)%$/.exec(el.textContent ?? '') : null;
+        if (m && seen.at(-1) !== Number(m[1])) seen.push(Number(m[1]));
+      }
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function progressShown(page: Page): Promise<number[]> {
+  return page.evaluate(() => [...(window as unknown as { __progress: number[] }).__progress]);
+}
+
 describe('app update', () => {
   it('offers each channel its build; the production phone downloads through a drop, verifies and hands the private file over; the banner waits', async () => {
     const [ann, bob] = await Promise.all([openAs('ann', { installer: 'recording' }), openAs('bob', { installer: 'recording', channel: 'beta' })]);
@@ -88,27 +107,21 @@ describe('app update', () => {
     // What the phone's Back button does: the panel's guard keeps it.
     await bob.h.evaluate(({ navigatorKey }) => navigatorKey.currentState!.maybePop());
     expect(await bob.h.evaluate(({ navigatorKey }) => navigatorKey.currentState!.top?.name)).toBe('/update_dialog');
-    await bob.page.waitForTimeout(400);
+    // A panel on its way out would have faded by now.
+    await animationsDone(bob.page);
     await expect(panel(bob.page).getByText('Update required').isVisible()).resolves.toBe(true);
 
     // Throttled, and broken off at 60 %.
     await app.api('/__test/package_fault', { mode: 'throttle', bytes_per_second: 256 * 1024 });
     await app.api('/__test/package_fault', { mode: 'drop', after_bytes: Math.floor(PACKAGE_SIZE * 0.6), count: 1 });
     await app.api('/__test/clear_log', {});
+    await recordProgress(ann.page);
     await panel(ann.page).getByRole('button', { name: 'Update now' }).click();
-    const percents = new Set<number>();
-    const seen = async () => {
-      const text = await panel(ann.page).getByText(/^Downloading… \d+%$/).textContent({ timeout: 2_000 }).catch(() => null);
-      const n = text ? Number(/(\d+)%/.exec(text)?.[1]) : NaN;
-      if (!Number.isNaN(n)) percents.add(n);
-    };
-    await seen();
+    await panel(ann.page).getByText(/^Downloading… \d+%$/).waitFor();
     await screenshot(ann.page, 'update-downloading');
-    for (let i = 0; i < 40 && !(await ann.page.evaluate((k) => localStorage.getItem(k) !== null, CLOSE_ASKED_KEY)); i++) {
-      await seen();
-      await ann.page.waitForTimeout(100);
-    }
-    const rising = [...percents];
+    // Verified and handed over: the app then asks to close.
+    await ann.page.waitForFunction((k) => localStorage.getItem(k) !== null, CLOSE_ASKED_KEY, { timeout: 20_000 });
+    const rising = await progressShown(ann.page);
     expect(rising.length).toBeGreaterThan(2);
     expect(rising).toEqual([...rising].sort((a, b) => a - b));
     expect(Math.max(...rising)).toBeLessThanOrEqual(100);
@@ -136,9 +149,11 @@ describe('app update', () => {
 
     await ann.page.getByText(BANNER).locator('..').getByRole('button', { name: 'Close' }).click();
     await ann.page.getByText(BANNER).waitFor({ state: 'detached' });
+    // Closed for good: no download is left on record for start-up to offer again.
+    expect(await ann.page.evaluate(() => localStorage.getItem('CapacitorStorage.pending_install_apk_path'))).toBeNull();
     await ann.page.reload();
     await waitForScreen(ann.page, 'HomeScreen');
-    await ann.page.waitForTimeout(1_000);
+    await requestsSettled(ann.page);
     expect(await ann.page.getByText(BANNER).count()).toBe(0);
   });
 
