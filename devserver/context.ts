@@ -55,7 +55,7 @@ export interface FaultRule {
    * "drop" closes the connection before reading the request; "reset" reads it, starts the
    * reply and breaks the connection before the reply's body (see README.md).
    */
-  mode: 'status' | 'drop' | 'reset' | 'hang' | 'delay';
+  mode: 'status' | 'drop' | 'reset' | 'hang' | 'delay' | 'hold';
   status: number;
   body: unknown;
   delayMs: number;
@@ -73,6 +73,8 @@ export interface LogEntry {
   body: unknown;
   /** Held this long by `/__test/delay`; the entry is filled in when the request is answered. */
   delayed_ms?: number;
+  /** Held by `/__test/hold` until `/__test/release`; filled in when it is answered. */
+  held?: boolean;
 }
 
 const REQUEST_LOG_ENTRIES = 5000;
@@ -100,6 +102,8 @@ export class Ctx {
   allowedCandidateTypes: Set<string> | null = null;
   readonly staticDir: string | null;
   faults: FaultRule[] = [];
+  /** Requests held by `/__test/hold`, each with the rule's match and what lets it go on. */
+  heldRequests: Array<{ match: string; release: () => void }> = [];
   wsBlocked = new Set<number>();
   /** Users whose last U6 heartbeat said online, with its expiry. */
   heartbeats = new Map<number, number>();
@@ -247,6 +251,7 @@ export class Ctx {
     this.media.clear();
     this.updates.reset();
     this.faults = [];
+    this.releaseHeld();
     this.iceServersOverride = null;
     this.qrLifetimeS = null;
     this.allowedCandidateTypes = null;
@@ -260,7 +265,16 @@ export class Ctx {
     this.clockOffsetMs = 0;
   }
 
+  /** Lets the held requests (of that match) go on; answers how many. */
+  releaseHeld(match?: string): number {
+    const going = this.heldRequests.filter((h) => match === undefined || h.match === match);
+    this.heldRequests = this.heldRequests.filter((h) => !going.includes(h));
+    for (const h of going) h.release();
+    return going.length;
+  }
+
   dispose(): void {
+    this.releaseHeld();
     this.hub.reset();
     this.store.dispose();
   }

@@ -99,11 +99,14 @@ async function handleApi(ctx: Ctx, req: IncomingMessage, res: ServerResponse, ur
   const logPath = url.pathname + queryForLog(query);
 
   const fault = ctx.takeFault(script, action);
-  // A delayed request is logged once, on arrival, and completed when it is answered.
+  // A delayed or held request is logged once, on arrival, and completed when it is answered.
   let held: LogEntry | null = null;
   if (fault?.mode === 'delay') {
     held = ctx.record({ method, path: logPath, user_id: null, status: null, body: null, delayed_ms: fault.delayMs });
     await sleep(fault.delayMs);
+  } else if (fault?.mode === 'hold') {
+    held = ctx.record({ method, path: logPath, user_id: null, status: null, body: null, held: true });
+    await new Promise<void>((release) => ctx.heldRequests.push({ match: fault.match, release }));
   } else if (fault) {
     ctx.record({ method, path: logPath, user_id: null, status: fault.mode === 'status' ? fault.status : null, body: { fault: fault.mode } });
     switch (fault.mode) {

@@ -82,6 +82,34 @@ describe('test controls', () => {
     ]);
   });
 
+  it('hold a request until released, logged once: on arrival, marked held, completed when answered', async () => {
+    await control(base, 'hold', { match: 'messages.php?action=send', count: 1 });
+    const head = Number(((await control(base, 'log')).body.entries as Json[]).at(-1)?.seq ?? 0);
+    let answered = false;
+    const sent = send('waits').then((r) => {
+      answered = true;
+      return r;
+    });
+    const sendsLogged = async () =>
+      ((await control(base, `log?since=${head}`)).body.entries as Json[]).filter((e) => String(e.path).endsWith('action=send'));
+    await expect.poll(sendsLogged, { interval: 20 }).toEqual([expect.objectContaining({ status: null, held: true })]);
+    // Other requests go on meanwhile.
+    expect((await call(base, a.token, 'conversations.php?action=list')).status).toBe(200);
+    expect(answered).toBe(false);
+    expect((await control(base, 'release', { match: 'messages.php?action=send' })).body.released).toBe(1);
+    expect((await sent).body.success).toBe(true);
+    expect(await sendsLogged()).toEqual([expect.objectContaining({ status: 200, user_id: a.id, held: true })]);
+    expect((await control(base, 'release', {})).body.released).toBe(0);
+  });
+
+  it('let held requests go on at a reset', async () => {
+    await control(base, 'hold', { match: 'ping.php' });
+    const ping = fetch(`${base}/api/ping.php`);
+    await expect.poll(async () => ((await control(base, 'log')).body.entries as Json[]).some((e) => e.held === true), { interval: 20 }).toBe(true);
+    await control(base, 'reset', {});
+    expect((await ping).status).toBe(200);
+  });
+
   it('reset a request after reading it: the reply starts, its body never comes, and nothing was done', async () => {
     await control(base, 'fail', { match: 'messages.php?action=send', mode: 'reset', count: 1 });
     const res = await fetch(`${base}/api/messages.php?action=send`, {

@@ -23,8 +23,8 @@ function userOf(ctx: Ctx, body: Json): number | null {
 
 const FAIL_MODES: ReadonlySet<string> = new Set(['status', 'drop', 'reset', 'hang']);
 
-/** `/__test/fail` (a fault of `body.mode`, "status" by default) or `/__test/delay`. */
-function addFault(ctx: Ctx, body: Json, control: 'status' | 'delay'): ControlReply {
+/** `/__test/fail` (a fault of `body.mode`, "status" by default), `/__test/delay` or `/__test/hold`. */
+function addFault(ctx: Ctx, body: Json, control: 'status' | 'delay' | 'hold'): ControlReply {
   const match = strOf(body.match)?.trim();
   if (!match) return bad(400, 'Missing match');
   const requested = strOf(body.mode) ?? 'status';
@@ -32,7 +32,7 @@ function addFault(ctx: Ctx, body: Json, control: 'status' | 'delay'): ControlRep
   const count = intOf(body.count);
   const rule = ctx.addFault({
     match,
-    mode: control === 'delay' ? 'delay' : (requested as FaultRule['mode']),
+    mode: control === 'status' ? (requested as FaultRule['mode']) : control,
     status: intOf(body.status) ?? 500,
     body: body.body === undefined ? { success: false, error: 'Injected failure' } : body.body,
     delayMs: Math.max(0, intOf(body.ms) ?? intOf(body.delay_ms) ?? 0),
@@ -59,6 +59,8 @@ const CONTROLS: Record<string, Control> = {
   },
   'POST fail': (ctx, body) => addFault(ctx, body, 'status'),
   'POST delay': (ctx, body) => addFault(ctx, body, 'delay'),
+  'POST hold': (ctx, body) => addFault(ctx, body, 'hold'),
+  'POST release': (ctx, body) => ok({ released: ctx.releaseHeld(strOf(body.match)?.trim() || undefined) }),
   'POST clear_faults': (ctx, body) => {
     const match = strOf(body.match);
     ctx.faults = match ? ctx.faults.filter((r) => r.match !== match) : [];

@@ -9,7 +9,7 @@
  */
 import type { Page } from 'playwright-core';
 import { chat, devHandle, framesDrawn, logHead, messageField, phoneOf, requestLog, screenshot, startApp, tapRow, waitForLive, type LogEntry, type TestApp } from './harness';
-import { rowsDrawn, scrollUpTo, visibleOne } from './message_list';
+import { rowTopWhenStill, rowsDrawn, scrollUpTo, visibleOne } from './message_list';
 import { seedWorld } from './seed';
 
 let app: TestApp;
@@ -39,7 +39,7 @@ function listMetrics(page: Page): Promise<{ top: number; fromEnd: number }> {
   });
 }
 
-/** The older-page requests after `since` (a delayed one is logged once, on arrival). */
+/** The older-page requests after `since` (a held one is logged once, on arrival). */
 async function olderPage(since: number): Promise<LogEntry[]> {
   return (await requestLog(app, since)).filter((e) => e.path.includes('action=list') && e.path.includes('before='));
 }
@@ -84,13 +84,15 @@ describe('the chat screen, two phones', () => {
     await screenshot(bob, 'chat-bob-read');
 
     debug("Alice answers while the server is slow: her pending bubble is the one that gets confirmed");
-    await app.api('/__test/delay', { match: 'messages.php?action=send', ms: 1_000, count: 1 });
+    await app.api('/__test/hold', { match: 'messages.php?action=send', count: 1 });
     await messageField(alice).fill('On my way');
     await chat(alice).getByRole('button', { name: 'Send' }).click();
     const mine = chat(alice).locator('[data-message-id]', { hasText: 'On my way' });
     await mine.waitFor();
     expect(Number(await mine.getAttribute('data-message-id'))).toBeLessThan(0);
     const pendingNode = await mine.elementHandle();
+    await expect.poll(async () => (await requestLog(app)).some((e) => e.held && e.path.endsWith('action=send')), { timeout: 5_000 }).toBe(true);
+    await app.api('/__test/release', { match: 'messages.php?action=send' });
     await expect.poll(() => mine.getAttribute('data-message-id').then(Number), { timeout: 5_000 }).toBeGreaterThan(0);
     expect(await pendingNode!.evaluate((el) => el.isConnected && el === document.querySelector(`[data-message-id="${el.getAttribute('data-message-id')}"]`))).toBe(true);
     // The user's own message never fades in, pending or confirmed.
@@ -202,8 +204,9 @@ describe('the chat screen, two phones', () => {
 
     debug('scrolling to the top fetches one older page and keeps the top message in place');
     const since = await logHead(app);
-    // The page takes a moment, as on a phone network: the top row is measured before it lands.
-    await app.api('/__test/delay', { match: 'messages.php?action=list', ms: 1_500, count: 1 });
+    // The chat's pages are held at the stand-in, as on a slow phone network: the top row is
+    // measured before the older page lands.
+    await app.api('/__test/hold', { match: 'messages.php?action=list' });
     await alice.evaluate(() => {
       document.querySelector<HTMLElement>('[data-testid="message-list"]')!.scrollTop = 0;
     });
@@ -211,21 +214,22 @@ describe('the chat screen, two phones', () => {
     await expect.poll(() => olderPageRequests(since), { timeout: 5_000 }).toBe(1);
     await rowsDrawn(alice);
     await framesDrawn(alice);
-    const before = await alice.evaluate(() => {
+    const topId = await alice.evaluate(() => {
       const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
       const top = list.getBoundingClientRect().top;
-      const row = [...list.querySelectorAll<HTMLElement>('[data-message-id]')].find((r) => r.getBoundingClientRect().bottom > top)!;
-      return { id: row.dataset.messageId!, y: row.getBoundingClientRect().top };
+      return [...list.querySelectorAll<HTMLElement>('[data-message-id]')].find((r) => r.getBoundingClientRect().bottom > top)!.dataset.messageId!;
     });
+    const before = await rowTopWhenStill(alice, topId);
     const shownBefore = await renderedIds(alice);
     expect((await olderPage(since)).map((e) => e.status)).toEqual([null]);
+    await app.api('/__test/clear_faults', { match: 'messages.php?action=list' });
+    await app.api('/__test/release', { match: 'messages.php?action=list' });
     // The older rows are drawn above it.
     await expect.poll(async () => (await renderedIds(alice)).some((id) => !shownBefore.includes(id)), { timeout: 10_000 }).toBe(true);
-    await framesDrawn(alice);
     const aliceHandle = await devHandle(alice);
     expect(await aliceHandle.evaluate(({ provider }) => provider.messagesFor(provider.activeChatConvId ?? 0).length)).toBeGreaterThan(100);
-    const after = await alice.evaluate((id) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)?.getBoundingClientRect().top ?? NaN, before.id);
-    expect(Math.abs(after - before.y)).toBeLessThanOrEqual(2);
+    const after = await rowTopWhenStill(alice, topId);
+    expect(Math.abs(after - before)).toBeLessThanOrEqual(2);
     expect(await olderPageRequests(since)).toBe(1);
     await chat(alice).getByRole('button', { name: 'Scroll to latest' }).waitFor();
     expect(app.pageErrors()).toEqual([]);

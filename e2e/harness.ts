@@ -459,11 +459,13 @@ export interface LogEntry {
   method: string;
   path: string;
   user_id: number | null;
-  /** null while a delayed request waits, or when its connection was cut. */
+  /** null while a delayed or held request waits, or when its connection was cut. */
   status: number | null;
   body: Record<string, unknown> | null;
   /** Held this long by `/__test/delay`. */
   delayed_ms?: number;
+  /** Held by `/__test/hold` (until `/__test/release`). */
+  held?: boolean;
 }
 
 interface StandInClient {

@@ -195,9 +195,10 @@ describe('attachments', () => {
     await alice.keyboard.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);
 
-    await app.api('/__test/delay', { match: 'messages.php?action=send', ms: 1500, count: 1 });
+    await app.api('/__test/hold', { match: 'messages.php?action=send', count: 1 });
     await attachFile(alice, 'Gallery', { name: 'lake.png', mimeType: 'image/png', buffer: PNG });
     await chat(alice).getByRole('progressbar').first().waitFor({ timeout: 5_000 });
+    await app.api('/__test/release', { match: 'messages.php?action=send' });
     await chat(bob).getByRole('button', { name: 'Open photo' }).last().waitFor({ timeout: 10_000 });
     await expect.poll(() => chat(alice).getByRole('progressbar').count(), { timeout: 10_000 }).toBe(0);
 

@@ -42,3 +42,26 @@ export async function visibleOne(page: Page, target: ReturnType<Page['locator']>
   }
   throw new Error('nothing in view');
 }
+
+/**
+ * The top of a message's row once the list has stopped moving it: the same for five frames in
+ * a row (rows are measured and placed over the frames after they are drawn).
+ */
+export async function rowTopWhenStill(page: Page, messageId: string): Promise<number> {
+  const still = await page.waitForFunction(
+    (id) => {
+      const w = window as unknown as { __rowTops?: { id: string; tops: number[] } };
+      const top = document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)?.getBoundingClientRect().top;
+      if (top === undefined) return null;
+      if (w.__rowTops?.id !== id) w.__rowTops = { id, tops: [] };
+      const tops = w.__rowTops.tops;
+      tops.push(top);
+      if (tops.length > 5) tops.shift();
+      return tops.length === 5 && tops.every((t) => t === top) ? top : null;
+    },
+    messageId,
+    { polling: 'raf', timeout: 10_000 },
+  );
+  await page.evaluate(() => delete (window as unknown as { __rowTops?: unknown }).__rowTops);
+  return (await still.jsonValue()) as number;
+}
