@@ -109,7 +109,6 @@ async function linked(page: Page, peer: number): Promise<void> {
 /** One WebRTC call cut from the server on both sides: the time to "Using Nearby" on both. */
 async function handoff(rig: CallRig): Promise<number> {
   await Promise.all([liveChannelsUp(rig, rig.aId), liveChannelsUp(rig, rig.bId), linked(rig.a, rig.bId), linked(rig.b, rig.aId)]);
-  await rig.b.evaluate(() => (window as unknown as W).__kelvarune.provider.brieflyDismissedCallers.clear());
   await connect(rig);
   const seen = (page: Page) =>
     page.waitForFunction(
@@ -145,7 +144,6 @@ async function main(): Promise<void> {
     await Promise.all([liveChannelsUp(rig, rig.aId), liveChannelsUp(rig, rig.bId)]);
     // Apart from here on, so the hand-off search finds nobody and the grace runs out.
     await radioControl(rig.server.url, 'range', { users: [rig.aId, rig.bId], in_range: false });
-    await rig.b.evaluate(() => (window as unknown as W).__kelvarune.provider.brieflyDismissedCallers.clear());
     await connect(rig);
     const samples: Array<{ audio: number; timer: number }> = [];
     for (let i = 0; i < WARM_UP + RUNS; i += 1) {

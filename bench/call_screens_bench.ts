@@ -75,8 +75,6 @@ interface Sample {
 
 async function oneCall(rig: CallRig, accept: boolean): Promise<Sample> {
   await instrument(rig.a);
-  // A hang-up holds the caller back for a few seconds on the callee's phone; not measured here.
-  await rig.b.evaluate(() => (window as unknown as W).__kelvarune.provider.brieflyDismissedCallers.clear());
   await rig.a.evaluate((id) => (window as unknown as W).__kelvarune.placeCall(id, 'Bob', false), rig.bId);
   const ringing = await ringingScreenAt(rig.b);
   const offerAt = await rig.a.evaluate(() => (window as unknown as W).__bench.offerAt);

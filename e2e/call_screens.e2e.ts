@@ -155,8 +155,6 @@ describe('one-to-one calls through the screens', () => {
       await h.provider.loadCalls();
       return h.provider.calls.some((c) => c.status === 'rejected');
     }, b.h, { timeout: 10_000, polling: 500 });
-    // Declining holds Ann's calls back for a while on Bob's phone; let it pass in the stand-in's log only.
-    await b.h.evaluate(({ provider }, id) => provider.dismissedCallers.delete(String(id)), world.users.ann.id);
     await a.page.getByRole('button', { name: 'Call again' }).tap();
     await waitForScreen(a.page, 'ActiveCallScreen');
     const secondId = await a.page.locator('[data-screen="ActiveCallScreen"]').getAttribute('data-call-id');

@@ -16,7 +16,7 @@ import type { IncomingCallData } from './models/models';
 import { DEV_HANDLE_BUILD, installDevHandle } from './dev_handle';
 import { platform } from './platform';
 import type { LifecycleState } from './platform/lifecycle';
-import { useAppProvider, type AppProvider } from './providers/app_provider';
+import { shallowEqual, useAppProvider, useCallSession, type AppProvider } from './providers/app_provider';
 import { navigatorKey as processNavigatorKey, type NavigatorKey } from './navigation/navigator_key';
 import { pageRoute } from './navigation/routes';
 import { FOREGROUND_BEACON_KEY } from './services/call_alert_service';
@@ -31,7 +31,7 @@ export const IncomingCallScreen = lazyScreen(() => import('./screens/incoming_ca
 /** Shown on few starts, so it is fetched only when a package waits. */
 const InstallBanner = lazy(() => import('./widgets/install_banner'));
 import { lazyScreen } from './navigation/lazy_screen';
-import { answerCallRoute, callerIdOf, callerName, conversationIdOf, isVideoCall, markInCall } from './screens/call_routes';
+import { answerCallRoute, callerIdOf, callerName, conversationIdOf, isVideoCall } from './screens/call_routes';
 
 export const INCOMING_CALL_ROUTE_NAME = '/incoming_call';
 export const BEACON_INTERVAL_MS = 30_000;
@@ -85,9 +85,12 @@ export function CallOverlayWrapper(props: CallOverlayProps) {
   const mounted = useRef(true);
   const [, rebuild] = useState(0);
 
-  const call = p.incomingCall;
-  const sequence = p.incomingCallSequence;
-  const inCall = p.inActiveCallUi;
+  // The call as the call session has it; the overlay still rebuilds at every notification, so
+  // the banner follows the ringing screen's route coming and going.
+  const { call, sequence, inCall } = useCallSession(
+    (s) => ({ call: s.presented.call, sequence: s.presented.sequence, inCall: s.inCallUi }),
+    shallowEqual,
+  );
 
   // Runs after every rebuild, that is at every notification of the state object.
   useEffect(() => {
@@ -173,15 +176,13 @@ export function CallOverlayWrapper(props: CallOverlayProps) {
   const showBanner = call !== null && !onTop && !inCall;
 
   const decline = (shown: IncomingCallData) => {
-    void p.dismissIncomingCall(callerIdOf(shown), conversationIdOf(shown), isVideoCall(shown)).catch(() => undefined);
+    void p.dismissIncomingCall(callerIdOf(shown), conversationIdOf(shown), isVideoCall(shown), shown).catch(() => undefined);
   };
 
   const accept = (shown: IncomingCallData) => {
     const navigator = key.currentState;
     if (!navigator) return;
-    markInCall(p, shown);
-    void p.deps.callAlerts.stopAll().catch(() => undefined);
-    p.clearIncomingCall();
+    p.takeIncomingCall();
     void navigator.push(answerCallRoute(p, shown));
   };
 

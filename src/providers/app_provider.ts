@@ -39,6 +39,9 @@ import * as entry from './app_provider_entry';
 import * as settings from './app_provider_settings';
 import type { NotificationKind, NotificationSettings } from '../services/notification_prefs';
 import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
+import type { CallSession } from '../services/call_session/call_session';
+import type { CallSnapshot, PresentedCall } from '../services/call_session/call_phase';
+import { createCallSession } from './app_provider_call_session';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Timer = ReturnType<typeof setTimeout>;
@@ -77,36 +80,54 @@ export class AppProvider {
   themeMode: ThemeMode = 'system';
   fontScale = 1.0;
   chatWallpaper: string | null = null;
-  /** Call screens store this directly, without a notification. */
-  inActiveCallUi = false;
   readonly ws: WebSocketPort;
   readonly accountService: AccountPort;
-  /** Time of the last incoming-call presentation (written by the calls concern only). */
+  /**
+   * The one owner of the phone's call: the call on screen, the call presented, what is held
+   * back. The call fields below are readings of it; nothing else writes them.
+   */
+  readonly callSession: CallSession;
+  /** A call screen owns a call (a one-to-one call, or a group call's screen). */
+  get inActiveCallUi(): boolean {
+    return this.callSession.inActiveCallUi;
+  }
+  /** User id of the peer of the one-to-one call in progress. */
+  get activeCallPeerId(): string | null {
+    return this.callSession.activeCallPeerId;
+  }
+  /** The call id of the one-to-one call in progress, beside `activeCallPeerId`. */
+  get activeCallId(): string | null {
+    return this.callSession.activeCallId;
+  }
+  /** Time of the last incoming-call presentation. */
   get lastPresentedCallAt(): number {
-    return calls.offerMemory(this).lastPresentedCallAt;
+    return this.callSession.lastPresentedCallAt;
   }
   /** Key of the last presented call. */
   get lastPresentedCallKey(): string {
-    return calls.offerMemory(this).lastPresentedCallKey;
+    return this.callSession.lastPresentedCallKey;
   }
-  dismissedCallers = new Set<string>();
-  /** Call screens store this directly, without a notification. */
-  activeCallPeerId: string | null = null;
-  /** The call id of the one-to-one call on screen, beside `activeCallPeerId`. */
-  activeCallId: string | null = null;
-  /** Call ids refused as busy a moment ago. */
-  dismissedCallIds = new Set<string>();
-  brieflyDismissedCallers = new Set<string>();
+  /** Calls held back after a decline or a busy reply (46 s), by call key; groups by "g" and their id. */
+  get dismissedCallers(): ReadonlySet<string> {
+    return this.callSession.dismissedCallers;
+  }
+  /** Calls held back for 5 s after the other side ended, missed or refused them. */
+  get brieflyDismissedCallers(): ReadonlySet<string> {
+    return this.callSession.brieflyDismissedCallers;
+  }
   /** Time of the last call offer or group invite that passed the duplicate test. */
   get lastCallOfferAt(): number {
-    return calls.offerMemory(this).lastCallOfferAt;
+    return this.callSession.lastCallOfferAt;
   }
   /** Key of that offer or invite. */
   get lastCallOfferKey(): string {
-    return calls.offerMemory(this).lastCallOfferKey;
+    return this.callSession.lastCallOfferKey;
+  }
+  /** The 12 s stale-call watchdog, none while signed out. */
+  get staleCallWatchdogTimer(): Timer | null {
+    return this.callSession.staleCallWatchdogTimer;
   }
   autoRefreshTimer: Timer | null = null;
-  staleCallWatchdogTimer: Timer | null = null;
   recentsTick = 0;
   nearbyFlushBusy = false;
   tokenCheckTimer: Timer | null = null;
@@ -147,6 +168,7 @@ export class AppProvider {
     this.ws = this.deps.createWebSocket();
     this.accountService = this.deps.accounts;
     this.audio = this.deps.audio;
+    this.callSession = createCallSession(this);
     try {
       // The app may be stopped in the background: a coalesced save is made before.
       this.removeLifecycleListener = this.deps.lifecycle.onChange((state) => {
@@ -198,17 +220,11 @@ export class AppProvider {
   }
   /** The incoming call being presented. */
   get incomingCall(): IncomingCallData | null {
-    return this.stores.incomingCall.value;
-  }
-  set incomingCall(call: IncomingCallData | null) {
-    this.stores.incomingCall.value = call;
+    return this.callSession.incomingCall;
   }
   /** Raised by one at each presentation of an incoming call. */
   get incomingCallSequence(): number {
-    return this.stores.incomingCallSequence.value;
-  }
-  set incomingCallSequence(n: number) {
-    this.stores.incomingCallSequence.value = n;
+    return this.callSession.incomingCallSequence;
   }
 
   // ---- change notification -------------------------------------------------------------
@@ -288,6 +304,7 @@ export class AppProvider {
     this.removeLifecycleListener?.();
     this.removeLifecycleListener = null;
     life.dispose(this);
+    this.callSession.dispose();
     this.notifier.dispose();
     this.stores.changes.dispose();
   }
@@ -646,8 +663,12 @@ export class AppProvider {
   startOutgoingCallRing(): Promise<void> {
     return calls.startOutgoingCallRing(this);
   }
+  /**
+   * With false: no call screen owns a call any more (a group call left, "Call again"), and a
+   * call presented meanwhile is let go with its alerts. With true, a group call's screen owns it.
+   */
   setInActiveCallUi(value: boolean): void {
-    calls.setInActiveCallUi(this, value);
+    this.callSession.groupCallUi(value);
   }
   private readonly sessionEndListeners = new Set<() => void>();
   /**
@@ -679,18 +700,9 @@ export class AppProvider {
   fetchGroupMemberIds(conversationId: number): Promise<number[] | null> {
     return groupCall.fetchGroupMemberIds(this, conversationId);
   }
-  /**
-   * A call screen owns the call now (and, for a one-to-one call, this peer): a plain store
-   * without notification, as the call screens make when they start.
-   */
-  enterCallUi(peerId: string | null = null, callId: string | null = null): void {
-    this.inActiveCallUi = true;
-    if (peerId !== null) this.activeCallPeerId = peerId;
-    if (callId !== null) this.activeCallId = callId;
-  }
-  /** A busy reply refuses one call: offers of that call id are not presented for a while. */
-  markCallDismissed(callId: string): void {
-    calls.markCallDismissed(this, callId);
+  /** A group call's screen owns the call UI now (a one-to-one call's screen is the session's own). */
+  enterCallUi(): void {
+    this.callSession.groupCallUi(true);
   }
   /** The call-event poll of a call screen; never fails. */
   pollCallEvents(since: number, afterId: number): Promise<{ events: JsonMap[]; last_id: number }> {
@@ -718,20 +730,23 @@ export class AppProvider {
   }
   /** An incoming call taken on this phone: ringing, alerts and the stored call end, the call is no longer presented. */
   takeIncomingCall(): void {
-    void this.stopRing();
-    void this.deps.callAlerts.stopAll().catch(() => undefined);
-    void this.deps.callAlerts.clearPendingCall().catch(() => undefined);
-    this.clearIncomingCall();
+    this.callSession.accept();
   }
   clearIncomingCall(): void {
-    this.incomingCall = null;
+    this.callSession.clearPresented();
     this.notifyListeners();
   }
-  dismissIncomingCall(callerId: number | null, conversationId: number, isVideo: boolean): Promise<void> {
-    return calls.dismissIncomingCall(this, callerId, conversationId, isVideo);
+  /**
+   * The user declined the presented call (or `call`, the one a ringing screen shows): the call
+   * is held back, "call_reject" goes through the relay and a "rejected" call is logged.
+   */
+  dismissIncomingCall(callerId: number | null, conversationId: number, isVideo: boolean, call: IncomingCallData | null = null): Promise<void> {
+    this.callSession.decline(callerId, conversationId, isVideo, call);
+    return Promise.resolve();
   }
-  markCallerDismissed(callerId: string): void {
-    calls.markCallerDismissed(this, callerId);
+  /** Holds a call back by its key (see `callKeyOf`) for 46 s, here and across a restart. */
+  markCallerDismissed(key: string): void {
+    calls.markCallerDismissed(this, key);
   }
   presentIncomingCallFromNotification(payload: string | null): Promise<void> {
     return calls.presentIncomingCallFromNotification(this, payload);
@@ -761,9 +776,6 @@ export class AppProvider {
   _isCallOfferStale(event: RealtimeEvent): boolean {
     return calls.isCallOfferStale(this, event);
   }
-  _isDuplicateCallOffer(event: RealtimeEvent): boolean {
-    return calls.isDuplicateCallOffer(this, event);
-  }
   _shouldDismissIncomingFor(event: RealtimeEvent): boolean {
     return calls.shouldDismissIncomingFor(this, event);
   }
@@ -771,16 +783,13 @@ export class AppProvider {
     calls.bumpRecentsForCall(this, offer);
   }
   _presentIncomingCall(data: IncomingCallData): boolean {
-    return calls.presentIncomingCall(this, data);
-  }
-  _markCallerBrieflyDismissed(callerId: string): void {
-    calls.markCallerBrieflyDismissed(this, callerId);
+    return this.callSession.present(data);
   }
   _resolveDirectConvId(peerId: number): number {
     return calls.resolveDirectConvId(this, peerId);
   }
-  _isCallerDismissed(callerId: string): Promise<boolean> {
-    return calls.isCallerDismissed(this, callerId);
+  _isCallerDismissed(key: string): Promise<boolean> {
+    return calls.isCallerDismissed(this, key);
   }
 
   // ---- messages --------------------------------------------------------------------------
@@ -1219,24 +1228,38 @@ export function useConversation(id: number): Conversation | null {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-export interface PresentedCall {
-  /** The incoming call being presented, none when no call rings. */
-  call: IncomingCallData | null;
-  /** Raised at each presentation. */
-  sequence: number;
+export type { PresentedCall } from '../services/call_session/call_phase';
+
+function sameSelection<T>(a: T, b: T): boolean {
+  return Object.is(a, b);
+}
+
+/**
+ * The call session's snapshot, or a selection of it: the call overlay and the call screens
+ * read the call through this one hook (and send commands to `p.callSession`). The selection
+ * is cached, so a view renders only when what it selected changes.
+ */
+export function useCallSession(): CallSnapshot;
+export function useCallSession<T>(select: (s: CallSnapshot) => T, isEqual?: (a: T, b: T) => boolean): T;
+export function useCallSession<T>(select?: (s: CallSnapshot) => T, isEqual: (a: T, b: T) => boolean = sameSelection): T | CallSnapshot {
+  const p = useAppProviderRead();
+  const cache = useRef<{ from: CallSnapshot; value: T | CallSnapshot } | null>(null);
+  const snapshot = (): T | CallSnapshot => {
+    const current = p.callSession.snapshot;
+    const held = cache.current;
+    if (held && held.from === current) return held.value;
+    const value = select ? select(current) : current;
+    if (held && select && isEqual(held.value as T, value as T)) {
+      cache.current = { from: current, value: held.value };
+      return held.value;
+    }
+    cache.current = { from: current, value };
+    return value;
+  };
+  return useSyncExternalStore(p.callSession.subscribe, snapshot, snapshot);
 }
 
 /** The presented incoming call and its presentation count. */
 export function usePresentedCall(): PresentedCall {
-  const p = useAppProviderRead();
-  const subscribe = useCallback((listener: () => void) => p.subscribeTopic(Topic.call, listener), [p]);
-  const cache = useRef<PresentedCall | null>(null);
-  const snapshot = (): PresentedCall => {
-    const held = cache.current;
-    if (held && held.call === p.incomingCall && held.sequence === p.incomingCallSequence) return held;
-    const next = { call: p.incomingCall, sequence: p.incomingCallSequence };
-    cache.current = next;
-    return next;
-  };
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  return useCallSession((s) => s.presented);
 }

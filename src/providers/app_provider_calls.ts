@@ -1,19 +1,16 @@
 /**
- * Incoming-call coordination of the state object: which offers are presented, declining and
- * dismissing, the stale-call purge, the ringing row and the call log record.
- *
- * One offer may reach the phone over both live channels, a push and the pending-call store
- * within milliseconds; the offer key, the presentation key (both 12 s) and the 45 s freshness
- * rule make it present once.
+ * Incoming-call work of the state object that waits on the phone or the network: presenting
+ * from a push or a notification (with the SDP fetched when the push had none), restoring and
+ * purging the stored call, declining from the notification; and the ringing row and the call
+ * log record. The state of the call itself (what is presented, what is held back, the call on
+ * screen) belongs to the call session (`src/services/call_session/`): this file only feeds it.
  */
 import { Conversation, absoluteMediaUrl, isJsonMap, type IncomingCallData, type JsonMap, type RealtimeEvent, optionalWholeNumber } from '../models/models';
+import { callKeyOf, concernsPresented } from '../services/call_session/call_offers';
 import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { delay, detach, placeholderPeer, sessionGuard, textOf, withinTime } from './app_provider_util';
 
-export const DUPLICATE_OFFER_MS = 12_000;
-export const DISMISSED_CALLER_MS = 46_000;
-export const BRIEF_DISMISSAL_MS = 5_000;
 const SDP_FETCH_ATTEMPTS = 4;
 const SDP_FETCH_PAUSE_MS = 500;
 const SDP_LOOKBACK_S = 60;
@@ -31,22 +28,6 @@ function firstText(...values: unknown[]): string | null {
     if (text !== null) return text;
   }
   return null;
-}
-
-/** Caller ("from_user_id", else "caller_id"), ":" and the call id, else the conversation. */
-export function presentationKey(data: JsonMap): string {
-  const caller = firstText(data.from_user_id, data.caller_id) ?? '';
-  const callId = (firstText(data.call_id, data.nearby_call_id) ?? '').trim();
-  const tail = callId !== '' ? callId : (firstText(data.conversation_id, data.group_conv_id) ?? '');
-  return `${caller}:${tail}`;
-}
-
-/** Caller ("caller_id", else "from_user_id"), ":" and the call id, else the conversation ("0"). */
-export function offerKey(event: JsonMap): string {
-  const caller = firstText(event.caller_id, event.from_user_id) ?? '';
-  const callId = (firstText(event.call_id, event.nearby_call_id) ?? '').trim();
-  const tail = callId !== '' ? callId : (firstText(event.conversation_id) ?? '0');
-  return `${caller}:${tail}`;
 }
 
 /** The payload text as a JSON object; none when empty, not JSON or not an object. */
@@ -91,70 +72,20 @@ export async function startOutgoingCallRing(p: AppProvider): Promise<void> {
   await p.audio.playRingback();
 }
 
-export function setInActiveCallUi(p: AppProvider, value: boolean): void {
-  p.inActiveCallUi = value;
-  if (value) return;
-  p.activeCallPeerId = null;
-  p.activeCallId = null;
-  if (p.incomingCall) {
-    p.incomingCall = null;
-    p.deps.callAlerts.stopAll().catch(() => undefined);
-  }
-  p.notifyListeners();
+// ---- held calls ---------------------------------------------------------------------------
+
+/** Holds a call (by its key) for the dismissal period, here and across a restart. */
+export function markCallerDismissed(p: AppProvider, key: string): void {
+  if (!key) return;
+  p.callSession.holdDismissed(key);
+  detach(p.deps.callAlerts.markCallerDismissed(key));
 }
 
-// ---- dismissed callers -------------------------------------------------------------------
-
-/**
- * Each dismissal's removal timer removes only its own entry: a caller dismissed again in the
- * meantime stays dismissed for the whole new period.
- */
-const dismissalStamps = new WeakMap<Set<string>, Map<string, number>>();
-let dismissalSerial = 0;
-
-function holdFor(set: Set<string>, callerId: string, ms: number): void {
-  let stamps = dismissalStamps.get(set);
-  if (!stamps) {
-    stamps = new Map();
-    dismissalStamps.set(set, stamps);
-  }
-  dismissalSerial += 1;
-  const stamp = dismissalSerial;
-  stamps.set(callerId, stamp);
-  set.add(callerId);
-  setTimeout(() => {
-    if (stamps.get(callerId) !== stamp) return;
-    stamps.delete(callerId);
-    set.delete(callerId);
-  }, ms);
-}
-
-export function markCallerDismissed(p: AppProvider, callerId: string): void {
-  if (!callerId) return;
-  holdFor(p.dismissedCallers, callerId, DISMISSED_CALLER_MS);
-  detach(p.deps.callAlerts.markCallerDismissed(callerId));
-}
-
-export function markCallDismissed(p: AppProvider, callId: string): void {
-  const id = callId.trim();
-  if (id) holdFor(p.dismissedCallIds, id, DISMISSED_CALLER_MS);
-}
-
-/** A dismissal read back at start-up: held in memory for its period, not persisted again. */
-export function holdDismissedCaller(p: AppProvider, callerId: string): void {
-  if (callerId) holdFor(p.dismissedCallers, callerId, DISMISSED_CALLER_MS);
-}
-
-export function markCallerBrieflyDismissed(p: AppProvider, callerId: string): void {
-  if (!callerId) return;
-  holdFor(p.brieflyDismissedCallers, callerId, BRIEF_DISMISSAL_MS);
-}
-
-/** The set first, then what the store kept across a restart. */
-export async function isCallerDismissed(p: AppProvider, callerId: string): Promise<boolean> {
-  if (!callerId) return false;
-  if (p.dismissedCallers.has(callerId)) return true;
-  return p.deps.callAlerts.isCallerDismissed(callerId).catch(() => false);
+/** The session's holds first, then what the store kept across a restart. */
+export async function isCallerDismissed(p: AppProvider, key: string): Promise<boolean> {
+  if (!key) return false;
+  if (p.callSession.isHeld(key)) return true;
+  return p.deps.callAlerts.isCallerDismissed(key).catch(() => false);
 }
 
 // ---- screening and presenting ------------------------------------------------------------
@@ -164,85 +95,12 @@ export function isCallOfferStale(p: AppProvider, event: RealtimeEvent): boolean 
   return !p.deps.callAlerts.isOfferFresh(data);
 }
 
-/** The last offer (or group invite) and the last presentation, for the repeat tests. */
-interface OfferMemory {
-  lastCallOfferAt: number;
-  lastCallOfferKey: string;
-  lastPresentedCallAt: number;
-  lastPresentedCallKey: string;
-}
-
-const offerMemories = new WeakMap<AppProvider, OfferMemory>();
-
-/** The calls concern's own memory of offers; only this file and the live events write it. */
-export function offerMemory(p: AppProvider): OfferMemory {
-  let memory = offerMemories.get(p);
-  if (!memory) {
-    memory = { lastCallOfferAt: 0, lastCallOfferKey: '', lastPresentedCallAt: 0, lastPresentedCallKey: '' };
-    offerMemories.set(p, memory);
-  }
-  return memory;
-}
-
-export function isDuplicateCallOffer(p: AppProvider, event: RealtimeEvent): boolean {
-  const caller = firstText(event.caller_id, event.from_user_id) ?? '';
-  if (caller === '') return false;
-  const key = offerKey(event);
-  const now = Date.now();
-  const memory = offerMemory(p);
-  if (key === memory.lastCallOfferKey && now - memory.lastCallOfferAt < DUPLICATE_OFFER_MS) return true;
-  memory.lastCallOfferKey = key;
-  memory.lastCallOfferAt = now;
-  return false;
-}
-
-/** Presenting does not ring: whoever presents starts the alerts. */
-export function presentIncomingCall(p: AppProvider, data: IncomingCallData): boolean {
-  const key = presentationKey(data);
-  const now = Date.now();
-  const memory = offerMemory(p);
-  if (key !== ':' && key === memory.lastPresentedCallKey && now - memory.lastPresentedCallAt < DUPLICATE_OFFER_MS) return false;
-  memory.lastPresentedCallKey = key;
-  memory.lastPresentedCallAt = now;
-  p.incomingCall = data;
-  p.incomingCallSequence += 1;
-  p.notifyListeners();
-  detach(p.deps.callAlerts.wakeForIncomingCall());
-  return true;
-}
-
 /** Whether an end, refusal or answer elsewhere concerns the presented call. */
 export function shouldDismissIncomingFor(p: AppProvider, event: RealtimeEvent): boolean {
-  const presented = p.incomingCall;
-  if (!presented) return true;
-  const sender = firstText(event.from_user_id, event.caller_id, event.answerer_id);
-  if (sender === null) return true;
-  const caller = firstText(presented.from_user_id, presented.caller_id);
-  if (caller === null) return true;
-  return caller === sender;
+  return concernsPresented(p.incomingCall, event);
 }
 
 // ---- declining ---------------------------------------------------------------------------
-
-function sendReject(p: AppProvider, callerId: number): void {
-  p._sendCallSignal({ type: 'call_reject', target_user_id: callerId });
-}
-
-export async function dismissIncomingCall(
-  p: AppProvider,
-  callerId: number | null,
-  conversationId: number,
-  isVideo: boolean,
-): Promise<void> {
-  if (callerId !== null) markCallerDismissed(p, String(callerId));
-  p.incomingCall = null;
-  p.notifyListeners();
-  await p.deps.callAlerts.stopAll().catch(() => undefined);
-  p.deps.nearby.voiceActiveUntil = null;
-  if (callerId === null) return;
-  sendReject(p, callerId);
-  detach(p.logCall(conversationId, false, isVideo, callerId, 'rejected'));
-}
 
 export async function declineIncomingCallFromNotification(p: AppProvider, payload: string | null): Promise<void> {
   try {
@@ -252,12 +110,7 @@ export async function declineIncomingCallFromNotification(p: AppProvider, payloa
     const conversationId = (data ? optionalWholeNumber(data.conversation_id) : null) ?? 0;
     const isVideo = data?.call_type === 'video';
     await p.deps.callAlerts.stopAll().catch(() => undefined);
-    p.incomingCall = null;
-    if (callerId !== null) {
-      sendReject(p, callerId);
-      markCallerDismissed(p, String(callerId));
-      detach(p.logCall(conversationId, false, isVideo, callerId, 'rejected'));
-    }
+    p.callSession.decline(callerId, conversationId, isVideo, data);
   } catch {
     // A decline always ends in a quiet phone.
   }
@@ -298,11 +151,11 @@ export async function presentIncomingCallFromNotification(p: AppProvider, payloa
       return;
     }
     const caller = textOf(data.from_user_id) ?? '';
-    if (caller !== '' && (p.dismissedCallers.has(caller) || caller === p.activeCallPeerId)) return;
+    if (p.callSession.isHeld(callKeyOf(data)) || (caller !== '' && caller === p.activeCallPeerId)) return;
     if (!textOf(data.sdp)) await fillSdpFromPoll(p, data, caller);
     await p.deps.notifications.cancelCallNotification().catch(() => undefined);
     await p.deps.callAlerts.wakeForIncomingCall().catch(() => undefined);
-    presentIncomingCall(p, data);
+    p.callSession.present(data);
     if (!p.audio.isPlaying()) await p.audio.playIncomingCall().catch(() => undefined);
   } catch {
     // Presenting is best effort; the pending call is still there for the next look.
@@ -326,12 +179,11 @@ export async function restorePendingIncomingCall(p: AppProvider, opts: { playRin
       await p.deps.callAlerts.stopAll().catch(() => undefined);
       return;
     }
-    const caller = textOf(data.from_user_id) ?? '';
-    if (caller !== '' && (await isCallerDismissed(p, caller))) {
+    if (await isCallerDismissed(p, callKeyOf(data))) {
       await p.deps.callAlerts.clearPendingCall().catch(() => undefined);
       return;
     }
-    presentIncomingCall(p, data);
+    p.callSession.present(data);
     if (playRing && !p.audio.isPlaying()) await p.audio.playIncomingCall().catch(() => undefined);
   } catch {
     // Nothing rings; the next return to the foreground looks again.
@@ -342,7 +194,7 @@ export async function restorePendingIncomingCall(p: AppProvider, opts: { playRin
 export async function purgeStaleCallState(p: AppProvider): Promise<void> {
   let removed = false;
   if (p.incomingCall && !isFresh(p, p.incomingCall)) {
-    p.incomingCall = null;
+    p.callSession.clearPresented();
     removed = true;
   }
   const pending = await loadPending(p);

@@ -16,6 +16,10 @@ import type { CallWakeService } from '../services/call_wake_service';
 import type { AudioService } from '../services/audio_service';
 import type { NearbyLink } from '../services/nearby_service';
 import type { SharingLink } from '../services/sharing_service';
+import type { Connectivity } from '../platform/connectivity';
+import type { KeepAwake } from '../platform/keep_awake';
+import type { CallRuntime } from '../services/call_session/call_session';
+import type { IceConfigStore } from '../services/rtc_config';
 
 export type { JsonMap };
 
@@ -155,4 +159,12 @@ export interface AppProviderDeps {
   files: Files;
   /** Foreground and background, so pending cache writes are made before the app may be stopped. */
   lifecycle: Pick<AppLifecycle, 'onChange'>;
+  /** What a call needs of the phone: the network's kind, the screen kept on, the haptic beat. */
+  connectivity: Connectivity;
+  keepAwake: KeepAwake;
+  vibrate(): void;
+  /** The ICE servers fetched ahead for call starts. */
+  ice: Pick<IceConfigStore, 'use' | 'prefetch'>;
+  /** The engines and the rest of a call, loaded with the first call. */
+  callRuntime(): Promise<CallRuntime>;
 }

@@ -8,7 +8,6 @@ import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { NICKNAME_PREFIX, READ_MARKER_PREFIX } from './app_provider_read_state';
 import { detach, sessionGuard, withinTime } from './app_provider_util';
-import { holdDismissedCaller } from './app_provider_calls';
 import { CHAT_WALLPAPER_KEY, FONT_SCALE_KEY, THEME_MODE_KEY } from './app_provider_periodic';
 import { USER_KEY, storedUserIdText } from '../services/api_core';
 
@@ -71,12 +70,10 @@ export async function initBody(p: AppProvider): Promise<void> {
   await p._migrateLegacyAccount(sessionToken, prefs);
   const dismissed = await p.deps.callAlerts.loadDismissedCallers().catch(() => [] as string[]);
   // Held for the dismissal period, as a dismissal made now would be, not for the whole process.
-  for (const caller of dismissed) holdDismissedCaller(p, caller);
+  for (const key of dismissed) p.callSession.holdDismissed(key);
   if (superseded()) return;
 
-  p.inActiveCallUi = false;
-  p.activeCallPeerId = null;
-  p.incomingCall = null;
+  p.callSession.reset();
   await p.audio.stop().catch(() => undefined);
   await p.deps.notifications.cancelCallNotification().catch(() => undefined);
   await p.purgeStaleCallState();
@@ -94,6 +91,7 @@ export async function initBody(p: AppProvider): Promise<void> {
   p._startOnlineHeartbeat();
   p.startRecentsAutoRefresh();
   p._startStaleCallWatchdog();
+  p.callSession.startIceRefresh();
   p._startInactiveAccountsPoll();
 
   await p.refreshRecents({ chatListJustLoaded: true });

@@ -4,13 +4,13 @@
  *
  * The dispatcher listens on the WebSocket and the event stream, so the server's events
  * usually arrive twice; every handling here gives the same state when repeated (messages by
- * id, offers by the caller key, group invites by the group key).
+ * id, group invites by the group key). Call events go to the call session, which takes
+ * offers and signals once however many paths bring them.
  */
 import { Message, absoluteMediaUrl, isJsonMap, type IncomingCallData, type RealtimeEvent, optionalWholeNumber } from '../models/models';
 import { parseServerTime } from '../utils/server_time';
 import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
-import { offerMemory } from './app_provider_calls';
 import { delay, detach, sessionGuard, textOf, withinTime } from './app_provider_util';
 import { messageKindFor, notificationAllowed } from '../services/notification_prefs';
 
@@ -47,11 +47,6 @@ function flagOf(value: unknown): boolean {
   return value === true || value === 1;
 }
 
-/** "caller_id", else "from_user_id", as text; "" when both are absent. */
-function callerOf(event: RealtimeEvent): string {
-  return textOf(event.caller_id) ?? textOf(event.from_user_id) ?? '';
-}
-
 export function isCallSignalType(type: string): boolean {
   return type.startsWith('call_') || type.startsWith('ice_restart_') || GROUP_SIGNALS.has(type);
 }
@@ -85,30 +80,9 @@ function dispatch(p: AppProvider, event: RealtimeEvent): void {
       return;
     }
     case 'incoming_call':
-    case 'call_offer':
-      onIncomingOffer(p, event);
-      return;
-    case 'call_answered_elsewhere':
-      detach(onAnsweredElsewhere(p, event));
-      return;
-    case 'call_reject':
     case 'call_rejected':
-      if (p._shouldDismissIncomingFor(event)) clearIncoming(p);
-      scheduleAutoRefresh(p);
+      p.callSession.receive('live', event);
       return;
-    case 'call_ended':
-    case 'call_end':
-    case 'call_missed':
-    case 'call_busy': {
-      const caller = callerOf(event);
-      if (caller !== '') p._markCallerBrieflyDismissed(caller);
-      if (p._shouldDismissIncomingFor(event)) {
-        p.activeCallPeerId = null;
-        clearIncoming(p);
-      }
-      scheduleAutoRefresh(p);
-      return;
-    }
     case 'group_call_invite':
       onGroupInvite(p, event);
       return;
@@ -146,21 +120,9 @@ function dispatch(p: AppProvider, event: RealtimeEvent): void {
       return;
     default:
       if (SHARING_EVENTS.has(type)) p.deps.sharing.handleServerEvent(event);
+      // Offers, answers, candidates, restarts, ends: the call session's.
+      else if (type.startsWith('call_') || type.startsWith('ice_restart_') || type.startsWith('video_upgrade_')) p.callSession.receive('live', event);
   }
-}
-
-/** Clears the presented call and stops the alerts. */
-function clearIncoming(p: AppProvider): void {
-  p.incomingCall = null;
-  p.notifyListeners();
-  detach(p.deps.callAlerts.stopAll());
-}
-
-async function onAnsweredElsewhere(p: AppProvider, event: RealtimeEvent): Promise<void> {
-  const answering = textOf(event.answering_instance_id);
-  const mine = await p.deps.sse.clientInstanceId().catch(() => null);
-  if (answering === mine) return;
-  if (p._shouldDismissIncomingFor(event)) clearIncoming(p);
 }
 
 // ---- indicators --------------------------------------------------------------------------
@@ -202,42 +164,7 @@ function onMessagesRead(p: AppProvider, event: RealtimeEvent): void {
   p.notifyListeners();
 }
 
-// ---- incoming offers ---------------------------------------------------------------------
-
-function onIncomingOffer(p: AppProvider, event: RealtimeEvent): void {
-  if (p._isCallOfferStale(event)) {
-    detach(p.deps.callAlerts.stopAll());
-    p.incomingCall = null;
-    p.notifyListeners();
-    return;
-  }
-  const callId = textOf(event.call_id)?.trim() ?? '';
-  // The call on screen renegotiating (the caller's re-offer): its screen answers it.
-  if (callId !== '' && p.inActiveCallUi && callId === p.activeCallId) return;
-  if (callId !== '' && p.dismissedCallIds.has(callId)) return;
-  if (p._isDuplicateCallOffer(event)) return;
-  const caller = callerOf(event);
-  if (caller !== '') {
-    if (p.dismissedCallers.has(caller) || p.brieflyDismissedCallers.has(caller)) return;
-    if (p.inActiveCallUi) {
-      const callerId = optionalWholeNumber(caller);
-      if (callerId !== null) p._sendCallSignal({ type: 'call_busy', target_user_id: callerId });
-      return;
-    }
-  }
-  p._bumpRecentsForCall(event);
-  scheduleAutoRefresh(p);
-
-  const data: IncomingCallData = { ...p.deps.callAlerts.normalizeCallData(event) };
-  const avatar = textOf(data.from_avatar);
-  if (avatar !== null) data.from_avatar = absoluteMediaUrl(avatar, true);
-  const saved = p.deps.callAlerts.savePendingCall(data).catch(() => undefined);
-  // A repeat that the presentation key absorbs is already ringing.
-  if (!p._presentIncomingCall(data)) return;
-  // An end, a decline or an answer while the call was being stored has already stopped the
-  // alerts; starting them now would ring for a call that is gone.
-  detach(saved.then(() => (p.incomingCall === data ? p.deps.callAlerts.startIncomingAlerts(data) : undefined)));
-}
+// ---- group invites ----------------------------------------------------------------------
 
 /**
  * Whether the sender is a member of that group by the chat list: false when the row is no
@@ -257,8 +184,7 @@ async function memberByServer(p: AppProvider, conversationId: number, userId: nu
 }
 
 function isRecentGroupInvite(p: AppProvider, key: string): boolean {
-  const memory = offerMemory(p);
-  return key === memory.lastCallOfferKey && Date.now() - memory.lastCallOfferAt < GROUP_INVITE_REPEAT_MS;
+  return p.callSession.isRecentInvite(key, GROUP_INVITE_REPEAT_MS);
 }
 
 /**
@@ -280,9 +206,7 @@ function onGroupInvite(p: AppProvider, event: RealtimeEvent): void {
     // The other channel's copy may have rung while this one waited for the members.
     if (!current() || p.inActiveCallUi) return;
     if (p.dismissedCallers.has(key) || isRecentGroupInvite(p, key)) return;
-    const memory = offerMemory(p);
-    memory.lastCallOfferKey = key;
-    memory.lastCallOfferAt = Date.now();
+    p.callSession.noteInvite(key);
     presentGroupInvite(p, event, conversationId);
   };
   const known = memberByChatList(p, conversationId, senderId);

@@ -5,16 +5,15 @@
  * A peer is known by the identity its endpoint advertised (`peerUserIds`); what a packet
  * says about its sender is never trusted over that.
  */
-import { Conversation, Message, type IncomingCallData, optionalWholeNumber } from '../models/models';
+import { Conversation, Message, optionalWholeNumber } from '../models/models';
 import type { NearbyCallSignal, NearbyFile, NearbyMessage } from '../services/nearby_service';
 import type { AppProvider } from './app_provider';
-import { detach, placeholderPeer, textOf } from './app_provider_util';
+import { detach, placeholderPeer } from './app_provider_util';
 import { notificationAllowed } from '../services/notification_prefs';
 
 const FILE_TIME_WINDOW_MS = 600_000;
 export const NEARBY_CHANGED_DEBOUNCE_MS = 900;
 const NEARBY_USER_NAME = 'Nearby user';
-const END_SIGNALS = new Set(['call_end', 'call_ended', 'call_reject', 'call_missed', 'call_busy']);
 
 export function ensureNearbyConversation(p: AppProvider, peerUserId: number, name: string): Conversation {
   const existing = p.conversations.find((c) => c.type === 'direct' && c.otherUser?.id === peerUserId);
@@ -217,58 +216,18 @@ function peerIdentity(p: AppProvider, signal: NearbyCallSignal): string | null {
   return id !== undefined && id > 0 ? String(id) : null;
 }
 
+/**
+ * Every call signal of the link goes to the call session, with its sender as the endpoint
+ * advertised it: what a packet says about who sent it is never taken over that.
+ */
 function onNearbyCallSignal(p: AppProvider, signal: NearbyCallSignal): void {
-  const type = textOf(signal.type) ?? '';
+  const endpoint = typeof signal.from_endpoint === 'string' ? signal.from_endpoint : undefined;
   const caller = peerIdentity(p, signal);
-  if (END_SIGNALS.has(type)) {
-    onNearbyCallEnd(p, caller);
-    return;
-  }
-  if (type === 'call_offer' && caller !== null) onNearbyOffer(p, signal, caller);
-}
-
-/** An end ends only a call presented by that same peer, never someone else's server call. */
-function onNearbyCallEnd(p: AppProvider, caller: string | null): void {
-  if (caller === null) return;
-  p._markCallerBrieflyDismissed(caller);
-  const presented = p.incomingCall;
-  if (!presented) return;
-  const presentedCaller = textOf(presented.from_user_id) ?? textOf(presented.caller_id);
-  if (presentedCaller !== caller) return;
-  p.incomingCall = null;
-  p.activeCallPeerId = null;
-  p.notifyListeners();
-  detach(p.stopRing());
-  p.deps.nearby.voiceActiveUntil = null;
-}
-
-function onNearbyOffer(p: AppProvider, signal: NearbyCallSignal, caller: string): void {
-  if (p.dismissedCallers.has(caller)) return;
-  const presented = p.incomingCall;
-  if (presented && (textOf(presented.from_user_id) ?? textOf(presented.caller_id)) === caller) return;
-  const callerId = optionalWholeNumber(caller) ?? 0;
-  if (p.inActiveCallUi) {
-    if (callerId > 0) detach(p.deps.nearby.sendCallSignal(callerId, { type: 'call_busy' }));
-    return;
-  }
-  const name = textOf(signal.from_name);
-  const data: IncomingCallData = {
-    type: 'incoming_call',
-    from_user_id: caller,
-    from_display_name: name,
-    from_username: name,
-    from_avatar: null,
-    call_type: textOf(signal.call_type) ?? 'audio',
-    conversation_id: p._resolveDirectConvId(callerId),
-    sdp: textOf(signal.sdp),
-    sdp_type: textOf(signal.sdp_type),
-    offer_ts: Date.now(),
-    via_nearby: true,
-    call_id: textOf(signal.call_id) ?? textOf(signal.nearby_call_id),
-  };
-  if (!p._presentIncomingCall(data)) return;
-  detach(p.audio.playIncomingCall());
-  p.deps.nearby.setVoiceActive(true);
+  const event = { ...signal };
+  delete event.caller_id;
+  if (caller !== null) event.from_user_id = caller;
+  else delete event.from_user_id;
+  p.callSession.receive('link', event, endpoint);
 }
 
 // ---- the nearby screen -------------------------------------------------------------------

@@ -13,7 +13,6 @@ export const FONT_SCALE_KEY = 'font_scale';
 export const CHAT_WALLPAPER_KEY = 'chat_wallpaper';
 
 export const RECENTS_INTERVAL_MS = 5_000;
-export const STALE_CALL_WATCHDOG_MS = 12_000;
 export const INACTIVE_ACCOUNTS_POLL_MS = 35_000;
 export const ONLINE_HEARTBEAT_MS = 60_000;
 export const TOKEN_CHECK_MS = 300_000;
@@ -43,23 +42,22 @@ export function startRecentsAutoRefresh(p: AppProvider): void {
 }
 
 export function stopRecentsAutoRefresh(p: AppProvider): void {
-  for (const timer of [p.recentsTimer, p.staleCallWatchdogTimer, p.inactiveAccountsPollTimer]) {
+  for (const timer of [p.recentsTimer, p.inactiveAccountsPollTimer]) {
     if (timer !== null) clearInterval(timer);
   }
+  p.callSession.stopPeriodic();
   for (const timer of [p.autoRefreshTimer, p.conversationsRefreshTimer]) {
     if (timer !== null) clearTimeout(timer);
   }
   p.recentsTimer = null;
-  p.staleCallWatchdogTimer = null;
   p.inactiveAccountsPollTimer = null;
   p.autoRefreshTimer = null;
   p.conversationsRefreshTimer = null;
 }
 
+/** The 12 s stale-call watchdog is the call session's own timer. */
 export function startStaleCallWatchdog(p: AppProvider): void {
-  p.staleCallWatchdogTimer = restart(p.staleCallWatchdogTimer, STALE_CALL_WATCHDOG_MS, () => {
-    if (p.isLoggedIn) detach(p.purgeStaleCallState());
-  });
+  p.callSession.startWatchdog();
 }
 
 export function startInactiveAccountsPoll(p: AppProvider): void {

@@ -94,6 +94,7 @@ function startSessionWork(p: AppProvider, opts: { watchdog: boolean }): void {
   p._startOnlineHeartbeat();
   p.startRecentsAutoRefresh();
   if (opts.watchdog) p._startStaleCallWatchdog();
+  p.callSession.startIceRefresh();
   p._startInactiveAccountsPoll();
 }
 
@@ -296,10 +297,8 @@ export function clearInMemorySession(p: AppProvider): void {
     if (pending.timer !== null) clearTimeout(pending.timer);
   }
   p.pendingDeletes = new Map();
-  p.incomingCall = null;
+  p.callSession.reset();
   p.activeChatConvId = null;
-  p.inActiveCallUi = false;
-  p.activeCallPeerId = null;
 }
 
 /** Each step stands alone: one that fails does not keep the others from running. */

@@ -7,7 +7,7 @@
  * Only the state object's concern files import this file (lint keeps screens and widgets
  * out): the provider exposes these values read-only, under their own names.
  */
-import type { Conversation, IncomingCallData, Message, User } from '../models/models';
+import type { Conversation, Message, User } from '../models/models';
 
 type Listener = () => void;
 
@@ -18,7 +18,6 @@ export const Topic = {
   recording: (conversationId: number) => `recording:${conversationId}`,
   chatList: 'chat-list',
   session: 'session',
-  call: 'call',
 } as const;
 
 /** What changed since the last notification, and who listens to which topic. */
@@ -177,9 +176,6 @@ export interface AppStores {
   readonly loggedIn: ValueStore<boolean>;
   /** The chat list in display order (chat list, read state, chat-list rows, presence). */
   readonly chatList: ValueStore<Conversation[]>;
-  /** The incoming call being presented and the count of presentations (calls coordination). */
-  readonly incomingCall: ValueStore<IncomingCallData | null>;
-  readonly incomingCallSequence: ValueStore<number>;
 }
 
 export function createAppStores(): AppStores {
@@ -192,8 +188,6 @@ export function createAppStores(): AppStores {
     user: new ValueStore<User | null>(changes, Topic.session, null),
     loggedIn: new ValueStore(changes, Topic.session, false),
     chatList: new ValueStore<Conversation[]>(changes, Topic.chatList, []),
-    incomingCall: new ValueStore<IncomingCallData | null>(changes, Topic.call, null),
-    incomingCallSequence: new ValueStore(changes, Topic.call, 0),
   };
 }
 

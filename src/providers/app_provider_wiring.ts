@@ -19,6 +19,8 @@ import { stopBackgroundService } from '../services/background_service';
 import type { NearbyLink } from '../services/nearby_service';
 import { LazyNearbyLink, appNearbyLink } from '../services/nearby_link_lazy';
 import { SharingService, type SharingLink } from '../services/sharing_service';
+import { IceConfigStore } from '../services/rtc_config';
+import type { CallRuntime } from '../services/call_session/call_session';
 import type { RealtimeEvent, RealtimeListener } from '../models/models';
 import { navigatorKey } from '../navigation/navigator_key';
 import type {
@@ -215,7 +217,20 @@ export function defaultAppProviderDeps(given: Partial<AppProviderDeps> = {}): Ap
     // Looked up at each use: a test installs its platform after building the provider.
     files: given.files ?? processFiles,
     lifecycle: given.lifecycle ?? { onChange: (listener) => processPlatform().lifecycle.onChange(listener) },
+    connectivity: given.connectivity ?? {
+      current: () => processPlatform().connectivity.current(),
+      onChange: (listener) => processPlatform().connectivity.onChange(listener),
+    },
+    keepAwake: given.keepAwake ?? { keepAwake: () => processPlatform().keepAwake.keepAwake(), allowSleep: () => processPlatform().keepAwake.allowSleep() },
+    vibrate: given.vibrate ?? (() => void processPlatform().systemUi.haptic('heavy').catch(() => undefined)),
+    ice: given.ice ?? IceConfigStore.instance,
+    callRuntime: given.callRuntime ?? processCallRuntime,
   };
+}
+
+/** The engines come with the first call, not with the first page load. */
+function processCallRuntime(): Promise<CallRuntime> {
+  return import('../services/call_session/call_runtime').then((m) => m.processCallRuntime());
 }
 
 export interface IsolatedDepsOptions {
@@ -265,5 +280,11 @@ export function isolatedAppProviderDeps(opts: IsolatedDepsOptions): AppProviderD
     navigator: () => opts.navigator ?? null,
     files: opts.platform.files,
     lifecycle: opts.platform.lifecycle,
+    connectivity: opts.platform.connectivity,
+    keepAwake: opts.platform.keepAwake,
+    vibrate: () => undefined,
+    ice: new IceConfigStore(),
+    // Two phones in one process place no media calls.
+    callRuntime: () => Promise.reject(new Error('No calls on an isolated phone')),
   };
 }

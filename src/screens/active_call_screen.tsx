@@ -1,7 +1,7 @@
 /**
- * The one-to-one call screen: from dialling or accepting to hang-up. Its state lives in
- * `_ActiveCallScreenState` (active_call/active_call_state.ts); this file wires it to the view,
- * the navigator and the state object.
+ * The one-to-one call screen: from dialling or accepting to hang-up. The call itself is the
+ * call session's (`p.callSession`); `_ActiveCallScreenState` (active_call/active_call_state.ts)
+ * reads it for the view, and this file wires the session's screen side to the navigator.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
@@ -9,14 +9,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useAppProviderRead } from '../providers/app_provider';
+import { useAppProviderRead, useCallSession } from '../providers/app_provider';
+import { CallService } from '../services/call_service';
 import { useNavigator, useRoute } from '../navigation/navigator';
 import { useOutlivesSession } from '../navigation/session_screens';
 import { showAppDialog, showSnackBar } from '../navigation/popups';
 import { fadeRoute } from '../navigation/routes';
 import { lazyScreen } from '../navigation/lazy_screen';
 import { _ActiveCallScreenState, type ActiveCallScreenProps } from './active_call/active_call_state';
-import { appCallPorts } from './active_call/call_ports';
 import { ActiveCallView } from './active_call/active_call_view';
 import { closeRoute } from './call_stand_in';
 
@@ -28,7 +28,9 @@ export function ActiveCallScreen(props: ActiveCallScreenProps) {
   const p = useAppProviderRead();
   const navigator = useNavigator();
   const route = useRoute();
-  const [state] = useState(() => new _ActiveCallScreenState(props, appCallPorts(p)));
+  const [state] = useState(() => new _ActiveCallScreenState(props, p.callSession, CallService.instance));
+  // The call's changes, and the screen's own (the self-view's place).
+  useCallSession();
   useSyncExternalStore(
     (l) => state.subscribe(l),
     () => state.version,

@@ -66,9 +66,8 @@ export function isGroupCall(call: IncomingCallData): boolean {
 }
 
 /**
- * Marks the app as in a call and opens the screen that answers `call`: the group call of its
- * group, or the one-to-one call screen answering the caller's offer. The caller must already
- * have stopped the alerts and cleared the presented call.
+ * The screen that answers `call`: the group call of its group, or the one-to-one call screen
+ * answering the caller's offer. The call must already be taken (`p.takeIncomingCall()`).
  */
 export function answerCallRoute(p: AppProvider, call: IncomingCallData): AppRoute {
   const { name, avatar } = callerIdentity(p, call);
@@ -93,16 +92,9 @@ export function answerCallRoute(p: AppProvider, call: IncomingCallData): AppRout
       sdpType={textForm(call.sdp_type) ?? 'offer'}
       viaNearby={call.via_nearby === true}
       callId={callId}
+      nearbyEndpoint={textForm(call.nearby_endpoint)}
     />
   ));
-}
-
-/** The plain stores a call screen's owner makes before opening it: no notification. */
-export function markInCall(p: AppProvider, call: IncomingCallData): void {
-  const callerId = callerIdOf(call);
-  const group = isGroupCall(call);
-  const callId = textForm(call.call_id) ?? textForm(call.nearby_call_id);
-  p.enterCallUi(!group && callerId !== null ? String(callerId) : null, group ? null : (callId?.trim() ?? null));
 }
 
 export interface OutgoingCall {

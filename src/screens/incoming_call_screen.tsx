@@ -22,11 +22,8 @@ import {
   callerIdentity,
   conversationIdOf,
   isVideoCall,
-  markInCall,
   preloadCallScreen,
 } from './call_routes';
-
-export const HAPTIC_BEAT_MS = 1_100;
 
 export interface IncomingCallScreenProps {
   /** A copy of the presented call, "is_group" and "group_conv_id" included for a group invitation. */
@@ -40,14 +37,6 @@ export function incomingCallTexts(
 ): { name: string; avatar: string | null; line: string } {
   const { name, avatar } = callerIdentity(p, call);
   return { name, avatar, line: isVideoCall(call) ? 'Incoming video call...' : 'Incoming call...' };
-}
-
-function vibrate(): void {
-  try {
-    navigator.vibrate?.(60);
-  } catch {
-    // No vibration motor here.
-  }
 }
 
 function _ActionButton(props: { icon: React.ReactNode; colour: string; label: string; onTap: () => void }) {
@@ -96,16 +85,8 @@ export function IncomingCallScreen(props: IncomingCallScreenProps) {
     // The alerts usually ring already; a call restored without its ringtone starts it here.
     if (!p.audio.isPlaying()) void p.audio.playIncomingCall().catch(() => undefined);
     void preloadCallScreen();
-    const callerId = callerIdOf(callData);
-    if (callerId !== null) {
-      if (callData.via_nearby === true) void p.nearbyLink.sendCallSignal(callerId, { type: 'call_ringing' }).catch(() => false);
-      else p.sendWs({ type: 'call_ringing', target_user_id: callerId, ...(callData.call_id ? { call_id: callData.call_id } : {}) });
-    }
-    vibrate();
-    const beat = setInterval(() => {
-      if (!handled.current) vibrate();
-    }, HAPTIC_BEAT_MS);
-    return () => clearInterval(beat);
+    // The caller hears that this phone rings; the haptic beat is the session's while the call is presented.
+    p.callSession.ringingShown(callData);
   }, [p, callData]);
 
   useEffect(() => {
@@ -119,7 +100,6 @@ export function IncomingCallScreen(props: IncomingCallScreenProps) {
   const accept = () => {
     if (handled.current || !route?.isActive) return;
     handled.current = true;
-    markInCall(p, callData);
     p.takeIncomingCall();
     void navigator.pushReplacement(answerCallRoute(p, callData));
   };
@@ -128,7 +108,7 @@ export function IncomingCallScreen(props: IncomingCallScreenProps) {
     if (handled.current) return;
     handled.current = true;
     if (route) closeRoute(navigator, route);
-    void p.dismissIncomingCall(callerIdOf(callData), conversationIdOf(callData), isVideoCall(callData)).catch(() => undefined);
+    void p.dismissIncomingCall(callerIdOf(callData), conversationIdOf(callData), isVideoCall(callData), callData).catch(() => undefined);
   };
 
   return (

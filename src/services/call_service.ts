@@ -18,7 +18,7 @@ import type {
 } from '../platform/webrtc';
 import { debugPrint } from '../utils/log';
 import { ApiService } from './api_service';
-import { builtInOneToOneConfig, loadRtcConfig, type RtcConfigMap } from './rtc_config';
+import { IceConfigStore, builtInOneToOneConfig, loadRtcConfig, type RtcConfigMap } from './rtc_config';
 
 export type CallSignal = Record<string, unknown>;
 export type SignalSender = (signal: CallSignal) => void;
@@ -58,6 +58,8 @@ export interface CallServiceDeps {
   audioRoute: () => AudioRoute;
   /** `ApiService.get`. */
   get: (path: string) => Promise<unknown>;
+  /** The configuration of a call start; by default the process's store of ICE servers fetched ahead. */
+  loadConfig: () => Promise<RtcConfigMap>;
   builtInConfig: () => RtcConfigMap;
   log: (line: string) => void;
 }
@@ -67,6 +69,7 @@ function defaultDeps(): CallServiceDeps {
     webrtc: () => platform().webrtc,
     audioRoute: () => platform().audioRoute,
     get: (path) => ApiService.get(path),
+    loadConfig: () => IceConfigStore.instance.forCallStart(),
     builtInConfig: () => builtInOneToOneConfig(),
     log: debugPrint,
   };
@@ -121,7 +124,10 @@ export class CallService {
 
   /** A separate engine over other ports (tests); the app uses `instance`. */
   static withDeps(deps: Partial<CallServiceDeps>): CallService {
-    return new CallService({ ...defaultDeps(), ...deps });
+    const merged = { ...defaultDeps(), ...deps };
+    // A test's own request asks the server at every start, as the merge rule says.
+    if (deps.get && !deps.loadConfig) merged.loadConfig = () => loadRtcConfig(merged.get, merged.builtInConfig());
+    return new CallService(merged);
   }
 
   private _peerConnection: RtcPeer | null = null;
@@ -324,7 +330,7 @@ export class CallService {
 
   /** The server's ICE servers merged with the built-in list; never fails. */
   _loadRtcConfig(): Promise<RtcConfigMap> {
-    return loadRtcConfig(this.deps.get, this.deps.builtInConfig());
+    return this.deps.loadConfig().catch(() => this.deps.builtInConfig());
   }
 
   // ---- the connection's events -----------------------------------------------------------

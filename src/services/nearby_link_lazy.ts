@@ -92,6 +92,9 @@ export class LazyNearbyLink implements NearbyLink {
   endpointForUser(userId: number): string | null {
     return this.real?.endpointForUser(userId) ?? null;
   }
+  endpointsForUser(userId: number): string[] {
+    return this.real?.endpointsForUser(userId) ?? [];
+  }
   isUserNearby(userId: number): boolean {
     return this.real?.isUserNearby(userId) ?? false;
   }
@@ -113,11 +116,20 @@ export class LazyNearbyLink implements NearbyLink {
   async sendCallSignal(userId: number, signal: Record<string, unknown>): Promise<boolean> {
     return this.real ? this.real.sendCallSignal(userId, signal) : false;
   }
+  async sendCallSignalTo(endpointId: string, signal: Record<string, unknown>): Promise<boolean> {
+    return this.real ? this.real.sendCallSignalTo(endpointId, signal) : false;
+  }
   async sendAudioChunk(userId: number, bytes: Uint8Array): Promise<boolean> {
     return this.real ? this.real.sendAudioChunk(userId, bytes) : false;
   }
+  async sendAudioChunkTo(endpointId: string, bytes: Uint8Array): Promise<boolean> {
+    return this.real ? this.real.sendAudioChunkTo(endpointId, bytes) : false;
+  }
   async stopAudioStream(userId: number): Promise<void> {
     if (this.real) await this.real.stopAudioStream(userId);
+  }
+  async stopAudioStreamTo(endpointId: string): Promise<void> {
+    if (this.real) await this.real.stopAudioStreamTo(endpointId);
   }
   setVoiceActive(active: boolean): void {
     if (this.real) this.real.setVoiceActive(active);

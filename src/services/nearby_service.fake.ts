@@ -35,10 +35,10 @@ export class FakeNearbyService implements NearbyLink {
   stops = 0;
   readonly sentTexts: FakeNearbySend[] = [];
   readonly sentFiles: Array<{ userId: number; filePath: string; fileName: string }> = [];
-  readonly sentSignals: Array<{ userId: number; signal: Record<string, unknown> }> = [];
-  readonly sentChunks: Array<{ userId: number; bytes: Uint8Array }> = [];
+  readonly sentSignals: Array<{ userId: number; signal: Record<string, unknown>; endpointId: string | null }> = [];
+  readonly sentChunks: Array<{ userId: number; bytes: Uint8Array; endpointId: string | null }> = [];
   readonly sentEndpointTexts: Array<{ endpointId: string; text: string; conversationId: number }> = [];
-  readonly audioStreamsStopped: number[] = [];
+  readonly audioStreamsStopped: Array<number | string> = [];
   readonly connectRequests: string[] = [];
   refreshes = 0;
   /** What `ensurePermissions` answers. */
@@ -52,7 +52,7 @@ export class FakeNearbyService implements NearbyLink {
   /** A call-signal send that never settles (a stuck radio). */
   hangSignalSends = false;
   /** Every call-signal send asked for, also the failed ones, with the clock at the time. */
-  readonly signalAttempts: Array<{ userId: number; type: unknown; at: number; ok: boolean }> = [];
+  readonly signalAttempts: Array<{ userId: number; type: unknown; at: number; ok: boolean; endpointId: string | null }> = [];
   /** Runs at each `refresh` (a test finds the peer on the n-th try). */
   onRefresh: ((count: number) => void) | null = null;
   /** Makes `stop` fail, to show that callers carry on. */
@@ -155,6 +155,11 @@ export class FakeNearbyService implements NearbyLink {
     return null;
   }
 
+  endpointsForUser(userId: number): string[] {
+    if (userId <= 0) return [];
+    return [...this.ids].filter(([endpoint, id]) => id === userId && this.states.get(endpoint) === 'connected').map(([endpoint]) => endpoint);
+  }
+
   private stateOf(userId: number): NearbyLinkState | null {
     if (userId <= 0) return null;
     for (const [endpoint, id] of this.ids) {
@@ -198,26 +203,43 @@ export class FakeNearbyService implements NearbyLink {
   }
 
   async sendCallSignal(userId: number, signal: Record<string, unknown>): Promise<boolean> {
+    return this.recordSignal(userId, null, this.isUserReachable(userId), signal);
+  }
+
+  async sendCallSignalTo(endpointId: string, signal: Record<string, unknown>): Promise<boolean> {
+    return this.recordSignal(this.ids.get(endpointId) ?? 0, endpointId, this.states.get(endpointId) === 'connected', signal);
+  }
+
+  private recordSignal(userId: number, endpointId: string | null, reachable: boolean, signal: Record<string, unknown>): Promise<boolean> {
     if (this.hangSignalSends) {
-      this.signalAttempts.push({ userId, type: signal.type, at: Date.now(), ok: false });
+      this.signalAttempts.push({ userId, type: signal.type, at: Date.now(), ok: false, endpointId });
       return new Promise<boolean>(() => undefined);
     }
-    const reachable = this.isUserReachable(userId);
     const ok = reachable && (this.signalResults.length > 0 ? this.signalResults.shift()! : this.sendResult);
-    this.signalAttempts.push({ userId, type: signal.type, at: Date.now(), ok });
-    if (!reachable) return false;
-    this.sentSignals.push({ userId, signal });
-    return ok;
+    this.signalAttempts.push({ userId, type: signal.type, at: Date.now(), ok, endpointId });
+    if (!reachable) return Promise.resolve(false);
+    this.sentSignals.push({ userId, signal, endpointId });
+    return Promise.resolve(ok);
   }
 
   async sendAudioChunk(userId: number, bytes: Uint8Array): Promise<boolean> {
     if (!this.isUserReachable(userId)) return false;
-    this.sentChunks.push({ userId, bytes });
+    this.sentChunks.push({ userId, bytes, endpointId: null });
+    return this.sendResult;
+  }
+
+  async sendAudioChunkTo(endpointId: string, bytes: Uint8Array): Promise<boolean> {
+    if (this.states.get(endpointId) !== 'connected') return false;
+    this.sentChunks.push({ userId: this.ids.get(endpointId) ?? 0, bytes, endpointId });
     return this.sendResult;
   }
 
   async stopAudioStream(userId: number): Promise<void> {
     this.audioStreamsStopped.push(userId);
+  }
+
+  async stopAudioStreamTo(endpointId: string): Promise<void> {
+    this.audioStreamsStopped.push(endpointId);
   }
 
   setVoiceActive(active: boolean): void {

@@ -51,6 +51,8 @@ export type NearbyCallSignal = Record<string, unknown>;
 /** A voice chunk received over the link (without its 0x01 marker). */
 export interface NearbyAudioChunk {
   fromUserId: number;
+  /** The endpoint it came from: one account may be signed in on two phones in range. */
+  fromEndpoint: string;
   bytes: Uint8Array;
 }
 
@@ -82,6 +84,8 @@ export interface NearbyLink {
   connectTo(endpointId: string): Promise<void>;
   /** The first connected endpoint of that user; null for ids of 0 or less. */
   endpointForUser(userId: number): string | null;
+  /** Every connected endpoint of that user (one account may be signed in on several phones). */
+  endpointsForUser(userId: number): string[];
   isUserNearby(userId: number): boolean;
   isUserReachable(userId: number): boolean;
   nearbyStateForUser(userId: number): NearbyLinkState | null;
@@ -96,10 +100,14 @@ export interface NearbyLink {
     conversationId: number | null,
   ): Promise<boolean>;
   sendCallSignal(userId: number, signal: Record<string, unknown>): Promise<boolean>;
+  /** One call signal to that connected endpoint only; false when it is not connected. */
+  sendCallSignalTo(endpointId: string, signal: Record<string, unknown>): Promise<boolean>;
   /** One captured voice chunk, unchanged; false when it could not go out. */
   sendAudioChunk(userId: number, bytes: Uint8Array): Promise<boolean>;
+  sendAudioChunkTo(endpointId: string, bytes: Uint8Array): Promise<boolean>;
   /** Ends the voice stream to the user; never fails. */
   stopAudioStream(userId: number): Promise<void>;
+  stopAudioStreamTo(endpointId: string): Promise<void>;
   setVoiceActive(active: boolean): void;
   /** Written directly by the state object when an offline call ends. */
   voiceActiveUntil: Date | null;
@@ -348,6 +356,15 @@ export class NearbyService implements NearbyLink {
       if (id === userId && this._linkStates.get(endpoint) === 'connected') return endpoint;
     }
     return null;
+  }
+
+  endpointsForUser(userId: number): string[] {
+    if (!(userId > 0)) return [];
+    const out: string[] = [];
+    for (const [endpoint, id] of this._peerUserIds) {
+      if (id === userId && this._linkStates.get(endpoint) === 'connected') out.push(endpoint);
+    }
+    return out;
   }
 
   isUserReachable(userId: number): boolean {
@@ -698,6 +715,11 @@ export class NearbyService implements NearbyLink {
   async sendCallSignal(userId: number, signal: Record<string, unknown>): Promise<boolean> {
     const endpoint = this.endpointForUser(userId);
     if (endpoint === null) return false;
+    return this.sendCallSignalTo(endpoint, signal);
+  }
+
+  async sendCallSignalTo(endpoint: string, signal: Record<string, unknown>): Promise<boolean> {
+    if (this._linkStates.get(endpoint) !== 'connected') return false;
     let bytes: Uint8Array;
     try {
       bytes = this.jsonPacket({ kind: 'call', ...signal });
@@ -747,6 +769,11 @@ export class NearbyService implements NearbyLink {
   async sendAudioChunk(userId: number, bytes: Uint8Array): Promise<boolean> {
     const endpoint = this.endpointForUser(userId);
     if (endpoint === null) return false;
+    return this.sendAudioChunkTo(endpoint, bytes);
+  }
+
+  async sendAudioChunkTo(endpoint: string, bytes: Uint8Array): Promise<boolean> {
+    if (this._linkStates.get(endpoint) !== 'connected') return false;
     return within(
       this.nearby.sendAudioStreamChunk(endpoint, bytes).then(() => true),
       NEARBY_CHUNK_SEND_LIMIT_MS,
@@ -757,6 +784,11 @@ export class NearbyService implements NearbyLink {
   async stopAudioStream(userId: number): Promise<void> {
     const endpoint = this.endpointForUser(userId);
     if (endpoint === null) return;
+    await this.stopAudioStreamTo(endpoint);
+  }
+
+  async stopAudioStreamTo(endpoint: string): Promise<void> {
+    if (this._linkStates.get(endpoint) !== 'connected') return;
     await this.nearby.stopAudioStream(endpoint).catch(() => undefined);
   }
 
@@ -775,7 +807,7 @@ export class NearbyService implements NearbyLink {
     const bytes = payload.bytes;
     const senderId = this._peerUserIds.get(endpointId);
     if (bytes[0] === nearbyAudioMarker) {
-      if (senderId !== undefined) this.audioChunks.emit({ fromUserId: senderId, bytes: bytes.slice(1) });
+      if (senderId !== undefined) this.audioChunks.emit({ fromUserId: senderId, fromEndpoint: endpointId, bytes: bytes.slice(1) });
       return;
     }
     let packet: unknown;

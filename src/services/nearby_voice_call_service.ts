@@ -3,6 +3,10 @@
  * native audio layer, each chunk sent to the peer, and the peer's chunks played. Low delay
  * over completeness: at most 5 chunks wait in each direction (the oldest are dropped), and
  * playback starts once two chunks are buffered and buffers two again whenever it runs dry.
+ *
+ * A call started for one endpoint talks to that endpoint alone: the peer's account may be
+ * signed in on another phone in range, which must get nothing of it. While muted, silence
+ * goes out in the microphone's place, so the peer still hears that the call is there.
  */
 import { NearbyAudioBridge } from './nearby_audio_bridge';
 import { NearbyService, type NearbyAudioChunk, type NearbyLink } from './nearby_service';
@@ -10,7 +14,8 @@ import { NearbyService, type NearbyAudioChunk, type NearbyLink } from './nearby_
 export const NEARBY_VOICE_QUEUE_LIMIT = 5;
 
 export interface NearbyVoiceCall {
-  start(peerUserId: number): Promise<void>;
+  /** Without an endpoint, the peer's first connected one. */
+  start(peerUserId: number, endpointId?: string | null): Promise<void>;
   end(): Promise<void>;
   setSpeaker(on: boolean): void;
   muted: boolean;
@@ -29,6 +34,7 @@ export class NearbyVoiceCallService implements NearbyVoiceCall {
   private readonly link: () => NearbyLink;
   private _chunkSubscription: (() => void) | null = null;
   private _targetUserId: number | null = null;
+  private _endpoint: string | null = null;
   private _active = false;
   private _outQueue: Uint8Array[] = [];
   private _inQueue: Uint8Array[] = [];
@@ -49,6 +55,9 @@ export class NearbyVoiceCallService implements NearbyVoiceCall {
   get targetUserId(): number | null {
     return this._targetUserId;
   }
+  get endpoint(): string | null {
+    return this._endpoint;
+  }
   get queuedOut(): number {
     return this._outQueue.length;
   }
@@ -60,11 +69,12 @@ export class NearbyVoiceCallService implements NearbyVoiceCall {
    * A capture that cannot start (the microphone refused) resets everything and fails, so the
    * call screen can say so instead of running a silent call.
    */
-  async start(userId: number): Promise<void> {
+  async start(userId: number, endpointId: string | null = null): Promise<void> {
     if (this._active) return;
     this._active = true;
     this.link().setVoiceActive(true);
     this._targetUserId = userId;
+    this._endpoint = endpointId;
     await Promise.all([this._bridge.setSpeaker(true), this._bridge.startPlayback()]);
     this._chunkSubscription?.();
     this._chunkSubscription = this.link().onAudioChunk.listen((chunk) => this.onReceived(chunk));
@@ -82,6 +92,7 @@ export class NearbyVoiceCallService implements NearbyVoiceCall {
 
   async end(): Promise<void> {
     const peer = this._targetUserId;
+    const endpoint = this._endpoint;
     this._active = false;
     this.link().voiceActiveUntil = null;
     this._outQueue = [];
@@ -91,15 +102,18 @@ export class NearbyVoiceCallService implements NearbyVoiceCall {
     this._chunkSubscription?.();
     this._chunkSubscription = null;
     await this._bridge.stopCapture();
-    if (peer !== null) await this.link().stopAudioStream(peer);
+    if (endpoint !== null) await this.link().stopAudioStreamTo(endpoint);
+    else if (peer !== null) await this.link().stopAudioStream(peer);
     await this._bridge.stopPlayback();
     this._targetUserId = null;
+    this._endpoint = null;
   }
 
   private onCaptured(bytes: Uint8Array): void {
-    if (!this._active || this.muted || bytes.length === 0) return;
+    if (!this._active || bytes.length === 0) return;
     this.stats.captured += 1;
-    this._outQueue.push(bytes.slice());
+    // Zeros are silence in the link's audio format; nothing of the microphone leaves.
+    this._outQueue.push(this.muted ? new Uint8Array(bytes.length) : bytes.slice());
     while (this._outQueue.length > NEARBY_VOICE_QUEUE_LIMIT) {
       this._outQueue.shift();
       this.stats.dropped += 1;
@@ -115,7 +129,9 @@ export class NearbyVoiceCallService implements NearbyVoiceCall {
         const chunk = this._outQueue.shift()!;
         const target = this._targetUserId;
         if (target === null) break;
-        if (await this.link().sendAudioChunk(target, chunk)) this.stats.sent += 1;
+        const endpoint = this._endpoint;
+        const sent = endpoint !== null ? this.link().sendAudioChunkTo(endpoint, chunk) : this.link().sendAudioChunk(target, chunk);
+        if (await sent) this.stats.sent += 1;
       }
     } finally {
       this._sending = false;
@@ -125,6 +141,7 @@ export class NearbyVoiceCallService implements NearbyVoiceCall {
 
   private onReceived(chunk: NearbyAudioChunk): void {
     if (chunk.fromUserId !== this._targetUserId) return;
+    if (this._endpoint !== null && chunk.fromEndpoint !== this._endpoint) return;
     this.stats.received += 1;
     this._inQueue.push(chunk.bytes.slice());
     while (this._inQueue.length > NEARBY_VOICE_QUEUE_LIMIT) {

@@ -2,6 +2,9 @@
  * The configurations peer connections are made from: the built-in one-to-one and group
  * lists, and the merge of the server's "turn-config.php" list into the one-to-one one.
  * Neither the relay credential nor the server's reply is ever logged.
+ *
+ * The server's list is fetched ahead (`IceConfigStore`), so a call start never waits on a
+ * slow "turn-config.php" for more than a moment.
  */
 import { RELAY_PORT, STUN_PORT, iceSettings, type IceSettings } from '../config/ice_settings';
 import { isJsonMap } from '../models/models';
@@ -92,5 +95,86 @@ export async function loadRtcConfig(
     return mergeIceServers(reply, builtIn);
   } catch {
     return builtIn;
+  }
+}
+
+/** A call start waits this long for a fresh list; then it goes with what it has. */
+export const ICE_CALL_START_WAIT_MS = 2_000;
+
+/** The reply's servers a peer connection takes; none when the reply holds no usable one. */
+function usableReply(reply: unknown): unknown[] | null {
+  const listed = isMap(reply) ? reply.iceServers : undefined;
+  if (!Array.isArray(listed)) return null;
+  return usableIceServers(listed).length > 0 ? listed : null;
+}
+
+/**
+ * The server's ICE servers, fetched ahead and kept per account: the last list that was good
+ * (in memory only: its relay credentials are not written anywhere). A call start asks for a
+ * fresh one and waits at most `ICE_CALL_START_WAIT_MS`; without one it merges the last good
+ * list into the built-in one, so a hanging "turn-config.php" never holds a call back.
+ */
+export class IceConfigStore {
+  private static _i: IceConfigStore | null = null;
+
+  static get instance(): IceConfigStore {
+    IceConfigStore._i ??= new IceConfigStore();
+    return IceConfigStore._i;
+  }
+
+  private get: ((path: string) => Promise<unknown>) | null = null;
+  private account = '';
+  private readonly lastGood = new Map<string, unknown[]>();
+  private readonly inFlight = new Map<string, Promise<unknown[] | null>>();
+
+  constructor(private readonly builtIn: () => RtcConfigMap = () => builtInOneToOneConfig()) {}
+
+  /** The request and the account the lists are kept under (set at each sign-in and switch). */
+  use(get: (path: string) => Promise<unknown>, account: string): void {
+    this.get = get;
+    this.account = account;
+  }
+
+  /** Fetches the list now (one request per account at a time); never fails. */
+  prefetch(): Promise<unknown[] | null> {
+    const get = this.get;
+    const account = this.account;
+    if (!get) return Promise.resolve(null);
+    const running = this.inFlight.get(account);
+    if (running) return running;
+    const fetched = settleWithin(get(TURN_CONFIG_PATH), RTC_CONFIG_LIMIT_MS, () => new Error('turn-config timed out'))
+      .then(usableReply, () => null)
+      .then((list) => {
+        if (list) this.lastGood.set(account, list);
+        return list;
+      })
+      .finally(() => this.inFlight.delete(account));
+    this.inFlight.set(account, fetched);
+    return fetched;
+  }
+
+  /** The last good list of the current account, none when there was none. */
+  get lastGoodList(): readonly unknown[] | null {
+    return this.lastGood.get(this.account) ?? null;
+  }
+
+  /** The configuration a call starts with; never fails and never waits longer than `waitMs`. */
+  async forCallStart(waitMs = ICE_CALL_START_WAIT_MS): Promise<RtcConfigMap> {
+    const account = this.account;
+    const builtIn = this.builtIn();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), waitMs);
+    });
+    const fresh = await Promise.race([this.prefetch(), late]);
+    if (timer !== null) clearTimeout(timer);
+    const list = fresh ?? this.lastGood.get(account) ?? null;
+    return list ? mergeIceServers({ iceServers: list }, builtIn) : builtIn;
+  }
+
+  /** A new process or a test: nothing kept. */
+  forget(): void {
+    this.lastGood.clear();
+    this.inFlight.clear();
   }
 }

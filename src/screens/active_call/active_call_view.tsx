@@ -356,8 +356,8 @@ function VideoView({ s, remote, local }: { s: _ActiveCallScreenState; remote: Me
 
 /** The whole screen; re-drawn whenever the state changes. */
 export function ActiveCallView({ s }: { s: _ActiveCallScreenState }) {
-  const remote = useRendererStream(s.ports.engine.remoteRenderer);
-  const local = useRendererStream(s.ports.engine.localRenderer);
+  const remote = useRendererStream(s.renderers.remoteRenderer);
+  const local = useRendererStream(s.renderers.localRenderer);
   return (
     <Box
       data-screen="ActiveCallScreen"
