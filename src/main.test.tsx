@@ -37,6 +37,8 @@ class ShellState {
   // The account-safety lock asks these; no session means it never asks the server.
   hasSessionToken = async () => false;
   safetyStatus = async () => ({});
+  // The call overlay reads the call session: no call here.
+  callSession = { subscribe: () => () => undefined, snapshot: { presented: { call: null, sequence: 0 }, inCallUi: false } };
   get version(): number {
     return this.notifier.version;
   }
