@@ -57,13 +57,9 @@ async function settle(ms = 0) {
   });
 }
 
-/** The state object presents a call, as its coordination does. */
-async function present(sequence: number, call: IncomingCallData = CALL) {
-  act(() => {
-    kit.p.incomingCall = call;
-    kit.p.incomingCallSequence = sequence;
-    kit.p.notifyListeners();
-  });
+/** The call session presents a call, as its coordination does (a repeat within 12 s is one). */
+async function present(call: IncomingCallData = CALL) {
+  act(() => void kit.p.callSession.present({ ...call }));
   await settle(0);
 }
 
@@ -102,36 +98,39 @@ afterEach(() => {
 describe('opening the incoming-call screen', () => {
   it('opens it once per sequence value, and again for a new call from the same caller', async () => {
     renderApp();
-    await present(1);
+    await present();
     expect(incomingRoutes()).toBe(1);
     expect(key.currentState!.top?.name).toBe(INCOMING_CALL_ROUTE_NAME);
     await notify();
-    await present(1);
+    await present();
     expect(incomingRoutes()).toBe(1);
-    await present(2);
+    await present({ ...CALL, call_id: 'c-2' });
     expect(incomingRoutes()).toBe(2);
   });
 
   it('cancels the call notification and hands the screen a copy of the call', async () => {
     const cancel = vi.spyOn(kit.notifications, 'cancelCallNotification');
     renderApp();
-    await present(1);
+    await present();
     await settle(300);
     expect(cancel).toHaveBeenCalled();
     expect(topScreen()).toBe('IncomingCallScreen');
     expect(document.querySelector('[data-call-title]')?.textContent).toBe('Alice');
   });
 
-  it('opens nothing during a call, but right after it while the call is still presented', async () => {
+  it('opens nothing and shows no banner during a call; the call screen leaving lets the presented call go', async () => {
     renderApp();
-    kit.p.inActiveCallUi = true;
-    await present(1);
+    act(() => kit.p.enterCallUi());
+    await present();
     expect(incomingRoutes()).toBe(0);
     expect(banner()).toBeNull();
 
-    kit.p.inActiveCallUi = false;
+    const stopAll = vi.spyOn(kit.callAlerts, 'stopAll');
+    act(() => kit.p.setInActiveCallUi(false));
     await notify();
-    expect(incomingRoutes()).toBe(1);
+    expect(incomingRoutes()).toBe(0);
+    expect(kit.p.incomingCall).toBeNull();
+    expect(stopAll).toHaveBeenCalled();
   });
 
   it("opens it when the call is accepted from the notification's button", async () => {
@@ -150,7 +149,7 @@ describe('opening the incoming-call screen', () => {
     renderApp();
     const navigator = key.currentState;
     key.currentState = null;
-    await present(1);
+    await present();
     key.currentState = navigator;
     await notify();
     expect(incomingRoutes()).toBe(0);
@@ -161,7 +160,7 @@ describe('incoming-call banner', () => {
   /** Presents the call, then backs out of its screen, which leaves the banner. */
   async function bannerFor(call: IncomingCallData) {
     renderApp();
-    await present(1, call);
+    await present(call);
     act(() => void key.currentState!.pop());
     await settle(300);
     await notify();
@@ -170,7 +169,7 @@ describe('incoming-call banner', () => {
 
   it('hides while the screen is on top and comes back after backing out of it', async () => {
     renderApp();
-    await present(1);
+    await present();
     await settle(300);
     expect(banner()).toBeNull();
 
@@ -248,7 +247,7 @@ describe('incoming-call banner', () => {
     await bannerFor(CALL);
     const dismiss = vi.spyOn(kit.p, 'dismissIncomingCall');
     fireEvent.click(screen.getByRole('button', { name: 'Decline' }));
-    expect(dismiss).toHaveBeenCalledWith(7, 12, true);
+    expect(dismiss).toHaveBeenCalledWith(7, 12, true, expect.objectContaining({ call_id: 'c-1' }));
   });
 
   it('does nothing on Accept without a navigator, leaving the call presented', async () => {

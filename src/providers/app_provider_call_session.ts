@@ -24,6 +24,7 @@ export function createCallSession(p: AppProvider): CallSession {
       },
       isFresh: (data) => deps.callAlerts.isOfferFresh(data),
       directConversationOf: (peerId) => resolveDirectConvId(p, peerId),
+      userId: () => p.user?.id ?? 0,
     },
     userId: () => p.user?.id ?? 0,
     notify: () => p.notifyListeners(),

@@ -1,6 +1,9 @@
 import type { IncomingCallData } from '../models/models';
 import { advance, makeProvider, seed, userJson } from './app_provider.testkit';
 import { CHAT, ME, PEER, T0, directChat, liveProvider, offer, relayBodies } from './app_provider_calls.testkit';
+import type { CallScreenUi } from '../services/call_session/call_session';
+
+const quietScreen: CallScreenUi = { snack: () => undefined, close: () => undefined, showMissed: () => undefined, askVideoUpgrade: async () => false };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -86,9 +89,13 @@ describe('presenting from a push or a notification', () => {
   });
 
   it.each([
-    ['a dismissed caller', (kit: Awaited<ReturnType<typeof liveProvider>>) => kit.p.markCallerDismissed(String(PEER))],
-    ['the peer of the call on screen', (kit: Awaited<ReturnType<typeof liveProvider>>) => (kit.p.activeCallPeerId = String(PEER))],
-  ])('does not present a call from %s', async (_name, arrange) => {
+    ['that was declined', (kit: Awaited<ReturnType<typeof liveProvider>>) => kit.p.markCallerDismissed('call:call-p')],
+    [
+      'from the peer of the call on screen',
+      (kit: Awaited<ReturnType<typeof liveProvider>>) =>
+        void kit.p.callSession.openCall({ name: 'Peer', isVideo: false, conversationId: CHAT, isOutgoing: true, targetUserId: PEER }, quietScreen),
+    ],
+  ])('does not present a call %s', async (_name, arrange) => {
     const kit = await liveProvider();
     arrange(kit);
     await kit.p.presentIncomingCallFromNotification(JSON.stringify(pendingCall()));
@@ -120,12 +127,15 @@ describe('declining', () => {
     expect(kit.p.incomingCall).toBeNull();
     expect(kit.alerts.stopAlls).toBeGreaterThanOrEqual(1);
     expect(kit.ws.sent).toEqual([]);
-    expect(relayBodies(kit)).toEqual([{ type: 'call_reject', target_user_id: PEER, client_instance_id: 'test_client' }]);
+    expect(relayBodies(kit)).toEqual([{ type: 'call_reject', target_user_id: PEER, call_id: 'call-1', client_instance_id: 'test_client' }]);
     const logs = kit.api.requestsTo('calls.php?action=log');
     expect(logs.map((r) => r.body)).toEqual([
       { peer_id: PEER, is_outgoing: false, conversation_id: CHAT, type: 'video', status: 'rejected', duration: 0 },
     ]);
-    expect(kit.p.dismissedCallers.has(String(PEER))).toBe(true);
+    // The call is held back, not the caller: a new call from the same person rings.
+    expect([...kit.p.dismissedCallers]).toEqual(['call:call-1']);
+    kit.viaWs(offer({ call_id: 'call-2' }));
+    expect(kit.p.incomingCall?.call_id).toBe('call-2');
     kit.p.dispose();
   });
 
@@ -151,42 +161,43 @@ describe('declining', () => {
     kit.alerts.pending = pendingCall({ from_user_id: '12', conversation_id: '34', call_type: 'video' });
     await kit.p.declineIncomingCallFromNotification(payload);
     await advance(0);
-    expect(relayBodies(kit)).toEqual([{ type: 'call_reject', target_user_id: 12, client_instance_id: 'test_client' }]);
+    expect(relayBodies(kit)).toEqual([{ type: 'call_reject', target_user_id: 12, call_id: 'call-p', client_instance_id: 'test_client' }]);
     expect(kit.api.requestsTo('calls.php?action=log')[0]?.body).toMatchObject({ peer_id: 12, conversation_id: 34, type: 'video' });
-    expect(kit.p.dismissedCallers.has('12')).toBe(true);
+    expect(kit.p.dismissedCallers.has('call:call-p')).toBe(true);
+    expect(kit.alerts.persistedDismissals.has('call:call-p')).toBe(true);
     kit.p.dispose();
   });
 });
 
-describe('dismissed callers', () => {
-  it('keeps a caller dismissed again for the whole new period', async () => {
+describe('held calls', () => {
+  it('keeps a call held again for the whole new period', async () => {
     const kit = await liveProvider();
-    kit.p.markCallerDismissed('5');
+    kit.p.markCallerDismissed('call:5');
     await advance(30_000);
-    kit.p.markCallerDismissed('5');
+    kit.p.markCallerDismissed('call:5');
     await advance(20_000);
-    expect(kit.p.dismissedCallers.has('5')).toBe(true);
+    expect(kit.p.dismissedCallers.has('call:5')).toBe(true);
     await advance(26_000);
-    expect(kit.p.dismissedCallers.has('5')).toBe(false);
+    expect(kit.p.dismissedCallers.has('call:5')).toBe(false);
     kit.p.dispose();
   });
 
-  it('holds a dismissal read back at start-up for its period, not for the whole process', async () => {
+  it('holds a call read back at start-up for its period, not for the whole process', async () => {
     const kit = makeProvider((parts) => {
       parts.api.storedToken = 'tok7';
       parts.prefs.seed({ kelvarune_user: JSON.stringify(userJson(ME)), kelvarune_user_id: String(ME), cache_wipe_v18: '1' });
-      parts.callAlerts.dismissed = ['12'];
+      parts.callAlerts.dismissed = ['call:12'];
     });
     await advance(1_000);
-    expect(kit.p.dismissedCallers.has('12')).toBe(true);
+    expect(kit.p.dismissedCallers.has('call:12')).toBe(true);
     await advance(46_000);
-    expect(kit.p.dismissedCallers.has('12')).toBe(false);
+    expect(kit.p.dismissedCallers.has('call:12')).toBe(false);
     kit.p.dispose();
   });
 
-  it('restores no pending call from a caller dismissed before a restart', async () => {
+  it('restores no pending call declined before a restart', async () => {
     const kit = await liveProvider();
-    kit.alerts.persistedDismissals.set(String(PEER), Date.now() - 10_000);
+    kit.alerts.persistedDismissals.set('call:call-p', Date.now() - 10_000);
     kit.alerts.pending = pendingCall();
     await kit.p.restorePendingIncomingCall({ playRing: true });
     expect(kit.p.incomingCall).toBeNull();
@@ -222,7 +233,7 @@ describe('restoring and purging', () => {
   it('removes the pending call instead while a call is on screen', async () => {
     const kit = await liveProvider();
     kit.alerts.pending = pendingCall();
-    kit.p.inActiveCallUi = true;
+    kit.p.enterCallUi();
     await kit.p.restorePendingIncomingCall({ playRing: true });
     expect(kit.p.incomingCall).toBeNull();
     expect(kit.alerts.pending).toBeNull();
@@ -320,12 +331,12 @@ describe('the call record', () => {
 });
 
 describe('the in-call flag', () => {
-  it('clears the peer and a presented call when a call screen closes', async () => {
+  it('lets a presented call go with its alerts when a call screen closes', async () => {
     const kit = await liveProvider();
     kit.viaWs(offer());
-    kit.p.activeCallPeerId = '3';
+    kit.p.enterCallUi();
     kit.p.setInActiveCallUi(false);
-    expect(kit.p.activeCallPeerId).toBeNull();
+    expect(kit.p.inActiveCallUi).toBe(false);
     expect(kit.p.incomingCall).toBeNull();
     kit.p.dispose();
   });

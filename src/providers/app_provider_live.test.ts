@@ -326,30 +326,32 @@ describe('incoming offers', () => {
     kit.p.dispose();
   });
 
-  it('ignores a declined caller for 46 s', async () => {
+  it('holds a declined call for 46 s, not its caller: a new call rings at once', async () => {
     const kit = await liveProvider();
     kit.viaWs(offer());
     await kit.p.dismissIncomingCall(PEER, CHAT, true);
-    await advance(45_000);
-    kit.viaWs(offer({ call_id: 'call-2', offer_ts: Date.now() }));
+    await advance(13_000);
+    kit.viaSse(offer());
     expect(kit.p.incomingCallSequence).toBe(1);
-    await advance(1_000);
-    kit.viaWs(offer({ call_id: 'call-3', offer_ts: Date.now() }));
+    kit.viaWs(offer({ call_id: 'call-2', offer_ts: Date.now() }));
     expect(kit.p.incomingCallSequence).toBe(2);
+    expect(kit.p.dismissedCallers.has('call:call-1')).toBe(true);
+    await advance(33_000);
+    expect(kit.p.dismissedCallers.has('call:call-1')).toBe(false);
     kit.p.dispose();
   });
 
   it('answers "call_busy" through the relay during a call and rings nothing', async () => {
     const kit = await liveProvider();
     kit.ws.isConnected = true;
-    kit.p.inActiveCallUi = true;
+    kit.p.enterCallUi();
     kit.viaWs(offer({ caller_id: '9', from_user_id: 9 }));
     await advance(0);
 
     expect(kit.p.incomingCall).toBeNull();
     expect(kit.alerts.alertsStarted).toEqual([]);
     expect(kit.ws.sent).toEqual([]);
-    expect(relayBodies(kit)).toEqual([{ type: 'call_busy', target_user_id: 9, client_instance_id: 'test_client' }]);
+    expect(relayBodies(kit)).toEqual([{ type: 'call_busy', target_user_id: 9, call_id: 'call-1', client_instance_id: 'test_client' }]);
     kit.p.dispose();
   });
 
@@ -359,7 +361,10 @@ describe('incoming offers', () => {
   ])('%s', async (_case, callId, busy) => {
     const kit = await liveProvider();
     kit.ws.isConnected = true;
-    kit.p.enterCallUi('9', 'on-screen');
+    kit.p.callSession.openCall(
+      { name: 'Nine', isVideo: false, conversationId: 0, isOutgoing: false, targetUserId: 9, callId: 'on-screen', sdp: 'v=0' },
+      { snack: () => undefined, close: () => undefined, showMissed: () => undefined, askVideoUpgrade: async () => false },
+    );
     kit.viaWs(offer({ caller_id: '9', from_user_id: 9, call_id: callId }));
     await advance(0);
     expect(kit.p.incomingCall).toBeNull();
@@ -367,9 +372,9 @@ describe('incoming offers', () => {
     kit.p.dispose();
   });
 
-  it('a busy refusal holds back only that call id: the busy user can call back at once', async () => {
+  it('a held call is refused by its id alone: the same person can call back at once', async () => {
     const kit = await liveProvider();
-    kit.p.markCallDismissed('refused');
+    kit.p.markCallerDismissed('call:refused');
     kit.viaWs(offer({ call_id: 'refused', offer_ts: Date.now() }));
     expect(kit.p.incomingCallSequence).toBe(0);
     kit.viaWs(offer({ call_id: 'call-back', offer_ts: Date.now() }));
@@ -418,14 +423,16 @@ describe('the end of an offered call', () => {
     kit.p.dispose();
   });
 
-  it('ignores the caller that just ended for 5 s', async () => {
+  it('holds the call that just ended for 5 s, not its caller', async () => {
     const kit = await liveProvider();
-    kit.viaWs({ type: 'call_missed', caller_id: PEER });
-    kit.viaWs(offer({ call_id: 'late' }));
+    kit.viaWs(offer());
+    kit.viaWs({ type: 'call_missed', caller_id: PEER, call_id: 'call-1' });
     expect(kit.p.incomingCall).toBeNull();
-    await advance(5_000);
+    expect([...kit.p.brieflyDismissedCallers]).toEqual(['call:call-1']);
     kit.viaWs(offer({ call_id: 'again', offer_ts: Date.now() }));
     expect(kit.p.incomingCall?.call_id).toBe('again');
+    await advance(5_000);
+    expect([...kit.p.brieflyDismissedCallers]).toEqual([]);
     kit.p.dispose();
   });
 

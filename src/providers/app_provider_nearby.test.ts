@@ -194,10 +194,10 @@ describe('received call signals', () => {
 
   it('answer an offline offer during a call with "call_busy" over the link and do not ring', async () => {
     const kit = await nearbyKit();
-    kit.p.inActiveCallUi = true;
+    kit.p.enterCallUi();
     kit.nearby.emitCallSignal(nearbyOffer());
     await advance(0);
-    expect(kit.nearby.sentSignals).toEqual([{ userId: PEER, signal: { type: 'call_busy' } }]);
+    expect(kit.nearby.sentSignals).toEqual([{ userId: PEER, signal: { type: 'call_busy' }, endpointId: EP }]);
     expect(kit.p.incomingCall).toBeNull();
     expect(kit.audio.ringtones).toBe(0);
     kit.p.dispose();
@@ -210,15 +210,15 @@ describe('received call signals', () => {
     kit.p.dispose();
   });
 
-  it('let an end from another peer leave the presented call alone but ignore that peer for 5 s', async () => {
+  it("let an end from another peer leave the presented call alone but hold that peer's call for 5 s", async () => {
     const kit = await nearbyKit();
     kit.nearby.setPeer('ep-9', 9, 'Nine', 'connected');
     kit.nearby.emitCallSignal(nearbyOffer());
-    kit.nearby.emitCallSignal({ kind: 'call', type: 'call_end', from_endpoint: 'ep-9', from_user_id: 9 });
+    kit.nearby.emitCallSignal({ kind: 'call', type: 'call_end', from_endpoint: 'ep-9', from_user_id: 9, call_id: 'nb-9' });
     expect(kit.p.incomingCall?.from_user_id).toBe(String(PEER));
-    expect(kit.p.brieflyDismissedCallers.has('9')).toBe(true);
+    expect(kit.p.brieflyDismissedCallers.has('call:nb-9')).toBe(true);
     await advance(5_000);
-    expect(kit.p.brieflyDismissedCallers.has('9')).toBe(false);
+    expect(kit.p.brieflyDismissedCallers.has('call:nb-9')).toBe(false);
     kit.p.dispose();
   });
 

@@ -50,7 +50,7 @@ describe('the 5 s tick', () => {
 
   it.each([
     ['while signed out', (kit: ProviderKit) => (seed(kit.p).isLoggedIn = false)],
-    ['while a call screen owns the call', (kit: ProviderKit) => (kit.p.inActiveCallUi = true)],
+    ['while a call screen owns the call', (kit: ProviderKit) => kit.p.enterCallUi()],
   ])('is skipped %s without counting', async (_name, pause) => {
     const kit = signedInKit();
     const s = spies(kit);

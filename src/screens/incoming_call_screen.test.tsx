@@ -32,7 +32,7 @@ async function settle(ms = 0) {
 /** Home, with the ringing screen pushed over it while the call is presented. */
 async function openRinging(call: IncomingCallData = CALL) {
   key = new NavigatorKey();
-  kit.p.incomingCall = call;
+  kit.p.callSession.present({ ...call });
   render(
     <AppProviderScope provider={kit.p}>
       <Navigator home={() => <div data-screen="HomeScreen" />} navigatorKey={key} appProvider={kit.p} />
@@ -112,7 +112,7 @@ describe('IncomingCallScreen', () => {
     await openRinging();
     const dismiss = vi.spyOn(kit.p, 'dismissIncomingCall');
     fireEvent.click(screen.getByRole('button', { name: 'Decline' }));
-    expect(dismiss).toHaveBeenCalledWith(7, 12, true);
+    expect(dismiss).toHaveBeenCalledWith(7, 12, true, expect.objectContaining({ nearby_call_id: 'n-5' }));
     await settle(300);
     expect(screens()).toEqual(['HomeScreen']);
   });

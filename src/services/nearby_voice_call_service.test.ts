@@ -57,13 +57,13 @@ describe('the offline voice call', () => {
     ]);
   });
 
-  it('drops captured chunks while muted; after end it is unmuted and stopped', async () => {
+  it('sends silence in place of the microphone while muted; after end it is unmuted and stopped', async () => {
     const t = setUp();
     await t.voice.start(9);
     t.voice.muted = true;
     t.capture(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.link.sentChunks).toEqual([]);
+    expect(t.link.sentChunks.map((c) => [c.bytes.length, c.bytes.some((b) => b !== 0)])).toEqual([[640, false]]);
     await t.voice.end();
     expect(t.voice.muted).toBe(false);
     expect(t.link.voiceActiveUntil).toBeNull();
@@ -91,16 +91,16 @@ describe('the offline voice call', () => {
   it('plays once two chunks wait, and waits for two again after running dry', async () => {
     const t = setUp();
     await t.voice.start(9);
-    t.link.emitAudioChunk({ fromUserId: 9, bytes: chunk(1) });
+    t.link.emitAudioChunk({ fromUserId: 9, fromEndpoint: 'E9', bytes: chunk(1) });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.played).toEqual([]);
-    t.link.emitAudioChunk({ fromUserId: 9, bytes: chunk(2) });
+    t.link.emitAudioChunk({ fromUserId: 9, fromEndpoint: 'E9', bytes: chunk(2) });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.played).toEqual([1, 2]);
-    t.link.emitAudioChunk({ fromUserId: 9, bytes: chunk(3) });
+    t.link.emitAudioChunk({ fromUserId: 9, fromEndpoint: 'E9', bytes: chunk(3) });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.played).toEqual([1, 2]);
-    t.link.emitAudioChunk({ fromUserId: 9, bytes: new Uint8Array(0) });
+    t.link.emitAudioChunk({ fromUserId: 9, fromEndpoint: 'E9', bytes: new Uint8Array(0) });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.played).toEqual([1, 2, 3, undefined]);
   });
@@ -109,10 +109,10 @@ describe('the offline voice call', () => {
     const t = setUp();
     await t.voice.start(9);
     t.hold(true);
-    t.link.emitAudioChunk({ fromUserId: 9, bytes: chunk(1) });
-    t.link.emitAudioChunk({ fromUserId: 9, bytes: chunk(2) });
+    t.link.emitAudioChunk({ fromUserId: 9, fromEndpoint: 'E9', bytes: chunk(1) });
+    t.link.emitAudioChunk({ fromUserId: 9, fromEndpoint: 'E9', bytes: chunk(2) });
     await vi.advanceTimersByTimeAsync(0);
-    for (let i = 3; i <= 10; i += 1) t.link.emitAudioChunk({ fromUserId: 9, bytes: chunk(i) });
+    for (let i = 3; i <= 10; i += 1) t.link.emitAudioChunk({ fromUserId: 9, fromEndpoint: 'E9', bytes: chunk(i) });
     expect(t.voice.queuedIn).toBe(5);
     t.hold(false);
     t.release();
@@ -125,10 +125,29 @@ describe('the offline voice call', () => {
     await t.voice.start(9);
     await t.voice.start(12);
     expect(t.voice.targetUserId).toBe(9);
-    t.link.emitAudioChunk({ fromUserId: 12, bytes: chunk(1) });
-    t.link.emitAudioChunk({ fromUserId: 12, bytes: chunk(2) });
+    t.link.emitAudioChunk({ fromUserId: 12, fromEndpoint: 'E12', bytes: chunk(1) });
+    t.link.emitAudioChunk({ fromUserId: 12, fromEndpoint: 'E12', bytes: chunk(2) });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.played).toEqual([]);
+  });
+
+  it('started for one endpoint, it talks to that one alone: another phone of the same account gets and plays nothing', async () => {
+    const t = setUp();
+    t.link.setPeer('E9b', 9, 'Bo', 'connected');
+    await t.voice.start(9, 'E9b');
+    t.capture(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.link.sentChunks.map((c) => c.endpointId)).toEqual(['E9b']);
+    t.link.emitAudioChunk({ fromUserId: 9, fromEndpoint: 'E9', bytes: chunk(1) });
+    t.link.emitAudioChunk({ fromUserId: 9, fromEndpoint: 'E9', bytes: chunk(2) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.played).toEqual([]);
+    t.link.emitAudioChunk({ fromUserId: 9, fromEndpoint: 'E9b', bytes: chunk(3) });
+    t.link.emitAudioChunk({ fromUserId: 9, fromEndpoint: 'E9b', bytes: chunk(4) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.played).toEqual([3, 4]);
+    await t.voice.end();
+    expect(t.link.audioStreamsStopped).toEqual(['E9b']);
   });
 
   it('a capture that cannot start fails and leaves the service idle', async () => {
@@ -136,8 +155,8 @@ describe('the offline voice call', () => {
     await expect(t.voice.start(9)).rejects.toThrow('refused');
     expect([t.voice.active, t.voice.targetUserId, t.link.voiceActiveUntil]).toEqual([false, null, null]);
     expect(t.methods()).toContain('stopPlayback');
-    t.link.emitAudioChunk({ fromUserId: 9, bytes: chunk(1) });
-    t.link.emitAudioChunk({ fromUserId: 9, bytes: chunk(2) });
+    t.link.emitAudioChunk({ fromUserId: 9, fromEndpoint: 'E9', bytes: chunk(1) });
+    t.link.emitAudioChunk({ fromUserId: 9, fromEndpoint: 'E9', bytes: chunk(2) });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.played).toEqual([]);
   });

@@ -28,6 +28,8 @@ export interface MachineRules {
   isFresh(data: JsonMap): boolean;
   /** The direct chat with that user in the chat list; 0 when none. */
   directConversationOf(peerId: number): number;
+  /** The signed-in user's id; 0 when none. */
+  userId(): number;
 }
 
 const IDLE: CallPhase = { kind: 'idle' };
@@ -443,6 +445,7 @@ export class CallMachine {
     if (this.desk.isDuplicateOffer(event, this.now)) return;
     this.desk.noteOffer(event, this.now);
     const caller = callerOf(event);
+    if (this.glare(intOf(caller))) return;
     if (caller !== '' && this.inCallUi) {
       const callerId = intOf(caller);
       const id = callIdOf(event);
@@ -457,6 +460,23 @@ export class CallMachine {
     if (this.present(data)) this.fx({ kind: 'alerts', op: 'start', call: data });
   }
 
+  /**
+   * Two people calling each other at once: the higher user id gives its own call up (quietly,
+   * its screen closes) and rings for the other's; the lower one keeps dialling and lets the
+   * crossing offer go without a word. True when the offer is to be dropped.
+   */
+  private glare(callerId: number | null): boolean {
+    const run = this.live();
+    if (!run || callerId === null || !run.info.isOutgoing || run.connected || run.info.peerId !== callerId) return false;
+    const me = this.rules.userId();
+    if (me <= 0) return false;
+    if (me < callerId) return true;
+    this.sendEnd();
+    this.fx({ kind: 'stopRing' });
+    this.closeEnded();
+    return false;
+  }
+
   /** An offer over the link, from the endpoint that sent it. */
   private onLinkOffer(event: JsonMap, endpoint: string | null): void {
     const caller = textOf(event.from_user_id) ?? '';
@@ -465,6 +485,7 @@ export class CallMachine {
     const presented = this.presented;
     if (presented && firstText(presented.from_user_id, presented.caller_id) === caller) return;
     const callerId = intOf(caller) ?? 0;
+    if (this.glare(callerId)) return;
     if (this.inCallUi) {
       if (callerId > 0) this.fx({ kind: 'sendLink', endpoint, signal: { type: 'call_busy' }, repeat: false });
       return;
