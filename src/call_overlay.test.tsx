@@ -80,6 +80,8 @@ beforeEach(async () => {
   await preloadCallScreen();
   await IncomingCallScreen.preload();
   await import('./screens/missed_call_screen');
+  // A call's engines load with its first call; here ahead of the clock being faked.
+  await import('./services/call_session/call_runtime');
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-12-21T08:00:00Z'));
   fakes = installFakePlatform();
@@ -153,6 +155,23 @@ describe('opening the incoming-call screen', () => {
     key.currentState = navigator;
     await notify();
     expect(incomingRoutes()).toBe(0);
+  });
+});
+
+describe('the ringing screen fetched ahead', () => {
+  it.each([
+    ['with a session, once start-up is over', true, 1],
+    ['not without one', false, 0],
+  ])('%s', async (_case, signedIn, fetched) => {
+    seed(kit.p).isLoggedIn = signedIn;
+    const preload = vi.spyOn(IncomingCallScreen, 'preload');
+    renderApp();
+    await settle(0);
+    expect(preload).not.toHaveBeenCalled();
+    // Start-up ends.
+    act(() => kit.p.readyResolve?.());
+    await settle(0);
+    expect(preload).toHaveBeenCalledTimes(fetched);
   });
 });
 

@@ -26,7 +26,10 @@ import { hasPendingInstallRecord } from './services/update_pending';
 
 /** The update service and its download code come after the first frame, not with the first page load. */
 export const updateService = () => import('./services/update_service').then((m) => m.UpdateService);
-/** Fetched when a call rings, not with the first page load (a loopback fetch is milliseconds). */
+/**
+ * Not with the first page load, but fetched once start-up is over with a session: an offer then
+ * shows the ringing screen without waiting for its code.
+ */
 export const IncomingCallScreen = lazyScreen(() => import('./screens/incoming_call_screen'), 'IncomingCallScreen');
 /** Shown on few starts, so it is fetched only when a package waits. */
 const InstallBanner = lazy(() => import('./widgets/install_banner'));
@@ -91,6 +94,18 @@ export function CallOverlayWrapper(props: CallOverlayProps) {
     (s) => ({ call: s.presented.call, sequence: s.presented.sequence, inCall: s.inCallUi }),
     shallowEqual,
   );
+
+  const signedIn = p.isLoggedIn;
+  useEffect(() => {
+    if (!signedIn) return;
+    let gone = false;
+    void p.ready.then(() => {
+      if (!gone) void IncomingCallScreen.preload().catch(() => undefined);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [p, signedIn]);
 
   // Runs after every rebuild, that is at every notification of the state object.
   useEffect(() => {

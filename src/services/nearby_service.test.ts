@@ -14,7 +14,7 @@ import {
   type NearbyFile,
   type NearbyMessage,
 } from './nearby_service';
-import { linkedPair, settle } from './nearby_testkit';
+import { linkedPair, radioPhone, settle } from './nearby_testkit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -90,6 +90,25 @@ describe('two phones on the radio', () => {
     expect(await nine.service.sendToUser(7, 'back', 31)).toBe(true);
     expect(atNine.messages.map((m) => [m.from, m.text, m.conversationId])).toEqual([['User 7', 'hello', null]]);
     expect(atSeven.messages.map((m) => [m.text, m.conversationId])).toEqual([['back', 31]]);
+  });
+
+  it("an account on two phones: each endpoint is addressed alone, and a voice chunk names the endpoint it came from", async () => {
+    const radio = new NearbyRadio();
+    const [seven, nineA] = await linkedPair(radio, 7, 9);
+    const nineB = radioPhone(radio);
+    await nineB.service.start('User 9', 9);
+    await settle(2000);
+    expect(seven.service.endpointsForUser(9).sort()).toEqual([nineA.device.endpointId, nineB.device.endpointId].sort());
+    const atA = heard(nineA.service);
+    const atB = heard(nineB.service);
+    expect(await seven.service.sendCallSignalTo(nineB.device.endpointId, { type: 'call_switch_nearby', call_id: 'c1' })).toBe(true);
+    expect(await seven.service.sendAudioChunkTo(nineA.device.endpointId, new Uint8Array([5, 6]))).toBe(true);
+    await settle(100);
+    expect(atA.signals).toEqual([]);
+    expect(atB.signals.map((x) => [x.type, x.from_endpoint])).toEqual([['call_switch_nearby', seven.device.endpointId]]);
+    expect(atA.chunks.map((c) => [c.fromUserId, c.fromEndpoint, [...c.bytes]])).toEqual([[7, seven.device.endpointId, [5, 6]]]);
+    expect(atB.chunks).toEqual([]);
+    expect(await seven.service.sendCallSignalTo('nobody', { type: 'call_end' })).toBe(false);
   });
 
   it('out of range the link drops; the peer is lost after 3 s, forgotten at 90 s, and comes back in range', async () => {

@@ -1,5 +1,5 @@
 import { iceSettingsFrom, type IceSettings } from '../config/ice_settings';
-import { builtInGroupConfig, builtInOneToOneConfig, loadRtcConfig, RTC_CONFIG_LIMIT_MS, TURN_CONFIG_PATH } from './rtc_config';
+import { IceConfigStore, builtInGroupConfig, builtInOneToOneConfig, loadRtcConfig, ICE_CALL_START_WAIT_MS, RTC_CONFIG_LIMIT_MS, TURN_CONFIG_PATH } from './rtc_config';
 
 const SETTINGS: IceSettings = {
   stunHosts: ['s1.test', 's2.test', 's3.test', 's4.test', 's5.test'],
@@ -93,6 +93,72 @@ describe('_loadRtcConfig: the server list merged with the built-in one', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the ICE servers fetched ahead (IceConfigStore)', () => {
+  const GOOD = { iceServers: [SERVER_TURN] };
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function store(reply: () => Promise<unknown>) {
+    const get = vi.fn(reply);
+    const s = new IceConfigStore(() => BUILT_IN);
+    s.use(get, '7');
+    return { s, get };
+  }
+
+  it('a call start takes a fresh list that comes within 2 s', async () => {
+    const { s } = store(async () => GOOD);
+    await expect(s.forCallStart()).resolves.toEqual({ iceServers: [SERVER_TURN], ...POLICIES });
+  });
+
+  it('a hanging "turn-config.php" holds a start 2 s at most, then the last good list merged into the built-in one', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { s, get } = store(async () => GOOD);
+    await s.prefetch();
+    get.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    let config: unknown = null;
+    void s.forCallStart().then((c) => (config = c));
+    await vi.advanceTimersByTimeAsync(ICE_CALL_START_WAIT_MS - 1);
+    expect(config).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(config).toEqual({ iceServers: [SERVER_TURN], ...POLICIES });
+    // The late reply still becomes the last good list.
+    answer({ iceServers: [{ urls: 'stun:late.test:1' }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.lastGoodList).toEqual([{ urls: 'stun:late.test:1' }]);
+  });
+
+  it('without a last good list a hanging or failing server gives the built-in configuration', async () => {
+    const hanging = store(() => new Promise(() => undefined));
+    const start = hanging.s.forCallStart();
+    await vi.advanceTimersByTimeAsync(ICE_CALL_START_WAIT_MS);
+    await expect(start).resolves.toEqual(BUILT_IN);
+    const failing = store(async () => Promise.reject(new Error('Server error (502)')));
+    await expect(failing.s.forCallStart()).resolves.toEqual(BUILT_IN);
+  });
+
+  it('a reply without a usable list leaves the last good one in place', async () => {
+    const { s, get } = store(async () => GOOD);
+    await s.prefetch();
+    get.mockImplementation(async () => ({ iceServers: [] }));
+    await s.prefetch();
+    expect(s.lastGoodList).toEqual([SERVER_TURN]);
+  });
+
+  it('keeps a list per account, and asks once however many starts wait at the same time', async () => {
+    const { s, get } = store(async () => GOOD);
+    await s.prefetch();
+    s.use(get, '8');
+    get.mockImplementation(() => new Promise(() => undefined));
+    expect(s.lastGoodList).toBeNull();
+    void s.forCallStart();
+    void s.forCallStart();
+    void s.prefetch();
+    expect(get).toHaveBeenCalledTimes(2);
+    s.use(get, '7');
+    expect(s.lastGoodList).toEqual([SERVER_TURN]);
   });
 });
 
