@@ -5,7 +5,9 @@
  * show "Using Nearby", the timer counts on, Ann's mute carries over (Bob hears nothing until she
  * unmutes) and the radio counts voice chunks both ways. Out of range the call shows
  * "Reconnecting…" and comes back once in range again, even after the phones lost sight of each
- * other; out of range for 30 s it ends in "Unable to reconnect".
+ * other; out of range for 30 s it ends in "Unable to reconnect". With Bob's account signed in on
+ * a second phone in range, the call moves to the phone in the call alone: Bob hears Ann there
+ * and the other phone gets no voice chunks.
  */
 import {
   BOTH_CHANNELS,
@@ -24,7 +26,7 @@ import {
   type Phone,
   type TestApp,
 } from './harness';
-import { seedWorld, type SeededWorld } from './seed';
+import { anotherSession, seedWorld, type SeededWorld } from './seed';
 import { startTurn, type TurnServer } from './turn';
 
 let app: TestApp;
@@ -156,6 +158,45 @@ describe('a WebRTC call handed to the nearby link', () => {
     await screenshot(a.page, 'call-handoff-failed');
     await a.page.getByRole('button', { name: 'End Call' }).tap();
     await waitForScreen(a.page, 'HomeScreen');
+
+  it("Bob's account also on a second phone in range: the hand-off goes to the phone in the call, which hears Ann; the other gets no chunks", async () => {
+    const a = await openAs('ann');
+    const b = await openAs('bob');
+    const b2 = await openPhone(app, await anotherSession(app.url, world.users.bob), { live: { ws: 2, sse: 2 } });
+    debug("the radio links Ann with both of Bob's phones");
+    await a.page.waitForFunction(([h, id]) => h.nearby.endpointsForUser(id).length === 2, [a.h, b.id] as const, { timeout: 20_000, polling: 200 });
+    await b.page.waitForFunction(([h, id]) => h.nearby.isUserReachable(id), [b.h, a.id] as const, { timeout: 20_000, polling: 200 });
+
+    debug('Ann calls Bob; his first phone answers and the second stops ringing');
+    await connectedCall(a.page, b.page, 'Bob Stone');
+    await waitForScreen(b2.page, 'HomeScreen');
+
+    debug('Ann and the answering phone lose the server; TURN goes quiet');
+    turn.pause();
+    await Promise.all([cutServer(a.page), cutServer(b.page)]);
+    await Promise.all([
+      a.page.getByText('Using Nearby', { exact: true }).waitFor({ timeout: HANDOFF_WITHIN_MS }),
+      b.page.getByText('Using Nearby', { exact: true }).waitFor({ timeout: HANDOFF_WITHIN_MS }),
+    ]);
+    await expect.poll(() => b.h.evaluate((h) => h.nearbyPlaybackLevel()), { timeout: 5_000 }).toBeGreaterThan(0.001);
+
+    type Devices = { devices: Array<{ endpoint_id: string; user_id: number; links: Array<{ endpoint_id: string; user_id: number; chunks_sent: number; chunks_received: number }> }> };
+    const inCall = await a.h.evaluate(({ provider }) => provider.callSession.callEndpoint);
+    const { devices } = (await radioControl(app.url, 'devices')) as Devices;
+    const annLinks = devices.find((d) => d.user_id === a.id)!.links;
+    const other = devices.find((d) => d.user_id === b.id && d.endpoint_id !== inCall)!;
+    debug(`Ann's call talks to ${inCall}; the other phone is ${other.endpoint_id}`);
+    expect(annLinks.find((l) => l.endpoint_id === inCall)!.chunks_sent).toBeGreaterThan(0);
+    expect(annLinks.some((l) => l.endpoint_id === other.endpoint_id)).toBe(true);
+    expect(other.links.reduce((n, l) => n + l.chunks_received, 0)).toBe(0);
+    expect(await b2.page.locator('[data-screen="ActiveCallScreen"]').count()).toBe(0);
+
+    await a.page.getByRole('button', { name: 'End call' }).tap();
+    await waitForScreen(b.page, 'HomeScreen');
+    await Promise.all([restoreServer(a.page), restoreServer(b.page)]);
+    expect(app.pageErrors()).toEqual([]);
+    await closePhones(a.page, b.page, b2.page);
+  }, 120_000);
     await Promise.all([restoreServer(a.page), restoreServer(b.page)]);
     expect(app.pageErrors()).toEqual([]);
     await closePhones(a.page, b.page);

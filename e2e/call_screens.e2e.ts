@@ -3,7 +3,7 @@
  * A calls B from the calls tab, B rings full screen and accepts, both talk (inbound audio rises,
  * A's mute silences B's inbound level), A hangs up and both logs and the chat show the call;
  * a video call shows both pictures; declined, unanswered and busy calls end on their cards;
- * "Call again" places a new call; the call connects with both sockets refused, and with A's
+ * "Call again" rings B at once, and so does a call back right after an end; the call connects with both sockets refused, and with A's
  * socket and event stream cut through the poll; a second page of B stops ringing when the
  * first accepts; a recording made just before hanging up lands in the chat.
  */
@@ -163,6 +163,37 @@ describe('one-to-one calls through the screens', () => {
     await b.page.getByText('Incoming call...').waitFor();
     await a.page.getByRole('button', { name: 'End call' }).tap();
     await waitForScreen(b.page, 'HomeScreen');
+    await closePhones(a.page, b.page);
+  });
+
+  it('ended, then called back within 2 s: it rings at once, either way round', async () => {
+    const a = await openAs('ann');
+    const b = await openAs('bob');
+    // Bob waits on his calls tab, so calling back is one tap once the call screen has gone.
+    await openCallsTab(b.page);
+    await callFromTab(a, b);
+    await b.page.getByRole('button', { name: 'Accept' }).tap();
+    await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
+
+    await a.page.getByRole('button', { name: 'End call' }).tap();
+    const endedAt = Date.now();
+    await waitForScreen(b.page, 'HomeScreen');
+    await b.page.getByRole('button', { name: 'Call Ann Lee', exact: true }).first().tap();
+    expect(Date.now() - endedAt).toBeLessThan(2_000);
+    await waitForScreen(a.page, 'IncomingCallScreen');
+    await a.page.getByText('Incoming call...').waitFor();
+
+    await b.page.getByRole('button', { name: 'End call' }).tap();
+    const againAt = Date.now();
+    await waitForScreen(a.page, 'HomeScreen');
+    await openCallsTab(a.page);
+    // The log has a row per call by now: the newest is on top.
+    await a.page.getByRole('button', { name: 'Call Bob Stone', exact: true }).first().tap();
+    expect(Date.now() - againAt).toBeLessThan(2_000);
+    await waitForScreen(b.page, 'IncomingCallScreen');
+    await a.page.getByRole('button', { name: 'End call' }).tap();
+    await waitForScreen(b.page, 'HomeScreen');
+    expect(app.pageErrors()).toEqual([]);
     await closePhones(a.page, b.page);
   });
 
