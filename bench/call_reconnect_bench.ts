@@ -8,8 +8,9 @@
  * Retry: a call on screen, relay-only through a real TURN server, brought back by Retry: the relay is
  * restarted (its allocations gone) while the stand-in lets no candidates through, the screens
  * reach "Unable to reconnect", candidates flow again, and Bob taps Retry. Measured from the tap
- * to Bob's first new inbound audio bytes, and to the timer on Bob's screen (which waits for
- * the hand-off search of the nearby link to end). One call, one cycle after another.
+ * to Bob's first new inbound audio bytes, and from those bytes to the timer on Bob's screen
+ * (the screen follows the media: the hand-off search still running does not hold it). One
+ * call, one cycle after another.
  * Run by `npm run bench` (needs chromium and coturn).
  */
 import type { Page } from 'playwright-core';
@@ -155,7 +156,8 @@ async function main(): Promise<void> {
       `\n${[
         line('cutServer → "Using Nearby" on both', handoffs, '5000 ms'),
         line('Retry after a TURN restart → inbound audio', samples.map((s) => s.audio), '2000 ms'),
-        line('Retry → timer on screen (after the search)', samples.map((s) => s.timer), '13000 ms'),
+        line('Retry → timer on screen', samples.map((s) => s.timer), '3500 ms'),
+        line('first inbound audio → timer on screen', samples.map((s) => s.timer - s.audio), '1500 ms'),
       ].join('\n')}\n`,
     );
   } finally {

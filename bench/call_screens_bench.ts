@@ -1,9 +1,12 @@
 /**
  * The call screens in Chromium, through the UI: the caller's offer to the callee's ringing
- * screen over the WebSocket and, with the caller's socket refused, over the relay; the callee's
- * "call_ringing" to the caller through the call-event poll with the caller's live channels cut;
- * and the Accept tap to the caller's first inbound audio bytes. Both pages share this machine's
- * clock. Run by `npm run bench` (needs chromium).
+ * screen over the WebSocket (warm, and painted on a cold page: the callee's phone freshly
+ * opened, no call seen on it before) and, with the caller's socket refused, over the relay;
+ * the callee's "call_ringing" to the caller through the call-event poll with the caller's live
+ * channels cut; the Accept tap to the caller's first inbound audio bytes; and a call placed
+ * while "turn-config.php" hangs, from a caller freshly opened (no list fetched before), to the
+ * callee's ringing screen. Both pages share this machine's clock. Run by `npm run bench`
+ * (needs chromium).
  */
 import type { Page } from 'playwright-core';
 import type { DevHandle } from '../src/dev_handle';
@@ -63,6 +66,31 @@ async function firstInboundAudioAt(a: Page): Promise<number> {
   });
 }
 
+/** Watches for the ringing screen and answers the time of the frame after the one that showed it. */
+function ringingPaintedAt(b: Page): Promise<number> {
+  return b.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const deadline = Date.now() + 15_000;
+        const look = () => {
+          if (document.querySelector('[data-screen="IncomingCallScreen"]')) requestAnimationFrame(() => resolve(Date.now()));
+          else if (Date.now() > deadline) reject(new Error('no ringing screen'));
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+}
+
+/** Taps "call" as a chat's call button would; answers the time of the tap. */
+function placeCallAt(rig: CallRig): Promise<number> {
+  return rig.a.evaluate((id) => {
+    const at = Date.now();
+    (window as unknown as W).__kelvarune.placeCall(id, 'Bob', false);
+    return at;
+  }, rig.bId);
+}
+
 async function home(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[data-screen="ActiveCallScreen"], [data-screen="IncomingCallScreen"], [data-screen="MissedCallScreen"]'), undefined, { timeout: 15_000 });
 }
@@ -105,6 +133,41 @@ function line(label: string, values: number[], goal: string): string {
   return `${label.padEnd(44)} median ${percentile(sorted, 50)} ms  p95 ${percentile(sorted, 95)} ms  max ${sorted.at(-1)} ms  (n=${values.length}, goal ${goal})`;
 }
 
+/** A fresh page for the callee each time: offer → ringing screen painted. */
+async function coldRinging(rig: CallRig): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const b = await rig.reopen('b');
+    await instrument(rig.a);
+    const painted = ringingPaintedAt(b);
+    await placeCallAt(rig);
+    const at = await painted;
+    out.push(at - (await rig.a.evaluate(() => (window as unknown as W).__bench.offerAt)));
+    await rig.a.getByRole('button', { name: 'End call' }).tap();
+    await Promise.all([home(rig.a), home(b)]);
+  }
+  return out;
+}
+
+/** "turn-config.php" never answers; a caller opened afresh has no list of its own yet: the tap → the callee rings. */
+async function hangingTurnConfig(rig: CallRig): Promise<number[]> {
+  await rig.api('/__test/fail', { match: 'turn-config.php', mode: 'hang' });
+  const out: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i += 1) {
+      await rig.reopen('a');
+      const painted = ringingPaintedAt(rig.b);
+      const tapAt = await placeCallAt(rig);
+      out.push((await painted) - tapAt);
+      await rig.a.getByRole('button', { name: 'End call' }).tap();
+      await Promise.all([home(rig.a), home(rig.b)]);
+    }
+  } finally {
+    await rig.api('/__test/clear_faults', { match: 'turn-config.php' });
+  }
+  return out;
+}
+
 async function series(rig: CallRig, accept: boolean): Promise<Sample[]> {
   const out: Sample[] = [];
   for (let i = 0; i < WARM_UP + RUNS; i += 1) {
@@ -119,6 +182,8 @@ async function main(): Promise<void> {
   try {
     rig = await startCallRig();
     const lines: string[] = [];
+    lines.push(line('offer → ringing screen painted (cold page)', await coldRinging(rig), '300 ms'));
+    lines.push(line('call tap → callee rings (turn-config hangs)', await hangingTurnConfig(rig), '3000 ms'));
     const ws = await series(rig, true);
     lines.push(line('offer → ringing screen (WebSocket)', ws.map((s) => s.offerToRinging), '300 ms'));
     lines.push(line('Accept tap → caller first inbound audio', ws.map((s) => s.acceptToAudio ?? 0), '1000 ms'));

@@ -221,6 +221,11 @@ export interface CallRig {
   bId: number;
   consoleLines: string[];
   api(path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /**
+   * Closes that phone and opens it anew in a browser context of its own: a cold page, as
+   * after a restart, signed in, home shown and both live channels up. `a`/`b` follow.
+   */
+  reopen(which: 'a' | 'b'): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -255,16 +260,19 @@ export async function startCallRig(): Promise<CallRig> {
         { key: 'b', phone: '+15550020002', name: 'Bob' },
       ],
     });
-    const a = await phone(world.users.a);
-    const b = await phone(world.users.b);
-    return {
+    const rig: CallRig = {
       server,
-      a,
-      b,
+      a: await phone(world.users.a),
+      b: await phone(world.users.b),
       aId: world.users.a.id,
       bId: world.users.b.id,
       consoleLines,
       api,
+      async reopen(which) {
+        await rig[which].context().close().catch(() => {});
+        rig[which] = await phone(world.users[which]);
+        return rig[which];
+      },
       async close() {
         for (const c of contexts) await c.close().catch(() => {});
         await browser.close().catch(() => {});
@@ -272,6 +280,7 @@ export async function startCallRig(): Promise<CallRig> {
         rmSync(outDir, { recursive: true, force: true });
       },
     };
+    return rig;
   } catch (error) {
     await browser.close().catch(() => {});
     await server.close();

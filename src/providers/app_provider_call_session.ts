@@ -7,7 +7,7 @@ import { absoluteMediaUrl, type RealtimeEvent } from '../models/models';
 import { CallSession } from '../services/call_session/call_session';
 import { debugPrint } from '../utils/log';
 import type { AppProvider } from './app_provider';
-import { directConversationFor, pollCallEvents, resolveDirectConvId, stopRing } from './app_provider_calls';
+import { directConversationFor, resolveDirectConvId, stopRing } from './app_provider_calls';
 import { textOf } from './app_provider_util';
 
 export function createCallSession(p: AppProvider): CallSession {
@@ -31,7 +31,7 @@ export function createCallSession(p: AppProvider): CallSession {
     // Every signal the session makes carries its "type".
     sendLive: (signal) => p.sendWs(signal as RealtimeEvent),
     sendRelay: (signal) => p._sendCallSignal(signal as RealtimeEvent),
-    poll: (since, afterId) => pollCallEvents(p, since, afterId),
+    poll: (since, afterId) => p.pollCallEvents(since, afterId),
     isServerOffline: () => deps.api.isOffline(),
     clientInstanceId: () => deps.sse.clientInstanceId(),
     link: deps.nearby,
