@@ -43,7 +43,7 @@ const FAILED = 'Unable to reconnect';
 const DROP_NOTICED_MS = 20_000;
 /** 3 s debounce + 25 s grace, and room for a loaded machine. */
 const FAILED_WITHIN_MS = 45_000;
-/** The hand-off search (12 s) holds the recovery; then ICE must be up. */
+/** A new ICE round through a restarted relay, on a loaded machine; the call is back once its audio is. */
 const BACK_WITHIN_MS = 30_000;
 
 function debug(step: string): void {

@@ -1,6 +1,6 @@
 /**
  * Incoming-call work of the state object that waits on the phone or the network: presenting
- * from a push or a notification (with the SDP fetched when the push had none), restoring and
+ * from a push or a notification (the session fetches the SDP when the push had none), restoring and
  * purging the stored call, declining from the notification; and the ringing row and the call
  * log record. The state of the call itself (what is presented, what is held back, the call on
  * screen) belongs to the call session (`src/services/call_session/`): this file only feeds it.
@@ -11,9 +11,6 @@ import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { delay, detach, placeholderPeer, sessionGuard, textOf, withinTime } from './app_provider_util';
 
-const SDP_FETCH_ATTEMPTS = 4;
-const SDP_FETCH_PAUSE_MS = 500;
-const SDP_LOOKBACK_S = 60;
 const CALL_POLL_LIMIT_MS = 6_000;
 const CALL_LOG_RETRY_MS = 500;
 export const CALL_POLL_PATH = 'call-poll.php';
@@ -117,29 +114,6 @@ export async function declineIncomingCallFromNotification(p: AppProvider, payloa
   p.notifyListeners();
 }
 
-/** Copies the SDP of the caller's latest offer in the call-event poll into the data. */
-async function fillSdpFromPoll(p: AppProvider, data: IncomingCallData, caller: string): Promise<void> {
-  for (let attempt = 0; attempt < SDP_FETCH_ATTEMPTS; attempt += 1) {
-    if (textOf(data.sdp)) return;
-    const since = Math.floor(Date.now() / 1000) - SDP_LOOKBACK_S;
-    let events: unknown[] = [];
-    try {
-      const reply = await withinTime(p.deps.api.get(CALL_POLL_PATH, { after_id: '0', since: String(since) }), CALL_POLL_LIMIT_MS);
-      if (reply.success === true && Array.isArray(reply.events)) events = reply.events;
-    } catch {
-      // An unanswered poll is an empty one.
-    }
-    for (const event of events) {
-      if (!isJsonMap(event) || event.type !== 'call_offer') continue;
-      const sdp = textOf(event.sdp);
-      if (textOf(event.caller_id) !== caller || !sdp) continue;
-      data.sdp = sdp;
-      data.sdp_type = textOf(event.sdp_type);
-    }
-    if (!textOf(data.sdp)) await delay(SDP_FETCH_PAUSE_MS);
-  }
-}
-
 export async function presentIncomingCallFromNotification(p: AppProvider, payload: string | null): Promise<void> {
   try {
     let source: JsonMap | null = decodePayload(payload);
@@ -152,7 +126,7 @@ export async function presentIncomingCallFromNotification(p: AppProvider, payloa
     }
     const caller = textOf(data.from_user_id) ?? '';
     if (p.callSession.isHeld(callKeyOf(data)) || (caller !== '' && caller === p.activeCallPeerId)) return;
-    if (!textOf(data.sdp)) await fillSdpFromPoll(p, data, caller);
+    if (!textOf(data.sdp)) await p.callSession.completeSdp(data, caller);
     await p.deps.notifications.cancelCallNotification().catch(() => undefined);
     await p.deps.callAlerts.wakeForIncomingCall().catch(() => undefined);
     p.callSession.present(data);

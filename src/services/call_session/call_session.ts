@@ -295,6 +295,26 @@ export class CallSession {
     this.dispatch({ type: 'ringingShown', call });
   }
 
+  /**
+   * Copies into a pushed call the SDP of its caller's latest offer in the call-event poll of
+   * the last 60 s: up to 4 looks, 500 ms apart.
+   */
+  async completeSdp(call: IncomingCallData, caller: string): Promise<void> {
+    for (let attempt = 0; attempt < T.SDP_FETCH_ATTEMPTS; attempt += 1) {
+      if (typeof call.sdp === 'string' && call.sdp !== '') return;
+      const since = Math.floor(this.ports.now() / 1000) - T.SDP_LOOKBACK_S;
+      const page = await this.ports.poll(since, 0).catch(() => ({ events: [] as JsonMap[], last_id: 0 }));
+      for (const event of page.events) {
+        const sdp = typeof event.sdp === 'string' ? event.sdp : '';
+        const from = typeof event.caller_id === 'number' || typeof event.caller_id === 'string' ? String(event.caller_id) : null;
+        if (event.type !== 'call_offer' || from !== caller || sdp === '') continue;
+        call.sdp = sdp;
+        call.sdp_type = typeof event.sdp_type === 'string' ? event.sdp_type : null;
+      }
+      if (!call.sdp) await sleep(T.SDP_FETCH_PAUSE_MS);
+    }
+  }
+
   /** Holds a call key read back at start-up for the dismissal period. */
   holdDismissed(key: string): void {
     this.machine.desk.hold(key, DISMISSED_CALL_MS, 'dismissed', this.ports.now());
