@@ -166,33 +166,38 @@ describe('one-to-one calls through the screens', () => {
     await closePhones(a.page, b.page);
   });
 
-  it('ended, then called back within 2 s: it rings at once, either way round', async () => {
-    const a = await openAs('ann');
-    const b = await openAs('bob');
-    // Bob waits on his calls tab, so calling back is one tap once the call screen has gone.
+  it('a call ended and placed again within 2 s, by either side, rings at once', async () => {
+    // No push: the live channels alone bring the offer, so what the phone holds back decides.
+    const noPush = async (page: Page) => void (await page.route(/\/dev-push\//, (route) => route.abort()));
+    const a = await openAs('ann', { before: noPush });
+    const b = await openAs('bob', { before: noPush });
+    // Each waits on the calls tab, so calling again is one tap once the call screen has gone.
     await openCallsTab(b.page);
     await callFromTab(a, b);
     await b.page.getByRole('button', { name: 'Accept' }).tap();
     await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
 
+    // Ann hangs up and calls Bob again at once: Bob heard her end, yet the new call rings.
     await a.page.getByRole('button', { name: 'End call' }).tap();
     const endedAt = Date.now();
     await waitForScreen(b.page, 'HomeScreen');
-    await b.page.getByRole('button', { name: 'Call Ann Lee', exact: true }).first().tap();
+    // The log has a row per call by now: the newest is on top.
+    await a.page.getByRole('button', { name: 'Call Bob Stone', exact: true }).first().tap();
     expect(Date.now() - endedAt).toBeLessThan(2_000);
-    await waitForScreen(a.page, 'IncomingCallScreen');
-    await a.page.getByText('Incoming call...').waitFor();
+    await waitForScreen(b.page, 'IncomingCallScreen');
+    await b.page.getByRole('button', { name: 'Accept' }).tap();
+    await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
 
+    // Bob hangs up and calls Ann back at once: it rings on her phone.
     await b.page.getByRole('button', { name: 'End call' }).tap();
     const againAt = Date.now();
     await waitForScreen(a.page, 'HomeScreen');
-    await openCallsTab(a.page);
-    // The log has a row per call by now: the newest is on top.
-    await a.page.getByRole('button', { name: 'Call Bob Stone', exact: true }).first().tap();
+    await b.page.getByRole('button', { name: 'Call Ann Lee', exact: true }).first().tap();
     expect(Date.now() - againAt).toBeLessThan(2_000);
-    await waitForScreen(b.page, 'IncomingCallScreen');
-    await a.page.getByRole('button', { name: 'End call' }).tap();
-    await waitForScreen(b.page, 'HomeScreen');
+    await waitForScreen(a.page, 'IncomingCallScreen');
+    await a.page.getByText('Incoming call...').waitFor();
+    await b.page.getByRole('button', { name: 'End call' }).tap();
+    await waitForScreen(a.page, 'HomeScreen');
     expect(app.pageErrors()).toEqual([]);
     await closePhones(a.page, b.page);
   });
