@@ -804,10 +804,14 @@ describe('the in-call flag and the presented call', () => {
     expect(m.snapshot).toMatchObject({ inCallUi: true, phase: { kind: 'idle' } });
   });
 
-  it('a new session: the call ends and nothing stays presented', () => {
+  it('a new session: nothing stays presented, and a call that goes on outlives it', () => {
+    const presented = machine();
+    presented.run(...PRESENTED, { type: 'groupUi', on: true });
+    presented.run({ type: 'reset' });
+    expect(presented.m.snapshot).toMatchObject({ inCallUi: false, presented: { call: null }, phase: { kind: 'idle' } });
     const { m, run } = machine();
     run(...ACTIVE);
-    expect(run({ type: 'reset' })).toContain('send:call_end');
-    expect(m.snapshot).toMatchObject({ inCallUi: false, presented: { call: null } });
+    expect(run({ type: 'reset' })).not.toContain('send:call_end');
+    expect(m.snapshot).toMatchObject({ inCallUi: true, phase: { kind: 'active' } });
   });
 });

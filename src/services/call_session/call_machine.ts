@@ -58,10 +58,11 @@ export class CallMachine extends RecoveringMachine {
         this.hangUp(false);
         return;
       case 'reset':
-        this.hangUp(false);
+        // A call that goes on outlives the session it was placed in (its screen stays too);
+        // nothing else of that session's calls does.
         this.clearPresented(false);
         this.groupUi = false;
-        this.setPhase(IDLE);
+        if (!this.live()) this.setPhase(IDLE);
         this.cached = null;
         return;
       case 'retry':

@@ -218,7 +218,7 @@ export type CallEvent =
   | { type: 'engineSignal'; signal: JsonMap }
   /** One of the call's own steps, asked for by name (the call screen's operations). */
   | { type: 'step'; step: CallStep; reason?: string; media?: MediaState }
-  /** The session changed (sign-in, switch, sign-out): nothing of the last one's call stays. */
+  /** The session changed (sign-in, switch, sign-out): nothing of it stays but a call that goes on. */
   | { type: 'reset' }
   | { type: 'timer'; name: TimerName };
 

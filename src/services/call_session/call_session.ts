@@ -428,12 +428,13 @@ export class CallSession {
     this.clearTimer('iceRefresh');
   }
 
-  /** A new session: the last one's call is over and nothing of it is presented. */
+  /** A new session: nothing of the last one is presented; a call that goes on stays. */
   reset(): void {
     this.dispatch({ type: 'reset' });
   }
 
   dispose(): void {
+    this.dispatch({ type: 'screenGone' });
     this.reset();
     this.disposed = true;
     for (const name of [...this.timers.keys()]) this.clearTimer(name);
