@@ -236,9 +236,9 @@ describe('incoming-call banner', () => {
     expect(kit.p.activeCallPeerId).toBe('7');
     expect(stopAll).toHaveBeenCalled();
     expect(kit.p.incomingCall).toBeNull();
+    await settle(300);
     expect(key.currentState!.top?.name).toBeNull();
     expect(observer.incomingCallOnTop).toBe(false);
-    await settle(300);
     expect(topScreen()).toBe('ActiveCallScreen');
     const call = document.querySelector('[data-screen="ActiveCallScreen"]')!;
     expect(call.getAttribute('data-is-video')).toBe('true');

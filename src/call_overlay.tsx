@@ -34,7 +34,9 @@ export const IncomingCallScreen = lazyScreen(() => import('./screens/incoming_ca
 /** Shown on few starts, so it is fetched only when a package waits. */
 const InstallBanner = lazy(() => import('./widgets/install_banner'));
 import { lazyScreen } from './navigation/lazy_screen';
-import { answerCallRoute, callerIdOf, callerName, conversationIdOf, isVideoCall } from './screens/call_routes';
+import { callerIdOf, callerName, conversationIdOf, isVideoCall } from './screens/call_data';
+/** The call screens' routes come with the ringing screen, fetched ahead after start-up. */
+const callRoutes = () => import('./screens/call_routes');
 
 export const INCOMING_CALL_ROUTE_NAME = '/incoming_call';
 export const BEACON_INTERVAL_MS = 30_000;
@@ -198,7 +200,7 @@ export function CallOverlayWrapper(props: CallOverlayProps) {
     const navigator = key.currentState;
     if (!navigator) return;
     p.takeIncomingCall();
-    void navigator.push(answerCallRoute(p, shown));
+    void callRoutes().then(({ answerCallRoute }) => navigator.push(answerCallRoute(p, shown)));
   };
 
   return (

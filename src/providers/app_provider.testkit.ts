@@ -9,6 +9,7 @@ import { FakePreferences } from '../platform/preferences.fake';
 import { FakeNearbyService } from '../services/nearby_service.fake';
 import type { MessageNotificationOptions } from '../services/notification_service';
 import { AppProvider } from './app_provider';
+import { newCallSession } from './app_provider_call_ports';
 import { storesOf } from './app_provider_stores';
 import type {
   AccountPort,
@@ -450,6 +451,8 @@ export function makeProvider(setup?: (kit: Omit<ProviderKit, 'p'>) => void, over
     nearby: parts.nearby,
     sharing: { handleServerEvent: () => undefined, stop: async () => undefined },
     navigator: () => parts.navigator,
+    // The session at once: the app fetches its code when a session starts.
+    makeCallSession: (provider) => newCallSession(provider),
     ...overrides,
   });
   return { p, ...parts };

@@ -39,7 +39,7 @@ import * as entry from './app_provider_entry';
 import * as settings from './app_provider_settings';
 import type { NotificationKind, NotificationSettings } from '../services/notification_prefs';
 import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
-import type { CallSession } from '../services/call_session/call_session';
+import type { LazyCallSession } from '../services/call_session/lazy_call_session';
 import type { CallSnapshot, PresentedCall } from '../services/call_session/call_phase';
 import { createCallSession } from './app_provider_call_session';
 
@@ -86,7 +86,7 @@ export class AppProvider {
    * The one owner of the phone's call: the call on screen, the call presented, what is held
    * back. The call fields below are readings of it; nothing else writes them.
    */
-  readonly callSession: CallSession;
+  readonly callSession: LazyCallSession;
   /** A call screen owns a call (a one-to-one call, or a group call's screen). */
   get inActiveCallUi(): boolean {
     return this.callSession.inActiveCallUi;

@@ -6,7 +6,6 @@
  * screen) belongs to the call session (`src/services/call_session/`): this file only feeds it.
  */
 import { Conversation, absoluteMediaUrl, isJsonMap, type IncomingCallData, type JsonMap, type RealtimeEvent, optionalWholeNumber } from '../models/models';
-import { callKeyOf, concernsPresented } from '../services/call_session/call_offers';
 import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { delay, detach, placeholderPeer, sessionGuard, textOf, withinTime } from './app_provider_util';
@@ -94,7 +93,7 @@ export function isCallOfferStale(p: AppProvider, event: RealtimeEvent): boolean 
 
 /** Whether an end, refusal or answer elsewhere concerns the presented call. */
 export function shouldDismissIncomingFor(p: AppProvider, event: RealtimeEvent): boolean {
-  return concernsPresented(p.incomingCall, event);
+  return p.callSession.concerns(event);
 }
 
 // ---- declining ---------------------------------------------------------------------------
@@ -125,7 +124,7 @@ export async function presentIncomingCallFromNotification(p: AppProvider, payloa
       return;
     }
     const caller = textOf(data.from_user_id) ?? '';
-    if (p.callSession.isHeld(callKeyOf(data)) || (caller !== '' && caller === p.activeCallPeerId)) return;
+    if (p.callSession.isHeldCall(data) || (caller !== '' && caller === p.activeCallPeerId)) return;
     if (!textOf(data.sdp)) await p.callSession.completeSdp(data, caller);
     await p.deps.notifications.cancelCallNotification().catch(() => undefined);
     await p.deps.callAlerts.wakeForIncomingCall().catch(() => undefined);
@@ -153,7 +152,7 @@ export async function restorePendingIncomingCall(p: AppProvider, opts: { playRin
       await p.deps.callAlerts.stopAll().catch(() => undefined);
       return;
     }
-    if (await isCallerDismissed(p, callKeyOf(data))) {
+    if (await isCallerDismissed(p, (await p.callSession.load()).keyOf(data))) {
       await p.deps.callAlerts.clearPendingCall().catch(() => undefined);
       return;
     }

@@ -18,7 +18,8 @@ import type { NearbyLink } from '../services/nearby_service';
 import type { SharingLink } from '../services/sharing_service';
 import type { Connectivity } from '../platform/connectivity';
 import type { KeepAwake } from '../platform/keep_awake';
-import type { CallRuntime } from '../services/call_session/call_session';
+import type { CallRuntime, CallSession } from '../services/call_session/call_session';
+import type { AppProvider } from './app_provider';
 import type { IceConfigStore } from '../services/rtc_config';
 
 export type { JsonMap };
@@ -163,8 +164,10 @@ export interface AppProviderDeps {
   connectivity: Connectivity;
   keepAwake: KeepAwake;
   vibrate(): void;
-  /** The ICE servers fetched ahead for call starts. */
-  ice: Pick<IceConfigStore, 'use' | 'prefetch'>;
+  /** The ICE servers fetched ahead for call starts (the store comes with its first use). */
+  ice(): Promise<Pick<IceConfigStore, 'use' | 'prefetch'>>;
   /** The engines and the rest of a call, loaded with the first call. */
   callRuntime(): Promise<CallRuntime>;
+  /** The call session of that state object: its code fetched when a session starts (tests make it at once). */
+  makeCallSession(p: AppProvider): CallSession | Promise<CallSession>;
 }

@@ -19,8 +19,8 @@ import { stopBackgroundService } from '../services/background_service';
 import type { NearbyLink } from '../services/nearby_service';
 import { LazyNearbyLink, appNearbyLink } from '../services/nearby_link_lazy';
 import { SharingService, type SharingLink } from '../services/sharing_service';
-import { IceConfigStore } from '../services/rtc_config';
-import type { CallRuntime } from '../services/call_session/call_session';
+import type { CallRuntime, CallSession } from '../services/call_session/call_session';
+import type { AppProvider } from './app_provider';
 import type { RealtimeEvent, RealtimeListener } from '../models/models';
 import { navigatorKey } from '../navigation/navigator_key';
 import type {
@@ -223,9 +223,15 @@ export function defaultAppProviderDeps(given: Partial<AppProviderDeps> = {}): Ap
     },
     keepAwake: given.keepAwake ?? { keepAwake: () => processPlatform().keepAwake.keepAwake(), allowSleep: () => processPlatform().keepAwake.allowSleep() },
     vibrate: given.vibrate ?? (() => void processPlatform().systemUi.haptic('heavy').catch(() => undefined)),
-    ice: given.ice ?? IceConfigStore.instance,
+    ice: given.ice ?? (() => import('../services/rtc_config').then((m) => m.IceConfigStore.instance)),
     callRuntime: given.callRuntime ?? processCallRuntime,
+    makeCallSession: given.makeCallSession ?? fetchCallSession,
   };
+}
+
+/** The call session's code comes with the first session, not with the first page load. */
+function fetchCallSession(p: AppProvider): Promise<CallSession> {
+  return import('./app_provider_call_ports').then((m) => m.newCallSession(p));
 }
 
 /** The engines come with the first call, not with the first page load. */
@@ -283,8 +289,9 @@ export function isolatedAppProviderDeps(opts: IsolatedDepsOptions): AppProviderD
     connectivity: opts.platform.connectivity,
     keepAwake: opts.platform.keepAwake,
     vibrate: () => undefined,
-    ice: new IceConfigStore(),
+    ice: () => import('../services/rtc_config').then((m) => new m.IceConfigStore()),
     // Two phones in one process place no media calls.
     callRuntime: () => Promise.reject(new Error('No calls on an isolated phone')),
+    makeCallSession: fetchCallSession,
   };
 }

@@ -16,14 +16,8 @@ import { useAppProviderRead, usePresentedCall } from '../providers/app_provider'
 import { useNavigator, useRoute } from '../navigation/navigator';
 import { AvatarWidget } from '../widgets/avatar_widget';
 import { closeRoute } from './call_stand_in';
-import {
-  answerCallRoute,
-  callerIdOf,
-  callerIdentity,
-  conversationIdOf,
-  isVideoCall,
-  preloadCallScreen,
-} from './call_routes';
+import { answerCallRoute, preloadCallScreen } from './call_routes';
+import { callerIdOf, callerIdentity, conversationIdOf, isVideoCall } from './call_data';
 
 export interface IncomingCallScreenProps {
   /** A copy of the presented call, "is_group" and "group_conv_id" included for a group invitation. */

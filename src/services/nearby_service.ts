@@ -18,6 +18,7 @@ import { platform } from '../platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { Emitter } from '../utils/emitter';
 import { debugPrint } from '../utils/log';
+import { orFallbackWithin } from '../utils/time_limit';
 import type { ConnectionInfo, Payload, PayloadTransferUpdate } from '../vicinode/classes';
 import { PayloadStatus, PayloadType, Status } from '../vicinode/defs';
 import { Nearby } from '../vicinode/nearby';
@@ -209,22 +210,6 @@ function fileUriToPath(uri: string): string {
   }
 }
 
-/** The outcome of `work`, or `fallback` once `ms` have passed or when it fails. */
-function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
-}
 
 class RadioTimeout extends Error {
   constructor() {
@@ -691,7 +676,7 @@ export class NearbyService implements NearbyLink {
     const packet: Record<string, unknown> = { from: this._myName, text, at: new Date().toISOString() };
     if (conversationId > 0) packet.conversation_id = conversationId;
     const bytes = new TextEncoder().encode(JSON.stringify(packet));
-    return within(
+    return orFallbackWithin(
       this.nearby.sendBytesPayload(endpointId, bytes).then(() => true),
       NEARBY_TEXT_SEND_LIMIT_MS,
       false,
@@ -726,7 +711,7 @@ export class NearbyService implements NearbyLink {
     } catch {
       return false;
     }
-    return within(
+    return orFallbackWithin(
       this.nearby.sendBytesPayload(endpoint, bytes).then(() => true),
       NEARBY_CALL_SIGNAL_LIMIT_MS,
       false,
@@ -758,7 +743,7 @@ export class NearbyService implements NearbyLink {
       if (conversationId !== null && conversationId > 0) meta.conversationId = conversationId;
       meta.sentAt = new Date().toISOString();
       await this.nearby.sendBytesPayload(endpoint, this.jsonPacket(meta));
-      return await within(decided, NEARBY_FILE_RESULT_LIMIT_MS, false);
+      return await orFallbackWithin(decided, NEARBY_FILE_RESULT_LIMIT_MS, false);
     } catch {
       return false;
     } finally {
@@ -774,7 +759,7 @@ export class NearbyService implements NearbyLink {
 
   async sendAudioChunkTo(endpoint: string, bytes: Uint8Array): Promise<boolean> {
     if (this._linkStates.get(endpoint) !== 'connected') return false;
-    return within(
+    return orFallbackWithin(
       this.nearby.sendAudioStreamChunk(endpoint, bytes).then(() => true),
       NEARBY_CHUNK_SEND_LIMIT_MS,
       false,

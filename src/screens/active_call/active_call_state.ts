@@ -6,7 +6,8 @@
  */
 import type { RealtimeEvent } from '../../models/models';
 import type { VideoRenderer } from '../../platform/webrtc';
-import type { CallScreenArgs, CallScreenUi, CallSession } from '../../services/call_session/call_session';
+import type { CallScreenArgs, CallScreenUi } from '../../services/call_session/call_phase';
+import type { LazyCallSession } from '../../services/call_session/lazy_call_session';
 import {
   connectionLabel,
   isConnected,
@@ -18,24 +19,16 @@ import {
 } from '../../services/call_session/call_phase';
 
 export { formatElapsed } from '../../services/call_session/call_phase';
-export type { CallScreenUi } from '../../services/call_session/call_session';
+export type { CallScreenUi } from '../../services/call_session/call_phase';
 
-export interface ActiveCallScreenProps {
-  name: string;
-  avatar?: string | null;
-  isVideo: boolean;
-  conversationId: number;
-  isOutgoing: boolean;
-  /** The peer's user id, sent as "target_user_id" in every call signal. */
-  targetUserId?: number | null;
-  /** The caller's offer, when answering. */
-  sdp?: string | null;
-  sdpType?: string | null;
-  viaNearby?: boolean;
-  callId?: string | null;
-  /** The link endpoint an offer over the nearby link came from. */
-  nearbyEndpoint?: string | null;
-}
+/** The session the screen reads: the state object's, or one of its own in tests. */
+type SessionFace = Pick<
+  LazyCallSession,
+  'snapshot' | 'describe' | 'openCall' | 'closeScreen' | 'command' | 'step' | 'sendSignal' | 'callEndpoint' | 'peerEndpoint' | 'sendOverLinkRepeated' | 'checkPermissions' | 'pollNow' | 'receive'
+>;
+
+/** The screen's arguments: the call session's own (`CallScreenArgs`). */
+export type ActiveCallScreenProps = CallScreenArgs;
 
 /** The engine's two renderers, which the view draws. */
 export interface CallRenderers {
@@ -78,7 +71,7 @@ export class _ActiveCallScreenState {
 
   constructor(
     props: ActiveCallScreenProps,
-    readonly session: CallSession,
+    readonly session: SessionFace,
     readonly renderers: CallRenderers,
   ) {
     this.props = {

@@ -5,7 +5,10 @@
  * time) is refused for a while, so its copies over the other paths stay quiet while a new call
  * from the same person rings at once.
  */
-import { textForm, type JsonMap } from '../../models/models';
+import type { JsonMap } from '../../models/models';
+import { callIdOf, callKeyOf, callerOf, firstText } from './call_keys';
+
+export { callIdOf, callKeyOf, callerOf, concernsPresented, firstText } from './call_keys';
 
 export const DUPLICATE_OFFER_MS = 12_000;
 /** A declined call, and a call refused as busy, are held this long. */
@@ -14,42 +17,6 @@ export const DISMISSED_CALL_MS = 46_000;
 export const BRIEF_HOLD_MS = 5_000;
 /** Offers older than this are stale; an end finds its offer among those seen this recently. */
 export const OFFER_FRESH_MS = 45_000;
-
-/** The first value with a text form ("else" means the key is absent or null). */
-export function firstText(...values: unknown[]): string | null {
-  for (const v of values) {
-    if (v === null || v === undefined) continue;
-    if (typeof v === 'string') return v;
-    if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  }
-  return null;
-}
-
-/** "call_id", else "nearby_call_id", trimmed; "" when neither. */
-export function callIdOf(data: JsonMap): string {
-  return (firstText(data.call_id, data.nearby_call_id) ?? '').trim();
-}
-
-/** "caller_id", else "from_user_id", as text; "" when both are absent. */
-export function callerOf(data: JsonMap): string {
-  return firstText(data.caller_id, data.from_user_id) ?? '';
-}
-
-/**
- * The key a hold is kept under: the call id, else the caller and the offer time. A group
- * invitation is held under its group ("g" and the conversation id).
- */
-export function callKeyOf(data: JsonMap): string {
-  if (data.is_group === true) {
-    const group = firstText(data.group_conv_id, data.conversation_id);
-    return group ? `g${group}` : '';
-  }
-  const id = callIdOf(data);
-  if (id !== '') return `call:${id}`;
-  const caller = callerOf(data);
-  const at = textForm(data.offer_ts);
-  return caller !== '' && at ? `offer:${caller}@${at}` : '';
-}
 
 /** Caller ("from_user_id", else "caller_id"), ":" and the call id, else the conversation. */
 export function presentationKey(data: JsonMap): string {
@@ -167,20 +134,4 @@ export class OfferDesk {
     this.holds.clear();
     this.lastOfferOf.clear();
   }
-}
-
-/**
- * Whether an end, a refusal or an answer elsewhere is about the presented call: the same
- * sender, and the same call when both name one (a late end of an earlier call from the same
- * person leaves a new call ringing).
- */
-export function concernsPresented(presented: JsonMap | null, event: JsonMap): boolean {
-  if (!presented) return true;
-  const endId = callIdOf(event);
-  const presentedId = callIdOf(presented);
-  if (endId !== '' && presentedId !== '' && endId !== presentedId) return false;
-  const sender = firstText(event.from_user_id, event.caller_id, event.answerer_id);
-  if (sender === null) return true;
-  const caller = firstText(presented.from_user_id, presented.caller_id);
-  return caller === null || caller === sender;
 }

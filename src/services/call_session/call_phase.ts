@@ -76,6 +76,35 @@ export interface CallSnapshot {
   readonly presented: PresentedCall;
 }
 
+/** What the call screen does for the session: snack bars, leaving, asking. */
+export interface CallScreenUi {
+  snack(text: string, ms: number): void;
+  /** Closes the screen (the root navigator pops it when it can). */
+  close(): void;
+  /** Replaces the screen by the missed-call card with that reason. */
+  showMissed(reason: string): void;
+  /** Asks whether to switch to video; true for "Yes". */
+  askVideoUpgrade(name: string): Promise<boolean>;
+}
+
+/** What a call screen opens with. */
+export interface CallScreenArgs {
+  name: string;
+  avatar?: string | null;
+  isVideo: boolean;
+  conversationId: number;
+  isOutgoing: boolean;
+  /** The peer's user id, sent as "target_user_id" in every call signal. */
+  targetUserId?: number | null;
+  /** The caller's offer, when answering. */
+  sdp?: string | null;
+  sdpType?: string | null;
+  viaNearby?: boolean;
+  callId?: string | null;
+  /** The link endpoint an offer over the nearby link came from. */
+  nearbyEndpoint?: string | null;
+}
+
 const LIVE = new Set<CallPhaseKind>(['outgoing', 'connecting', 'active', 'reconnecting', 'reconnectFailed', 'nearby']);
 
 export function isLive(phase: CallPhase): phase is LiveCallPhase {

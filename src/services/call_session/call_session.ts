@@ -13,9 +13,23 @@ import type { CallService, CallSignal } from '../call_service';
 import type { NearbyLink } from '../nearby_service';
 import type { NearbyVoiceCall } from '../nearby_voice_call_service';
 import { CallMachine, type MachineRules } from './call_machine';
-import { DISMISSED_CALL_MS } from './call_offers';
-import { callOf, type CallEffect, type CallEvent, type CallInfo, type CallSnapshot, type CallStep, type EngineOp, type SignalPath, type TimerName } from './call_phase';
+import { DISMISSED_CALL_MS, callKeyOf, concernsPresented } from './call_offers';
+import { callInfoFor } from './call_info';
+import {
+  callOf,
+  type CallEffect,
+  type CallEvent,
+  type CallInfo,
+  type CallScreenArgs,
+  type CallScreenUi,
+  type CallSnapshot,
+  type CallStep,
+  type EngineOp,
+  type SignalPath,
+  type TimerName,
+} from './call_phase';
 import * as T from './call_times';
+import { orFallbackWithin } from '../../utils/time_limit';
 
 export type CallEngine = Pick<
   CallService,
@@ -101,54 +115,13 @@ export interface CallSessionPorts {
   runtime(): Promise<CallRuntime>;
 }
 
-/** What the call screen does for the session: snack bars, leaving, asking. */
-export interface CallScreenUi {
-  snack(text: string, ms: number): void;
-  /** Closes the screen (the root navigator pops it when it can). */
-  close(): void;
-  /** Replaces the screen by the missed-call card with that reason. */
-  showMissed(reason: string): void;
-  /** Asks whether to switch to video; true for "Yes". */
-  askVideoUpgrade(name: string): Promise<boolean>;
-}
-
-/** What a call screen opens with. */
-export interface CallScreenArgs {
-  name: string;
-  avatar?: string | null;
-  isVideo: boolean;
-  conversationId: number;
-  isOutgoing: boolean;
-  targetUserId?: number | null;
-  sdp?: string | null;
-  sdpType?: string | null;
-  viaNearby?: boolean;
-  callId?: string | null;
-  /** The link endpoint an offer over the nearby link came from. */
-  nearbyEndpoint?: string | null;
-}
+export type { CallScreenArgs, CallScreenUi } from './call_phase';
 
 type Handle = ReturnType<typeof setTimeout>;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The promise's answer, or `fallback` when it fails or has not settled within `ms`. */
-function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
-}
 
 /** The blob's bytes; through a FileReader where `arrayBuffer` is missing (older web views). */
 function readBlob(blob: Blob): Promise<ArrayBuffer> {
@@ -243,6 +216,21 @@ export class CallSession {
   /** Whether a call with that key (see `callKeyOf`) is held back now. */
   isHeld(key: string): boolean {
     return this.machine.desk.isHeld(key, this.ports.now());
+  }
+
+  /** Whether that call (by its id, else its caller and offer time) is held back now. */
+  isHeldCall(call: JsonMap): boolean {
+    return this.isHeld(callKeyOf(call));
+  }
+
+  /** The key that call is held back under (its id, else its caller and offer time). */
+  keyOf(call: JsonMap): string {
+    return callKeyOf(call);
+  }
+
+  /** Whether an end, a refusal or an answer elsewhere is about the presented call. */
+  concerns(event: JsonMap): boolean {
+    return concernsPresented(this.incomingCall, event);
   }
 
   private livePhase() {
@@ -391,23 +379,7 @@ export class CallSession {
 
   /** The call's identifiers and inputs for a screen's arguments: made once, when the screen opens. */
   describe(args: CallScreenArgs): CallInfo {
-    const now = this.ports.now();
-    const target = args.targetUserId ?? null;
-    const startedAtS = Math.floor(now / 1000);
-    const given = (args.callId ?? '').trim();
-    return {
-      callId: given !== '' ? given : `${now * 1000}_${target ?? 0}`,
-      nearbyCallId: `${startedAtS}_${this.ports.userId()}_${target ?? 0}`,
-      peerId: target,
-      name: args.name,
-      avatar: args.avatar ?? null,
-      isVideo: args.isVideo,
-      conversationId: args.conversationId,
-      isOutgoing: args.isOutgoing,
-      sdp: args.sdp ?? null,
-      sdpType: args.sdpType || 'offer',
-      startedAtS,
-    };
+    return callInfoFor(args, this.ports.now(), this.ports.userId());
   }
 
   // ---- the session's own timers ----------------------------------------------------------
@@ -503,7 +475,7 @@ export class CallSession {
         return;
       case 'sendLink':
         if (effect.repeat) void this.sendOverLinkRepeated(effect.endpoint, effect.signal);
-        else void within(ports.link.sendCallSignalTo(effect.endpoint, effect.signal), T.LINK_SEND_LIMIT_MS, false);
+        else void orFallbackWithin(ports.link.sendCallSignalTo(effect.endpoint, effect.signal), T.LINK_SEND_LIMIT_MS, false);
         return;
       case 'engine':
         this.engineOp(effect);
@@ -828,7 +800,7 @@ export class CallSession {
     const needed = T.nearbySendsNeeded(signal.type);
     let succeeded = 0;
     for (let send = 0; send < T.NEARBY_SIGNAL_MAX_SENDS; send += 1) {
-      const ok = await within(this.ports.link.sendCallSignalTo(endpoint, signal), T.LINK_SEND_LIMIT_MS, false);
+      const ok = await orFallbackWithin(this.ports.link.sendCallSignalTo(endpoint, signal), T.LINK_SEND_LIMIT_MS, false);
       if (ok) {
         succeeded += 1;
         if (succeeded >= needed) return;
@@ -840,7 +812,7 @@ export class CallSession {
   // ---- listening to the call's peer ----------------------------------------------------------
 
   private async isOnline(): Promise<boolean> {
-    const offline = await within(this.ports.isServerOffline(), T.ONLINE_CHECK_LIMIT_MS, false);
+    const offline = await orFallbackWithin(this.ports.isServerOffline(), T.ONLINE_CHECK_LIMIT_MS, false);
     return !offline;
   }
 
