@@ -159,6 +159,11 @@ describe('a WebRTC call handed to the nearby link', () => {
     await a.page.getByRole('button', { name: 'End Call' }).tap();
     await waitForScreen(a.page, 'HomeScreen');
 
+    await Promise.all([restoreServer(a.page), restoreServer(b.page)]);
+    expect(app.pageErrors()).toEqual([]);
+    await closePhones(a.page, b.page);
+  }, 180_000);
+
   it("Bob's account also on a second phone in range: the hand-off goes to the phone in the call, which hears Ann; the other gets no chunks", async () => {
     const a = await openAs('ann');
     const b = await openAs('bob');
@@ -197,8 +202,4 @@ describe('a WebRTC call handed to the nearby link', () => {
     expect(app.pageErrors()).toEqual([]);
     await closePhones(a.page, b.page, b2.page);
   }, 120_000);
-    await Promise.all([restoreServer(a.page), restoreServer(b.page)]);
-    expect(app.pageErrors()).toEqual([]);
-    await closePhones(a.page, b.page);
-  }, 180_000);
 });

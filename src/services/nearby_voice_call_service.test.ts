@@ -57,13 +57,13 @@ describe('the offline voice call', () => {
     ]);
   });
 
-  it('sends silence in place of the microphone while muted; after end it is unmuted and stopped', async () => {
+  it('drops captured chunks while muted; after end it is unmuted and stopped', async () => {
     const t = setUp();
     await t.voice.start(9);
     t.voice.muted = true;
     t.capture(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.link.sentChunks.map((c) => [c.bytes.length, c.bytes.some((b) => b !== 0)])).toEqual([[640, false]]);
+    expect(t.link.sentChunks).toEqual([]);
     await t.voice.end();
     expect(t.voice.muted).toBe(false);
     expect(t.link.voiceActiveUntil).toBeNull();

@@ -5,8 +5,8 @@
  * playback starts once two chunks are buffered and buffers two again whenever it runs dry.
  *
  * A call started for one endpoint talks to that endpoint alone: the peer's account may be
- * signed in on another phone in range, which must get nothing of it. While muted, silence
- * goes out in the microphone's place, so the peer still hears that the call is there.
+ * signed in on another phone in range, which must get nothing of it. While muted, captured
+ * chunks are dropped (the call session tells the peer the call is still there).
  */
 import { NearbyAudioBridge } from './nearby_audio_bridge';
 import { NearbyService, type NearbyAudioChunk, type NearbyLink } from './nearby_service';
@@ -110,10 +110,9 @@ export class NearbyVoiceCallService implements NearbyVoiceCall {
   }
 
   private onCaptured(bytes: Uint8Array): void {
-    if (!this._active || bytes.length === 0) return;
+    if (!this._active || this.muted || bytes.length === 0) return;
     this.stats.captured += 1;
-    // Zeros are silence in the link's audio format; nothing of the microphone leaves.
-    this._outQueue.push(this.muted ? new Uint8Array(bytes.length) : bytes.slice());
+    this._outQueue.push(bytes.slice());
     while (this._outQueue.length > NEARBY_VOICE_QUEUE_LIMIT) {
       this._outQueue.shift();
       this.stats.dropped += 1;

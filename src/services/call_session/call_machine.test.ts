@@ -698,6 +698,22 @@ describe('the hand-off to the nearby link', () => {
     expect(m.phase).toMatchObject({ kind: 'nearby', voice: true });
   });
 
+  it("muted over the link, no chunks leave: a beat each second to the call's endpoint keeps the peer on \"Using Nearby\"", () => {
+    const { m, run } = machine();
+    run(...NEARBY, { type: 'voiceChunk', endpoint: 'E1' }, { type: 'mute' });
+    expect(run(timer('voiceCheck'))).toEqual(['link:E1:call_voice_muted']);
+    run({ type: 'mute' });
+    expect(run(timer('voiceCheck'))).toEqual([]);
+    // The peer's beat is heard like its voice, from the call's endpoint alone.
+    vi.advanceTimersByTime(2_500);
+    run(signal('link', fromPeer('call_voice_muted'), 'E2'));
+    vi.advanceTimersByTime(500);
+    run(timer('voiceCheck'));
+    expect(m.phase).toMatchObject({ kind: 'reconnecting', path: 'nearby' });
+    run(signal('link', fromPeer('call_voice_muted'), 'E1'));
+    expect(m.phase).toMatchObject({ kind: 'nearby', voice: true });
+  });
+
   it.each<Row>([
     {
       name: "the call's endpoint lost: reconnecting over the link",

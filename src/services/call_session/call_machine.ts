@@ -452,6 +452,9 @@ export class CallMachine extends RecoveringMachine {
       case 'call_switch_nearby':
         if (path === 'link' && endpoint !== null) this.onSwitch(run, endpoint);
         return;
+      case 'call_voice_muted':
+        if (path === 'link' && endpoint !== null) this.onVoiceChunk(endpoint);
+        return;
       case 'video_upgrade_request':
         if (!this.controls.videoActive && !run.videoDialog && webrtc) {
           run.videoDialog = true;
@@ -640,6 +643,10 @@ export class CallMachine extends RecoveringMachine {
         this.fx({ kind: 'engine', op: 'sampleInbound' });
         return;
       case 'voiceCheck':
+        // Muted, no chunks leave (Part 7.104): a beat tells the peer the call is still there.
+        if (this.controls.muted && run.path === 'nearby' && run.endpoint !== null) {
+          this.fx({ kind: 'sendLink', endpoint: run.endpoint, signal: this.withCallId({ type: 'call_voice_muted' }), repeat: false });
+        }
         if (kind === 'nearby' && this.now - run.lastChunkAt >= T.NEARBY_VOICE_GAP_MS) this.startReconnecting(run);
         return;
     }

@@ -42,7 +42,7 @@ export type CallPhase =
   /** The media path is lost; `searching` while the nearby link is looked for. */
   | { readonly kind: 'reconnecting'; readonly call: CallInfo; readonly path: CallPath; readonly searching: boolean }
   | { readonly kind: 'reconnectFailed'; readonly call: CallInfo; readonly path: CallPath }
-  /** Over the nearby link; `voice` while the peer's voice chunks arrive. */
+  /** Over the nearby link; `voice` while the peer's voice chunks (or, muted, its beat) arrive. */
   | { readonly kind: 'nearby'; readonly call: CallInfo; readonly voice: boolean }
   /** `reason` is the missed-call card's line; none when the screen just closes. */
   | { readonly kind: 'ended'; readonly call: CallInfo; readonly reason: string | null; readonly wasConnected: boolean };

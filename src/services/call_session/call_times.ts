@@ -26,6 +26,7 @@ export const NEARBY_RECONNECT_INTERVAL_MS = 1_000;
 export const INBOUND_SAMPLE_MS = 250;
 /** Over the link, a call without the peer's voice chunks for this long is reconnecting. */
 export const NEARBY_VOICE_GAP_MS = 3_000;
+/** The voice is checked this often; a muted side sends its beat ("call_voice_muted") as often. */
 export const VOICE_CHECK_MS = 1_000;
 /** The ringing screen's haptic beat. */
 export const HAPTIC_BEAT_MS = 1_100;
