@@ -8,6 +8,7 @@ import type { RealtimeEvent } from '../../models/models';
 import type { VideoRenderer } from '../../platform/webrtc';
 import type { CallScreenArgs, CallScreenUi } from '../../services/call_session/call_phase';
 import type { LazyCallSession } from '../../services/call_session/lazy_call_session';
+import { callArgsOf, type CallArgs } from '../../services/call_session/call_info';
 import {
   connectionLabel,
   isConnected,
@@ -49,8 +50,7 @@ export function clampPip(x: number, y: number, screenWidth: number, screenHeight
 const ENDED: CallPhase = { kind: 'idle' };
 
 export class _ActiveCallScreenState {
-  readonly props: Required<Omit<ActiveCallScreenProps, 'avatar' | 'targetUserId' | 'sdp' | 'callId' | 'nearbyEndpoint'>> &
-    Pick<ActiveCallScreenProps, 'avatar' | 'targetUserId' | 'sdp' | 'callId' | 'nearbyEndpoint'>;
+  readonly props: CallArgs;
   /** The view's side: snack bars, leaving, the video question. Set by the screen. */
   ui: CallScreenUi | null = null;
   pipOffset = { x: 16, y: 400 };
@@ -74,19 +74,7 @@ export class _ActiveCallScreenState {
     readonly session: SessionFace,
     readonly renderers: CallRenderers,
   ) {
-    this.props = {
-      name: props.name,
-      avatar: props.avatar ?? null,
-      isVideo: props.isVideo,
-      conversationId: props.conversationId,
-      isOutgoing: props.isOutgoing,
-      targetUserId: props.targetUserId ?? null,
-      sdp: props.sdp ?? null,
-      sdpType: props.sdpType || 'offer',
-      viaNearby: props.viaNearby ?? false,
-      callId: props.callId ?? null,
-      nearbyEndpoint: props.nearbyEndpoint ?? null,
-    };
+    this.props = callArgsOf(props);
     this.call = session.describe(this.args);
   }
 

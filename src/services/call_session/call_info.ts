@@ -4,25 +4,40 @@
  */
 import type { CallInfo, CallScreenArgs, CallSnapshot } from './call_phase';
 
-/**
- * A call's identifiers for a screen's arguments: the given call id (trimmed), else the clock
- * in microseconds and the peer; the nearby call id from the whole seconds, this user and the peer.
- */
-export function callInfoFor(args: CallScreenArgs, now: number, userId: number): CallInfo {
-  const target = args.targetUserId ?? null;
-  const startedAtS = Math.floor(now / 1000);
-  const given = (args.callId ?? '').trim();
+/** A screen's arguments with every default filled in: what the screen and the session read. */
+export type CallArgs = { readonly [K in Exclude<keyof CallScreenArgs, 'sdpType'>]-?: Exclude<CallScreenArgs[K], undefined> } & {
+  readonly sdpType: string;
+};
+
+export function callArgsOf(args: CallScreenArgs): CallArgs {
   return {
-    callId: given !== '' ? given : `${now * 1000}_${target ?? 0}`,
-    nearbyCallId: `${startedAtS}_${userId}_${target ?? 0}`,
-    peerId: target,
     name: args.name,
     avatar: args.avatar ?? null,
     isVideo: args.isVideo,
     conversationId: args.conversationId,
     isOutgoing: args.isOutgoing,
+    targetUserId: args.targetUserId ?? null,
     sdp: args.sdp ?? null,
     sdpType: args.sdpType || 'offer',
+    viaNearby: args.viaNearby ?? false,
+    callId: args.callId ?? null,
+    nearbyEndpoint: args.nearbyEndpoint ?? null,
+  };
+}
+
+/**
+ * A call's identifiers for a screen's arguments: the given call id (trimmed), else the clock
+ * in microseconds and the peer; the nearby call id from the whole seconds, this user and the peer.
+ */
+export function callInfoFor(given: CallScreenArgs, now: number, userId: number): CallInfo {
+  const { name, avatar, isVideo, conversationId, isOutgoing, sdp, sdpType, targetUserId: target, callId } = callArgsOf(given);
+  const startedAtS = Math.floor(now / 1000);
+  const id = (callId ?? '').trim();
+  return {
+    callId: id !== '' ? id : `${now * 1000}_${target ?? 0}`,
+    nearbyCallId: `${startedAtS}_${userId}_${target ?? 0}`,
+    peerId: target,
+    ...{ name, avatar, isVideo, conversationId, isOutgoing, sdp, sdpType },
     startedAtS,
   };
 }
