@@ -9,7 +9,7 @@ import { CallSession, type CallSessionPorts } from '../services/call_session/cal
 import { debugPrint } from '../utils/log';
 import type { AppProvider } from './app_provider';
 import { resolveDirectConvId, stopRing } from './app_provider_calls';
-import { directConversationFor, logCall, pollCallEvents } from './app_provider_call_work';
+import { directConversationFor } from './app_provider_call_work';
 import { textOf } from './app_provider_util';
 
 export function newCallSession(p: AppProvider): CallSession {
@@ -37,7 +37,8 @@ function callSessionPorts(p: AppProvider): CallSessionPorts {
     // Every signal the session makes carries its "type".
     sendLive: (signal) => p.sendWs(signal as RealtimeEvent),
     sendRelay: (signal) => p._sendCallSignal(signal as RealtimeEvent),
-    poll: (since, afterId) => pollCallEvents(p, since, afterId),
+    // Through the state object's operations, which stand in for them where they are wrapped.
+    poll: (since, afterId) => p.pollCallEvents(since, afterId),
     isServerOffline: () => deps.api.isOffline(),
     clientInstanceId: () => deps.sse.clientInstanceId(),
     link: deps.nearby,
@@ -55,7 +56,7 @@ function callSessionPorts(p: AppProvider): CallSessionPorts {
       wakeForIncomingCall: () => deps.callAlerts.wakeForIncomingCall(),
       markCallerDismissed: (key) => deps.callAlerts.markCallerDismissed(key),
     },
-    logCall: (conversationId, isOutgoing, isVideo, peerId, status, duration) => logCall(p, conversationId, isOutgoing, isVideo, peerId, status, { duration }),
+    logCall: (conversationId, isOutgoing, isVideo, peerId, status, duration) => p.logCall(conversationId, isOutgoing, isVideo, peerId, status, { duration }),
     reloadChat: async (conversationId) => {
       await Promise.all([p.loadMessages(conversationId).catch(() => undefined), p.refreshRecents().catch(() => undefined)]);
     },
