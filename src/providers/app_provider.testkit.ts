@@ -8,6 +8,7 @@ import { Conversation, Message, StoredAccount, User, isJsonMap, type JsonMap, ty
 import { FakePreferences } from '../platform/preferences.fake';
 import { FakeNearbyService } from '../services/nearby_service.fake';
 import type { MessageNotificationOptions } from '../services/notification_service';
+import { sessionEndedIn, type MeReply } from '../services/api_endpoints';
 import { AppProvider } from './app_provider';
 import { newCallSession } from './app_provider_call_ports';
 import { storesOf } from './app_provider_stores';
@@ -32,6 +33,8 @@ export interface FakeRequest {
   params: Record<string, string> | null;
   /** The token the request carried. */
   token: string | null;
+  /** Made to outlive the page. */
+  keepalive?: boolean;
 }
 
 /** A route answers with a reply, or throws (a transport failure). */
@@ -76,6 +79,13 @@ export class FakeApi implements ApiPort {
 
   route(path: string, handler: FakeRoute | JsonMap): this {
     this.routes.set(routeKey(path), typeof handler === 'function' ? handler : () => handler);
+    return this;
+  }
+
+  /** The HTTP status that path answers with (200 unless set); only `me` reads it. */
+  private readonly statuses = new Map<string, number>();
+  status(path: string, code: number): this {
+    this.statuses.set(routeKey(path), code);
     return this;
   }
 
@@ -160,6 +170,10 @@ export class FakeApi implements ApiPort {
   safetyStatus(): Promise<JsonMap> {
     return this.get('safety.php?action=status');
   }
+  async me(): Promise<MeReply> {
+    const reply = await this.get('auth.php?action=me');
+    return { reply, ended: this.statuses.get('auth.php?action=me') === 401 || sessionEndedIn(reply) };
+  }
   safetyFaceVerify(image: string): Promise<JsonMap> {
     return this.post('safety.php?action=face_verify', { image });
   }
@@ -199,8 +213,10 @@ export class FakeApi implements ApiPort {
   uploadStatusMedia(file: Blob, fileName: string): Promise<JsonMap> {
     return this.post('statuses.php?action=upload', { file_name: fileName, file_type: file.type, file_size: file.size, file });
   }
-  deleteMessage(messageId: number, forAll: boolean): Promise<JsonMap> {
-    return this.post('messages.php?action=delete', { message_id: messageId, for_all: forAll });
+  deleteMessage(messageId: number, forAll: boolean, opts: { keepalive?: boolean } = {}): Promise<JsonMap> {
+    const request: FakeRequest = { method: 'POST', path: 'messages.php?action=delete', body: { message_id: messageId, for_all: forAll }, params: null, token: this.requestToken() };
+    if (opts.keepalive) request.keepalive = true;
+    return this.answer(request);
   }
   /** As the real client: the reply's "url", none for any failure. */
   async aiGenerateImage(prompt: string): Promise<string | null> {
@@ -288,8 +304,29 @@ class FakeListeners {
   }
 }
 
+/** Who hears a live channel open; `open()` is the test telling them. */
+class OpenListeners {
+  private readonly openListeners = new Set<() => void>();
+  onOpen(listener: () => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+  open(): void {
+    for (const l of [...this.openListeners]) l();
+  }
+}
+
 export class FakeWebSocket extends FakeListeners implements WebSocketPort {
   isConnected = false;
+  private readonly opens = new OpenListeners();
+  onOpen(listener: () => void): () => void {
+    return this.opens.onOpen(listener);
+  }
+  /** The socket connected (again). */
+  open(): void {
+    this.isConnected = true;
+    this.opens.open();
+  }
   connects = 0;
   disposes = 0;
   readonly sent: RealtimeEvent[] = [];
@@ -314,6 +351,13 @@ export class FakeWebSocket extends FakeListeners implements WebSocketPort {
 
 export class FakeSse extends FakeListeners implements SsePort {
   starts = 0;
+  private readonly opens = new OpenListeners();
+  onOpen(listener: () => void): () => void {
+    return this.opens.onOpen(listener);
+  }
+  open(): void {
+    this.opens.open();
+  }
   stops = 0;
   start(): void {
     this.starts += 1;

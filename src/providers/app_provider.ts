@@ -34,7 +34,7 @@ import * as contactInfo from './app_provider_contact_info';
 import * as scheduled from './app_provider_scheduled';
 import * as groupCall from './app_provider_group_call';
 import * as assistant from './app_provider_assistant';
-import type { PendingDelete } from './app_provider_delete';
+import { Outbox, watchReachability } from './outbox';
 import * as entry from './app_provider_entry';
 import * as settings from './app_provider_settings';
 import type { NotificationKind, NotificationSettings } from '../services/notification_prefs';
@@ -62,6 +62,7 @@ export class AppProvider {
   private batchDepth = 0;
   private notifyPending = false;
   private removeLifecycleListener: (() => void) | null = null;
+  private stopWatchingReachability: () => void = () => undefined;
   /** The services this instance talks to (the process-wide ones unless a test gave others). */
   readonly deps: AppProviderDeps;
 
@@ -72,7 +73,10 @@ export class AppProvider {
   calls: JsonMap[] = [];
   recentsRefreshing = false;
   messageUiKeys = new Map<number, string>();
-  pendingDeletes = new Map<number, PendingDelete>();
+  /** The deletes still in their undo period (and those on their way, which the chats mask). */
+  readonly pendingDeletes = new deletion.PendingDeletes();
+  /** Every text and file of the user that the server has not confirmed, per account. */
+  readonly outbox: Outbox;
   messagesLoadingByConversation = new Map<number, boolean>();
   messagesErrorByConversation = new Map<number, string | null>();
   conversationsLoading = false;
@@ -129,7 +133,10 @@ export class AppProvider {
   }
   autoRefreshTimer: Timer | null = null;
   recentsTick = 0;
-  nearbyFlushBusy = false;
+  /** An upload run of the nearby outbox is going on. */
+  get nearbyFlushBusy(): boolean {
+    return this.outbox.flushing;
+  }
   tokenCheckTimer: Timer | null = null;
   onlineHeartbeatTimer: Timer | null = null;
   recentsTimer: Timer | null = null;
@@ -169,6 +176,9 @@ export class AppProvider {
     this.accountService = this.deps.accounts;
     this.audio = this.deps.audio;
     this.callSession = createCallSession(this);
+    this.outbox = new Outbox(this);
+    // What the user sent and what the user deleted are part of every list a chat shows.
+    this.stores.messages.adjust = (conversationId, list) => this.outbox.overlay(conversationId, this.pendingDeletes.mask(conversationId, list));
     try {
       // The app may be stopped in the background: a coalesced save is made before.
       this.removeLifecycleListener = this.deps.lifecycle.onChange((state) => {
@@ -176,11 +186,15 @@ export class AppProvider {
           chatCache.flushChatListSave(this);
           // The app may be closed before the undo period ends: a delete is sent now.
           deletion.flushPendingDeletes(this);
+        } else {
+          this.outbox.wake('resume');
         }
       });
     } catch {
       // No platform to tell us; saves still happen within their second.
     }
+    // The server may answer again: the outbox sends what waits, whatever screen is open.
+    this.stopWatchingReachability = watchReachability(this);
     this.ready = new Promise<void>((resolve) => {
       this.readyResolve = resolve;
     });
@@ -303,6 +317,8 @@ export class AppProvider {
     chatCache.flushChatListSave(this);
     this.removeLifecycleListener?.();
     this.removeLifecycleListener = null;
+    this.stopWatchingReachability();
+    this.outbox.dispose();
     life.dispose(this);
     this.callSession.dispose();
     this.notifier.dispose();
@@ -391,6 +407,10 @@ export class AppProvider {
   }
   _forceLogout(): void {
     session.forceLogout(this);
+  }
+  /** The 300 s check: a session the server ended is signed out. */
+  _checkSessionToken(): Promise<void> {
+    return session.checkSessionToken(this);
   }
   _hydrateAfterSwitch(): Promise<void> {
     return session.hydrateAfterSwitch(this);
@@ -897,6 +917,10 @@ export class AppProvider {
   retrySendMessage(conversationId: number, messageId: number): Promise<void> {
     return sending.retrySendMessage(this, conversationId, messageId);
   }
+  /** Forgets a failed unsent message at the user's word; answers whether there was one. */
+  discardUnsent(conversationId: number, messageId: number): boolean {
+    return this.outbox.discard(conversationId, messageId);
+  }
   _parseSendResponse(reply: JsonMap, conversationId: number): Message | null {
     return sending.parseSendResponse(this, reply, conversationId);
   }
@@ -960,7 +984,7 @@ export class AppProvider {
     return deletion.messageById(this, conversationId, messageId);
   }
   _commitDeleteToServer(conversationId: number, messageId: number, forEveryone: boolean, saved: Message | null): Promise<void> {
-    return deletion.commitDeleteToServer(this, conversationId, messageId, forEveryone, saved);
+    return deletion.commitDeleteToServer(this, conversationId, messageId, forEveryone, saved).then(() => undefined);
   }
 
   // ---- live events -----------------------------------------------------------------------

@@ -1,12 +1,17 @@
 /**
  * Deleting messages with an undo period, the local step that live deletions share, and
  * clearing a chat on this phone.
+ *
+ * A delete waiting in its undo period, and one on its way to the server, is part of what the
+ * chat shows: `PendingDeletes.mask` lies over every list the chat holds (a load, a merge, a
+ * live message), so a reload in the meantime neither brings back what was deleted for me nor
+ * shows the text of what was deleted for everyone. Undo, or a refusal, lifts the mask.
  */
 import type { Message } from '../models/models';
 import type { AppProvider, Timer } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { detach, sessionGuard } from './app_provider_util';
-import { syncUnsent } from './app_provider_unsent';
+import { JSON_REQUEST_TIMEOUT_MS } from '../services/api_core';
 import {
   clearedAtKey,
   formatLocalIsoTime,
@@ -18,16 +23,113 @@ import {
 /** How long a delete can be taken back before it goes to the server. */
 export const DELETE_UNDO_PERIOD_MS = 5_000;
 export const DELETED_PLACEHOLDER_TEXT = 'This message was deleted';
+/**
+ * After the server took a delete, a page asked for before it did may still come: the mask
+ * stays until any such request has ended.
+ */
+export const DELETE_SETTLE_MS = JSON_REQUEST_TIMEOUT_MS + 500;
 
 /** One undoable delete: the message as it stood before, its timer, and how far it reaches. */
 export interface PendingDelete {
   original: Message;
   timer: Timer | null;
+  /** What the server is asked for. */
   forEveryone: boolean;
+  /** What this phone shows: gone ("for me" was asked at least once), else the placeholder. */
+  hidden: boolean;
   /** The chat whose list holds it. */
-  conversationId?: number;
+  conversationId: number;
   /** Whether the session the delete was made in is still current. */
   sameSession: () => boolean;
+}
+
+/** The deletes of the session that still shape what the chats show. */
+export class PendingDeletes {
+  /** Inside the undo period, by message id. */
+  private readonly undoable = new Map<number, PendingDelete>();
+  /** Sent, or sending: no longer undoable, still masked until the server settled it. */
+  private readonly settling = new Map<number, PendingDelete>();
+  private readonly settleTimers = new Set<Timer>();
+
+  get size(): number {
+    return this.undoable.size;
+  }
+  get(messageId: number): PendingDelete | undefined {
+    return this.undoable.get(messageId);
+  }
+  has(messageId: number): boolean {
+    return this.undoable.has(messageId);
+  }
+  values(): IterableIterator<PendingDelete> {
+    return this.undoable.values();
+  }
+  set(messageId: number, entry: PendingDelete): void {
+    this.settling.delete(messageId);
+    this.undoable.set(messageId, entry);
+  }
+  /** Ends the undo period of that delete; answers it. */
+  take(messageId: number): PendingDelete | undefined {
+    const entry = this.undoable.get(messageId);
+    this.undoable.delete(messageId);
+    if (entry?.timer) clearTimeout(entry.timer);
+    return entry;
+  }
+  /** The delete goes to the server: masked until `settled`. */
+  sending(messageId: number, entry: PendingDelete): void {
+    this.settling.set(messageId, entry);
+  }
+  /** The server answered: a refusal lifts the mask now, an acceptance once a page asked before it is in. */
+  settled(messageId: number, entry: PendingDelete, accepted: boolean): void {
+    if (this.settling.get(messageId) !== entry) return;
+    if (!accepted) {
+      this.settling.delete(messageId);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.settleTimers.delete(timer);
+      if (this.settling.get(messageId) === entry) this.settling.delete(messageId);
+    }, DELETE_SETTLE_MS);
+    this.settleTimers.add(timer);
+  }
+  /** A session change: nothing pending is ever sent, and nothing masks the next session. */
+  clear(): void {
+    for (const entry of this.undoable.values()) if (entry.timer !== null) clearTimeout(entry.timer);
+    for (const timer of this.settleTimers) clearTimeout(timer);
+    this.undoable.clear();
+    this.settling.clear();
+    this.settleTimers.clear();
+  }
+
+  /** The list as the chat shows it with its pending deletes applied; the very list when none applies. */
+  mask(conversationId: number, list: Message[]): Message[] {
+    if (this.undoable.size === 0 && this.settling.size === 0) return list;
+    let out: Message[] | null = null;
+    for (let i = 0; i < list.length; i += 1) {
+      const m = list[i]!;
+      const entry = m.id >= 1 ? this.maskEntry(m.id) : undefined;
+      const shown = !entry || entry.conversationId !== conversationId ? m : entry.hidden ? null : m.isDeleted ? m : placeholderOf(m);
+      if (shown === m) {
+        out?.push(m);
+        continue;
+      }
+      out ??= list.slice(0, i);
+      if (shown) out.push(shown);
+    }
+    return out ?? list;
+  }
+
+  private maskEntry(messageId: number): PendingDelete | undefined {
+    return this.undoable.get(messageId) ?? this.settling.get(messageId);
+  }
+
+  /** The delete of that message still on its way to the server, if any. */
+  inFlight(messageId: number): PendingDelete | undefined {
+    return this.settling.get(messageId);
+  }
+}
+
+function placeholderOf(m: Message): Message {
+  return m.copyWith({ isDeleted: true, content: DELETED_PLACEHOLDER_TEXT });
 }
 
 export function messageById(p: AppProvider, conversationId: number, messageId: number): Message | null {
@@ -48,24 +150,35 @@ export function scheduleDeleteMessage(
 ): boolean {
   const id = message.id;
   if (id < 1) return false;
-  const earlier = p.pendingDeletes.get(id);
-  if (earlier?.timer) clearTimeout(earlier.timer);
+  const earlier = p.pendingDeletes.take(id);
   // A second delete inside the undo period joins the first: "for everyone" once asked for
   // is kept, and undo or a refusal brings back the message as it was before either.
   const original = earlier?.original ?? messageById(p, conversationId, id) ?? message;
-  const reach = forEveryone || (earlier?.forEveryone ?? false);
-
+  const entry: PendingDelete = {
+    original,
+    timer: null,
+    forEveryone: forEveryone || (earlier?.forEveryone ?? false),
+    hidden: !forEveryone || (earlier?.hidden ?? false),
+    conversationId,
+    sameSession: sessionGuard(p),
+  };
+  p.pendingDeletes.set(id, entry);
   applyMessageDeleted(p, conversationId, id, forEveryone);
 
-  const entry: PendingDelete = { original, timer: null, forEveryone: reach, conversationId, sameSession: sessionGuard(p) };
   entry.timer = setTimeout(() => {
     if (p.pendingDeletes.get(id) !== entry) return;
-    p.pendingDeletes.delete(id);
+    p.pendingDeletes.take(id);
     if (!entry.sameSession()) return;
-    void commitDeleteToServer(p, conversationId, id, entry.forEveryone, entry.original);
+    void sendDelete(p, id, entry, {});
   }, DELETE_UNDO_PERIOD_MS);
-  p.pendingDeletes.set(id, entry);
   return true;
+}
+
+/** Sends one delete whose undo period is over, keeping it masked until the server answered. */
+async function sendDelete(p: AppProvider, messageId: number, entry: PendingDelete, opts: { keepalive?: boolean }): Promise<void> {
+  p.pendingDeletes.sending(messageId, entry);
+  const accepted = await commitDeleteToServer(p, entry.conversationId, messageId, entry.forEveryone, entry.original, opts);
+  p.pendingDeletes.settled(messageId, entry, accepted);
 }
 
 export async function commitDeleteToServer(
@@ -74,36 +187,41 @@ export async function commitDeleteToServer(
   messageId: number,
   forEveryone: boolean,
   saved: Message | null,
-): Promise<void> {
+  opts: { keepalive?: boolean } = {},
+): Promise<boolean> {
   const current = sessionGuard(p);
   let accepted = false;
   try {
-    const reply = await p.deps.api.deleteMessage(messageId, forEveryone);
+    const reply = await p.deps.api.deleteMessage(messageId, forEveryone, opts.keepalive ? { keepalive: true } : {});
     accepted = reply.success === true;
   } catch {
     accepted = false;
   }
-  if (accepted || !saved || !current()) return;
+  if (accepted || !saved || !current()) return accepted;
+  // Refused: the mask goes first, or it would hide the message put back.
+  const masked = p.pendingDeletes.inFlight(messageId);
+  if (masked) p.pendingDeletes.settled(messageId, masked, false);
   restoreMessage(p, conversationId, saved);
   p.notifyListeners();
+  return false;
 }
 
-/** Sends every pending delete now (the page is going away); undo ends for them. */
+/**
+ * Sends every pending delete now (the page is going away); undo ends for them. The requests
+ * are made to outlive the page, so a closing tab still delivers them.
+ */
 export function flushPendingDeletes(p: AppProvider): void {
-  const pending = [...p.pendingDeletes.entries()];
-  for (const [id, entry] of pending) {
-    p.pendingDeletes.delete(id);
-    if (entry.timer) clearTimeout(entry.timer);
+  for (const entry of [...p.pendingDeletes.values()]) {
+    const id = entry.original.id;
+    p.pendingDeletes.take(id);
     if (!entry.sameSession()) continue;
-    void commitDeleteToServer(p, entry.conversationId ?? entry.original.conversationId, id, entry.forEveryone, entry.original);
+    void sendDelete(p, id, entry, { keepalive: true });
   }
 }
 
 export function undoDeleteMessage(p: AppProvider, conversationId: number, messageId: number): void {
-  const entry = p.pendingDeletes.get(messageId);
+  const entry = p.pendingDeletes.take(messageId);
   if (!entry) return;
-  p.pendingDeletes.delete(messageId);
-  if (entry.timer) clearTimeout(entry.timer);
   restoreMessage(p, conversationId, entry.original);
   detach(saveCachedMessages(p, conversationId, p.messagesFor(conversationId)));
   p.notifyListeners();
@@ -126,16 +244,14 @@ export function applyMessageDeleted(p: AppProvider, conversationId: number, mess
   if (!list) return;
   let next: Message[];
   if (forEveryone) {
-    next = list.map((m) =>
-      m.id === messageId ? m.copyWith({ isDeleted: true, content: DELETED_PLACEHOLDER_TEXT }) : m,
-    );
+    next = list.map((m) => (m.id === messageId && !m.isDeleted ? placeholderOf(m) : m));
   } else {
     next = list.filter((m) => m.id !== messageId);
     p.messageUiKeys.delete(messageId);
   }
   storesOf(p).messages.set(conversationId, next);
   p.notifyListeners();
-  detach(saveCachedMessages(p, conversationId, next));
+  detach(saveCachedMessages(p, conversationId, p.messagesFor(conversationId)));
 }
 
 export async function clearConversationMessages(p: AppProvider, conversationId: number): Promise<void> {
@@ -146,8 +262,9 @@ export async function clearConversationMessages(p: AppProvider, conversationId: 
   const peerId = p.conversationById(conversationId)?.otherUser?.id ?? 0;
   const offlineCacheKey = peerId > 0 ? msgCacheKey(p, -peerId) : null;
   p.clearedAt.set(timeKey, now);
+  // What the outbox held of the chat goes with it.
+  p.outbox.dropCleared(conversationId, now);
   storesOf(p).messages.set(conversationId, []);
-  syncUnsent(p, conversationId);
   try {
     await p.prefs.remove(cacheKey);
     // Otherwise the next load takes the offline history over again.

@@ -35,6 +35,7 @@ export const API_PORT_ENDPOINTS = [
   'updateProfile',
   'uploadAvatar',
   'safetyStatus',
+  'me',
   'safetyFaceVerify',
   'getConversations',
   'getConversation',
@@ -82,6 +83,8 @@ export interface LiveChannelListeners {
 /** The WebSocket client; the state object owns its instance. */
 export interface WebSocketPort extends LiveChannelListeners {
   readonly isConnected: boolean;
+  /** Calls `listener` each time a socket is connected; answers the remover. */
+  onOpen(listener: () => void): () => void;
   connect(): void;
   dispose(): void;
   send(event: RealtimeEvent): void;
@@ -93,6 +96,8 @@ export interface WebSocketPort extends LiveChannelListeners {
 /** The event-stream client (process-wide). */
 export interface SsePort extends LiveChannelListeners {
   start(): void;
+  /** Calls `listener` each time the server accepts a stream; answers the remover. */
+  onOpen(listener: () => void): () => void;
   stop(): void;
   dispatchLocal(event: RealtimeEvent): void;
   clientInstanceId(): Promise<string>;

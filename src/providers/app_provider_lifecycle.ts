@@ -86,6 +86,7 @@ export async function initBody(p: AppProvider): Promise<void> {
   await Promise.all([p.loadConversations(), p.loadStatuses(), p.loadCalls()]);
   if (superseded()) return;
 
+  p.outbox.wake('session');
   detach(p._ensurePushRegistered());
   p._startTokenCheck();
   p._startOnlineHeartbeat();

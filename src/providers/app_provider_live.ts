@@ -285,18 +285,24 @@ export function applyIncomingMessage(p: AppProvider, message: Message): void {
   const me = p.user?.id ?? 0;
 
   if (me > 0 && message.senderId === me) {
-    // Echo of a send still waiting for its reply; a nearby-only message keeps its own id.
-    const pending = closestPending(
-      list.filter(
-        (m) =>
-          m.senderId === me &&
-          m.status !== 'sent_nearby' &&
-          (m.id < 0 || m.status === 'sending') &&
-          m.type === message.type &&
-          trimmed(m.content) === trimmed(message.content),
-      ),
-      message,
-    );
+    // The copy of a send of the outbox: matched to the send it belongs to, never by text alone.
+    if (p.outbox.claimEcho(conversationId, message)) return;
+    // A pending bubble the outbox does not hold (read back from an older cache) may take it,
+    // unless an entry could: then the copy is that entry's or someone else's.
+    const pending = p.outbox.holdsText(conversationId, message.type, message.content)
+      ? undefined
+      : closestPending(
+          list.filter(
+            (m) =>
+              m.senderId === me &&
+              m.status !== 'sent_nearby' &&
+              (m.id < 0 || m.status === 'sending') &&
+              !p.outbox.owns(conversationId, m.id) &&
+              m.type === message.type &&
+              trimmed(m.content) === trimmed(message.content),
+          ),
+          message,
+        );
     if (pending) {
       p._commitMessage(conversationId, message, { replaceTempId: pending.id });
       p._upsertConvFromMessage(conversationId, message, false);

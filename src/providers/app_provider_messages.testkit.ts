@@ -5,7 +5,7 @@
  */
 import { Conversation, Message, User, type JsonMap } from '../models/models';
 import { installFakePlatform, type PlatformFakes } from '../platform/fakes';
-import { advance, makeProvider, seed, type ProviderKit } from './app_provider.testkit';
+import { advance, makeProvider, seed, type FakeRequest, type ProviderKit } from './app_provider.testkit';
 
 export const ME = 7;
 export const PEER = 8;
@@ -81,4 +81,47 @@ export function cachedIds(kit: ProviderKit, key: string): number[] {
   if (!raw) return [];
   const parsed: unknown = JSON.parse(raw);
   return Array.isArray(parsed) ? parsed.map((r: unknown) => (r as { id: number }).id) : [];
+}
+
+/**
+ * A small server behind the fake request client: it keeps what it is sent (texts and
+ * uploads alike), lists it, and can be taken down and brought back.
+ */
+export class TinyServer {
+  up = true;
+  nextId = 100;
+  readonly stored: JsonMap[] = [];
+  /** Answer the send with {"success": true} alone. */
+  withoutMessage = false;
+
+  constructor(kit: MessagingKit) {
+    kit.api.route('messages.php?action=send', (r) => this.send(r));
+    kit.api.route('messages.php?action=list', () => {
+      if (!this.up) throw new Error('down');
+      return { success: true, messages: [...this.stored] };
+    });
+    kit.api.offline = false;
+    Object.defineProperty(kit.api, 'offline', { get: () => !this.up, configurable: true });
+  }
+
+  private send(r: FakeRequest): JsonMap {
+    if (!this.up) throw new Error('connection refused');
+    const body = r.body ?? {};
+    const message: JsonMap = {
+      id: this.nextId++,
+      conversation_id: body.conversation_id,
+      sender_id: ME,
+      type: body.type,
+      content: typeof body.file_name === 'string' ? `📎 ${body.file_name}` : body.content,
+      reply_to_id: body.reply_to_id ?? null,
+      created_at: new Date().toISOString(),
+      status: 'sent',
+    };
+    this.stored.push(message);
+    return this.withoutMessage ? { success: true } : { success: true, message };
+  }
+
+  contents(): unknown[] {
+    return this.stored.map((m) => m.content);
+  }
 }

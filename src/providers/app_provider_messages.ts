@@ -13,7 +13,6 @@ import { storesOf } from './app_provider_stores';
 import { storedUserIdText } from '../services/api_core';
 import { uploadedFromOutbox } from './app_provider_outbox_log';
 import { sessionGuard } from './app_provider_util';
-import { restoreUnsent, syncUnsent } from './app_provider_unsent';
 import { sameMessage } from '../models/same_model';
 
 /** Only the newest messages of a conversation are kept on the phone. */
@@ -136,7 +135,6 @@ export function setMessages(p: AppProvider, conversationId: number, messages: Me
 export function addMessage(p: AppProvider, conversationId: number, message: Message): void {
   if (message.id >= 1 && p.messagesFor(conversationId).some((m) => m.id === message.id)) return;
   commitMessage(p, conversationId, message, {});
-  syncUnsent(p, conversationId);
   p._upsertConvFromMessage(conversationId, message, false);
   p.notifyListeners();
 }
@@ -148,9 +146,6 @@ export function commitMessage(
   message: Message,
   opts: { replaceTempId?: number | null },
 ): void {
-  // Unsent bubbles of this chat come back first: an echo of one of them, arriving before the
-  // chat was loaded, must take its place rather than stand beside a failed copy.
-  restoreUnsent(p, conversationId);
   const me = myUserId(p);
   const replaceTempId = opts.replaceTempId ?? null;
   let list = [...p.messagesFor(conversationId)];
@@ -168,8 +163,10 @@ export function commitMessage(
     // which then could neither fail visibly nor be retried.
     placed = list.push(message) - 1;
   } else {
+    // The outbox's own entries are matched by the outbox alone (`Outbox.claimEcho`).
     const twin = list.findIndex(
       (m) =>
+        !p.outbox.owns(conversationId, m.id) &&
         m.status !== 'sent_nearby' &&
         message.status !== 'sent_nearby' &&
         (m.id < 0 || m.status === 'sending') &&
@@ -199,9 +196,11 @@ function isPendingLocal(m: Message): boolean {
 }
 
 /**
- * The server page merged with what only this phone has. A pending message disappears only
- * into a server copy that this list did not hold yet, and each copy takes the place of one
- * pending message: an older confirmed message with the same text never hides a failed one.
+ * The server page merged with what only this phone has. A copy the chat did not hold yet
+ * takes the place of the outbox entry it belongs to (`Outbox.claimCopies`); entries it does
+ * not take come back through the outbox's overlay. A pending message that is no entry (read
+ * back from the cache) disappears only into a copy that no entry could claim, one copy each:
+ * an older confirmed message with the same text never hides a failed one.
  */
 export function mergeServerMessages(p: AppProvider, conversationId: number, serverList: Message[]): Message[] {
   const local = p.messagesFor(conversationId);
@@ -226,21 +225,35 @@ export function mergeServerMessages(p: AppProvider, conversationId: number, serv
   serverList.forEach((m, i) => byId.set(m.id, repeated[i] ?? m));
 
   const merged = [...byId.values()];
-  const claimed = new Set<number>();
-  const result = [...merged];
+  const fresh = serverList.filter((m) => m.id >= 1 && !knownIds.has(m.id));
+  const claims = p.outbox.claimCopies(conversationId, fresh);
+  const claimed = new Set<number>(claims.keys());
+  const released = new Set<number>();
+  for (const [copyId, localId] of claims) {
+    transferClientKey(p, localId, copyId);
+    p.outbox.release(conversationId, localId);
+    released.add(localId);
+  }
+
+  const result = [...merged].filter((m) => !released.has(m.id));
   for (const pending of local) {
-    if (!isPendingLocal(pending)) continue;
+    if (!isPendingLocal(pending) || released.has(pending.id)) continue;
     if (pending.id >= 1 && byId.has(pending.id)) continue;
-    const twin = merged.find(
-      (m) =>
-        m.id >= 1 &&
-        !knownIds.has(m.id) &&
-        !claimed.has(m.id) &&
-        sameSender(pending, m, me) &&
-        m.type === pending.type &&
-        contentMatches(m.content, pending.content) &&
-        Math.trunc(Math.abs(timeOf(m) - timeOf(pending)) / 1000) < TWIN_WINDOW_SECONDS,
-    );
+    // The outbox lays its entries over the result.
+    if (p.outbox.owns(conversationId, pending.id)) continue;
+    const twin =
+      p.outbox.holdsText(conversationId, pending.type, pending.content)
+        ? undefined
+        : merged.find(
+            (m) =>
+              m.id >= 1 &&
+              !knownIds.has(m.id) &&
+              !claimed.has(m.id) &&
+              sameSender(pending, m, me) &&
+              m.type === pending.type &&
+              contentMatches(m.content, pending.content) &&
+              Math.trunc(Math.abs(timeOf(m) - timeOf(pending)) / 1000) < TWIN_WINDOW_SECONDS,
+          );
     if (twin) {
       claimed.add(twin.id);
       transferClientKey(p, pending.id, twin.id);
@@ -340,8 +353,6 @@ export async function saveCachedMessages(p: AppProvider, conversationId: number,
   }
   if (saved.get(key) === list && p.prefs.getString(key) !== null) return;
   saved.set(key, list);
-  // Whatever the 50 newest leave out, an unsent message is kept apart until it is on the server.
-  syncUnsent(p, conversationId);
   try {
     const newest = list.length > MESSAGE_CACHE_LIMIT ? list.slice(list.length - MESSAGE_CACHE_LIMIT) : list;
     await p.prefs.setString(key, JSON.stringify(newest.map((m) => m.toJson())));
@@ -412,26 +423,32 @@ export function parseLocalIsoTime(text: string | null): Date | null {
 // ---- loading ------------------------------------------------------------------------------
 
 export async function loadMessages(p: AppProvider, conversationId: number, opts: { silent?: boolean }): Promise<void> {
-  if (conversationId === 0) return;
+  await loadMessagesChecked(p, conversationId, opts);
+}
+
+/** `loadMessages`, answering whether a server page was taken in. */
+export async function loadMessagesChecked(p: AppProvider, conversationId: number, opts: { silent?: boolean } = { silent: true }): Promise<boolean> {
+  if (conversationId === 0) return false;
   const silent = opts.silent ?? false;
   const current = sessionGuard(p, { sameUser: true });
 
   await loadClearedAt(p, conversationId);
-  if (!current()) return;
+  if (!current()) return false;
 
   if (p.messagesFor(conversationId).length === 0) {
     const cached = dropCleared(p, conversationId, await loadCachedMessages(p, conversationId));
-    if (!current()) return;
+    if (!current()) return false;
     if (cached.length > 0 && p.messagesFor(conversationId).length === 0) {
       storesOf(p).messages.set(conversationId, cached);
       p.notifyListeners();
     }
   }
-  if (restoreUnsent(p, conversationId)) p.notifyListeners();
-  if (conversationId < 0) return;
+  // What the outbox holds of this chat shows before the server answers.
+  if (p.outbox.show(conversationId)) p.notifyListeners();
+  if (conversationId < 0) return false;
 
   await takeOverOfflineHistory(p, conversationId);
-  if (!current()) return;
+  if (!current()) return false;
 
   // Lists are replaced, never changed: the reference is the list as it was.
   const before = p.messagesFor(conversationId);
@@ -451,9 +468,11 @@ export async function loadMessages(p: AppProvider, conversationId: number, opts:
     }
   };
 
+  let taken = false;
   try {
     const page = await p.deps.api.getMessages(conversationId);
     if (current()) {
+      taken = true;
       const merged = mergeServerMessages(p, conversationId, dropCleared(p, conversationId, page));
       storesOf(p).messages.set(conversationId, merged);
       p.messagesErrorByConversation.set(conversationId, null);
@@ -467,6 +486,7 @@ export async function loadMessages(p: AppProvider, conversationId: number, opts:
   // A dropped page still clears the spinner it put up.
   p.messagesLoadingByConversation.set(conversationId, false);
   if (spinner || errorSet || !sameMessageList(before, p.messagesFor(conversationId))) p.notifyListeners();
+  return taken;
 }
 
 /**

@@ -79,7 +79,7 @@ export function startOnlineHeartbeat(p: AppProvider): void {
 
 export function startTokenCheck(p: AppProvider): void {
   p.tokenCheckTimer = restart(p.tokenCheckTimer, TOKEN_CHECK_MS, () => {
-    if (p.isLoggedIn) detach(p.deps.api.get('auth.php?action=me'));
+    if (p.isLoggedIn) detach(p._checkSessionToken());
   });
 }
 

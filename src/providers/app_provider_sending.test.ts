@@ -1,4 +1,4 @@
-import { Message, isJsonMap, type JsonMap } from '../models/models';
+import { User, isJsonMap, type JsonMap } from '../models/models';
 import { FAKE_ROOTS } from '../platform/files.fake';
 import { advance, deferred, seed, type FakeRequest } from './app_provider.testkit';
 import {
@@ -12,6 +12,7 @@ import {
   messagingProvider,
   msg,
   serverMsg,
+  TinyServer,
   type MessagingKit,
 } from './app_provider_messages.testkit';
 import { nextTempId } from './app_provider_sending';
@@ -23,49 +24,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/**
- * A small server behind the fake request client: it keeps what it is sent (texts and
- * uploads alike), lists it, and can be taken down and brought back.
- */
-class TinyServer {
-  up = true;
-  nextId = 100;
-  readonly stored: JsonMap[] = [];
-  /** Answer the send with {"success": true} alone. */
-  withoutMessage = false;
-
-  constructor(kit: MessagingKit) {
-    kit.api.route('messages.php?action=send', (r) => this.send(r));
-    kit.api.route('messages.php?action=list', () => {
-      if (!this.up) throw new Error('down');
-      return { success: true, messages: [...this.stored] };
-    });
-    kit.api.offline = false;
-    Object.defineProperty(kit.api, 'offline', { get: () => !this.up, configurable: true });
-  }
-
-  private send(r: FakeRequest): JsonMap {
-    if (!this.up) throw new Error('connection refused');
-    const body = r.body ?? {};
-    const message: JsonMap = {
-      id: this.nextId++,
-      conversation_id: body.conversation_id,
-      sender_id: ME,
-      type: body.type,
-      content: typeof body.file_name === 'string' ? `📎 ${body.file_name}` : body.content,
-      reply_to_id: body.reply_to_id ?? null,
-      created_at: new Date().toISOString(),
-      status: 'sent',
-    };
-    this.stored.push(message);
-    return this.withoutMessage ? { success: true } : { success: true, message };
-  }
-
-  contents(): unknown[] {
-    return this.stored.map((m) => m.content);
-  }
-}
 
 function statuses(kit: MessagingKit): Array<[number, string]> {
   return kit.p.messagesFor(CHAT).map((m) => [m.id, m.status]);
@@ -141,7 +99,7 @@ describe('sendMessage', () => {
     const key = kit.p.messageUiKey(kit.p.messagesFor(CHAT)[0]!);
     await advance(0);
     const copy = serverMsg(60, { content: 'echo me', created_at: T0.toISOString() });
-    kit.p._commitMessage(CHAT, Message.fromJson(copy), {});
+    kit.p._onWsMessage({ type: 'new_message', message: copy });
     expect(ids(kit.p.messagesFor(CHAT))).toEqual([60]);
     reply.resolve({ success: true, message: { ...copy, status: 'delivered' } });
     await sending;
@@ -252,6 +210,7 @@ describe('sendMessage', () => {
     const sending = kit.p.sendMessage(CHAT, 'old account', {});
     await advance(0);
     kit.p._clearInMemorySession();
+    seed(kit.p).user = new User({ id: 9, username: 'nine', displayName: 'Nine' });
     reply.resolve({ success: true, message: serverMsg(3, { content: 'old account' }) });
     await sending;
     expect(kit.p.messagesFor(CHAT)).toEqual([]);
@@ -411,6 +370,7 @@ describe('retrySendMessage', () => {
   it('sends once when tapped twice while the first retry runs', async () => {
     const kit = await messagingProvider();
     kit.p.setMessages(CHAT, [msg(-4, { content: 'again', status: 'failed' })]);
+    kit.api.route('messages.php?action=list', { success: true, messages: [] });
     const reply = deferred<JsonMap>();
     kit.api.route('messages.php?action=send', () => reply.promise);
     const first = kit.p.retrySendMessage(CHAT, -4);

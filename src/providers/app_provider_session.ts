@@ -63,12 +63,21 @@ export async function syncStoredAccount(p: AppProvider, opts: { token?: string |
   }
 }
 
+/**
+ * The profile from the server. A server that no longer knows the session (401, or a reply
+ * saying so) signs the account out as "force_logout" does, and this answers once that is
+ * done; a failure in transit keeps the session and the cached user.
+ */
 export async function loadMe(p: AppProvider, _opts: { validateAccount?: boolean }): Promise<boolean> {
   const current = sessionGuard(p);
   for (let attempt = 1; attempt <= ME_TRIES; attempt++) {
     try {
-      const reply = await p.deps.api.get(ME_PATH);
+      const { reply, ended } = await p.deps.api.me();
       if (!current()) return true;
+      if (ended) {
+        await endSessionByServer(p);
+        return true;
+      }
       if (reply.success === true && isJsonMap(reply.user)) {
         // A user without a usable id would make everything after it read as nobody's.
         if ((optionalWholeNumber(reply.user.id) ?? 0) < 1) return true;
@@ -89,6 +98,8 @@ export async function loadMe(p: AppProvider, _opts: { validateAccount?: boolean 
 /** Everything a started session runs in the background; the watchdog only where asked. */
 function startSessionWork(p: AppProvider, opts: { watchdog: boolean }): void {
   p._connectWs();
+  // What this account left unsent goes out now.
+  p.outbox.wake('session');
   detach(p._ensurePushRegistered());
   p._startTokenCheck();
   p._startOnlineHeartbeat();
@@ -293,10 +304,7 @@ export function clearInMemorySession(p: AppProvider): void {
   p.locallyAddedConversationIds = new Set();
   p.readMarkers = new Map();
   // A delete still inside its undo period is never sent.
-  for (const pending of p.pendingDeletes.values()) {
-    if (pending.timer !== null) clearTimeout(pending.timer);
-  }
-  p.pendingDeletes = new Map();
+  p.pendingDeletes.clear();
   p.callSession.reset();
   p.activeChatConvId = null;
 }
@@ -366,9 +374,25 @@ export async function logout(p: AppProvider): Promise<void> {
 }
 
 export function forceLogout(p: AppProvider): void {
+  detach(endSessionByServer(p));
+}
+
+/** The server ended the session: the sign-out "force_logout" asks for. */
+async function endSessionByServer(p: AppProvider): Promise<void> {
   if (p.tokenCheckTimer !== null) clearInterval(p.tokenCheckTimer);
   p.tokenCheckTimer = null;
-  detach(logout(p));
+  await logout(p);
+}
+
+/** The token check: a session the server has ended is signed out; anything else changes nothing. */
+export async function checkSessionToken(p: AppProvider): Promise<void> {
+  const current = sessionGuard(p);
+  try {
+    const { ended } = await p.deps.api.me();
+    if (ended && current() && p.isLoggedIn) await endSessionByServer(p);
+  } catch {
+    // Unreachable: the session stays; the next check asks again.
+  }
 }
 
 export async function updateProfile(p: AppProvider, fields: JsonMap): Promise<boolean> {

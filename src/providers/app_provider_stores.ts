@@ -74,6 +74,11 @@ export class StateChanges {
  */
 export class KeyedStore<K, V> implements ReadonlyMap<K, V> {
   private current: Map<K, V> = new Map();
+  /**
+   * Each value as it is held, made from the value written: the messages store lays what is
+   * not yet on the server, and what waits to be deleted, over every list written.
+   */
+  adjust: ((key: K, value: V) => V) | null = null;
 
   constructor(
     private readonly changes: StateChanges,
@@ -110,7 +115,9 @@ export class KeyedStore<K, V> implements ReadonlyMap<K, V> {
     return this.current[Symbol.iterator]();
   }
 
-  set(key: K, value: V): this {
+  set(key: K, written: V): this {
+    if (this.current.has(key) && Object.is(this.current.get(key), written)) return this;
+    const value = this.adjust ? this.adjust(key, written) : written;
     if (this.current.has(key) && Object.is(this.current.get(key), value)) return this;
     const next = new Map(this.current);
     next.set(key, value);

@@ -1,9 +1,10 @@
 /**
  * Phones against the stand-in server: a text the server refused stays as "failed" across an
- * account switch and a restart and is sent once by its retry; a text still in flight when the
- * app closes is neither lost nor doubled; a retry tapped while the timed-out first request is
- * still open puts the text on the server once; and a second sign-in while signed in never
- * lets the first account's live events into the second one.
+ * account switch and is sent once by its retry; a text cut off in transit is sent once by
+ * itself after a restart; a text still in flight when the app closes is neither lost nor
+ * doubled; a retry tapped while the timed-out first request is still open puts the text on
+ * the server once; and a second sign-in while signed in never lets the first account's live
+ * events into the second one.
  */
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakes';
@@ -61,7 +62,7 @@ describe('unsent texts', () => {
     expect(bubbles(b, convId, 'refused once')).toHaveLength(1);
   });
 
-  it('keep a refused text as failed across a restart, and send it once on retry', async () => {
+  it('go out by themselves, once, after a restart when they were cut off in transit', async () => {
     const { platform } = createFakePlatform();
     const a = stand.newPhone(platform);
     const b = stand.newPhone();
@@ -76,12 +77,10 @@ describe('unsent texts', () => {
 
     const again = stand.newPhone(platform);
     await again.ready;
-    await again.loadMessages(convId);
-    expect(bubbles(again, convId, 'before the restart')).toEqual(['failed']);
-    const failed = again.messagesFor(convId).find((m) => m.content === 'before the restart')!;
-    await again.retrySendMessage(convId, failed.id);
-    expect(bubbles(again, convId, 'before the restart')).toEqual(['sent']);
+    await until('the text on the server', 5_000, () => bubbles(again, convId, 'before the restart')[0] === 'sent');
     expect(await serverContents(convId)).toEqual(['before the restart']);
+    await again.loadMessages(convId);
+    expect(bubbles(again, convId, 'before the restart')).toEqual(['sent']);
   });
 
   it('keep a text still in flight when the app closes, and show it once when the server took it', async () => {
@@ -101,11 +100,11 @@ describe('unsent texts', () => {
     const again = stand.newPhone(platform);
     await again.ready;
     await again.loadMessages(convId);
-    // Not yet on the server: the text is there to retry.
-    expect(bubbles(again, convId, 'in flight')).toEqual(['failed']);
+    // Not yet on the server: the text waits, as its earlier request may still get there.
+    expect(bubbles(again, convId, 'in flight')).toEqual(['sending']);
     await pause(800);
     expect(await serverContents(convId)).toEqual(['in flight']);
-    // The next load finds the server's copy in place of the failed bubble: nothing to retry.
+    // The next load finds the server's copy in place of the bubble: nothing is sent again.
     await again.loadMessages(convId);
     expect(bubbles(again, convId, 'in flight')).toEqual(['sent']);
   });

@@ -83,6 +83,7 @@ export function webSocketPortFor(service: WebSocketService): WebSocketPort {
     connect: () => {
       void service.connect().catch(() => undefined);
     },
+    onOpen: (listener) => service.onOpen(listener),
     dispose: () => service.dispose(),
     send: (event: RealtimeEvent) => service.send(event),
     markRead: (id) => service.markRead(id),
@@ -98,6 +99,7 @@ export function ssePortFor(service: SseService): SsePort {
   return {
     start: () => service.start(),
     stop: () => service.stop(),
+    onOpen: (listener) => service.onOpen(listener),
     dispatchLocal: (event) => service.dispatchLocal(event),
     clientInstanceId: () => service.ensureClientInstanceId(),
     addListener: (l: RealtimeListener) => service.addListener(l),

@@ -58,6 +58,8 @@ export class ApiCore {
   private _tokenGeneration = 0;
   private readonly _platform: () => Platform;
   private readonly _fetch: FetchLike;
+  /** Without the wait for the next task: what must leave before a closing page is gone. */
+  private readonly _fetchNow: FetchLike;
   private readonly _apiBase: () => string;
 
   constructor(deps: ApiClientDeps = {}) {
@@ -66,6 +68,7 @@ export class ApiCore {
     // tap's frame most of a millisecond (a sent bubble waits on it). The headers, token
     // included, are taken before.
     this._fetch = deps.fetch ?? ((input, init) => afterTask().then(() => fetch(input, init)));
+    this._fetchNow = deps.fetch ?? ((input, init) => fetch(input, init));
     this._apiBase = deps.apiBase ?? (() => AppConfig.apiBase);
   }
 
@@ -165,13 +168,25 @@ export class ApiCore {
     return this.requestJson(this.url(path, opts.params), { method: 'GET', headers }, opts.timeoutMs ?? JSON_REQUEST_TIMEOUT_MS);
   }
 
-  async post(path: string, body: JsonObject, opts: { auth?: boolean; timeoutMs?: number } = {}): Promise<JsonObject> {
+  /**
+   * With `keepalive` the request is made at once and outlives the page (a tab being closed
+   * still delivers it); the browser caps such bodies at 64 KB.
+   */
+  async post(path: string, body: JsonObject, opts: { auth?: boolean; timeoutMs?: number; keepalive?: boolean } = {}): Promise<JsonObject> {
     const headers = await this.headers({ auth: opts.auth ?? true });
-    return this.requestJson(
-      this.url(path),
-      { method: 'POST', headers, body: JSON.stringify(body) },
-      opts.timeoutMs ?? JSON_REQUEST_TIMEOUT_MS,
-    );
+    const init: RequestInit = { method: 'POST', headers, body: JSON.stringify(body) };
+    if (opts.keepalive) init.keepalive = true;
+    return this.requestJson(this.url(path), init, opts.timeoutMs ?? JSON_REQUEST_TIMEOUT_MS, opts.keepalive === true);
+  }
+
+  /** A GET whose HTTP status the caller reads beside the reply. */
+  async getWithStatus(path: string): Promise<{ status: number; reply: JsonObject }> {
+    const headers = await this.headers();
+    return withTimeout(JSON_REQUEST_TIMEOUT_MS, async (signal) => {
+      const response = await this._fetch(this.url(path), { method: 'GET', headers, signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, reply: parseJsonResponse(response.status, response.headers.get('content-type'), bytes) };
+    });
   }
 
   /** Acts for another stored account; no limit of its own (callers add one). */
@@ -181,9 +196,10 @@ export class ApiCore {
   }
 
   /** Sends a request and reads the whole reply within the limit; the reply always becomes an object. */
-  protected requestJson(url: string, init: RequestInit, limitMs: number | null): Promise<JsonObject> {
+  protected requestJson(url: string, init: RequestInit, limitMs: number | null, now = false): Promise<JsonObject> {
+    const send = now ? this._fetchNow : this._fetch;
     return withTimeout(limitMs, async (signal) => {
-      const response = await this._fetch(url, { ...init, signal });
+      const response = await send(url, { ...init, signal });
       const bytes = new Uint8Array(await response.arrayBuffer());
       return parseJsonResponse(response.status, response.headers.get('content-type'), bytes);
     });

@@ -10,6 +10,18 @@ import type { JsonObject } from './api_transport';
 
 export const IMAGE_REQUEST_TIMEOUT_MS = 60_000;
 
+/** "auth.php?action=me" as the session check reads it. */
+export interface MeReply {
+  reply: JsonObject;
+  /** The server no longer knows the session: it answered 401, or said so. */
+  ended: boolean;
+}
+
+/** A reply that says the session is not (or no longer) signed in. */
+export function sessionEndedIn(reply: JsonObject): boolean {
+  return reply.success !== true && typeof reply.error === 'string' && reply.error.trim().toLowerCase() === 'unauthorized';
+}
+
 export class ApiClient extends ApiCore {
   // auth.php
 
@@ -23,6 +35,12 @@ export class ApiClient extends ApiCore {
 
   getMe(): Promise<JsonObject> {
     return this.get('auth.php?action=me');
+  }
+
+  /** The signed-in user's record, and whether the server says the session is over (401). */
+  async me(): Promise<MeReply> {
+    const { status, reply } = await this.getWithStatus('auth.php?action=me');
+    return { reply, ended: status === 401 || sessionEndedIn(reply) };
   }
 
   // conversations.php
@@ -112,8 +130,8 @@ export class ApiClient extends ApiCore {
     return this.post('messages.php?action=star', { message_id: messageId });
   }
 
-  deleteMessage(messageId: number, forAll: boolean): Promise<JsonObject> {
-    return this.post('messages.php?action=delete', { message_id: messageId, for_all: forAll });
+  deleteMessage(messageId: number, forAll: boolean, opts: { keepalive?: boolean } = {}): Promise<JsonObject> {
+    return this.post('messages.php?action=delete', { message_id: messageId, for_all: forAll }, opts.keepalive ? { keepalive: true } : {});
   }
 
   async getStarredMessages(): Promise<Message[]> {

@@ -214,8 +214,8 @@ export class ApiService {
     return client.toggleStar(messageId);
   }
 
-  static deleteMessage(messageId: number, forAll: boolean): Promise<JsonObject> {
-    return client.deleteMessage(messageId, forAll);
+  static deleteMessage(messageId: number, forAll: boolean, opts: { keepalive?: boolean } = {}): Promise<JsonObject> {
+    return client.deleteMessage(messageId, forAll, opts);
   }
 
   static getStarredMessages(): Promise<Message[]> {

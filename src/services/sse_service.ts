@@ -54,6 +54,7 @@ export class SseService {
   }
 
   listeners: RealtimeListener[] = [];
+  private readonly _openListeners = new Set<() => void>();
   clientInstanceId: string | null = null;
 
   private _running = false;
@@ -183,6 +184,7 @@ export class SseService {
         return 'failure';
       }
       this._backoffMs = SSE_BACKOFF_START_MS;
+      this._tellOpen();
       if (!response.body) return 'clean';
       reader = response.body.getReader();
       this._reader = reader;
@@ -255,6 +257,22 @@ export class SseService {
       await this._saveLastId();
     }
     state.pendingId = null;
+  }
+
+  /** Calls `listener` each time a stream is accepted: the server answers again. */
+  onOpen(listener: () => void): () => void {
+    this._openListeners.add(listener);
+    return () => this._openListeners.delete(listener);
+  }
+
+  private _tellOpen(): void {
+    for (const listener of [...this._openListeners]) {
+      try {
+        listener();
+      } catch {
+        // One failing listener must not keep the others from hearing it.
+      }
+    }
   }
 
   private _deliver(event: RealtimeEvent): void {

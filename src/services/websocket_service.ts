@@ -60,6 +60,8 @@ function defaultCreateSocket(url: string): WebSocketLike {
 
 export class WebSocketService {
   listeners: RealtimeListener[] = [];
+  /** Told each time a socket becomes connected (its first frame): the server answers again. */
+  private readonly _openListeners = new Set<() => void>();
   private _isConnected = false;
   private _channel: WebSocketLike | null = null;
   private _pending: string[] = [];
@@ -191,8 +193,24 @@ export class WebSocketService {
     }
   }
 
+  /** Calls `listener` at each connection; answers the remover. */
+  onOpen(listener: () => void): () => void {
+    this._openListeners.add(listener);
+    return () => this._openListeners.delete(listener);
+  }
+
   private _onMessage(data: unknown): void {
+    const opened = !this._isConnected;
     this._isConnected = true;
+    if (opened) {
+      for (const listener of [...this._openListeners]) {
+        try {
+          listener();
+        } catch {
+          // One failing listener must not keep the others from hearing it.
+        }
+      }
+    }
     let event: unknown;
     try {
       event = JSON.parse(typeof data === 'string' ? data : String(data));

@@ -18,7 +18,6 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import * as actions from './message_actions';
 import { _send, _updateSlash } from './composer_logic';
 import { _isImagePrompt } from './assistant';
-import { onTrueOfflineChanged } from './offline_retry';
 import { _launchCall, defaultCallLaunchPorts, type CallLaunchPorts } from './call_launch';
 import { _scheduleMessage, _showScheduledSheet } from './scheduled';
 import type { AudioRecorder } from '../../platform/audio_recorder';
@@ -248,7 +247,6 @@ export class _ChatScreenState {
     this.setState(() => {
       this._trueOffline = offline;
     });
-    onTrueOfflineChanged(this, offline);
   }
 
   // ---- the conversation on screen -------------------------------------------------------------

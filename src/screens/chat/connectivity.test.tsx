@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Conversation, User } from '../../models/models';
 import { AppProviderScope } from '../../providers/app_provider';
-import { advance, seed } from '../../providers/app_provider.testkit';
+import { seed } from '../../providers/app_provider.testkit';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorKey } from '../../navigation/navigator_key';
 import { pageRoute } from '../../navigation/routes';
 import type { ConnectionType } from '../../platform/connectivity';
-import { CHAT, PEER, T0, chatProvider, msg, type ChatKit, chatTestPorts } from './chat.testkit';
+import { CHAT, PEER, T0, chatProvider, type ChatKit } from './chat.testkit';
 import ChatView from './chat_view';
 import { _ChatScreenState } from './chat_state';
 import { CHECKING, INTERNET_LABEL, MOBILE_LABEL, OFFLINE_LABEL, WIFI_LABEL, _connectivityColor, _connectivityLabel, connectivityIcons, detailRows } from './connectivity';
@@ -142,39 +142,5 @@ describe('in the chat', () => {
     expect(sheet).toHaveTextContent('Unreachable');
     expect(sheet).toHaveTextContent('Queued — will send when a route is available');
     expect(sheet).toHaveTextContent('In transit (HTTPS/TLS)');
-  });
-});
-
-describe('back online', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(T0);
-  });
-  afterEach(() => vi.useRealTimers());
-
-  it('retries once each text that failed while offline, not older failures', async () => {
-    const kit = await chatProvider();
-    kit.api.route('messages.php?action=list', { success: true, messages: [] });
-    kit.p.setMessages(CHAT, [msg(-1, { status: 'failed', content: 'old' })]);
-    const ports = chatTestPorts(kit);
-    const state = new _ChatScreenState(kit.p, new Conversation({ id: CHAT, type: 'direct', name: 'x', otherUser: new User({ id: PEER, username: 'x', displayName: 'x' }) }), ports);
-    state.initState();
-    await advance(0);
-    const retried: number[] = [];
-    vi.spyOn(kit.p, 'retrySendMessage').mockImplementation(async (_c, id) => void retried.push(id));
-    kit.api.offline = true;
-    kit.platform.connectivity.set('none');
-    await advance(0);
-    expect(state._trueOffline).toBe(true);
-    kit.p.setMessages(CHAT, [...kit.p.messagesFor(CHAT), msg(-2, { status: 'failed', content: 'new' }), msg(-3, { status: 'failed', type: 'image', content: '' })]);
-    kit.api.offline = false;
-    kit.platform.connectivity.set('wifi');
-    await advance(0);
-    expect(state._trueOffline).toBe(false);
-    expect(retried).toEqual([-2]);
-    kit.platform.connectivity.set('wifi');
-    await advance(0);
-    expect(retried).toEqual([-2]);
-    state.dispose();
   });
 });

@@ -201,6 +201,23 @@ describe('delete', () => {
     expect(ui.texts).toEqual([STILL_SENDING_TEXT]);
   });
 
+  it('a failed text of mine offers "Delete for me" alone, which drops it for good', async () => {
+    const m = msg(-3, { status: 'failed', content: 'never went' });
+    const { kit, state, ui } = await open(undefined, [m]);
+    state._showMsgOptions(m, true);
+    await tap('Delete');
+    await advance(0);
+    expect(screen.getAllByRole('button').map((b) => b.querySelector('.MuiListItemText-primary')?.textContent)).toEqual(['Delete for me']);
+    await act(async () => fireEvent.click(screen.getByText('Delete for me')));
+    await advance(0);
+    expect(kit.p.messagesFor(CHAT)).toEqual([]);
+    expect(ui.texts).toEqual([]);
+    kit.api.route('messages.php?action=list', { success: true, messages: [] });
+    await kit.p.loadMessages(CHAT);
+    expect(kit.p.messagesFor(CHAT)).toEqual([]);
+    expect(kit.api.requestsTo('messages.php?action=send')).toEqual([]);
+  });
+
   it.each([
     ['someone else’s', false, ['Delete for me']],
     ['one’s own', true, ['Delete for everyone', 'Delete for me']],

@@ -249,6 +249,12 @@ function DeleteSheet(props: { isMine: boolean; close: ClosePopup<DeleteChoice> }
 
 export async function _confirmDeleteMessage(state: _ChatScreenState, m: Message, isMine: boolean): Promise<void> {
   if (!(m.id > 0)) {
+    // A text of mine that failed is only on this phone: deleting it drops it from the outbox.
+    if (isMine && m.status === 'failed') {
+      const choice = await uiOf(state).sheet<DeleteChoice>((close) => <DeleteSheet isMine={false} close={close} />);
+      if (choice && state.isMounted) state.provider.discardUnsent(state._conv.id, m.id);
+      return;
+    }
     say(state, STILL_SENDING_TEXT, { durationMs: NOTICE_SNACK_MS });
     return;
   }
