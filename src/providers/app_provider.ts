@@ -161,6 +161,8 @@ export class AppProvider {
   // Bookkeeping of this implementation (not screen state).
   /** Resolves `ready`; cleared once it ran. */
   readyResolve: (() => void) | null = null;
+  private readonly tokenAdoption: Promise<void>;
+  private tokenAdoptionResolve: () => void = () => undefined;
   initTimer: Timer | null = null;
   inactivePollBusy = false;
   disposed = false;
@@ -197,6 +199,9 @@ export class AppProvider {
     this.stopWatchingReachability = watchReachability(this);
     this.ready = new Promise<void>((resolve) => {
       this.readyResolve = resolve;
+    });
+    this.tokenAdoption = new Promise<void>((resolve) => {
+      this.tokenAdoptionResolve = resolve;
     });
     this.initTimer = setTimeout(() => {
       this.initTimer = null;
@@ -294,6 +299,17 @@ export class AppProvider {
 
   _init(): Promise<void> {
     return life.init(this);
+  }
+  /**
+   * Resolves once start-up has taken the stored session token into memory (or found none, or
+   * gave up): a request made before would go out without it.
+   */
+  whenStoredTokenAdopted(): Promise<void> {
+    return this.deps.api.currentToken() ? Promise.resolve() : this.tokenAdoption;
+  }
+  /** Start-up is past taking in the stored token. */
+  _storedTokenAdopted(): void {
+    this.tokenAdoptionResolve();
   }
   _initBody(): Promise<void> {
     return life.initBody(this);

@@ -53,8 +53,13 @@ export function conversationCacheEntry(c: Conversation): Record<string, unknown>
   return entry;
 }
 
+/** The single list an older build kept; every read of the cache removes it. */
+export function dropLegacyConvCache(p: AppProvider): void {
+  if (p.prefs.containsKey(LEGACY_CONV_CACHE_KEY)) detach(p.prefs.remove(LEGACY_CONV_CACHE_KEY));
+}
+
 export async function loadCachedConversations(p: AppProvider, userId: number): Promise<Conversation[]> {
-  detach(p.prefs.remove(LEGACY_CONV_CACHE_KEY));
+  dropLegacyConvCache(p);
   try {
     const raw = p.prefs.getString(`${CONV_CACHE_PREFIX}${userId}`);
     if (!raw) return [];

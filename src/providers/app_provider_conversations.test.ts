@@ -318,6 +318,13 @@ describe('a reload of the chat list', () => {
     expect(kit.prefs.getString('conv_cache_7')).toBe(cache);
   });
 
+  it('that says what is held still removes the legacy "conv_cache" an older build left', async () => {
+    const { kit } = await loaded();
+    await kit.prefs.setString('conv_cache', '[]');
+    await kit.p.loadConversations();
+    expect(kit.prefs.containsKey('conv_cache')).toBe(false);
+  });
+
   it('that changes one row replaces that row only, and tells once', async () => {
     const { kit, first } = await loaded();
     kit.api.route('conversations.php?action=list', { success: true, conversations: listed({ 1: { name: 'Renamed', other_user: { id: 101, username: 'u1', display_name: 'Renamed' } } }) });

@@ -6,7 +6,7 @@ import { Conversation, Message } from '../models/models';
 import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { requestMetaRefresh } from './app_provider_read_state';
-import { chatListSaved, loadCachedConversations, saveCachedConversations, scheduleChatListSave } from './app_provider_chat_list_cache';
+import { chatListSaved, dropLegacyConvCache, loadCachedConversations, saveCachedConversations, scheduleChatListSave } from './app_provider_chat_list_cache';
 import { sameConversation } from '../models/same_model';
 import { delay, detach, sessionGuard } from './app_provider_util';
 
@@ -116,6 +116,7 @@ export async function loadConversations(p: AppProvider, opts: { showLoading?: bo
     }
     // A list that is the very one the cache holds has nothing to take from it.
     const cacheHeld = p.conversations.length > 0 && chatListSaved(p, p.conversations, userId);
+    if (cacheHeld) dropLegacyConvCache(p);
     const cached = cacheHeld ? [] : await loadCachedConversations(p, userId);
     if (!current()) return;
     const held = new Set(p.conversations.map((c) => c.id));

@@ -157,6 +157,91 @@ describe('deleteMessage', () => {
   });
 });
 
+describe('a delete on its way is part of what the chat shows', () => {
+  /** The server's page: what it holds for me (a delete for me hides it once taken). */
+  function serverPage(kit: MessagingKit, hidden: () => Set<number>, deletedForAll: () => Set<number> = () => new Set()): void {
+    kit.api.route('messages.php?action=list', () => ({
+      success: true,
+      messages: [1, 2, 3]
+        .filter((id) => !hidden().has(id))
+        .map((id) => serverMsg(id, { created_at: at(id - 1).toISOString(), ...(deletedForAll().has(id) ? { is_deleted_for_all: true, content: 'Message deleted' } : { reactions_parsed: { '👍': 1 } }) })),
+    }));
+  }
+
+  function contents(kit: MessagingKit): Array<[number, string | null, boolean]> {
+    return kit.p.messagesFor(CHAT).map((m) => [m.id, m.content, m.isDeleted]);
+  }
+
+  it.each([
+    ['for me', false, [[1, 'm1', false], [3, 'm3', false]]],
+    ['for everyone', true, [[1, 'm1', false], [2, DELETED_PLACEHOLDER_TEXT, true], [3, 'm3', false]]],
+  ] as const)('keeps a message deleted %s through every reload, before and after the server has it', async (_how, forAll, expected) => {
+    const kit = await withThree();
+    const taken = new Set<number>();
+    const reply = deferred<JsonMap>();
+    kit.api.route('messages.php?action=delete', () => reply.promise);
+    serverPage(kit, () => (forAll ? new Set() : taken), () => (forAll ? taken : new Set()));
+    kit.p.deleteMessage(CHAT, 2, forAll);
+    // A reaction's reload, a star's, pull to refresh, reopening the chat: all the same load.
+    await kit.p.loadMessages(CHAT);
+    expect(contents(kit)).toEqual(expected);
+    // A copy arriving live changes nothing either.
+    kit.p._onWsMessage({ type: 'new_message', message: serverMsg(2, { created_at: at(1).toISOString() }) });
+    expect(contents(kit)).toEqual(expected);
+    await advance(5_000);
+    expect(deletes(kit)).toHaveLength(1);
+    // Sent, not yet answered.
+    await kit.p.loadMessages(CHAT);
+    expect(contents(kit)).toEqual(expected);
+    taken.add(2);
+    reply.resolve({ success: true });
+    await advance(0);
+    await kit.p.loadMessages(CHAT);
+    expect(contents(kit).map(([id, , deleted]) => [id, deleted])).toEqual(expected.map(([id, , deleted]) => [id, deleted]));
+  });
+
+  it('brings the message back on undo after a reload, and the reload after that keeps it', async () => {
+    const kit = await withThree();
+    serverPage(kit, () => new Set());
+    kit.p.deleteMessage(CHAT, 2, false);
+    await kit.p.loadMessages(CHAT);
+    expect(ids(kit.p.messagesFor(CHAT))).toEqual([1, 3]);
+    kit.p.undoDeleteMessage(CHAT, 2);
+    expect(ids(kit.p.messagesFor(CHAT))).toEqual([1, 2, 3]);
+    await kit.p.loadMessages(CHAT);
+    expect(ids(kit.p.messagesFor(CHAT))).toEqual([1, 2, 3]);
+    await advance(10_000);
+    expect(deletes(kit)).toEqual([]);
+  });
+
+  it('shows the message again when the server refuses, also to the reloads after', async () => {
+    const kit = await withThree();
+    serverPage(kit, () => new Set());
+    kit.api.route('messages.php?action=delete', { success: false });
+    kit.p.deleteMessage(CHAT, 2, false);
+    await advance(5_000);
+    expect(ids(kit.p.messagesFor(CHAT))).toEqual([1, 2, 3]);
+    await kit.p.loadMessages(CHAT);
+    expect(ids(kit.p.messagesFor(CHAT))).toEqual([1, 2, 3]);
+  });
+
+  it('sends what waits in its undo period at once when the app goes to the background, made to outlive the page', async () => {
+    const kit = await withThree();
+    kit.p.deleteMessage(CHAT, 2, false);
+    kit.p.deleteMessage(CHAT, 3, true);
+    kit.platform.lifecycle.setState('background');
+    await advance(0);
+    expect(kit.api.requestsTo('messages.php?action=delete').map((r) => [r.body?.message_id, r.keepalive])).toEqual([
+      [2, true],
+      [3, true],
+    ]);
+    kit.p.undoDeleteMessage(CHAT, 2);
+    expect(ids(kit.p.messagesFor(CHAT))).toEqual([1, 3]);
+    await advance(10_000);
+    expect(deletes(kit)).toHaveLength(2);
+  });
+});
+
 describe('clearConversationMessages', () => {
   function pageAround(kit: MessagingKit): void {
     kit.api.route('messages.php?action=list', {

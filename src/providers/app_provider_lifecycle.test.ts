@@ -134,6 +134,41 @@ describe('start-up with a stored session', () => {
     kit.p.dispose();
   });
 
+  it.each([
+    ['answers 401', (kit: Omit<ProviderKit, 'p'>) => kit.api.status('auth.php?action=me', 401).route('auth.php?action=me', { success: false, error: 'Unauthorized' })],
+    ['says the session ended', (kit: Omit<ProviderKit, 'p'>) => kit.api.route('auth.php?action=me', { success: false, error: 'Unauthorized' })],
+  ])('signs out as "force_logout" does when the server %s at start-up', async (_how, answer) => {
+    const kit = seeded((parts) => {
+      parts.accounts.add(7, 'tok7', userJson(7));
+      answer(parts);
+    });
+    await advance(250);
+    await kit.p.ready;
+    expect(kit.p.isLoggedIn).toBe(false);
+    expect(kit.p.user).toBeNull();
+    expect(kit.api.storedToken).toBeNull();
+    expect(await kit.accounts.accountById(7)).toBeNull();
+    expect(kit.navigator.stack).toEqual(['/login']);
+    // Nothing of the session started: no live channels, no lists asked for.
+    expect(kit.ws.connects).toBe(0);
+    expect(kit.api.requestsTo('conversations.php?action=list')).toEqual([]);
+    await advance(60_000);
+    expect(kit.api.requests.filter((r) => r.token === 'tok7' && r.path !== 'users.php?action=online_status').map((r) => r.path)).toEqual(['auth.php?action=me']);
+    kit.p.dispose();
+  });
+
+  it.each([
+    ['cannot be reached', (kit: Omit<ProviderKit, 'p'>) => kit.api.down('auth.php?action=me')],
+    ['fails with a server error', (kit: Omit<ProviderKit, 'p'>) => kit.api.status('auth.php?action=me', 502).route('auth.php?action=me', { success: false, error: 'Server error (502)' })],
+  ])('keeps the session when the server %s at start-up', async (_how, answer) => {
+    const kit = seeded((parts) => answer(parts));
+    await advance(250 + READY_TIMEOUT_MS);
+    expect(kit.p.isLoggedIn).toBe(true);
+    expect(kit.p.user?.id).toBe(7);
+    expect(kit.navigator.stack).toEqual(['/home']);
+    kit.p.dispose();
+  });
+
   it('uses the active stored account first when it differs from the cached user', async () => {
     const kit = seeded(({ accounts, api }) => {
       accounts.add(7, 'tok7', userJson(7)).add(9, 'tok9', userJson(9, 'Nine'));

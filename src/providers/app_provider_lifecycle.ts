@@ -17,6 +17,7 @@ export const READY_TIMEOUT_MS = 12_000;
 export const CACHE_WIPE_KEY = 'cache_wipe_v18';
 
 function completeReady(p: AppProvider): void {
+  p._storedTokenAdopted();
   const resolve = p.readyResolve;
   p.readyResolve = null;
   resolve?.();
@@ -44,11 +45,13 @@ export async function initBody(p: AppProvider): Promise<void> {
 
   const token = await p.deps.api.loadStoredToken();
   if (!token) {
+    p._storedTokenAdopted();
     p.notifyListeners();
     return;
   }
   if (superseded()) return;
   p.deps.api.adoptToken(token);
+  p._storedTokenAdopted();
   storesOf(p).loggedIn.value = true;
   p._restoreCachedUser(prefs);
 

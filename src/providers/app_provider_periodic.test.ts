@@ -95,6 +95,21 @@ describe('the other timers', () => {
     kit.p.dispose();
   });
 
+  it.each([
+    ['a 401', (kit: ProviderKit) => kit.api.status('auth.php?action=me', 401).route('auth.php?action=me', { success: false, error: 'Unauthorized' }), false],
+    ['a reply saying the session ended', (kit: ProviderKit) => kit.api.route('auth.php?action=me', { success: false, error: 'Unauthorized' }), false],
+    ['a failure in transit', (kit: ProviderKit) => kit.api.down('auth.php?action=me'), true],
+    ['a server error', (kit: ProviderKit) => kit.api.status('auth.php?action=me', 503).route('auth.php?action=me', { success: false, error: 'Server error (503)' }), true],
+  ])('at the 300 s check, %s leaves the session signed in: %s', async (_what, answer, kept) => {
+    const kit = signedInKit();
+    answer(kit);
+    kit.p._startTokenCheck();
+    await advance(300_000);
+    expect(kit.p.isLoggedIn).toBe(kept);
+    expect(kit.navigator.stack).toEqual(kept ? ['/home'] : ['/login']);
+    kit.p.dispose();
+  });
+
   it('asks for the profile every 300 s and ignores the answer', async () => {
     const kit = signedInKit();
     kit.api.route('auth.php?action=me', { success: true, user: userJson(7, 'Renamed') });

@@ -357,12 +357,19 @@ describe('uploadAndSendFile', () => {
     expect(kit.platform.files.fileList().map((f) => f.path)).toEqual(['/fake/support/picked.pdf']);
   });
 
-  it('fails a retry of a file that has no copy on the phone without a request', async () => {
+  it.each([
+    ['no copy at all', null],
+    ['a copy that is gone', '/fake/temp/kelvarune_nearby_1_a.pdf'],
+  ])('fails a retry of a file with %s at once, without asking the server anything', async (_what, localPath) => {
     const kit = await messagingProvider();
-    kit.p.setMessages(CHAT, [msg(-4, { type: 'file', fileName: 'a.pdf', status: 'failed' })]);
+    kit.p.setMessages(CHAT, [msg(-4, { type: 'file', fileName: 'a.pdf', status: 'failed', localPath })]);
     await kit.p.retrySendMessage(CHAT, -4);
     expect(statuses(kit)).toEqual([[-4, 'failed']]);
-    expect(kit.api.requestsTo('messages.php?action=send')).toHaveLength(0);
+    expect(kit.api.requests.filter((r) => r.path.startsWith('messages.php'))).toEqual([]);
+    // It blocks nothing: a text written after it goes out.
+    new TinyServer(kit);
+    await kit.p.sendMessage(CHAT, 'after the file');
+    expect(statuses(kit).map(([, status]) => status)).toEqual(['failed', 'sent']);
   });
 });
 

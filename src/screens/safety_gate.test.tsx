@@ -86,6 +86,20 @@ describe('SafetyGate', () => {
     expect(screen.getByRole('button', { name: 'Verify with face' })).toBeInTheDocument();
   });
 
+  it('makes its first check once start-up has taken in the stored token, not at the 20 s poll', async () => {
+    // The token still sits where start-up has not read it yet.
+    kit.api.memoryToken = null;
+    reply = locked('Odd logins');
+    await mount();
+    await settle(1_000);
+    expect(statusChecks()).toBe(0);
+    kit.api.memoryToken = 'tok';
+    kit.p._storedTokenAdopted();
+    await settle();
+    expect(statusChecks()).toBe(1);
+    expect(card()).toHaveTextContent('Odd logins');
+  });
+
   it('shows the default text for a restriction without a reason', async () => {
     reply = locked();
     await mount();

@@ -57,8 +57,10 @@ export function SafetyGate(props: { children?: ReactNode }) {
     });
   }, []);
 
-  const check = useCallback(async () => {
+  const check = useCallback(async (first = false) => {
     try {
+      // At the first frame start-up may not have read the stored token yet.
+      if (first) await provider.whenStoredTokenAdopted();
       if (!(await provider.hasSessionToken())) {
         if (mounted.current) setState((prev) => (prev.restricted ? { ...prev, restricted: false, scanning: false } : prev));
         return;
@@ -71,7 +73,7 @@ export function SafetyGate(props: { children?: ReactNode }) {
   }, [provider, mounted, apply]);
 
   useEffect(() => {
-    void check();
+    void check(true);
     const timer = setInterval(() => void check(), SAFETY_POLL_MS);
     const unlisten = platform().lifecycle.onChange((s) => {
       if (s === 'foreground') void check();

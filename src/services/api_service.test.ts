@@ -442,6 +442,33 @@ describe('catalogue', () => {
     expect(JSON.parse(String(net.last.body))).toEqual({ conversation_id: 4, user_id: 9, demote: true });
     await api.deleteMessage(12, false);
     expect(JSON.parse(String(net.last.body))).toEqual({ message_id: 12, for_all: false });
+    expect(net.last.keepalive).toBe(false);
+  });
+
+  it('sends a delete asked to outlive the page with keepalive, authorised as usual', async () => {
+    env.secure.seed({ kelvarune_token: 'tok-1' });
+    await api.deleteMessage(7, true, { keepalive: true });
+    expect(net.last.keepalive).toBe(true);
+    expect(net.last.headers.authorization).toBe('Bearer tok-1');
+    expect(JSON.parse(String(net.last.body))).toEqual({ message_id: 7, for_all: true });
+  });
+});
+
+describe('the session check', () => {
+  it.each([
+    ['a 401', () => jsonResponse({ success: false, error: 'Unauthorized' }, 401), true],
+    ['a reply saying so', () => jsonResponse({ success: false, error: 'Unauthorized' }), true],
+    ['the user', () => jsonResponse({ success: true, user: { id: 4 } }), false],
+    ['a restricted account', () => jsonResponse({ success: false, error: 'Account restricted', restricted: true }, 403), false],
+    ['a server error', () => bytesResponse('<html>502</html>', 502, 'text/html'), false],
+  ])('reads %s as the session ended: %s', async (_name, handler, ended) => {
+    setup(handler);
+    expect((await api.me()).ended).toBe(ended);
+  });
+
+  it('lets a transport failure through: it says nothing about the session', async () => {
+    setup(() => Promise.reject(new TypeError('offline')));
+    await expect(api.me()).rejects.toThrow();
   });
 });
 

@@ -9,5 +9,8 @@ export const PENDING_INSTALL_VERSION_KEY = 'pending_install_version_code';
  * update service with its download code is loaded only when this says yes.
  */
 export async function hasPendingInstallRecord(): Promise<boolean> {
-  return (await platform().preferences.getString(PENDING_INSTALL_PATH_KEY)) != null;
+  const prefs = platform().preferences;
+  // Asked at the first render, before start-up may have read the store from disk.
+  await prefs.load();
+  return prefs.getString(PENDING_INSTALL_PATH_KEY) != null;
 }

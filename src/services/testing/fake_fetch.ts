@@ -10,6 +10,8 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   body: BodyInit | null | undefined;
   signal: AbortSignal | null | undefined;
+  /** Asked to outlive the page. */
+  keepalive: boolean;
 }
 
 export const HANG = Symbol('hang');
@@ -32,6 +34,7 @@ export class FakeFetch {
       headers,
       body: init.body,
       signal: init.signal,
+      keepalive: init.keepalive === true,
     };
     this.requests.push(request);
     const answer = await this.handler(request);
