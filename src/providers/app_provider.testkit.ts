@@ -9,6 +9,7 @@ import { FakePreferences } from '../platform/preferences.fake';
 import { FakeNearbyService } from '../services/nearby_service.fake';
 import type { MessageNotificationOptions } from '../services/notification_service';
 import { sessionEndedIn, type MeReply } from '../services/api_endpoints';
+import { withStatus } from '../services/api_transport';
 import { AppProvider } from './app_provider';
 import { newCallSession } from './app_provider_call_ports';
 import { storesOf } from './app_provider_stores';
@@ -82,7 +83,7 @@ export class FakeApi implements ApiPort {
     return this;
   }
 
-  /** The HTTP status that path answers with (200 unless set); only `me` reads it. */
+  /** The HTTP status that path answers with (none unless set), as the request client notes it. */
   private readonly statuses = new Map<string, number>();
   status(path: string, code: number): this {
     this.statuses.set(routeKey(path), code);
@@ -106,7 +107,11 @@ export class FakeApi implements ApiPort {
     // A real request never answers in the same turn.
     await Promise.resolve();
     const handler = this.routes.get(routeKey(request.path));
-    if (handler) return handler(request);
+    if (handler) {
+      const reply = await handler(request);
+      const status = this.statuses.get(routeKey(request.path));
+      return status === undefined ? reply : withStatus(reply, status);
+    }
     if (FakeApi.QUIET_OK.has(routeKey(request.path))) return { success: true };
     throw new TransportError();
   }

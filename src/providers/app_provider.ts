@@ -73,8 +73,8 @@ export class AppProvider {
   calls: JsonMap[] = [];
   recentsRefreshing = false;
   messageUiKeys = new Map<number, string>();
-  /** The deletes still in their undo period (and those on their way, which the chats mask). */
-  readonly pendingDeletes = new deletion.PendingDeletes();
+  /** The deletes still in their undo period (and those on their way or taken, which the chats mask). */
+  readonly pendingDeletes: deletion.PendingDeletes;
   /** Every text and file of the user that the server has not confirmed, per account. */
   readonly outbox: Outbox;
   messagesLoadingByConversation = new Map<number, boolean>();
@@ -179,6 +179,7 @@ export class AppProvider {
     this.audio = this.deps.audio;
     this.callSession = createCallSession(this);
     this.outbox = new Outbox(this);
+    this.pendingDeletes = new deletion.PendingDeletes({ prefs: () => this.prefs, accountId: () => this.user?.id ?? 0 });
     // What the user sent and what the user deleted are part of every list a chat shows.
     this.stores.messages.adjust = (conversationId, list) => this.outbox.overlay(conversationId, this.pendingDeletes.mask(conversationId, list));
     try {

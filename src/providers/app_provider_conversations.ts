@@ -227,7 +227,7 @@ export function mergeServerConversations(p: AppProvider, serverList: Conversatio
     }
     const merged = [...byId.values()].sort((a, b) => p._compareMessagesChronologically(a, b));
     storesOf(p).messages.set(server.id, merged);
-    detach(p._saveCachedMessages(server.id, merged));
+    detach(p._saveCachedMessages(server.id, p.messagesFor(server.id)));
     index.set(
       server.id,
       server.copyWith({

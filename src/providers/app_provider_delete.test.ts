@@ -1,4 +1,5 @@
 import { User, type JsonMap } from '../models/models';
+import { USER_ID_KEY } from '../services/api_core';
 import { advance, deferred, seed } from './app_provider.testkit';
 import {
   CHAT,
@@ -196,8 +197,31 @@ describe('a delete on its way is part of what the chat shows', () => {
     taken.add(2);
     reply.resolve({ success: true });
     await advance(0);
+    // Long after, nothing brings it back: not the cache, not the event stream handing over what
+    // it missed, not a new session.
+    await advance(60_000);
+    await kit.prefs.setString(USER_ID_KEY, String(ME));
+    await kit.p.syncBackgroundMessageCache();
     await kit.p.loadMessages(CHAT);
-    expect(contents(kit).map(([id, , deleted]) => [id, deleted])).toEqual(expected.map(([id, , deleted]) => [id, deleted]));
+    kit.p._onWsMessage({ type: 'new_message', message: serverMsg(2, { created_at: at(1).toISOString() }) });
+    const settled = expected.map(([id, , deleted]) => [id, deleted]);
+    expect(contents(kit).map(([id, , deleted]) => [id, deleted])).toEqual(settled);
+    kit.p._clearInMemorySession();
+    seed(kit.p).user = new User({ id: ME, username: 'me', displayName: 'Me' });
+    await kit.p.loadMessages(CHAT);
+    expect(contents(kit).map(([id, , deleted]) => [id, deleted])).toEqual(settled);
+  });
+
+  it('keeps out a copy, come again, of a message deleted for me on my other phone: no unread, no sound', async () => {
+    const kit = await withThree();
+    seed(kit.p).conversations = [kit.p.conversations[0]!.copyWith({ unreadCount: 0 })];
+    const peerText = serverMsg(2, { sender_id: PEER, created_at: at(1).toISOString() });
+    kit.p._onWsMessage({ type: 'message_deleted', conversation_id: CHAT, message_id: 2, for_all: false });
+    expect(ids(kit.p.messagesFor(CHAT))).toEqual([1, 3]);
+    kit.p._onWsMessage({ type: 'new_message', message: peerText });
+    expect(ids(kit.p.messagesFor(CHAT))).toEqual([1, 3]);
+    expect(kit.p.conversationById(CHAT)?.unreadCount).toBe(0);
+    expect(kit.notifications.shown).toEqual([]);
   });
 
   it('brings the message back on undo after a reload, and the reload after that keeps it', async () => {

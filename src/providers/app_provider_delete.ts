@@ -5,13 +5,14 @@
  * A delete waiting in its undo period, and one on its way to the server, is part of what the
  * chat shows: `PendingDeletes.mask` lies over every list the chat holds (a load, a merge, a
  * live message), so a reload in the meantime neither brings back what was deleted for me nor
- * shows the text of what was deleted for everyone. Undo, or a refusal, lifts the mask.
+ * shows the text of what was deleted for everyone. Undo, or a refusal, lifts the mask; what
+ * the server took is remembered, so a copy that comes again later stays deleted too.
  */
 import type { Message } from '../models/models';
 import type { AppProvider, Timer } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { detach, sessionGuard } from './app_provider_util';
-import { JSON_REQUEST_TIMEOUT_MS } from '../services/api_core';
+import type { PreferencesStore } from '../platform/preferences';
 import {
   clearedAtKey,
   formatLocalIsoTime,
@@ -23,11 +24,9 @@ import {
 /** How long a delete can be taken back before it goes to the server. */
 export const DELETE_UNDO_PERIOD_MS = 5_000;
 export const DELETED_PLACEHOLDER_TEXT = 'This message was deleted';
-/**
- * After the server took a delete, a page asked for before it did may still come: the mask
- * stays until any such request has ended.
- */
-export const DELETE_SETTLE_MS = JSON_REQUEST_TIMEOUT_MS + 500;
+const DELETED_KEY_PREFIX = 'kelvarune_deleted_v1_';
+/** Deletes remembered per account; the oldest go first. */
+export const DELETED_MEMORY_SIZE = 200;
 
 /** One undoable delete: the message as it stood before, its timer, and how far it reaches. */
 export interface PendingDelete {
@@ -39,17 +38,75 @@ export interface PendingDelete {
   hidden: boolean;
   /** The chat whose list holds it. */
   conversationId: number;
+  /** The account that deleted it. */
+  accountId: number;
   /** Whether the session the delete was made in is still current. */
   sameSession: () => boolean;
 }
 
-/** The deletes of the session that still shape what the chats show. */
+interface Deleted {
+  conversationId: number;
+  hidden: boolean;
+}
+
+/**
+ * The deletes the server took, per account, kept on the phone: a copy of such a message that
+ * comes again later (the event stream handing over what it missed, an older cache) stays
+ * deleted.
+ */
+class DeletedMemory {
+  private readonly byAccount = new Map<number, Map<number, Deleted>>();
+
+  constructor(private readonly prefs: () => PreferencesStore) {}
+
+  of(accountId: number): ReadonlyMap<number, Deleted> {
+    let memory = this.byAccount.get(accountId);
+    if (!memory) {
+      memory = accountId > 0 ? this.read(accountId) : new Map();
+      this.byAccount.set(accountId, memory);
+    }
+    return memory;
+  }
+
+  remember(accountId: number, conversationId: number, messageId: number, hidden: boolean): void {
+    if (accountId <= 0 || messageId < 1) return;
+    const memory = this.of(accountId) as Map<number, Deleted>;
+    const before = memory.get(messageId);
+    memory.delete(messageId);
+    memory.set(messageId, { conversationId, hidden: hidden || (before?.hidden ?? false) });
+    while (memory.size > DELETED_MEMORY_SIZE) memory.delete(memory.keys().next().value!);
+    const rows = [...memory].map(([id, d]) => [d.conversationId, id, d.hidden ? 1 : 0]);
+    this.prefs().setString(`${DELETED_KEY_PREFIX}${accountId}`, JSON.stringify(rows)).catch(() => undefined);
+  }
+
+  private read(accountId: number): Map<number, Deleted> {
+    const memory = new Map<number, Deleted>();
+    try {
+      const parsed: unknown = JSON.parse(this.prefs().getString(`${DELETED_KEY_PREFIX}${accountId}`) ?? '[]');
+      if (!Array.isArray(parsed)) return memory;
+      for (const row of parsed) {
+        if (!Array.isArray(row)) continue;
+        const [conversationId, id, hidden] = row as unknown[];
+        if (typeof conversationId === 'number' && typeof id === 'number' && Number.isSafeInteger(id) && id >= 1) memory.set(id, { conversationId, hidden: hidden === 1 });
+      }
+    } catch {
+      // Unreadable: nothing remembered.
+    }
+    return memory;
+  }
+}
+
+/** The deletes that shape what the chats show: those of this session still pending, and those the server took. */
 export class PendingDeletes {
   /** Inside the undo period, by message id. */
   private readonly undoable = new Map<number, PendingDelete>();
-  /** Sent, or sending: no longer undoable, still masked until the server settled it. */
-  private readonly settling = new Map<number, PendingDelete>();
-  private readonly settleTimers = new Set<Timer>();
+  /** On their way to the server: no longer undoable, still masked. */
+  private readonly sending_ = new Map<number, PendingDelete>();
+  private readonly memory: DeletedMemory;
+
+  constructor(private readonly host: { prefs: () => PreferencesStore; accountId: () => number }) {
+    this.memory = new DeletedMemory(host.prefs);
+  }
 
   get size(): number {
     return this.undoable.size;
@@ -64,7 +121,7 @@ export class PendingDeletes {
     return this.undoable.values();
   }
   set(messageId: number, entry: PendingDelete): void {
-    this.settling.delete(messageId);
+    this.sending_.delete(messageId);
     this.undoable.set(messageId, entry);
   }
   /** Ends the undo period of that delete; answers it. */
@@ -74,35 +131,34 @@ export class PendingDeletes {
     if (entry?.timer) clearTimeout(entry.timer);
     return entry;
   }
-  /** The delete goes to the server: masked until `settled`. */
+  /** The delete goes to the server: masked until it answers. */
   sending(messageId: number, entry: PendingDelete): void {
-    this.settling.set(messageId, entry);
+    this.sending_.set(messageId, entry);
   }
-  /** The server answered: a refusal lifts the mask now, an acceptance once a page asked before it is in. */
+  /** The server answered: a refusal lifts the mask, an acceptance is remembered for good. */
   settled(messageId: number, entry: PendingDelete, accepted: boolean): void {
-    if (this.settling.get(messageId) !== entry) return;
-    if (!accepted) {
-      this.settling.delete(messageId);
-      return;
-    }
-    const timer = setTimeout(() => {
-      this.settleTimers.delete(timer);
-      if (this.settling.get(messageId) === entry) this.settling.delete(messageId);
-    }, DELETE_SETTLE_MS);
-    this.settleTimers.add(timer);
+    if (accepted) this.memory.remember(entry.accountId, entry.conversationId, messageId, entry.hidden);
+    if (this.sending_.get(messageId) === entry) this.sending_.delete(messageId);
   }
-  /** A session change: nothing pending is ever sent, and nothing masks the next session. */
+  /** A deletion the server announced (from another device, or the sender's for everyone). */
+  announced(conversationId: number, messageId: number, forEveryone: boolean): void {
+    this.memory.remember(this.host.accountId(), conversationId, messageId, !forEveryone);
+  }
+  /** Whether a copy of that message must stay out of the chat (deleted for me). */
+  hides(conversationId: number, messageId: number): boolean {
+    const entry = this.maskEntry(messageId);
+    return entry !== undefined && entry.conversationId === conversationId && entry.hidden;
+  }
+  /** A session change: nothing pending is ever sent. What the server took stays remembered. */
   clear(): void {
     for (const entry of this.undoable.values()) if (entry.timer !== null) clearTimeout(entry.timer);
-    for (const timer of this.settleTimers) clearTimeout(timer);
     this.undoable.clear();
-    this.settling.clear();
-    this.settleTimers.clear();
+    this.sending_.clear();
   }
 
-  /** The list as the chat shows it with its pending deletes applied; the very list when none applies. */
+  /** The list as the chat shows it with its deletes applied; the very list when none applies. */
   mask(conversationId: number, list: Message[]): Message[] {
-    if (this.undoable.size === 0 && this.settling.size === 0) return list;
+    if (this.undoable.size === 0 && this.sending_.size === 0 && this.memory.of(this.host.accountId()).size === 0) return list;
     let out: Message[] | null = null;
     for (let i = 0; i < list.length; i += 1) {
       const m = list[i]!;
@@ -118,13 +174,13 @@ export class PendingDeletes {
     return out ?? list;
   }
 
-  private maskEntry(messageId: number): PendingDelete | undefined {
-    return this.undoable.get(messageId) ?? this.settling.get(messageId);
+  private maskEntry(messageId: number): Deleted | undefined {
+    return this.undoable.get(messageId) ?? this.sending_.get(messageId) ?? this.memory.of(this.host.accountId()).get(messageId);
   }
 
   /** The delete of that message still on its way to the server, if any. */
   inFlight(messageId: number): PendingDelete | undefined {
-    return this.settling.get(messageId);
+    return this.sending_.get(messageId);
   }
 }
 
@@ -160,6 +216,7 @@ export function scheduleDeleteMessage(
     forEveryone: forEveryone || (earlier?.forEveryone ?? false),
     hidden: !forEveryone || (earlier?.hidden ?? false),
     conversationId,
+    accountId: p.user?.id ?? 0,
     sameSession: sessionGuard(p),
   };
   p.pendingDeletes.set(id, entry);

@@ -76,7 +76,10 @@ function dispatch(p: AppProvider, event: RealtimeEvent): void {
     case 'message_deleted': {
       const conversationId = idOf(event.conversation_id);
       const messageId = idOf(event.message_id);
-      if (conversationId > 0 && messageId > 0) p.applyMessageDeleted(conversationId, messageId, flagOf(event.for_all));
+      if (conversationId > 0 && messageId > 0) {
+        p.pendingDeletes.announced(conversationId, messageId, flagOf(event.for_all));
+        p.applyMessageDeleted(conversationId, messageId, flagOf(event.for_all));
+      }
       return;
     }
     case 'incoming_call':
@@ -282,6 +285,8 @@ export function applyIncomingMessage(p: AppProvider, message: Message): void {
   if (conversationId <= 0) return;
   const list = p.messagesFor(conversationId);
   if (message.id >= 1 && list.some((m) => m.id === message.id)) return;
+  // A copy of what was deleted here (the event stream handing over what it missed) stays out.
+  if (p.pendingDeletes.hides(conversationId, message.id)) return;
   const me = p.user?.id ?? 0;
 
   if (me > 0 && message.senderId === me) {

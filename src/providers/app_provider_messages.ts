@@ -231,7 +231,7 @@ export function mergeServerMessages(p: AppProvider, conversationId: number, serv
   const released = new Set<number>();
   for (const [copyId, localId] of claims) {
     transferClientKey(p, localId, copyId);
-    p.outbox.release(conversationId, localId);
+    p.outbox.release(conversationId, localId, byId.get(copyId)!);
     released.add(localId);
   }
 
@@ -476,7 +476,9 @@ export async function loadMessagesChecked(p: AppProvider, conversationId: number
       const merged = mergeServerMessages(p, conversationId, dropCleared(p, conversationId, page));
       storesOf(p).messages.set(conversationId, merged);
       p.messagesErrorByConversation.set(conversationId, null);
-      if (merged.length > 0) await saveCachedMessages(p, conversationId, merged);
+      // What the chat shows is cached: a delete still on its way stays out of the cache too.
+      const shown = p.messagesFor(conversationId);
+      if (shown.length > 0) await saveCachedMessages(p, conversationId, shown);
       if (current()) repairDirectPeer(p, conversationId);
     }
   } catch {

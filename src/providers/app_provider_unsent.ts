@@ -77,9 +77,38 @@ export function decodeUnsent(raw: string | null): UnsentRecord[] {
   return out;
 }
 
-export function encodeUnsent(records: readonly UnsentRecord[]): string {
-  return JSON.stringify(
-    records.map((r): JsonMap => ({
+/**
+ * A server copy that a send of this account got: no other unsent message may take it for its
+ * own. Stored beside the records as an object that is no message (older builds skip it).
+ */
+export interface ConfirmedCopy {
+  serverId: number;
+  /** The copy's creation time (ms since the epoch). */
+  at: number;
+}
+
+export function decodeConfirmed(raw: string | null): ConfirmedCopy[] {
+  if (!raw) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const out: ConfirmedCopy[] = [];
+  for (const record of parsed) {
+    if (!isJsonMap(record)) continue;
+    const id = record.outbox_confirmed;
+    const at = record.outbox_confirmed_at;
+    if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0 && typeof at === 'number' && Number.isFinite(at)) out.push({ serverId: id, at });
+  }
+  return out;
+}
+
+export function encodeUnsent(records: readonly UnsentRecord[], confirmed: readonly ConfirmedCopy[] = []): string {
+  return JSON.stringify([
+    ...records.map((r): JsonMap => ({
       ...r.message.toJson(),
       outbox_tried_at: r.triedAt,
       outbox_maybe_sent: r.maybeSent,
@@ -87,7 +116,8 @@ export function encodeUnsent(records: readonly UnsentRecord[]): string {
       outbox_taken: r.taken,
       outbox_refused: r.refused,
     })),
-  );
+    ...confirmed.map((c): JsonMap => ({ outbox_confirmed: c.serverId, outbox_confirmed_at: c.at })),
+  ]);
 }
 
 /** A message of mine with no server copy yet; in an offline chat the nearby link was its end. */

@@ -22,6 +22,7 @@ import { SharingService, type SharingLink } from '../services/sharing_service';
 import type { CallRuntime, CallSession } from '../services/call_session/call_session';
 import type { AppProvider } from './app_provider';
 import type { RealtimeEvent, RealtimeListener } from '../models/models';
+import type { FetchLike } from '../services/api_transport';
 import { navigatorKey } from '../navigation/navigator_key';
 import type {
   AccountPort,
@@ -245,6 +246,8 @@ export interface IsolatedDepsOptions {
   platform: Platform;
   /** Opens sockets (Node tests pass the `ws` package's). */
   createSocket?: WebSocketFactory;
+  /** The network of this phone alone (a test takes it away); the global fetch otherwise. */
+  fetch?: FetchLike;
   nearby?: NearbyLink;
   sharing?: SharingLink;
   navigator?: NavigatorPort | null;
@@ -253,7 +256,7 @@ export interface IsolatedDepsOptions {
 /** Services of one's own over the given platform: nothing is shared with other providers. */
 export function isolatedAppProviderDeps(opts: IsolatedDepsOptions): AppProviderDeps {
   const plat = (): Platform => opts.platform;
-  const client = new ApiClient({ platform: plat });
+  const client = new ApiClient({ platform: plat, ...(opts.fetch ? { fetch: opts.fetch } : {}) });
   const api = apiPortFor(() => client, plat);
   return {
     prefs: opts.platform.preferences,
@@ -266,7 +269,7 @@ export function isolatedAppProviderDeps(opts: IsolatedDepsOptions): AppProviderD
           readToken: () => client.token(),
         }),
       ),
-    sse: ssePortFor(new SseService({ platform: plat, readToken: () => client.token() })),
+    sse: ssePortFor(new SseService({ platform: plat, readToken: () => client.token(), ...(opts.fetch ? { fetch: opts.fetch } : {}) })),
     push: {
       getToken: async () => (await opts.platform.push.getToken().catch(() => null)) || null,
       registerToken: async (token) => {

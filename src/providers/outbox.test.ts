@@ -255,6 +255,24 @@ describe('the queue of a chat', () => {
     expect(server.contents()).toEqual(['a', 'b', 'c']);
   });
 
+  it.each([
+    ['a server error (503)', 503, true],
+    ['a gateway error page (502)', 502, true],
+    ['a request to slow down (429)', 429, true],
+    ['a refusal (403)', 403, false],
+    ['a refusal (413)', 413, false],
+  ])('after %s, sends again by itself once the server answers again: %s', async (_what, status, again) => {
+    const kit = await messagingProvider();
+    kit.api.route('messages.php?action=send', { success: false, error: 'no' }).status('messages.php?action=send', status);
+    await kit.p.sendMessage(CHAT, 'once more?');
+    expect(shown(kit)).toEqual([['once more?', 'failed']]);
+    const server = new TinyServer(kit);
+    kit.ws.open();
+    await advance(0);
+    await advance(0);
+    expect(server.contents()).toEqual(again ? ['once more?'] : []);
+  });
+
   it('leaves a text the server refused for the user; a retry or a new text sends it first', async () => {
     const kit = await messagingProvider();
     kit.api.route('messages.php?action=list', { success: true, messages: [] });
@@ -503,6 +521,44 @@ describe('copies of two pending sends of one text', () => {
     requests[1]!.resolve({ success: true, message: serverMsg(102, { content: 'same', created_at: T0.toISOString() }) });
     await advance(0);
     expect(ids(kit.p.messagesFor(CHAT))).toEqual([101, 102]);
+  });
+});
+
+describe('a copy another send already got', () => {
+  it.each([
+    ['in a new session', false],
+    ['after a restart', true],
+  ])('is never taken by a later send of the same text whose fate is unknown, %s', async (_when, restart) => {
+    let kit = await messagingProvider();
+    const copyA = serverMsg(101, { content: 'same', created_at: T0.toISOString() });
+    let calls = 0;
+    kit.api.route('messages.php?action=send', () => {
+      calls += 1;
+      if (calls === 1) return { success: true, message: copyA };
+      throw new Error('connection reset');
+    });
+    await kit.p.sendMessage(CHAT, 'same');
+    await kit.p.sendMessage(CHAT, 'same');
+    expect(shown(kit)).toEqual([
+      ['same', 'sent'],
+      ['same', 'failed'],
+    ]);
+    if (restart) {
+      kit.p.dispose();
+      const records = kit.prefs.getString(unsentKey(ME))!;
+      kit = await messagingProvider((parts) => parts.prefs.seed({ [unsentKey(ME)]: records }));
+    } else {
+      freshSession(kit);
+    }
+    // The event stream hands over what it missed: the first send's echo comes again.
+    kit.p._onWsMessage({ type: 'new_message', message: copyA });
+    kit.api.route('messages.php?action=list', { success: true, messages: [copyA] });
+    await kit.p.loadMessages(CHAT);
+    expect(kit.p.messagesFor(CHAT).map((m) => [m.id > 0 ? m.id : 'unsent', m.content])).toEqual([
+      [101, 'same'],
+      ['unsent', 'same'],
+    ]);
+    expect(kit.p.outbox.entries(CHAT)).toHaveLength(1);
   });
 });
 

@@ -7,9 +7,10 @@
  * Per chat one send at a time, in the order written: the next starts only once the request
  * before it has ended, so a chat never has two requests open. A failure stops that chat's
  * queue, so no later text overtakes it, until the user acts (retry, a new text, discard) or,
- * for a failure in transit, the server is reachable again (`wake`: connectivity back, a live
- * channel opened, the app resumed, a session started, the periodic check). A send that
- * succeeds after all (its reply came late) starts the queue again too.
+ * for a failure in transit or a server in trouble (5xx), the server is reachable again
+ * (`wake`: connectivity back, a live channel opened, the app resumed, a session started, the
+ * periodic check). A refusal (4xx) waits for the user. A send that succeeds after all (its
+ * reply came late) starts the queue again too.
  *
  * The server knows no id of ours. A copy is the send's whose reply named its id; an echo or a
  * page copy that comes first goes to the earliest entry of the chat whose request is open or
@@ -21,10 +22,11 @@ import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { delay, detach, withinTime } from './app_provider_util';
 import { JSON_REQUEST_TIMEOUT_MS } from '../services/api_core';
+import { isPassingFailure } from '../services/api_transport';
 import { commitMessage, contentMatches, loadMessagesChecked, registerPendingKey, saveCachedMessages, sortedMessages } from './app_provider_messages';
 import { LATEST_SANE_TIME_MS } from './app_provider_nearby';
 import { rememberUploadedFromOutbox, uploadedFromOutbox } from './app_provider_outbox_log';
-import { decodeUnsent, encodeUnsent, unsentKey, type UnsentRecord } from './app_provider_unsent';
+import { decodeConfirmed, decodeUnsent, encodeUnsent, unsentKey, type ConfirmedCopy, type UnsentRecord } from './app_provider_unsent';
 import {
   NEARBY_FILE_NAME,
   REACHABILITY_PROBE_LIMIT_MS,
@@ -55,6 +57,8 @@ export interface OutboxEntryView {
 
 /** A copy and the send it belongs to are this close in time (whole seconds, exclusive). */
 const COPY_WINDOW_SECONDS = 45;
+/** A copy some send got is remembered this long past any entry that could still take it. */
+const CONFIRMED_MEMORY_MS = (COPY_WINDOW_SECONDS + 15) * 1000;
 /** A request of an earlier run has surely ended this long after it started. */
 export const EARLIER_RUN_REQUEST_MS = JSON_REQUEST_TIMEOUT_MS + 500;
 
@@ -81,6 +85,8 @@ type Halt = 'refused' | 'transient';
 
 export class Outbox {
   private readonly byAccount = new Map<number, Entry[]>();
+  /** Per account, the server copies its sends got lately: no other entry may take them. */
+  private readonly confirmedCopies = new Map<number, ConfirmedCopy[]>();
   /** Entries per "account:chat", for the overlay's quick way out. */
   private readonly counts = new Map<string, number>();
   private readonly halts = new Map<string, Halt>();
@@ -354,11 +360,12 @@ export class Outbox {
   }
 
   /** An entry whose server copy took its place in the list: it is done. */
-  release(conversationId: number, localId: number): void {
+  release(conversationId: number, localId: number, copy: Message): void {
     const accountId = this.me();
     const e = this.find(accountId, conversationId, localId);
     if (!e) return;
     this.remove(e);
+    this.rememberCopy(accountId, copy);
     this.save(accountId);
     if (e.viaLink) detach(rememberUploadedFromOutbox(this.p, e.localId));
     this.startAgainIfHalted(accountId, conversationId);
@@ -479,7 +486,8 @@ export class Outbox {
     if (!this.holds(e)) return 'sent';
     if (e.taken) return 'taken';
     if (!current()) return 'stopped';
-    return (await this.overLink(e, current)) ? 'nearby' : 'refused';
+    if (await this.overLink(e, current)) return 'nearby';
+    return e.refused ? 'refused' : 'failed';
   }
 
   /** The request that puts the entry on the server; none for a file whose copy is gone. */
@@ -557,8 +565,14 @@ export class Outbox {
       if (this.isActive(e.accountId)) detach(this.p.loadMessages(e.conversationId, { silent: true }));
       return;
     }
-    e.maybeSent = false;
-    e.refused = true;
+    if (isPassingFailure(reply)) {
+      // The server (or a gateway before it) was in trouble: it may have stored it, and it
+      // goes again once the server answers again.
+      e.maybeSent = true;
+    } else {
+      e.maybeSent = false;
+      e.refused = true;
+    }
     this.save(e.accountId);
   }
 
@@ -569,6 +583,7 @@ export class Outbox {
     const conversationId = e.conversationId;
     if (held) {
       this.remove(e);
+      this.rememberCopy(e.accountId, message);
       this.save(e.accountId);
       if (e.viaLink) detach(rememberUploadedFromOutbox(p, e.localId));
     }
@@ -591,7 +606,10 @@ export class Outbox {
 
   /** The earliest entry a copy may belong to; see the top of this file. */
   private claimant(accountId: number, conversationId: number, copy: Message, used: ReadonlySet<number>): Entry | null {
-    for (const e of this.chatEntries(accountId, conversationId)) {
+    const candidates = this.chatEntries(accountId, conversationId);
+    // A copy another send got (its echo replayed late, a list emptied since) is that send's.
+    if ((this.confirmedCopies.get(accountId) ?? []).some((c) => c.serverId === copy.id)) return null;
+    for (const e of candidates) {
       if (used.has(e.localId)) continue;
       if (e.message.type !== copy.type || !contentMatches(e.message.content, copy.content)) continue;
       if (this.open.has(e.localId)) return e;
@@ -672,20 +690,36 @@ export class Outbox {
   private entriesOf(accountId: number): Entry[] {
     let list = this.byAccount.get(accountId);
     if (!list) {
-      list = accountId > 0 ? this.read(accountId) : [];
+      let raw: string | null = null;
+      try {
+        raw = accountId > 0 ? this.p.prefs.getString(unsentKey(accountId)) : null;
+      } catch {
+        raw = null;
+      }
+      list = this.read(accountId, raw);
       this.byAccount.set(accountId, list);
+      this.confirmedCopies.set(accountId, decodeConfirmed(raw));
       for (const e of list) this.count(e, 1);
     }
     return list;
   }
 
-  private read(accountId: number): Entry[] {
-    let raw: string | null;
-    try {
-      raw = this.p.prefs.getString(unsentKey(accountId));
-    } catch {
-      return [];
-    }
+  private rememberCopy(accountId: number, copy: Message): void {
+    const list = this.confirmedCopies.get(accountId) ?? [];
+    if (!list.some((c) => c.serverId === copy.id)) list.push({ serverId: copy.id, at: copy.createdAt.getTime() });
+    this.confirmedCopies.set(accountId, list);
+  }
+
+  /** The copies still worth remembering: one an entry could yet take, or a new send soon. */
+  private confirmedToKeep(accountId: number, entries: readonly Entry[]): ConfirmedCopy[] {
+    let from = Date.now();
+    for (const e of entries) if ((e.maybeSent || e.taken) && e.triedAt !== null) from = Math.min(from, e.triedAt);
+    const kept = (this.confirmedCopies.get(accountId) ?? []).filter((c) => c.at >= from - CONFIRMED_MEMORY_MS);
+    this.confirmedCopies.set(accountId, kept);
+    return kept;
+  }
+
+  private read(accountId: number, raw: string | null): Entry[] {
     return decodeUnsent(raw).map((r) => {
       // What was out when the earlier run stopped is sent again, once its page says it must be.
       const state: OutboxState = r.message.status === 'sent_nearby' ? 'sent_nearby' : r.refused ? 'failed' : 'sending';
@@ -820,8 +854,9 @@ export class Outbox {
   private save(accountId: number): void {
     if (this.disposed || this.p.disposed || accountId <= 0) return;
     const list = this.byAccount.get(accountId) ?? [];
+    const confirmed = this.confirmedToKeep(accountId, list);
     const key = unsentKey(accountId);
-    const write = list.length === 0 ? this.p.prefs.remove(key) : this.p.prefs.setString(key, encodeUnsent(list));
+    const write = list.length === 0 && confirmed.length === 0 ? this.p.prefs.remove(key) : this.p.prefs.setString(key, encodeUnsent(list, confirmed));
     write.catch(() => undefined);
   }
 

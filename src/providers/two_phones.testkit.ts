@@ -13,15 +13,22 @@ import type { WebSocketLike } from '../services/websocket_service';
 import { AppProvider } from './app_provider';
 import { isolatedAppProviderDeps } from './app_provider_wiring';
 
+/** A phone's own network: while `offline`, none of its requests or sockets reach anything. */
+export interface PhoneNetwork {
+  offline: boolean;
+}
+
 export interface PhoneServer {
   readonly url: string;
   /** A phone over its own fake platform (or the one given, to restart it later). */
-  newPhone(platform?: Platform): AppProvider;
+  newPhone(platform?: Platform, opts?: { network?: PhoneNetwork }): AppProvider;
   /** POSTs a test control of the stand-in and returns its reply. */
   control(name: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** GETs a test control of the stand-in. */
   read(nameAndQuery: string): Promise<Record<string, unknown>>;
 }
+
+const UNREACHABLE_SOCKET = 'ws://127.0.0.1:1/';
 
 export function standInServer(): PhoneServer {
   let server: DevServerHandle | undefined;
@@ -51,9 +58,17 @@ export function standInServer(): PhoneServer {
     get url() {
       return url();
     },
-    newPhone(platform = createFakePlatform().platform) {
+    newPhone(platform = createFakePlatform().platform, opts = {}) {
+      const network = opts.network;
       const p = new AppProvider(
-        isolatedAppProviderDeps({ platform, createSocket: (u) => new WebSocket(u) as unknown as WebSocketLike }),
+        isolatedAppProviderDeps({
+          platform,
+          // Offline, a socket dials a port where nothing listens, and fails as it would.
+          createSocket: (u) => new WebSocket(network?.offline ? UNREACHABLE_SOCKET : u) as unknown as WebSocketLike,
+          ...(network
+            ? { fetch: (input, init) => (network.offline ? Promise.reject(new TypeError('fetch failed: no network')) : fetch(input, init)) }
+            : {}),
+        }),
       );
       phones.push(p);
       return p;

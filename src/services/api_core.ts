@@ -11,6 +11,7 @@ import { readSecret, writeSecret } from '../platform/preferences';
 import { afterTask } from '../utils/after_task';
 import {
   TimeoutError,
+  withStatus,
   decodeJsonObject,
   mimeFromFilename,
   parseJsonResponse,
@@ -233,7 +234,7 @@ export class ApiCore {
       const bytes = new Uint8Array(await response.arrayBuffer());
       const reply = decodeJsonObject(bytes, response.headers.get('content-type'));
       if (!reply) throw new Error('Invalid server response');
-      return reply;
+      return withStatus(reply, response.status);
     });
   }
 

@@ -113,7 +113,30 @@ export function decodeJsonObject(bytes: Uint8Array, contentType: string | null):
 
 /** Any reply becomes a JSON object: its own when it is one, else the failure object. */
 export function parseJsonResponse(status: number, contentType: string | null, bytes: Uint8Array): JsonObject {
-  return decodeJsonObject(bytes, contentType) ?? failureObject(status);
+  return withStatus(decodeJsonObject(bytes, contentType) ?? failureObject(status), status);
+}
+
+/** The HTTP status of each reply object the request client made, beside the body it leaves alone. */
+const replyStatuses = new WeakMap<object, number>();
+
+/** Notes the HTTP status a reply came with; answers the reply. */
+export function withStatus<T extends object>(reply: T, status: number): T {
+  replyStatuses.set(reply, status);
+  return reply;
+}
+
+/** The HTTP status a reply came with; none for a reply the request client did not make. */
+export function replyStatus(reply: object): number | null {
+  return replyStatuses.get(reply) ?? null;
+}
+
+/**
+ * A failed reply that may go through when asked again: the server or a gateway before it was
+ * in trouble (5xx), timed out (408) or asked for a pause (429). Any other refusal stands.
+ */
+export function isPassingFailure(reply: object): boolean {
+  const status = replyStatus(reply);
+  return status !== null && (status >= 500 || status === 408 || status === 429);
 }
 
 const MIME_TYPES: Record<string, string> = {
