@@ -16,6 +16,9 @@ export function SnackBarHost(props: { queue: SnackBarQueue }) {
       message={item.message}
       autoHideDuration={item.durationMs}
       style={{ bottom: item.bottom }}
+      // A pointer passing over it (a tap next to it, a long press elsewhere) starts its whole
+      // time again, not half of it: an "Undo" must not go before its undo period does.
+      resumeHideDuration={item.durationMs}
       slotProps={
         item.background
           ? { content: { sx: { bgcolor: item.background, color: '#FFFFFF' } } }

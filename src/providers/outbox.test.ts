@@ -255,6 +255,28 @@ describe('the queue of a chat', () => {
     expect(server.contents()).toEqual(['a', 'b', 'c']);
   });
 
+  it('keeps texts written offline in the order written on screen, while the server dates each later', async () => {
+    const kit = await messagingProvider();
+    const server = new TinyServer(kit);
+    server.up = false;
+    for (const text of ['a', 'b', 'c']) {
+      await kit.p.sendMessage(CHAT, text);
+      await advance(1_000);
+    }
+    // Back a minute later: each copy is dated then, after the texts still waiting.
+    await advance(60_000);
+    server.up = true;
+    const seen: string[] = [];
+    kit.p.addListener(() => seen.push(kit.p.messagesFor(CHAT).map((m) => `${m.content}:${m.id > 0 ? 'confirmed' : m.status}`).join(' ')));
+    kit.ws.open();
+    await advance(0);
+    await advance(0);
+    expect(server.contents()).toEqual(['a', 'b', 'c']);
+    expect(seen.length).toBeGreaterThan(0);
+    for (const order of seen) expect(order.split(' ').map((x) => x.split(':')[0])).toEqual(['a', 'b', 'c']);
+    expect(seen.at(-1)).toBe('a:confirmed b:confirmed c:confirmed');
+  });
+
   it.each([
     ['a server error (503)', 503, true],
     ['a gateway error page (502)', 502, true],

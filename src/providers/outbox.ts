@@ -138,19 +138,20 @@ export class Outbox {
       if (m.id < 0) at.set(m.id, i);
     });
     let out: Message[] | null = null;
-    let added = false;
+    let resort = false;
     for (const e of mine) {
       const i = at.get(e.localId);
       if (i === undefined) {
         (out ??= [...list]).push(e.message);
         if (!this.p.messageUiKeys.has(e.localId)) registerPendingKey(this.p, e.localId);
-        added = true;
+        resort = true;
       } else if (list[i] !== e.message) {
+        resort ||= list[i]!.createdAt.getTime() !== e.message.createdAt.getTime();
         (out ??= [...list])[i] = e.message;
       }
     }
     if (!out) return list;
-    return added ? sortedMessages(out) : out;
+    return resort ? sortedMessages(out) : out;
   }
 
   /** Lays the entries over the chat's list now (a load that found nothing to show yet). */
@@ -364,6 +365,7 @@ export class Outbox {
     const accountId = this.me();
     const e = this.find(accountId, conversationId, localId);
     if (!e) return;
+    this.keepAfter(e, copy);
     this.remove(e);
     this.rememberCopy(accountId, copy);
     this.save(accountId);
@@ -582,6 +584,7 @@ export class Outbox {
     const held = this.holds(e);
     const conversationId = e.conversationId;
     if (held) {
+      this.keepAfter(e, message);
       this.remove(e);
       this.rememberCopy(e.accountId, message);
       this.save(e.accountId);
@@ -595,6 +598,28 @@ export class Outbox {
       p.notifyListeners();
     }
     if (held) this.startAgainIfHalted(e.accountId, conversationId);
+  }
+
+  /**
+   * The server dates a copy when it gets it, later than the entries written after it were: they
+   * move to just after it, so the chat keeps them in the order written.
+   */
+  private keepAfter(e: Entry, copy: Message): void {
+    const chat = this.chatEntries(e.accountId, e.conversationId);
+    let time = copy.createdAt.getTime();
+    if (!Number.isFinite(time)) return;
+    let moved = false;
+    for (const later of chat.slice(chat.indexOf(e) + 1)) {
+      const own = later.message.createdAt.getTime();
+      if (own > time) {
+        time = own;
+        continue;
+      }
+      time += 1;
+      later.message = new Message({ ...later.message, createdAt: new Date(time) });
+      moved = true;
+    }
+    if (moved && this.isActive(e.accountId)) this.refresh(e.conversationId);
   }
 
   private startAgainIfHalted(accountId: number, conversationId: number): void {

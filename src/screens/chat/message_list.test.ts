@@ -1,5 +1,23 @@
+import { renderHook } from '@testing-library/react';
+import type { Message } from '../../models/models';
 import { ME, PEER, msg } from './chat.testkit';
-import { FLIGHT_LINGER_MS, FLIGHT_MIN_STEP_PX, _ListFlight, _rowFlags } from './message_list';
+import { FIRST_ITEM_INDEX_START, FLIGHT_LINGER_MS, FLIGHT_MIN_STEP_PX, _ListFlight, _rowFlags, useFirstItemIndex } from './message_list';
+
+describe('useFirstItemIndex', () => {
+  const keyOf = (m: Message) => `k${m.id}`;
+  const list = (...ids: number[]) => ids.map((id) => msg(id));
+  it.each([
+    ['two older rows put before the first', list(1, 2, 3), list(8, 9, 1, 2, 3), -2],
+    ['a row from further down moved first (a later copy), none new', list(1, 2, 3), list(2, 3, 1), 0],
+    ['a new row and one that moved', list(1, 2, 3), list(8, 2, 1, 3), 0],
+    ['the first row gone', list(1, 2, 3), list(2, 3), 0],
+  ])('%s', (_name, before, after, shift) => {
+    const { result, rerender } = renderHook(({ messages }) => useFirstItemIndex(messages, keyOf), { initialProps: { messages: before } });
+    expect(result.current).toBe(FIRST_ITEM_INDEX_START);
+    rerender({ messages: after });
+    expect(result.current).toBe(FIRST_ITEM_INDEX_START + shift);
+  });
+});
 
 describe('showSender and showDate, with fixed times', () => {
   const OTHER = PEER + 1;

@@ -105,18 +105,24 @@ export interface MessageListProps {
 
 /**
  * Counts how many items were put before the first one we had: Virtuoso keeps the anchor when
- * `firstItemIndex` drops by exactly that many.
+ * `firstItemIndex` drops by exactly that many. Only new items count: a row that moved up from
+ * further down (a message whose copy came with a later time) is no prepended one, and counting
+ * it would send Virtuoso looking for rows beyond the end of the list.
  */
 export function useFirstItemIndex(messages: readonly Message[], keyOf: (m: Message) => string): number {
-  const ref = useRef<{ firstKey: string | null; index: number }>({ firstKey: null, index: FIRST_ITEM_INDEX_START });
+  const ref = useRef<{ firstKey: string | null; index: number; list: readonly Message[] }>({ firstKey: null, index: FIRST_ITEM_INDEX_START, list: [] });
   return useMemo(() => {
     const state = ref.current;
     const first = messages.length > 0 ? keyOf(messages[0]) : null;
     if (state.firstKey !== null && first !== state.firstKey) {
       const at = messages.findIndex((m) => keyOf(m) === state.firstKey);
-      if (at > 0) state.index -= at;
+      if (at > 0) {
+        const held = new Set(state.list.map(keyOf));
+        if (messages.slice(0, at).every((m) => !held.has(keyOf(m)))) state.index -= at;
+      }
     }
     state.firstKey = first;
+    state.list = messages;
     return state.index;
   }, [messages, keyOf]);
 }
