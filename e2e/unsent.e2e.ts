@@ -45,7 +45,8 @@ describe('a text sent while the server refuses', () => {
     expect(convId).toBeGreaterThan(0);
 
     const text = `kept across a reload ${Date.now()}`;
-    await app.api('/__test/fail', { match: 'messages.php?action=send', status: 503, count: 1 });
+    // Refused (a 4xx): it waits for the user's retry, where a server in trouble would be asked again by itself.
+    await app.api('/__test/fail', { match: 'messages.php?action=send', status: 403, count: 1 });
     await a.h.evaluate(({ provider }, [id, t]) => provider.sendMessage(id, t), [convId, text] as const);
     expect((await bubbles(a, convId, text)).map(([, s]) => s)).toEqual(['failed']);
     expect(await serverCopies(convId, text)).toBe(0);

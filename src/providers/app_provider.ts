@@ -34,7 +34,7 @@ import * as contactInfo from './app_provider_contact_info';
 import * as scheduled from './app_provider_scheduled';
 import * as groupCall from './app_provider_group_call';
 import * as assistant from './app_provider_assistant';
-import { Outbox, watchReachability } from './outbox';
+import { LazyOutbox } from './outbox_lazy';
 import * as entry from './app_provider_entry';
 import * as settings from './app_provider_settings';
 import type { NotificationKind, NotificationSettings } from '../services/notification_prefs';
@@ -62,7 +62,6 @@ export class AppProvider {
   private batchDepth = 0;
   private notifyPending = false;
   private removeLifecycleListener: (() => void) | null = null;
-  private stopWatchingReachability: () => void = () => undefined;
   /** The services this instance talks to (the process-wide ones unless a test gave others). */
   readonly deps: AppProviderDeps;
 
@@ -76,7 +75,7 @@ export class AppProvider {
   /** The deletes still in their undo period (and those on their way or taken, which the chats mask). */
   readonly pendingDeletes: deletion.PendingDeletes;
   /** Every text and file of the user that the server has not confirmed, per account. */
-  readonly outbox: Outbox;
+  readonly outbox: LazyOutbox;
   messagesLoadingByConversation = new Map<number, boolean>();
   messagesErrorByConversation = new Map<number, string | null>();
   conversationsLoading = false;
@@ -178,8 +177,8 @@ export class AppProvider {
     this.accountService = this.deps.accounts;
     this.audio = this.deps.audio;
     this.callSession = createCallSession(this);
-    this.outbox = new Outbox(this);
-    this.pendingDeletes = new deletion.PendingDeletes({ prefs: () => this.prefs, accountId: () => this.user?.id ?? 0 });
+    this.outbox = new LazyOutbox(this);
+    this.pendingDeletes = new deletion.PendingDeletes({ memory: () => this.outbox.deleted, accountId: () => this.user?.id ?? 0 });
     // What the user sent and what the user deleted are part of every list a chat shows.
     this.stores.messages.adjust = (conversationId, list) => this.outbox.overlay(conversationId, this.pendingDeletes.mask(conversationId, list));
     try {
@@ -196,8 +195,6 @@ export class AppProvider {
     } catch {
       // No platform to tell us; saves still happen within their second.
     }
-    // The server may answer again: the outbox sends what waits, whatever screen is open.
-    this.stopWatchingReachability = watchReachability(this);
     this.ready = new Promise<void>((resolve) => {
       this.readyResolve = resolve;
     });
@@ -334,7 +331,6 @@ export class AppProvider {
     chatCache.flushChatListSave(this);
     this.removeLifecycleListener?.();
     this.removeLifecycleListener = null;
-    this.stopWatchingReachability();
     this.outbox.dispose();
     life.dispose(this);
     this.callSession.dispose();
@@ -940,22 +936,6 @@ export class AppProvider {
   }
   _parseSendResponse(reply: JsonMap, conversationId: number): Message | null {
     return sending.parseSendResponse(this, reply, conversationId);
-  }
-  _failPendingMessage(conversationId: number, tempId: number): void {
-    sending.failPendingMessage(this, conversationId, tempId);
-  }
-  _tryNearbyFallback(conversationId: number, tempId: number, text: string): Promise<boolean> {
-    return sending.tryNearbyFallback(this, conversationId, tempId, text);
-  }
-  _tryNearbyFileFallback(
-    conversationId: number,
-    tempId: number,
-    peerUserId: number,
-    localPath: string,
-    fileName: string,
-    type: string,
-  ): Promise<boolean> {
-    return sending.tryNearbyFileFallback(this, conversationId, tempId, peerUserId, localPath, fileName, type);
   }
   _flushNearbyOutbox(): Promise<void> {
     return sending.flushNearbyOutbox(this);

@@ -12,7 +12,7 @@ import type { Message } from '../models/models';
 import type { AppProvider, Timer } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { detach, sessionGuard } from './app_provider_util';
-import type { PreferencesStore } from '../platform/preferences';
+import type { Deleted, DeletedMemory } from './app_provider_deleted';
 import {
   clearedAtKey,
   formatLocalIsoTime,
@@ -24,9 +24,6 @@ import {
 /** How long a delete can be taken back before it goes to the server. */
 export const DELETE_UNDO_PERIOD_MS = 5_000;
 export const DELETED_PLACEHOLDER_TEXT = 'This message was deleted';
-const DELETED_KEY_PREFIX = 'kelvarune_deleted_v1_';
-/** Deletes remembered per account; the oldest go first. */
-export const DELETED_MEMORY_SIZE = 200;
 
 /** One undoable delete: the message as it stood before, its timer, and how far it reaches. */
 export interface PendingDelete {
@@ -44,68 +41,19 @@ export interface PendingDelete {
   sameSession: () => boolean;
 }
 
-interface Deleted {
-  conversationId: number;
-  hidden: boolean;
-}
-
-/**
- * The deletes the server took, per account, kept on the phone: a copy of such a message that
- * comes again later (the event stream handing over what it missed, an older cache) stays
- * deleted.
- */
-class DeletedMemory {
-  private readonly byAccount = new Map<number, Map<number, Deleted>>();
-
-  constructor(private readonly prefs: () => PreferencesStore) {}
-
-  of(accountId: number): ReadonlyMap<number, Deleted> {
-    let memory = this.byAccount.get(accountId);
-    if (!memory) {
-      memory = accountId > 0 ? this.read(accountId) : new Map();
-      this.byAccount.set(accountId, memory);
-    }
-    return memory;
-  }
-
-  remember(accountId: number, conversationId: number, messageId: number, hidden: boolean): void {
-    if (accountId <= 0 || messageId < 1) return;
-    const memory = this.of(accountId) as Map<number, Deleted>;
-    const before = memory.get(messageId);
-    memory.delete(messageId);
-    memory.set(messageId, { conversationId, hidden: hidden || (before?.hidden ?? false) });
-    while (memory.size > DELETED_MEMORY_SIZE) memory.delete(memory.keys().next().value!);
-    const rows = [...memory].map(([id, d]) => [d.conversationId, id, d.hidden ? 1 : 0]);
-    this.prefs().setString(`${DELETED_KEY_PREFIX}${accountId}`, JSON.stringify(rows)).catch(() => undefined);
-  }
-
-  private read(accountId: number): Map<number, Deleted> {
-    const memory = new Map<number, Deleted>();
-    try {
-      const parsed: unknown = JSON.parse(this.prefs().getString(`${DELETED_KEY_PREFIX}${accountId}`) ?? '[]');
-      if (!Array.isArray(parsed)) return memory;
-      for (const row of parsed) {
-        if (!Array.isArray(row)) continue;
-        const [conversationId, id, hidden] = row as unknown[];
-        if (typeof conversationId === 'number' && typeof id === 'number' && Number.isSafeInteger(id) && id >= 1) memory.set(id, { conversationId, hidden: hidden === 1 });
-      }
-    } catch {
-      // Unreadable: nothing remembered.
-    }
-    return memory;
-  }
-}
-
 /** The deletes that shape what the chats show: those of this session still pending, and those the server took. */
 export class PendingDeletes {
   /** Inside the undo period, by message id. */
   private readonly undoable = new Map<number, PendingDelete>();
   /** On their way to the server: no longer undoable, still masked. */
   private readonly sending_ = new Map<number, PendingDelete>();
-  private readonly memory: DeletedMemory;
+  private static readonly NONE: ReadonlyMap<number, Deleted> = new Map();
 
-  constructor(private readonly host: { prefs: () => PreferencesStore; accountId: () => number }) {
-    this.memory = new DeletedMemory(host.prefs);
+  /** `memory` is there once a session's code has come (`LazyOutbox`); before, nothing was deleted. */
+  constructor(private readonly host: { memory: () => DeletedMemory | null; accountId: () => number }) {}
+
+  private remembered(): ReadonlyMap<number, Deleted> {
+    return this.host.memory()?.of(this.host.accountId()) ?? PendingDeletes.NONE;
   }
 
   get size(): number {
@@ -137,12 +85,12 @@ export class PendingDeletes {
   }
   /** The server answered: a refusal lifts the mask, an acceptance is remembered for good. */
   settled(messageId: number, entry: PendingDelete, accepted: boolean): void {
-    if (accepted) this.memory.remember(entry.accountId, entry.conversationId, messageId, entry.hidden);
+    if (accepted) this.host.memory()?.remember(entry.accountId, entry.conversationId, messageId, entry.hidden);
     if (this.sending_.get(messageId) === entry) this.sending_.delete(messageId);
   }
   /** A deletion the server announced (from another device, or the sender's for everyone). */
   announced(conversationId: number, messageId: number, forEveryone: boolean): void {
-    this.memory.remember(this.host.accountId(), conversationId, messageId, !forEveryone);
+    this.host.memory()?.remember(this.host.accountId(), conversationId, messageId, !forEveryone);
   }
   /** Whether a copy of that message must stay out of the chat (deleted for me). */
   hides(conversationId: number, messageId: number): boolean {
@@ -158,7 +106,7 @@ export class PendingDeletes {
 
   /** The list as the chat shows it with its deletes applied; the very list when none applies. */
   mask(conversationId: number, list: Message[]): Message[] {
-    if (this.undoable.size === 0 && this.sending_.size === 0 && this.memory.of(this.host.accountId()).size === 0) return list;
+    if (this.undoable.size === 0 && this.sending_.size === 0 && this.remembered().size === 0) return list;
     let out: Message[] | null = null;
     for (let i = 0; i < list.length; i += 1) {
       const m = list[i]!;
@@ -175,7 +123,7 @@ export class PendingDeletes {
   }
 
   private maskEntry(messageId: number): Deleted | undefined {
-    return this.undoable.get(messageId) ?? this.sending_.get(messageId) ?? this.memory.of(this.host.accountId()).get(messageId);
+    return this.undoable.get(messageId) ?? this.sending_.get(messageId) ?? this.remembered().get(messageId);
   }
 
   /** The delete of that message still on its way to the server, if any. */

@@ -52,6 +52,8 @@ export async function initBody(p: AppProvider): Promise<void> {
   if (superseded()) return;
   p.deps.api.adoptToken(token);
   p._storedTokenAdopted();
+  // What this account left unsent is part of every chat it shows: its code comes now.
+  const outbox = p.outbox.load().catch(() => undefined);
   storesOf(p).loggedIn.value = true;
   p._restoreCachedUser(prefs);
 
@@ -85,6 +87,7 @@ export async function initBody(p: AppProvider): Promise<void> {
 
   await p._loadMe({ validateAccount: true });
   if (superseded()) return;
+  await outbox;
   p._connectWs();
   await Promise.all([p.loadConversations(), p.loadStatuses(), p.loadCalls()]);
   if (superseded()) return;

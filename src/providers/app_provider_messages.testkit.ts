@@ -34,6 +34,8 @@ export async function messagingProvider(setup?: Parameters<typeof makeProvider>[
   });
   await advance(250);
   await kit.p.ready;
+  // A session start loads it; this one starts without.
+  await kit.p.outbox.load();
   seed(kit.p).user = new User({ id: ME, username: 'me', displayName: 'Me' });
   seed(kit.p).isLoggedIn = true;
   seed(kit.p).conversations = [directChat(CHAT, PEER)];

@@ -6,9 +6,7 @@
 import { Message, isJsonMap, type JsonMap } from '../models/models';
 import { joinPath, isWithin, safeFileName } from '../platform/files';
 import type { AppProvider } from './app_provider';
-import { storesOf } from './app_provider_stores';
-import { detach, sessionGuard } from './app_provider_util';
-import { saveCachedMessages } from './app_provider_messages';
+import { sessionGuard } from './app_provider_util';
 
 /** Before a text goes to the server while the peer is in reach, reachability gets this long. */
 export const REACHABILITY_PROBE_LIMIT_MS = 800;
@@ -73,16 +71,6 @@ function nearbyMimeType(type: string): string {
   return 'application/octet-stream';
 }
 
-function setStatus(p: AppProvider, conversationId: number, id: number, status: string): boolean {
-  const list = p.messagesFor(conversationId);
-  if (!list.some((m) => m.id === id)) return false;
-  storesOf(p).messages.set(
-    conversationId,
-    list.map((m) => (m.id === id ? m.copyWith({ status }) : m)),
-  );
-  return true;
-}
-
 export function parseSendResponse(_p: AppProvider, reply: JsonMap, conversationId: number): Message | null {
   if (reply.success !== true) return null;
   const raw = reply.message;
@@ -94,11 +82,6 @@ export function parseSendResponse(_p: AppProvider, reply: JsonMap, conversationI
   } catch {
     return null;
   }
-}
-
-/** The bubble with that id reads "failed" (a bubble the outbox does not hold). */
-export function failPendingMessage(p: AppProvider, conversationId: number, tempId: number): void {
-  setStatus(p, conversationId, tempId, 'failed');
 }
 
 // ---- text ---------------------------------------------------------------------------------
@@ -234,36 +217,6 @@ export async function sendFileOverLink(
   } catch {
     return false;
   }
-}
-
-function markSentNearby(p: AppProvider, conversationId: number, tempId: number): void {
-  if (setStatus(p, conversationId, tempId, 'sent_nearby')) {
-    detach(saveCachedMessages(p, conversationId, p.messagesFor(conversationId)));
-    p.notifyListeners();
-  }
-}
-
-/** Delivers a bubble's text over the link and marks it "sent_nearby" (the outbox has its own way). */
-export async function tryNearbyFallback(p: AppProvider, conversationId: number, tempId: number, text: string): Promise<boolean> {
-  const current = sessionGuard(p, { sameUser: true });
-  if (!(await sendTextOverLink(p, conversationId, text))) return false;
-  if (current()) markSentNearby(p, conversationId, tempId);
-  return true;
-}
-
-export async function tryNearbyFileFallback(
-  p: AppProvider,
-  conversationId: number,
-  tempId: number,
-  peerUserId: number,
-  localPath: string,
-  fileName: string,
-  type: string,
-): Promise<boolean> {
-  const current = sessionGuard(p, { sameUser: true });
-  if (!(await sendFileOverLink(p, conversationId, peerUserId, localPath, fileName, type))) return false;
-  if (current()) markSentNearby(p, conversationId, tempId);
-  return true;
 }
 
 // ---- outbox -------------------------------------------------------------------------------

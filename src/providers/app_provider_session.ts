@@ -135,6 +135,7 @@ export async function loginWithResult(p: AppProvider, phone: string, otp: string
       const isNewUser = reply.is_new_user === true || reply.is_new_user === 1;
       const replaced = await endEarlierSession(p);
       await p.deps.api.setToken(token);
+      await p.outbox.load().catch(() => undefined);
       clearInMemorySession(p);
       storesOf(p).loggedIn.value = true;
       const current = sessionGuard(p);
@@ -181,6 +182,7 @@ export async function loginFromQr(p: AppProvider, token: string, _claimedUser: J
     }
     const replaced = await endEarlierSession(p);
     await p.deps.api.setToken(trimmed);
+    await p.outbox.load().catch(() => undefined);
     clearInMemorySession(p);
     storesOf(p).loggedIn.value = true;
     const current = sessionGuard(p);
@@ -243,6 +245,8 @@ export async function switchToAccount(p: AppProvider, userId: number): Promise<b
   if (!before()) return false;
 
   await teardownLiveServices(p);
+  if (!before()) return false;
+  await p.outbox.load().catch(() => undefined);
   if (!before()) return false;
   clearInMemorySession(p);
   const current = sessionGuard(p);

@@ -22,7 +22,7 @@ import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { delay, detach, withinTime } from './app_provider_util';
 import { JSON_REQUEST_TIMEOUT_MS } from '../services/api_core';
-import { isPassingFailure } from '../services/api_transport';
+import { replyStatus } from '../services/api_transport';
 import { commitMessage, contentMatches, loadMessagesChecked, registerPendingKey, saveCachedMessages, sortedMessages } from './app_provider_messages';
 import { LATEST_SANE_TIME_MS } from './app_provider_nearby';
 import { rememberUploadedFromOutbox, uploadedFromOutbox } from './app_provider_outbox_log';
@@ -936,6 +936,15 @@ export function watchReachability(p: AppProvider): () => void {
   return () => {
     for (const stop of stops) stop();
   };
+}
+
+/**
+ * A failed reply that may go through when asked again: the server or a gateway before it was
+ * in trouble (5xx), timed out (408) or asked for a pause (429). Any other refusal stands.
+ */
+function isPassingFailure(reply: object): boolean {
+  const status = replyStatus(reply);
+  return status !== null && (status >= 500 || status === 408 || status === 429);
 }
 
 function chatKey(accountId: number, conversationId: number): string {

@@ -130,15 +130,6 @@ export function replyStatus(reply: object): number | null {
   return replyStatuses.get(reply) ?? null;
 }
 
-/**
- * A failed reply that may go through when asked again: the server or a gateway before it was
- * in trouble (5xx), timed out (408) or asked for a pause (429). Any other refusal stands.
- */
-export function isPassingFailure(reply: object): boolean {
-  const status = replyStatus(reply);
-  return status !== null && (status >= 500 || status === 408 || status === 429);
-}
-
 const MIME_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',

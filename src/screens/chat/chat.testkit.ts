@@ -25,6 +25,8 @@ export async function chatProvider(): Promise<ChatKit> {
   const kit = makeProvider((parts) => parts.prefs.seed({ cache_wipe_v18: '1' }));
   await advance(250);
   await kit.p.ready;
+  // A session start loads it; this one starts without.
+  await kit.p.outbox.load();
   seed(kit.p).user = new User({ id: ME, username: 'me', displayName: 'Me' });
   seed(kit.p).isLoggedIn = true;
   seed(kit.p).conversations = [directChat(CHAT, PEER)];
