@@ -12,9 +12,10 @@ import { sessionEndedIn, type MeReply } from '../services/api_endpoints';
 import { withStatus } from '../services/api_transport';
 import { AppProvider } from './app_provider';
 import { newCallSession } from './app_provider_call_ports';
-// The outbox comes with the first session by a dynamic import; loaded here, it is there at
-// once under fake timers too.
+// The outbox and the memory of deletes come with the first session by a dynamic import;
+// loaded here, they are there at once under fake timers too.
 import './outbox';
+import './app_provider_deleted';
 import { storesOf } from './app_provider_stores';
 import type {
   AccountPort,
