@@ -5,6 +5,7 @@
  * (`LazyOutbox`); the chats read it through `PendingDeletes`.
  */
 import type { PreferencesStore } from '../platform/preferences';
+import { storedJsonArray } from './app_provider_util';
 
 const DELETED_KEY_PREFIX = 'kelvarune_deleted_v1_';
 /** Deletes remembered per account; the oldest go first. */
@@ -42,16 +43,16 @@ export class DeletedMemory {
 
   private read(accountId: number): Map<number, Deleted> {
     const memory = new Map<number, Deleted>();
+    let raw: string | null = null;
     try {
-      const parsed: unknown = JSON.parse(this.prefs().getString(`${DELETED_KEY_PREFIX}${accountId}`) ?? '[]');
-      if (!Array.isArray(parsed)) return memory;
-      for (const row of parsed) {
-        if (!Array.isArray(row)) continue;
-        const [conversationId, id, hidden] = row as unknown[];
-        if (typeof conversationId === 'number' && typeof id === 'number' && Number.isSafeInteger(id) && id >= 1) memory.set(id, { conversationId, hidden: hidden === 1 });
-      }
+      raw = this.prefs().getString(`${DELETED_KEY_PREFIX}${accountId}`);
     } catch {
       // Unreadable: nothing remembered.
+    }
+    for (const row of storedJsonArray(raw)) {
+      if (!Array.isArray(row)) continue;
+      const [conversationId, id, hidden] = row as unknown[];
+      if (typeof conversationId === 'number' && typeof id === 'number' && Number.isSafeInteger(id) && id >= 1) memory.set(id, { conversationId, hidden: hidden === 1 });
     }
     return memory;
   }

@@ -12,7 +12,7 @@ import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { storedUserIdText } from '../services/api_core';
 import { uploadedFromOutbox } from './app_provider_outbox_log';
-import { sessionGuard } from './app_provider_util';
+import { sessionGuard, storedJsonArray } from './app_provider_util';
 import { sameMessage } from '../models/same_model';
 
 /** Only the newest messages of a conversation are kept on the phone. */
@@ -166,13 +166,13 @@ export function commitMessage(
     // The outbox's own entries are matched by the outbox alone (`Outbox.claimEcho`).
     const twin = list.findIndex(
       (m) =>
-        !p.outbox.owns(conversationId, m.id) &&
         m.status !== 'sent_nearby' &&
         message.status !== 'sent_nearby' &&
         (m.id < 0 || m.status === 'sending') &&
         sameSender(m, message, me) &&
         m.type === message.type &&
-        contentMatches(m.content, message.content),
+        contentMatches(m.content, message.content) &&
+        !p.outbox.owns(conversationId, m.id),
     );
     if (twin >= 0) {
       if (replaced === null) replaced = list[twin].id;
@@ -301,16 +301,8 @@ export function msgCacheKey(p: AppProvider, conversationId: number): string {
 
 /** One bad record never takes the others with it. */
 export function decodeCachedMessages(raw: string | null, conversationId: number | null): Message[] {
-  if (raw === null || raw === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
   const out: Message[] = [];
-  for (const record of parsed) {
+  for (const record of storedJsonArray(raw)) {
     if (!isJsonMap(record)) continue;
     try {
       const m = Message.fromJson(record, { onDevice: true });

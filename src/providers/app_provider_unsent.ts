@@ -5,6 +5,7 @@
  * a key of its own, so an older build reads the message and a record it wrote reads here.
  */
 import { Message, isJsonMap, type JsonMap } from '../models/models';
+import { storedJsonArray } from './app_provider_util';
 
 const UNSENT_KEY_PREFIX = 'kelvarune_unsent_v1_';
 const UNSENT_STATUSES = new Set(['sending', 'failed', 'sent_nearby']);
@@ -42,17 +43,9 @@ function timeOrNull(value: unknown): number | null {
  * that app stopped, or failed in an unknown way), which is the careful reading.
  */
 export function decodeUnsent(raw: string | null): UnsentRecord[] {
-  if (!raw) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
   const out: UnsentRecord[] = [];
   const seen = new Set<number>();
-  for (const record of parsed) {
+  for (const record of storedJsonArray(raw)) {
     if (!isJsonMap(record)) continue;
     try {
       // The phone's own record: it may name the on-device copy of a file.
@@ -88,16 +81,8 @@ export interface ConfirmedCopy {
 }
 
 export function decodeConfirmed(raw: string | null): ConfirmedCopy[] {
-  if (!raw) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
   const out: ConfirmedCopy[] = [];
-  for (const record of parsed) {
+  for (const record of storedJsonArray(raw)) {
     if (!isJsonMap(record)) continue;
     const id = record.outbox_confirmed;
     const at = record.outbox_confirmed_at;

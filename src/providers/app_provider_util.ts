@@ -35,6 +35,17 @@ export function sessionGuard(p: AppProvider, opts: { sameUser?: boolean } = {}):
   return () => !p.disposed && p.sessionGeneration === generation && (!sameUser || (p.user?.id ?? null) === userId);
 }
 
+/** The elements of a stored JSON array; none for a missing, unreadable or other value. */
+export function storedJsonArray(raw: string | null): unknown[] {
+  if (raw === null || raw === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Starts work that nobody waits for; its failure is expected and dropped. */
 export function detach(work: Promise<unknown> | undefined | void): void {
   if (work) work.catch(() => undefined);

@@ -464,6 +464,17 @@ describe('after a restart', () => {
   }
 });
 
+/** Every send request waits for the test: its reply, one by one, in the order they came. */
+function heldSends(kit: MessagingKit): Array<ReturnType<typeof deferred<JsonMap>>> {
+  const requests: Array<ReturnType<typeof deferred<JsonMap>>> = [];
+  kit.api.route('messages.php?action=send', () => {
+    const reply = deferred<JsonMap>();
+    requests.push(reply);
+    return reply.promise;
+  });
+  return requests;
+}
+
 describe('copies of two pending sends of one text', () => {
   type Step = 'reply A' | 'echo A' | 'reply B' | 'echo B';
   const steps: Step[] = ['reply A', 'echo A', 'reply B', 'echo B'];
@@ -477,12 +488,7 @@ describe('copies of two pending sends of one text', () => {
 
   it.each(possible.map((o) => [o.join(', '), o] as const))('confirms each bubble exactly once: %s', async (_label, order) => {
     const kit = await messagingProvider();
-    const requests: Array<ReturnType<typeof deferred<JsonMap>>> = [];
-    kit.api.route('messages.php?action=send', () => {
-      const reply = deferred<JsonMap>();
-      requests.push(reply);
-      return reply.promise;
-    });
+    const requests = heldSends(kit);
     const a = kit.p.sendMessage(CHAT, 'same');
     const b = kit.p.sendMessage(CHAT, 'same');
     const [tempA, tempB] = ids(kit.p.messagesFor(CHAT));
@@ -512,12 +518,7 @@ describe('copies of two pending sends of one text', () => {
   ])('gives the echo of a lost reply to its own send, arriving %s the queue was told to go again', async (_when, retryFirst) => {
     const kit = await messagingProvider();
     kit.api.route('messages.php?action=list', { success: true, messages: [] });
-    const requests: Array<ReturnType<typeof deferred<JsonMap>>> = [];
-    kit.api.route('messages.php?action=send', () => {
-      const reply = deferred<JsonMap>();
-      requests.push(reply);
-      return reply.promise;
-    });
+    const requests = heldSends(kit);
     const a = kit.p.sendMessage(CHAT, 'same');
     const b = kit.p.sendMessage(CHAT, 'same');
     await advance(0);

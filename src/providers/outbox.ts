@@ -178,30 +178,12 @@ export class Outbox {
       this.p.notifyListeners();
       return Promise.resolve();
     }
-    const e: Entry = {
-      localId: message.id,
-      accountId,
-      conversationId,
-      message,
-      state: 'sending',
-      triedAt: null,
-      maybeSent: false,
-      inFlight: false,
-      taken: false,
-      refused: false,
-      attempts: 0,
-      restored: false,
-      stuck: false,
-      viaLink: false,
-      bytes,
-    };
+    const e = newEntry({ localId: message.id, accountId, conversationId, message, state: 'sending', bytes });
     this.insert(e);
     this.save(accountId);
     const done = this.whenSettled(e.localId);
     // A new text is the user acting on the chat: what waits before it goes first.
-    this.resume(accountId, conversationId);
-    this.p.notifyListeners();
-    this.kick(accountId, conversationId);
+    this.goAgain(accountId, conversationId);
     return done;
   }
 
@@ -231,9 +213,7 @@ export class Outbox {
     }
     e.stuck = false;
     const done = this.whenSettled(e.localId);
-    this.resume(accountId, conversationId);
-    this.p.notifyListeners();
-    this.kick(accountId, conversationId);
+    this.goAgain(accountId, conversationId);
     await done;
   }
 
@@ -258,10 +238,15 @@ export class Outbox {
       );
       detach(saveCachedMessages(this.p, conversationId, this.p.messagesFor(conversationId)));
     }
+    this.goAgain(accountId, conversationId);
+    return true;
+  }
+
+  /** The user acted on the chat: its queue goes again from its first unsent entry. */
+  private goAgain(accountId: number, conversationId: number): void {
     this.resume(accountId, conversationId);
     this.p.notifyListeners();
     this.kick(accountId, conversationId);
-    return true;
   }
 
   /** A chat cleared on this phone takes what it held before the clear with it. */
@@ -827,7 +812,7 @@ export class Outbox {
 
   private adopt(accountId: number, conversationId: number, m: Message, opts: { maybeSent: boolean; viaLink: boolean }): Entry {
     const state: OutboxState = m.status === 'sent_nearby' ? 'sent_nearby' : 'failed';
-    const e: Entry = {
+    const e = newEntry({
       localId: m.id,
       accountId,
       conversationId,
@@ -835,15 +820,8 @@ export class Outbox {
       state,
       triedAt: opts.maybeSent ? m.createdAt.getTime() : null,
       maybeSent: opts.maybeSent,
-      inFlight: false,
-      taken: false,
-      refused: false,
-      attempts: 0,
-      restored: false,
-      stuck: false,
       viaLink: opts.viaLink,
-      bytes: null,
-    };
+    });
     this.insert(e);
     this.save(accountId);
     return e;
@@ -945,6 +923,23 @@ export function watchReachability(p: AppProvider): () => void {
 function isPassingFailure(reply: object): boolean {
   const status = replyStatus(reply);
   return status !== null && (status >= 500 || status === 408 || status === 429);
+}
+
+/** An entry of this run that nothing was tried for yet, but for what is given. */
+function newEntry(fields: Pick<Entry, 'localId' | 'accountId' | 'conversationId' | 'message' | 'state'> & Partial<Entry>): Entry {
+  return {
+    triedAt: null,
+    maybeSent: false,
+    inFlight: false,
+    taken: false,
+    refused: false,
+    attempts: 0,
+    restored: false,
+    stuck: false,
+    viaLink: false,
+    bytes: null,
+    ...fields,
+  };
 }
 
 function chatKey(accountId: number, conversationId: number): string {
