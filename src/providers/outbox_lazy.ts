@@ -76,9 +76,9 @@ export class LazyOutbox {
   dropCleared(conversationId: number, clearedAt: Date): void {
     this.impl?.dropCleared(conversationId, clearedAt);
   }
+  /** Before a session brought its code there is nothing to send. */
   wake(reason: WakeReason): void {
-    if (this.impl) this.impl.wake(reason);
-    else this.ready().then((o) => o.wake(reason), () => undefined);
+    this.impl?.wake(reason);
   }
   async flushNearby(): Promise<void> {
     await (await this.ready()).flushNearby();
