@@ -385,6 +385,14 @@ describe('Conversation.fromJson', () => {
     expect(read.id).toBe(1);
     expect(conv.unreadCount).toBe(3);
   });
+
+  it('direct builds a direct chat titled by its peer, with the constructor defaults', () => {
+    const bilal = new User({ id: 7, username: 'bilal', displayName: 'Bilal' });
+    const chat = Conversation.direct(12, bilal, { unreadCount: 1 });
+    expect(chat).toMatchObject({ id: 12, type: 'direct', name: 'Bilal', otherUser: bilal, unreadCount: 1, members: [], myRole: 'member', isMuted: false });
+    expect(Conversation.direct(-7, bilal, { name: 'Nearby user' }).name).toBe('Nearby user');
+    expect(Conversation.direct(3, null).name).toBe('Chat');
+  });
 });
 
 describe('isKelvaruneBot', () => {

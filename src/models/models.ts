@@ -443,6 +443,14 @@ export class Conversation {
     });
   }
 
+  /**
+   * A direct chat the phone builds itself (a new chat not yet in the list, an offline one):
+   * titled with the peer's display name unless `init` names it; the rest has the defaults.
+   */
+  static direct(id: number, peer: User | null, init: Omit<Partial<ConversationInit>, 'id' | 'type' | 'otherUser'> = {}): Conversation {
+    return new Conversation({ name: peer?.displayName ?? 'Chat', ...init, id, type: 'direct', otherUser: peer });
+  }
+
   get isGroup(): boolean {
     return this.type === 'group';
   }

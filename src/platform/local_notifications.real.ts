@@ -9,6 +9,7 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications as CapLocalNotifications } from '@capacitor/local-notifications';
 import type { Importance as CapImportance } from '@capacitor/local-notifications';
+import { isJsonMap } from '../models/models';
 import { MissingPluginError } from './channels';
 // Types only flow back from the registry, so this import makes no cycle at run time.
 import { platform } from './index';
@@ -74,8 +75,8 @@ class CapacitorLocalNotifications implements LocalNotifications {
     platform()
       .channels.method(CALL_CHANNEL)
       .setHandler((method, args) => {
-        if (method !== 'onNotificationResponse' || !args || typeof args !== 'object') return null;
-        const a = args as Record<string, unknown>;
+        if (method !== 'onNotificationResponse' || !isJsonMap(args)) return null;
+        const a = args;
         this.responses.emit({
           actionId: textOrNull(a.actionId),
           payload: textOrNull(a.payload),
@@ -85,7 +86,7 @@ class CapacitorLocalNotifications implements LocalNotifications {
       });
     await CapLocalNotifications.addListener('localNotificationActionPerformed', (event) => {
       const extra: unknown = event.notification?.extra;
-      const payload = extra && typeof extra === 'object' ? textOrNull((extra as Record<string, unknown>).payload) : null;
+      const payload = isJsonMap(extra) ? textOrNull(extra.payload) : null;
       this.responses.emit({
         actionId: event.actionId && event.actionId !== 'tap' ? event.actionId : null,
         payload,

@@ -7,9 +7,11 @@
  * The socket opens at the first use and comes back after a loss; advertising and discovery
  * are started again on the hub then, so the app's radio state stays true.
  */
+import { isJsonMap } from '../models/models';
 import { PlatformChannelError } from './channels';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { isWithin, joinPath, type Files } from './files';
+import { settleWithin } from '../utils/time_limit';
 
 export const RADIO_PATH = '/nearby-radio/';
 const RECONNECT_MS = 1000;
@@ -30,7 +32,7 @@ function radioUrl(): string {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isJsonMap(value) ? value : null;
 }
 
 export class WebRadio {
@@ -101,17 +103,15 @@ export class WebRadio {
   private whenOpen(waitMs: number): Promise<void> {
     this.ensureSocket();
     if (this.open) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        const i = this.openWaiters.indexOf(done);
-        if (i >= 0) this.openWaiters.splice(i, 1);
-        reject(new PlatformChannelError('RADIO_OFF', 'The nearby radio does not answer'));
-      }, waitMs);
+    let done = (): void => undefined;
+    const opened = new Promise<void>((resolve) => {
+      done = resolve;
       this.openWaiters.push(done);
+    });
+    return settleWithin(opened, waitMs, () => {
+      const i = this.openWaiters.indexOf(done);
+      if (i >= 0) this.openWaiters.splice(i, 1);
+      return new PlatformChannelError('RADIO_OFF', 'The nearby radio does not answer');
     });
   }
 

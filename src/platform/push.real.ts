@@ -8,6 +8,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { AppConfig } from '../config/app_config';
+import { isJsonMap } from '../models/models';
 // Types only flow back from the registry, so this import makes no cycle at run time.
 import { platform } from './index';
 import { toPushData, type PushMessage, type BackgroundMessageHandler, type PushMessaging } from './push';
@@ -277,7 +278,7 @@ export class DevPushMessaging implements PushMessaging {
     } catch {
       return;
     }
-    if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) return;
+    if (!isJsonMap(decoded)) return;
     this.router.deliver({ data: toPushData(decoded) });
   }
 }

@@ -3,6 +3,7 @@
  * (Firebase Cloud Messaging on Android, the development channel in the browser) are in
  * `push.real.ts`.
  */
+import { isJsonMap } from '../models/models';
 
 /** Every value of a push data map is text (numbers arrive as decimal text). */
 export type PushData = Record<string, string>;
@@ -32,8 +33,8 @@ export interface PushMessaging {
 /** Keeps only text values; anything else a sender slipped in is turned into text or dropped. */
 export function toPushData(raw: unknown): PushData {
   const out: PushData = {};
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
-  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+  if (!isJsonMap(raw)) return out;
+  for (const [key, value] of Object.entries(raw)) {
     if (typeof value === 'string') out[key] = value;
     else if (typeof value === 'number' || typeof value === 'boolean') out[key] = String(value);
   }

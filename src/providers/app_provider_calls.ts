@@ -104,24 +104,14 @@ export function bumpRecentsForCall(p: AppProvider, offer: RealtimeEvent): void {
     storesOf(p).chatList.value = next;
   } else {
     if (callerId <= 0) return;
-    const row = new Conversation({
-      id: conversationId >= 1 ? conversationId : 0,
-      type: 'direct',
+    const row = Conversation.direct(conversationId >= 1 ? conversationId : 0, placeholderPeer(callerId, name, textOf(offer.caller_username) ?? '', avatar), {
       name,
       avatar,
-      otherUser: placeholderPeer(callerId, name, textOf(offer.caller_username) ?? '', avatar),
-      members: [],
-      pastMembers: [],
-      myRole: 'member',
-      createdBy: 0,
       lastMessageContent: content,
       lastMessageType: 'call',
       lastMessageSender: callerId,
       lastMessageAt: now,
       unreadCount: isOpen ? 0 : 1,
-      isPinned: false,
-      isMuted: false,
-      memberCount: 0,
     });
     storesOf(p).chatList.value = [row, ...p.conversations];
   }

@@ -4,7 +4,7 @@
  * then, and at once when the app goes to the background or the session ends. A list that is
  * the very one saved last is not written again.
  */
-import { Conversation } from '../models/models';
+import { Conversation, isJsonMap } from '../models/models';
 import type { AppProvider, Timer } from './app_provider';
 import { detach } from './app_provider_util';
 
@@ -69,8 +69,8 @@ export async function loadCachedConversations(p: AppProvider, userId: number): P
     for (const item of decoded) {
       // One unreadable row is skipped; the rest still show.
       try {
-        if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
-        const row = Conversation.fromJson(item as Record<string, unknown>);
+        if (!isJsonMap(item)) continue;
+        const row = Conversation.fromJson(item);
         rows.push(row.copyWith({ unreadCount: p._mergeServerUnread(row) }));
       } catch {
         continue;

@@ -3,6 +3,7 @@ import { Conversation, optionalWholeNumber, type Message } from '../models/model
 import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { placeholderPeer } from './app_provider_util';
+import { formatDuration } from '../utils/duration';
 import { scheduleChatListSave } from './app_provider_chat_list_cache';
 import { placeRow } from './app_provider_conversations';
 
@@ -15,12 +16,6 @@ const CALL_TEXT = {
   noAnswer: ['📞 No answer', '📞 No answer'],
   plain: ['📞 Voice call', '📹 Video call'],
 } as const;
-
-function formatDuration(seconds: number): string {
-  const minutes = Math.floor(seconds / 60);
-  const rest = seconds % 60;
-  return `${minutes}:${String(rest).padStart(2, '0')}`;
-}
 
 /** The preview of a call record ("kind|status|seconds") as the user `myId` sees it. */
 export function callPreviewFromContent(
@@ -82,24 +77,14 @@ export function upsertConvFromMessage(p: AppProvider, conversationId: number, me
     }
     const name = source?.senderName || 'Chat';
     const peer = source ? placeholderPeer(source.senderId, name, source.senderUsername, source.senderAvatar) : null;
-    const row = new Conversation({
-      id: conversationId,
-      type: 'direct',
+    const row = Conversation.direct(conversationId, peer, {
       name,
       avatar: source?.senderAvatar ?? null,
-      otherUser: peer,
-      members: [],
-      pastMembers: [],
-      myRole: 'member',
-      createdBy: 0,
       lastMessageContent: rowContent,
       lastMessageType: message.type,
       lastMessageSender: message.senderId,
       lastMessageAt: message.createdAt,
       unreadCount: raise ? 1 : 0,
-      isPinned: false,
-      isMuted: false,
-      memberCount: 0,
     });
     p.ensureConvInList(p._sanitizeDirectConv(row), { moveTop: true });
     p._scheduleConversationsRefresh();

@@ -6,6 +6,7 @@
  * a change that did not happen.
  */
 import { Conversation, User, isJsonMap, type JsonMap } from '../models/models';
+import { conversationIdOf } from '../utils/conversation_id';
 import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { scheduleChatListSave } from './app_provider_chat_list_cache';
@@ -139,9 +140,8 @@ export async function openDirectChat(p: AppProvider, userId: number): Promise<Co
     () => p.deps.api.post('conversations.php?action=create_direct', { user_id: userId }),
     'Could not open chat',
   );
-  const raw = reply.conversation_id;
-  const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
-  if (!Number.isSafeInteger(id) || id < 1) throw new ContactActionError('Could not open chat');
+  const id = conversationIdOf(reply.conversation_id);
+  if (id === null) throw new ContactActionError('Could not open chat');
   let conversation: Conversation | null;
   try {
     conversation = await p.deps.api.getConversation(id);

@@ -91,22 +91,7 @@ export function addContactByPhone(p: AppProvider, phone: string, nickname: strin
 export async function resolveDirectConversation(p: AppProvider, id: number, peer: User): Promise<Conversation> {
   await p.loadConversations();
   const held = p.conversationById(id);
-  const conversation =
-    held ??
-    new Conversation({
-      id,
-      type: 'direct',
-      name: peer.displayName,
-      otherUser: peer,
-      members: [],
-      pastMembers: [],
-      myRole: 'member',
-      createdBy: 0,
-      unreadCount: 0,
-      isPinned: false,
-      isMuted: false,
-      memberCount: 0,
-    });
+  const conversation = held ?? Conversation.direct(id, peer);
   p.ensureConvInList(conversation);
   return conversation;
 }

@@ -7,7 +7,7 @@
  * Sending lives in `app_provider_sending.ts`, deletion and clearing in
  * `app_provider_delete.ts`; they import what they need from here, never the other way.
  */
-import { Message, isJsonMap, optionalWholeNumber, type JsonMap } from '../models/models';
+import { Message, isJsonMap, optionalWholeNumber, parseServerTime, type JsonMap } from '../models/models';
 import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { storedUserIdText } from '../services/api_core';
@@ -392,24 +392,9 @@ export function formatLocalIsoTime(time: Date): string {
   );
 }
 
-const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?$/;
-
 /** Reads a local time as written above (microseconds are cut to milliseconds); none when it does not parse. */
 export function parseLocalIsoTime(text: string | null): Date | null {
-  if (text === null) return null;
-  const value = text.trim();
-  const m = LOCAL_ISO.exec(value);
-  if (!m) {
-    // A time with a zone marker names its own instant.
-    if (!/(Z|[+-]\d{2}:?\d{2})$/.test(value)) return null;
-    const t = Date.parse(value);
-    return Number.isFinite(t) ? new Date(t) : null;
-  }
-  const [, y, mo, d, h, mi, s, frac] = m;
-  const ms = frac ? Number.parseInt(frac.padEnd(3, '0').slice(0, 3), 10) : 0;
-  const time = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), s ? Number(s) : 0, ms);
-  if (!Number.isFinite(time.getTime()) || time.getMonth() !== Number(mo) - 1) return null;
-  return time;
+  return parseServerTime(text, { zoneless: 'local' });
 }
 
 // ---- loading ------------------------------------------------------------------------------

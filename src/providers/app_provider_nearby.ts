@@ -8,7 +8,7 @@
 import { Conversation, Message, optionalWholeNumber } from '../models/models';
 import type { NearbyCallSignal, NearbyFile, NearbyMessage } from '../services/nearby_service';
 import type { AppProvider } from './app_provider';
-import { detach, placeholderPeer } from './app_provider_util';
+import { detach, placeholderPeer, withinTime } from './app_provider_util';
 import { notificationAllowed } from '../services/notification_prefs';
 
 const FILE_TIME_WINDOW_MS = 600_000;
@@ -18,15 +18,7 @@ const NEARBY_USER_NAME = 'Nearby user';
 export function ensureNearbyConversation(p: AppProvider, peerUserId: number, name: string): Conversation {
   const existing = p.conversations.find((c) => c.type === 'direct' && c.otherUser?.id === peerUserId);
   if (existing) return existing;
-  const offline = new Conversation({
-    id: -peerUserId,
-    type: 'direct',
-    name,
-    otherUser: placeholderPeer(peerUserId, name, '', null),
-    myRole: 'member',
-    createdBy: 0,
-    unreadCount: 0,
-  });
+  const offline = Conversation.direct(-peerUserId, placeholderPeer(peerUserId, name, '', null), { name });
   p.ensureConvInList(offline, { moveTop: true });
   detach(p._saveCachedConversations(p.conversations));
   return p.conversationById(offline.id) ?? offline;
@@ -142,24 +134,12 @@ function onNearbyMessage(p: AppProvider, m: NearbyMessage): void {
   let target = directRowWithPeer(p, m.conversationId, peerUserId);
   const claimed = m.conversationId;
   if (!target && claimed !== null && claimed > 0 && !p.conversationById(claimed)) {
-    const row = new Conversation({
-      id: claimed,
-      type: 'direct',
+    const row = Conversation.direct(claimed, placeholderPeer(peerUserId, m.from, '', null), {
       name: m.from,
-      avatar: null,
-      otherUser: placeholderPeer(peerUserId, m.from, '', null),
-      members: [],
-      pastMembers: [],
-      myRole: 'member',
-      createdBy: 0,
       lastMessageContent: m.text,
       lastMessageType: 'text',
       lastMessageSender: peerUserId,
       lastMessageAt: m.at,
-      unreadCount: 0,
-      isPinned: false,
-      isMuted: false,
-      memberCount: 0,
     });
     p.ensureConvInList(row, { moveTop: true });
     target = p.conversationById(claimed);
@@ -260,39 +240,14 @@ export function nearbyPeerRows(p: AppProvider): NearbyPeerRow[] {
 export async function serverChatWithNearbyPeer(p: AppProvider, peerUserId: number, name: string, limitMs = NEARBY_CREATE_CHAT_LIMIT_MS): Promise<Conversation | null> {
   let reply: Record<string, unknown>;
   try {
-    reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('timed out')), limitMs);
-      p.deps.api.post('conversations.php?action=create_direct', { user_id: peerUserId }).then(
-        (r) => {
-          clearTimeout(timer);
-          resolve(r);
-        },
-        (e: unknown) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
+    reply = await withinTime(p.deps.api.post('conversations.php?action=create_direct', { user_id: peerUserId }), limitMs);
   } catch {
     return null;
   }
   if (reply.success !== true) return null;
   const id = optionalWholeNumber(reply.conversation_id);
   if (id === null || id <= 0) return null;
-  const conversation = new Conversation({
-    id,
-    type: 'direct',
-    name,
-    otherUser: placeholderPeer(peerUserId, name, '', null),
-    members: [],
-    pastMembers: [],
-    myRole: 'member',
-    createdBy: 0,
-    unreadCount: 0,
-    isPinned: false,
-    isMuted: false,
-    memberCount: 0,
-  });
+  const conversation = Conversation.direct(id, placeholderPeer(peerUserId, name, '', null), { name });
   p.ensureConvInList(conversation, { moveTop: true });
   return p.conversationById(id) ?? conversation;
 }

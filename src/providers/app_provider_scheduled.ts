@@ -2,6 +2,7 @@
  * Scheduled texts: the server holds them and sends each at its time; the phone only creates,
  * lists and cancels them.
  */
+import { isJsonMap } from '../models/models';
 import type { AppProvider } from './app_provider';
 import type { JsonMap } from './app_provider_deps';
 
@@ -25,7 +26,7 @@ export async function listScheduled(p: AppProvider): Promise<ScheduledItem[]> {
   const items = reply.items;
   if (!Array.isArray(items)) throw new Error('No list in the reply');
   return items
-    .filter((i): i is JsonMap => typeof i === 'object' && i !== null && !Array.isArray(i))
+    .filter(isJsonMap)
     .map((i) => ({ id: i.id, conversationId: text(i.conversation_id), content: text(i.content), scheduledAt: text(i.scheduled_at) }));
 }
 

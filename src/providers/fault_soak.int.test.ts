@@ -12,11 +12,12 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type PlatformFakes } from '../platform/fakes';
 import type { Platform } from '../platform/index';
+import { optionalWholeNumber } from '../models/models';
 import type { AppProvider } from './app_provider';
 import { decodeUnsent, unsentKey } from './app_provider_unsent';
 import { pause, signIn, standInServer, type PhoneNetwork } from './two_phones.testkit';
 
-const SEED = Number.parseInt(process.env.SOAK_SEED ?? '', 10) || 20261226;
+const SEED = optionalWholeNumber(process.env.SOAK_SEED) || 20261226;
 /** Steps each account of a handset takes. */
 const STEPS_PER_ACCOUNT = 40;
 /** Faults stop this long after the start at the latest, so that the run stays bounded. */

@@ -14,6 +14,7 @@ import { ApiService } from '../services/api_service';
 import { CallAlertService } from '../services/call_alert_service';
 import { BrandBackdrop, BrandBackdropVariant } from '../widgets/brand_backdrop';
 import { BrandLogoBox } from '../widgets/brand_logo_box';
+import { orFallbackWithin } from '../utils/time_limit';
 
 export const SPLASH_READY_WAIT_MS = 4_000;
 /** With a stored incoming call the user is waiting for the call, not for the chat list. */
@@ -68,7 +69,7 @@ export function SplashScreen() {
       // Left the view tree, or taken out of the history (its view may still be drawn beneath).
       const gone = () => !mounted.current || (route !== null && !route.isActive);
       const pendingCall = await hasPendingCall();
-      await waitAtMost(provider.ready, pendingCall ? SPLASH_PENDING_CALL_WAIT_MS : SPLASH_READY_WAIT_MS);
+      await orFallbackWithin(provider.ready.then(() => undefined), pendingCall ? SPLASH_PENDING_CALL_WAIT_MS : SPLASH_READY_WAIT_MS, undefined);
       if (gone()) return;
       const target = await startRoute(() => provider.isLoggedIn);
       if (gone()) return;
@@ -187,18 +188,3 @@ function SplashRingLoader() {
 export const _SplashProgressBar = SplashProgressBar;
 export const _SplashRingLoader = SplashRingLoader;
 
-function waitAtMost(signal: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
-}

@@ -4,6 +4,7 @@
  * signal it makes goes to the sender the call screen gives it, and the peer's signals come in
  * through the operations below. It reports through callbacks without arguments.
  */
+import { optionalWholeNumber } from '../models/models';
 import { platform } from '../platform';
 import type { AudioRoute } from '../platform/audio_route';
 import type {
@@ -87,12 +88,6 @@ class StartAbandoned extends Error {
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-function intOrNull(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value.trim());
-  return null;
 }
 
 function flags(tracks: RtcTrack[]): string {
@@ -482,7 +477,7 @@ export class CallService {
     const candidate: RtcCandidate = {
       candidate: textOrNull(signal.candidate),
       sdpMid: textOrNull(signal.sdpMid),
-      sdpMLineIndex: intOrNull(signal.sdpMLineIndex),
+      sdpMLineIndex: optionalWholeNumber(signal.sdpMLineIndex),
     };
     const pc = this._peerConnection;
     if (!pc || !candidate.candidate) return;

@@ -7,7 +7,7 @@ import { AppConfig } from '../config/app_config';
 import { platform } from '../platform';
 import type { PushData, PushMessage } from '../platform/push';
 import { USER_KEY } from './api_core';
-import { optionalWholeNumber } from '../models/models';
+import { isJsonMap, optionalWholeNumber } from '../models/models';
 import { CallAlertService } from './call_alert_service';
 import { APP_UPDATE_NOTIFICATION_ID, NotificationService, VERIFIED_NOTIFICATION_ID } from './notification_service';
 import { messageKindFor, notificationAllowed, pushIsGroupMessage } from './notification_prefs';
@@ -33,8 +33,8 @@ export function _isForCurrentUser(data: PushData): boolean {
     const text = platform().preferences.getString(CURRENT_USER_KEY);
     if (!text) return false;
     const user: unknown = JSON.parse(text);
-    if (!user || typeof user !== 'object' || Array.isArray(user)) return false;
-    const id = optionalWholeNumber((user as Record<string, unknown>).id);
+    if (!isJsonMap(user)) return false;
+    const id = optionalWholeNumber(user.id);
     return id !== null && id === target;
   } catch {
     return true;
@@ -47,8 +47,8 @@ function currentUserId(): number | null {
     const text = platform().preferences.getString(CURRENT_USER_KEY);
     if (!text) return null;
     const user: unknown = JSON.parse(text);
-    if (!user || typeof user !== 'object' || Array.isArray(user)) return null;
-    return optionalWholeNumber((user as Record<string, unknown>).id);
+    if (!isJsonMap(user)) return null;
+    return optionalWholeNumber(user.id);
   } catch {
     return null;
   }

@@ -26,6 +26,7 @@
  * - a connection whose negotiation failed is removed, so a later join or offer starts afresh.
  * All signals of one participant, candidates included, are taken one after another.
  */
+import { optionalWholeNumber } from '../models/models';
 import { platform } from '../platform';
 import type { AudioRoute } from '../platform/audio_route';
 import type { JsonConfig, RtcCandidate, RtcPeer, RtcStatsEntry, RtcStream, WebRtc } from '../platform/webrtc';
@@ -110,7 +111,7 @@ function freshNegotiation(): Negotiation {
 
 function candidateOf(signal: GroupSignal): RtcCandidate {
   const index = signal.sdpMLineIndex;
-  const mline = typeof index === 'number' ? index : typeof index === 'string' && /^\d+$/.test(index) ? Number(index) : null;
+  const mline = optionalWholeNumber(index);
   return {
     candidate: typeof signal.candidate === 'string' ? signal.candidate : null,
     sdpMid: typeof signal.sdpMid === 'string' ? signal.sdpMid : null,

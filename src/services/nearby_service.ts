@@ -15,10 +15,12 @@ import type { Channels } from '../platform/channels';
 import { joinPath, safeFileName, type Files } from '../platform/files';
 import type { Permissions } from '../platform/permissions';
 import { platform } from '../platform';
+import { isJsonMap, optionalWholeNumber } from '../models/models';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { parseServerTime } from '../utils/server_time';
 import { Emitter } from '../utils/emitter';
 import { debugPrint } from '../utils/log';
-import { orFallbackWithin } from '../utils/time_limit';
+import { orFallbackWithin, settleWithin } from '../utils/time_limit';
 import type { ConnectionInfo, Payload, PayloadTransferUpdate } from '../vicinode/classes';
 import { PayloadStatus, PayloadType, Status } from '../vicinode/defs';
 import { Nearby } from '../vicinode/nearby';
@@ -170,30 +172,13 @@ export function parseEndpointIdentity(endpointName: string): EndpointIdentity {
   const colon = endpointName.indexOf(':');
   if (colon <= 0) return { userId: 0, name: endpointName };
   const head = endpointName.slice(0, colon);
-  const id = /^[+-]?\d+$/.test(head.trim()) ? Number.parseInt(head.trim(), 10) : 0;
-  return { userId: Number.isSafeInteger(id) ? id : 0, name: endpointName.slice(colon + 1) };
-}
-
-/** An integer from its text form ("12", 12), else null. */
-function integerOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
-    const n = Number.parseInt(value, 10);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
+  return { userId: optionalWholeNumber(head) ?? 0, name: endpointName.slice(colon + 1) };
 }
 
 function textForm(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return null;
-}
-
-function parseTime(value: unknown): Date | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const t = Date.parse(value);
-  return Number.isFinite(t) ? new Date(t) : null;
 }
 
 /** Stored name of a received file: time, payload id and the announced name, cleaned and cut. */
@@ -437,19 +422,7 @@ export class NearbyService implements NearbyLink {
   }
 
   private radioStart(work: () => Promise<boolean>): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new RadioTimeout()), NEARBY_RADIO_START_LIMIT_MS);
-      work().then(
-        (v) => {
-          clearTimeout(timer);
-          resolve(v);
-        },
-        (e: unknown) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
+    return settleWithin(work(), NEARBY_RADIO_START_LIMIT_MS, () => new RadioTimeout());
   }
 
   private async startAdvertising(): Promise<void> {
@@ -801,8 +774,8 @@ export class NearbyService implements NearbyLink {
     } catch {
       return;
     }
-    if (typeof packet !== 'object' || packet === null || Array.isArray(packet)) return;
-    const p = packet as Record<string, unknown>;
+    if (!isJsonMap(packet)) return;
+    const p = packet;
     switch (p.kind) {
       case 'call': {
         if (senderId === undefined) return;
@@ -817,7 +790,7 @@ export class NearbyService implements NearbyLink {
       case 'sharing':
         return;
       case 'file_meta': {
-        const id = integerOf(p.payloadId);
+        const id = optionalWholeNumber(p.payloadId);
         if (id === null || senderId === undefined || this._refusedPayloads.has(id)) return;
         this._fileMeta.set(id, { fileName: p.fileName, mimeType: p.mimeType, conversationId: p.conversationId, sentAt: p.sentAt, senderUserId: senderId });
         this.forgetLater(id);
@@ -829,8 +802,8 @@ export class NearbyService implements NearbyLink {
           endpointId,
           from: this._peerNames.get(endpointId) ?? textForm(p.from) ?? 'Unknown',
           text: textForm(p.text) ?? '',
-          at: parseTime(p.at) ?? new Date(),
-          conversationId: integerOf(p.conversation_id),
+          at: parseServerTime(p.at) ?? new Date(),
+          conversationId: optionalWholeNumber(p.conversation_id),
         };
         this.messages.emit(message);
         this.notify();
@@ -918,8 +891,8 @@ export class NearbyService implements NearbyLink {
         fileName: announced && announced !== '' ? announced : 'file',
         localPath: destination,
         mimeType: typeof meta.mimeType === 'string' && meta.mimeType !== '' ? meta.mimeType : 'application/octet-stream',
-        conversationId: integerOf(meta.conversationId),
-        sentAt: parseTime(meta.sentAt),
+        conversationId: optionalWholeNumber(meta.conversationId),
+        sentAt: parseServerTime(meta.sentAt),
       });
     } catch (error) {
       this.log(`Nearby received file could not be saved: ${String(error)}`);

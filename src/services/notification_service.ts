@@ -4,6 +4,7 @@
  * Each execution context (the UI, the push background handler) has its own instance.
  */
 import { AppConfig, isLoopbackHost } from '../config/app_config';
+import { isJsonMap } from '../models/models';
 import { platform } from '../platform';
 import type {
   LocalNotifications,
@@ -108,8 +109,8 @@ function isCallPayload(payload: string | null): boolean {
   if (!payload) return false;
   try {
     const decoded: unknown = JSON.parse(payload);
-    if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) return false;
-    const type = (decoded as Record<string, unknown>).type;
+    if (!isJsonMap(decoded)) return false;
+    const type = decoded.type;
     return type === 'incoming_call' || type === 'call_offer';
   } catch {
     return false;

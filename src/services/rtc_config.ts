@@ -8,7 +8,7 @@
  */
 import { RELAY_PORT, STUN_PORT, iceSettings, type IceSettings } from '../config/ice_settings';
 import { isJsonMap } from '../models/models';
-import { settleWithin } from '../utils/time_limit';
+import { orFallbackWithin, settleWithin } from '../utils/time_limit';
 
 export type IceServerEntry = Record<string, unknown>;
 export interface RtcConfigMap {
@@ -162,12 +162,7 @@ export class IceConfigStore {
   async forCallStart(waitMs = ICE_CALL_START_WAIT_MS): Promise<RtcConfigMap> {
     const account = this.account;
     const builtIn = this.builtIn();
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), waitMs);
-    });
-    const fresh = await Promise.race([this.prefetch(), late]);
-    if (timer !== null) clearTimeout(timer);
+    const fresh = await orFallbackWithin(this.prefetch(), waitMs, null);
     const list = fresh ?? this.lastGood.get(account) ?? null;
     return list ? mergeIceServers({ iceServers: list }, builtIn) : builtIn;
   }

@@ -4,7 +4,7 @@
  * of a request is kept in memory only and never logged.
  */
 import { platform } from '../platform';
-import { optionalWholeNumber } from '../models/models';
+import { isJsonMap, optionalWholeNumber } from '../models/models';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { parseServerTime } from '../utils/server_time';
 import { ApiService } from './api_service';
@@ -97,8 +97,8 @@ export class SharingService implements SharingLink {
     if (!Array.isArray(rows)) return;
     const next: IncomingSharingRequest[] = [];
     for (const row of rows) {
-      if (typeof row !== 'object' || row === null || Array.isArray(row)) continue;
-      const parsed = parseSharingRequest(row as Record<string, unknown>);
+      if (!isJsonMap(row)) continue;
+      const parsed = parseSharingRequest(row);
       if (parsed) next.push(parsed);
     }
     this.requests = next;

@@ -7,6 +7,7 @@
  */
 import type { sha256 as Sha256 } from '@noble/hashes/sha2.js';
 import { AppConfig, isLoopbackHost } from '../config/app_config';
+import { isJsonMap, optionalWholeNumber } from '../models/models';
 import { platform } from '../platform';
 import { PENDING_INSTALL_PATH_KEY, PENDING_INSTALL_VERSION_KEY } from './update_pending';
 
@@ -70,20 +71,10 @@ const defaultOptions = (): UpdateServiceOptions => ({
 const HEX_SHA256 = /^[0-9a-f]{64}$/;
 const READ_BACK_CHUNK = 1 << 20;
 
-/** A whole number from a number or a text of digits; null otherwise. */
-export function intFrom(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) {
-    const n = Number(value.trim());
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
 /** The feed's "sha256" and "size" when they are usable. */
 export function expectationOf(reply: UpdateCheckReply): PackageExpectation {
   const digest = typeof reply.sha256 === 'string' ? reply.sha256.trim().toLowerCase() : '';
-  const size = intFrom(reply.size);
+  const size = optionalWholeNumber(reply.size);
   return { sha256: digest === '' ? null : digest, size: size !== null && size >= 0 ? size : null };
 }
 
@@ -181,10 +172,8 @@ export class UpdateService {
   async currentVersionCode(): Promise<number> {
     try {
       const { buildNumber } = await platform().appInfo.version();
-      const text = String(buildNumber).trim();
-      if (!/^\d+$/.test(text)) return 0;
-      const n = Number(text);
-      return Number.isSafeInteger(n) ? n : 0;
+      const n = optionalWholeNumber(buildNumber);
+      return n !== null && n >= 0 ? n : 0;
     } catch {
       return 0;
     }
@@ -214,8 +203,8 @@ export class UpdateService {
       } finally {
         clearTimeout(timer);
       }
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-      const reply = body as Record<string, unknown>;
+      if (!isJsonMap(body)) return null;
+      const reply = body;
       if (reply.success !== true || reply.update !== true) return null;
       // A package that could only come over plain http from elsewhere is no offer.
       if (typeof reply.apk_url === 'string' && resolvePackageUrl(reply.apk_url) === null) return null;
@@ -545,9 +534,8 @@ function normalisedExpectation(expected: PackageExpectation): PackageExpectation
 }
 
 function contentLengthOf(header: string | null): number | null {
-  if (header === null || !/^\s*\d+\s*$/.test(header)) return null;
-  const n = Number(header.trim());
-  return Number.isSafeInteger(n) ? n : null;
+  const n = optionalWholeNumber(header);
+  return n !== null && n >= 0 ? n : null;
 }
 
 function contentRangeStart(header: string | null): number | null {

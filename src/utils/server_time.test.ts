@@ -66,4 +66,28 @@ describe('parseServerTime', () => {
   it('keeps years below 100 literal', () => {
     expect(parseServerTime('0050-01-01 00:00:00')?.getUTCFullYear()).toBe(50);
   });
+
+  describe('a zone-less time read as local', () => {
+    it.each<[string, string | null]>([
+      ['2026-12-26T09:05:00', '2026-12-26T04:05:00.000Z'],
+      ['2026-12-26 00:30:00.250123', '2026-12-25T19:30:00.250Z'],
+      // A zone still names its own instant.
+      ['2026-12-26T09:05:00Z', '2026-12-26T09:05:00.000Z'],
+      ['2026-12-26T09:05:00+01:00', '2026-12-26T08:05:00.000Z'],
+      ['2026-02-31T10:00:00', null],
+      ['yesterday', null],
+    ])('%s in Karachi gives %s', (text, expected) => {
+      withTimeZone('Asia/Karachi', () => {
+        const parsed = parseServerTime(text, { zoneless: 'local' });
+        expect(parsed === null ? null : parsed.toISOString()).toBe(expected);
+      });
+    });
+
+    it('keeps the wall-clock hour on either side of a zone change', () => {
+      withTimeZone('America/New_York', () => {
+        expect(parseServerTime('2026-03-08 01:30:00', { zoneless: 'local' })?.getHours()).toBe(1);
+        expect(parseServerTime('2026-03-08 04:30:00', { zoneless: 'local' })?.getHours()).toBe(4);
+      });
+    });
+  });
 });

@@ -1,6 +1,8 @@
 /**
  * Server times: a text without a zone is UTC ("2026-12-21 06:40:00"); a trailing "Z" or a
- * numeric offset is kept. The result is an instant; views show it in local time.
+ * numeric offset is kept. The result is an instant; views show it in local time. Two readings
+ * take a zone-less text as the phone's local time instead (`zoneless: 'local'`): a status's
+ * "created_at" and the cleared-at time the phone writes itself.
  *
  * The accepted forms are those of ISO 8601 date and time in extended or basic notation, with
  * "T" or a space between date and time, optional minutes and seconds, and a fraction of any
@@ -29,14 +31,21 @@ function textOf(value: unknown): string | null {
   return null;
 }
 
+export interface ServerTimeOptions {
+  /** How a text without a zone is read: UTC (the server's rule) or the phone's local time. */
+  zoneless?: 'utc' | 'local';
+}
+
 /** Parses a server time; null for a missing value or a text that is not a date and time. */
-export function parseServerTime(value: unknown): Date | null {
+export function parseServerTime(value: unknown, options: ServerTimeOptions = {}): Date | null {
   if (value instanceof Date) return Number.isFinite(value.getTime()) ? new Date(value.getTime()) : null;
   const raw = textOf(value);
   if (raw === null) return null;
   let text = raw.trim();
   if (text === '') return null;
-  if (!ZONE_AT_END.test(text)) {
+  const zoneless = !ZONE_AT_END.test(text);
+  const local = zoneless && options.zoneless === 'local';
+  if (zoneless) {
     if (!text.includes('T')) text = text.replace(' ', 'T');
     text += 'Z';
   }
@@ -58,6 +67,13 @@ export function parseServerTime(value: unknown): Date | null {
     const om = offM === undefined ? 0 : Number(offM);
     if (om > 59) return null;
     offsetMinutes = (sign === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  if (local) {
+    const time = new Date(0);
+    // As below, setFullYear keeps years 0-99 literal.
+    time.setFullYear(year, month - 1, day);
+    time.setHours(hour, minute, second, millis);
+    return Number.isFinite(time.getTime()) ? time : null;
   }
   const utc = new Date(0);
   // setUTCFullYear keeps years 0-99 literal, where Date.UTC would map them to 1900-1999.

@@ -8,6 +8,7 @@
  */
 import type { Channels, EventChannel, MethodChannel } from '../platform/channels';
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
+import { isJsonMap, optionalWholeNumber } from '../models/models';
 import { platform } from '../platform';
 import { ConnectionInfo, Payload, PayloadTransferUpdate } from './classes';
 import { PayloadStatus, PayloadType, Status, nearbyServiceId } from './defs';
@@ -52,8 +53,10 @@ function intEntry(e: Entries, key: string, fallback: number | null): number {
     if (fallback === null) throw new NearbyEventError(`"${key}" is missing`);
     return fallback;
   }
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new NearbyEventError(`"${key}" is not an integer`);
-  return v;
+  // The native layer sends JSON numbers; a numeric text is a fault of its own.
+  const n = typeof v === 'number' ? optionalWholeNumber(v) : null;
+  if (n === null) throw new NearbyEventError(`"${key}" is not an integer`);
+  return n;
 }
 
 function boolEntry(e: Entries, key: string, fallback: boolean): boolean {
@@ -185,8 +188,9 @@ export class Nearby {
 
   async sendFilePayload(endpointId: string, filePath: string): Promise<number> {
     const id = await this.methods.invoke('sendFilePayload', { endpointId, filePath });
-    if (typeof id !== 'number' || !Number.isInteger(id)) throw new NearbyEventError('sendFilePayload did not answer an integer');
-    return id;
+    const n = typeof id === 'number' ? optionalWholeNumber(id) : null;
+    if (n === null) throw new NearbyEventError('sendFilePayload did not answer an integer');
+    return n;
   }
 
   async copyFileAndDeleteOriginal(sourceUri: string, destinationFilepath: string): Promise<boolean> {
@@ -206,8 +210,8 @@ export class Nearby {
   /** One event: read with its defaults, then handed to its slot; an empty slot drops it. */
   private dispatch(event: unknown): void {
     try {
-      if (typeof event !== 'object' || event === null || Array.isArray(event)) throw new NearbyEventError('event is not a map');
-      const e = event as Entries;
+      if (!isJsonMap(event)) throw new NearbyEventError('event is not a map');
+      const e: Entries = event;
       const method = e.method;
       const endpointId = () => textEntry(e, 'endpointId', '-1')!;
       switch (method) {

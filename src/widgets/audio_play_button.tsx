@@ -16,6 +16,7 @@ import { AppConfig } from '../config/app_config';
 import { platform } from '../platform';
 import type { MediaPlayer } from '../platform/media_player';
 import { debugPrint } from '../utils/log';
+import { formatDuration } from '../utils/duration';
 import { BRAND_RED } from '../theme/app_theme';
 
 export const VOICE_SPEEDS: readonly number[] = [1.0, 1.5, 2.0, 2.5, 3.0];
@@ -140,9 +141,7 @@ export class VoicePlayerService {
   }
 
   static fmtDuration(seconds: number): string {
-    if (!(seconds >= 1)) return '0:00';
-    const whole = Math.floor(seconds);
-    return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+    return formatDuration(seconds);
   }
 
   static fmtMs(ms: number): string {

@@ -4,7 +4,8 @@
  */
 import { format } from 'date-fns';
 import { AppConfig } from '../config/app_config';
-import { isJsonMap, type Message } from '../models/models';
+import { isJsonMap, optionalWholeNumber, type Message } from '../models/models';
+import { formatDuration } from '../utils/duration';
 
 export type BubbleKind =
   | 'deleted'
@@ -99,7 +100,7 @@ export interface CallLogEntry {
 
 export function parseCallContent(content: string | null): CallLogEntry {
   const parts = (content ?? 'audio|missed|0').split('|');
-  const seconds = parts.length > 2 && /^\s*[+-]?\d+\s*$/.test(parts[2]) ? parseInt(parts[2], 10) : 0;
+  const seconds = (parts.length > 2 ? optionalWholeNumber(parts[2]) : null) ?? 0;
   return { kind: parts[0], status: parts.length > 1 ? parts[1] : 'missed', seconds };
 }
 
@@ -111,8 +112,7 @@ export interface CallView {
 }
 
 export function callDuration(seconds: number): string {
-  if (seconds < 1) return 'Answered';
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  return seconds < 1 ? 'Answered' : formatDuration(seconds);
 }
 
 /** `canCallBack` false (the assistant's chat) leaves the missed call without its call-back line. */
@@ -186,11 +186,11 @@ export interface ReactionChip {
 export function reactionChips(reactions: Readonly<Record<string, unknown>>): ReactionChip[] {
   return Object.entries(reactions).map(([emoji, v]) => {
     if (Array.isArray(v)) return { emoji, count: v.length, mine: false };
-    if (typeof v === 'number' && Number.isInteger(v)) return { emoji, count: v, mine: false };
+    if (typeof v === 'number') return { emoji, count: optionalWholeNumber(v) ?? 0, mine: false };
     if (isJsonMap(v)) {
       const c = v.count;
       // A count sent as numeric text is read as its number.
-      const count = typeof c === 'number' && Number.isInteger(c) ? c : typeof c === 'string' && /^\d+$/.test(c.trim()) ? parseInt(c, 10) : Array.isArray(v.users) && c === undefined ? v.users.length : 0;
+      const count = optionalWholeNumber(c) ?? (Array.isArray(v.users) && c === undefined ? v.users.length : 0);
       return { emoji, count, mine: v.mine === true };
     }
     return { emoji, count: 0, mine: false };
@@ -203,8 +203,8 @@ function voiceNoteContent(content: string | null): { url: string; duration: numb
     if (!isJsonMap(json)) return { url: '', duration: 0 };
     const raw = json.audio_url;
     const url = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
-    const d = json.duration === undefined || json.duration === null ? NaN : parseInt(String(json.duration).trim(), 10);
-    return { url, duration: Number.isFinite(d) && d >= 1 && /^\s*\d+\s*$/.test(String(json.duration)) ? d : 0 };
+    const d = optionalWholeNumber(json.duration);
+    return { url, duration: d !== null && d >= 1 ? d : 0 };
   } catch {
     return { url: '', duration: 0 };
   }

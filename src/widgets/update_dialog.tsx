@@ -18,11 +18,12 @@ import DownloadIcon from '@mui/icons-material/Download';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineRounded';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { optionalWholeNumber } from '../models/models';
 import { platform } from '../platform';
 import { AppRoute, Curves, cssEasing } from '../navigation/route';
 import type { NavigatorContext } from '../navigation/navigator_key';
 import { useMountedRef, useNavigator, usePopGuard, useRoute, useRoutePhase } from '../navigation/navigator';
-import { UpdateService, expectationOf, intFrom, type UpdateCheckReply } from '../services/update_service';
+import { UpdateService, expectationOf, type UpdateCheckReply } from '../services/update_service';
 import { BRAND_RED } from '../theme/app_theme';
 
 export const UPDATE_PANEL_WIDTH = 340;
@@ -94,7 +95,7 @@ function UpdateDialog({ info, forceUpdate, canInstall = true }: UpdateDialogProp
   const notes = (typeof info.changelog === 'string' ? info.changelog : '').trim();
   const beta = info.channel === 'beta';
   const packageUrl = typeof info.apk_url === 'string' ? info.apk_url : '';
-  const versionCode = intFrom(typeof info.version_code === 'string' ? info.version_code.trim() : info.version_code);
+  const versionCode = optionalWholeNumber(info.version_code);
 
   // Where nothing can be installed the panel can always be put away.
   const dismissible = !canInstall || (!forceUpdate && !state.downloading);

@@ -32,6 +32,7 @@ import { argb } from '../../theme/app_theme';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import type { _ChatScreenState } from './chat_state';
 import { contactCardMessage, contactHandle, locationMessage } from './message_formats';
+import { settleWithin } from '../../utils/time_limit';
 
 export const IMAGE_QUALITY = 85;
 /** The server refuses larger uploads; a bigger file is turned away before it is read. */
@@ -226,22 +227,6 @@ export function _pickAudioFile(state: _ChatScreenState): Promise<void> {
 
 // ---- location ---------------------------------------------------------------------------------
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timeout')), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
-
 export async function _sendLocation(state: _ChatScreenState): Promise<void> {
   const location = platform().location;
   try {
@@ -252,7 +237,7 @@ export async function _sendLocation(state: _ChatScreenState): Promise<void> {
       return;
     }
     say(state, LOCATION_WAIT_TEXT, LOCATION_WAIT_MS);
-    const position = await withTimeout(location.currentPosition({ highAccuracy: true, timeoutMs: LOCATION_TIMEOUT_MS }), LOCATION_TIMEOUT_MS);
+    const position = await settleWithin(location.currentPosition({ highAccuracy: true, timeoutMs: LOCATION_TIMEOUT_MS }), LOCATION_TIMEOUT_MS, () => new Error('timeout'));
     if (!state.isMounted) return;
     await state.provider.sendMessage(state._conv.id, locationMessage(position.latitude, position.longitude));
     if (state.isMounted) state._scrollDown();

@@ -23,7 +23,8 @@ import ShortcutRounded from '@mui/icons-material/ShortcutRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import DeleteForeverRounded from '@mui/icons-material/DeleteForeverRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import { Conversation, isJsonMap, type Message } from '../../models/models';
+import { Conversation, isJsonMap, optionalWholeNumber, type Message } from '../../models/models';
+import { conversationIdOf } from '../../utils/conversation_id';
 import { hideCurrentSnackBar, showAppBottomSheet, showSnackBar, type ClosePopup } from '../../navigation/popups';
 import type { SnackBarOptions } from '../../navigation/snack_bar';
 import { navigatorKey } from '../../navigation/navigator_key';
@@ -335,8 +336,7 @@ export function reactorRows(reactions: Readonly<Record<string, unknown>>): React
   for (const [emoji, value] of Object.entries(reactions)) {
     if (!isJsonMap(value) || !Array.isArray(value.users)) continue;
     for (const u of value.users) {
-      const id = Number.parseInt(String(u), 10);
-      rows.push({ emoji, userId: Number.isFinite(id) ? id : 0 });
+      rows.push({ emoji, userId: optionalWholeNumber(u) ?? 0 });
     }
   }
   return rows;
@@ -398,39 +398,16 @@ export function showReactionDetails(state: _ChatScreenState, m: Message): void {
 
 // ---- a contact card's chat --------------------------------------------------------------------
 
-/** The reply's "conversation_id" as a whole number, none when missing or not a number. */
-function conversationIdOfReply(reply: Record<string, unknown>): number | null {
-  const raw = reply.conversation_id;
-  if (raw === undefined || raw === null) return null;
-  const id = Number.parseInt(String(raw), 10);
-  return Number.isFinite(id) ? id : null;
-}
-
 export async function openChatWithHandle(state: _ChatScreenState, handle: string): Promise<void> {
   const p = state.provider;
   try {
     const user = await p.findUserByHandle(handle);
     if (!user) throw new Error('no person');
     const reply = await p.createDirectConversation(user.id);
-    const id = conversationIdOfReply(reply);
+    const id = conversationIdOf(reply.conversation_id);
     if (id === null) throw new Error('no conversation');
     await p.loadConversations();
-    const conversation =
-      p.conversationById(id) ??
-      new Conversation({
-        id,
-        type: 'direct',
-        name: user.displayName,
-        otherUser: user,
-        members: [],
-        pastMembers: [],
-        myRole: 'member',
-        createdBy: 0,
-        unreadCount: 0,
-        isPinned: false,
-        isMuted: false,
-        memberCount: 0,
-      });
+    const conversation = p.conversationById(id) ?? Conversation.direct(id, user);
     if (state.isMounted) uiOf(state).replaceChat(conversation);
   } catch {
     say(state, USER_NOT_FOUND_TEXT, { durationMs: NOTICE_SNACK_MS });

@@ -9,15 +9,14 @@ import { platform } from '../../platform';
 import { VOICE_NOTE_SETTINGS, type AudioRecorder } from '../../platform/audio_recorder';
 import { baseName, joinPath } from '../../platform/files';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { formatDuration } from '../../utils/duration';
 import type { _ChatScreenState } from './chat_state';
 
 export const RECORD_TICK_MS = 1_000;
 
 /** "MM:SS", minutes not capped: 65 → "01:05", 6000 → "100:00". */
 export function _formatRecDuration(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  const minutes = Math.floor(s / 60);
-  return `${String(minutes).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+  return formatDuration(seconds, { padMinutes: true });
 }
 
 export const WAVE_BAR_FACTORS = [0.35, 0.55, 0.85, 0.6, 1.0, 0.7, 0.45] as const;

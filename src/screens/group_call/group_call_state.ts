@@ -14,6 +14,7 @@
 import type { GroupMember, RealtimeEvent } from '../../models/models';
 import { optionalWholeNumber, textForm } from '../../models/models';
 import type { RtcStream } from '../../platform/webrtc';
+import { formatDuration } from '../../utils/duration';
 import type { PeerLinkState } from '../../services/group_call_service';
 
 export interface GroupCallScreenProps {
@@ -85,8 +86,7 @@ const TILE_STATE: Record<PeerLinkState, string> = { connected: 'Connected', call
 
 /** mm:ss, minutes going on past 59. */
 export function formatCallTime(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+  return formatDuration(seconds, { padMinutes: true });
 }
 
 function idOf(value: unknown): number {

@@ -1,5 +1,6 @@
 /** Reading one call-log row from the server: direction, the other side, the subtitle texts. */
 import { format } from 'date-fns';
+import { optionalWholeNumber } from '../../models/models';
 import { parseServerTime } from '../../utils/server_time';
 
 export type CallDirection = 'outgoing' | 'incoming' | 'missedIncoming';
@@ -22,16 +23,9 @@ function textOf(value: unknown): string | null {
   return null;
 }
 
-function decimal(value: unknown): number | null {
-  const text = textOf(value)?.trim() ?? '';
-  if (!/^-?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 /** 45s, 2m 5s, 1h 2m; none for anything that is not a whole number of at least 1. */
 export function _fmtDur(value: unknown): string | null {
-  const s = decimal(value);
+  const s = optionalWholeNumber(value);
   if (s === null || s < 1) return null;
   if (s < 60) return `${s}s`;
   if (s < 3600) return `${Math.floor(s / 60)}m ${s % 60}s`;
@@ -39,7 +33,7 @@ export function _fmtDur(value: unknown): string | null {
 }
 
 export function readCallLogRow(call: Record<string, unknown>, myId: number): CallLogRow {
-  const outgoing = decimal(call.caller_id) === myId && myId !== 0;
+  const outgoing = optionalWholeNumber(call.caller_id) === myId && myId !== 0;
   const missed = call.status === 'missed';
   const rawName = textOf(outgoing ? call.callee_name : call.caller_name);
   const name = rawName && rawName.trim() !== '' ? rawName : 'Unknown';
@@ -49,7 +43,7 @@ export function readCallLogRow(call: Record<string, unknown>, myId: number): Cal
     outgoing,
     missed,
     direction: outgoing ? 'outgoing' : missed ? 'missedIncoming' : 'incoming',
-    peerId: Math.max(0, decimal(textOf(outgoing ? call.callee_id : call.caller_id) ?? '0') ?? 0),
+    peerId: Math.max(0, optionalWholeNumber(outgoing ? call.callee_id : call.caller_id) ?? 0),
     name,
     avatar: rawAvatar && rawAvatar.trim() !== '' ? rawAvatar : null,
     time: at && !Number.isNaN(at.getTime()) ? format(at, 'd MMM, h:mm a') : '',

@@ -1,6 +1,7 @@
 /** The texts of a chat-list row: preview, call preview, time label, badge, nearby label. */
 import { format } from 'date-fns';
 import { optionalWholeNumber, type Conversation } from '../../models/models';
+import { formatDuration } from '../../utils/duration';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const UNREAD_BADGE_CAP = 99;
@@ -33,9 +34,7 @@ export function callPreview(content: string, ownCall: boolean): string {
   if (ringing) return ownCall ? (video ? '📹 Outgoing video call' : '📞 Outgoing call') : video ? '📹 Incoming video call' : '📞 Incoming call';
   if (missed && !ownCall) return video ? '📹 Missed video call' : '📞 Missed voice call';
   if (connected && seconds > 0) {
-    const minutes = Math.floor(seconds / 60);
-    const rest = String(seconds % 60).padStart(2, '0');
-    return `📞 ${video ? 'Video' : 'Voice'} call · ${minutes}:${rest}`;
+    return `📞 ${video ? 'Video' : 'Voice'} call · ${formatDuration(seconds)}`;
   }
   return video ? '📹 Video call' : '📞 Voice call';
 }

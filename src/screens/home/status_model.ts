@@ -2,7 +2,8 @@
  * Reading the status groups and items the server sends: who posted, when, on which colour,
  * and where the photo or video lives. Everything here is derived at each use; nothing is stored.
  */
-import { format, isValid, parseISO } from 'date-fns';
+import { format } from 'date-fns';
+import { parseServerTime } from '../../utils/server_time';
 import type { JsonMap } from '../../models/models';
 import { absoluteMediaUrl, isJsonMap } from '../../models/models';
 
@@ -79,8 +80,9 @@ export function statusSections(groups: readonly StatusGroup[]): StatusSections {
 export function statusTime(item: StatusItem | undefined): string {
   const raw = textOf(item?.created_at);
   if (!raw) return '';
-  const date = parseISO(raw.trim());
-  return isValid(date) ? format(date, 'h:mm a') : '';
+  // A status time without a zone is the phone's own wall-clock time, unlike other server times.
+  const date = parseServerTime(raw, { zoneless: 'local' });
+  return date ? format(date, 'h:mm a') : '';
 }
 
 export function statusType(item: StatusItem): string {

@@ -3,7 +3,7 @@
  * poll every 2 s until another phone approved it, then sign in with the token the poll hands
  * over. Timers are plain intervals so tests drive them with fake timers.
  */
-import { isJsonMap, type JsonMap } from '../../models/models';
+import { isJsonMap, optionalWholeNumber, textForm, type JsonMap } from '../../models/models';
 import { ChangeNotifier } from '../../utils/change_notifier';
 
 export const LINK_POLL_MS = 2_000;
@@ -32,15 +32,10 @@ export interface LinkDeviceSnapshot {
   _stale: boolean;
 }
 
-function text(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
 /** "expires_in" as whole seconds; anything else (missing, 90.5, "soon") is the default. */
 export function lifetimeOf(value: unknown): number {
-  const raw = text(value) ?? String(DEFAULT_CODE_LIFETIME_S);
-  return /^\s*\d+\s*$/.test(raw) ? Number.parseInt(raw, 10) : DEFAULT_CODE_LIFETIME_S;
+  const seconds = optionalWholeNumber(value);
+  return seconds !== null && seconds >= 0 ? seconds : DEFAULT_CODE_LIFETIME_S;
 }
 
 export class LinkDeviceFlow extends ChangeNotifier {
@@ -99,13 +94,13 @@ export class LinkDeviceFlow extends ChangeNotifier {
       return;
     }
     if (!this.mounted || mine !== this.generation) return;
-    const qr = reply.success === true ? text(reply.qr_value) : null;
+    const qr = reply.success === true ? textForm(reply.qr_value) : null;
     if (qr === null) {
-      this.set({ _error: text(reply.error) ?? CREATE_FAILED_TEXT, _loading: false });
+      this.set({ _error: textForm(reply.error) ?? CREATE_FAILED_TEXT, _loading: false });
       return;
     }
     this.lifetime = lifetimeOf(reply.expires_in);
-    this.set({ _qrValue: qr, _token: text(reply.token), _expiresIn: this.lifetime, _loading: false, _stale: false });
+    this.set({ _qrValue: qr, _token: textForm(reply.token), _expiresIn: this.lifetime, _loading: false, _stale: false });
     if (this.lifetime < 1) return;
     this._startPolling();
     this._startCountdown();
@@ -137,7 +132,7 @@ export class LinkDeviceFlow extends ChangeNotifier {
     }
     // A reply of an older code, or one after another reply signed in, changes nothing.
     if (!this.mounted || this.state._loggingIn || token !== this.state._token) return;
-    const sessionToken = reply.status === 'scanned' ? text(reply.token) : null;
+    const sessionToken = reply.status === 'scanned' ? textForm(reply.token) : null;
     if (sessionToken !== null) {
       this.stopTimers();
       this.set({ _loggingIn: true });

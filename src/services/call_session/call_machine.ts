@@ -4,10 +4,10 @@
  * the screen to show), which the session carries out; what they bring back comes in as new
  * events. Tests drive it as a table of (phase, event) → (phase, effects).
  */
-import type { JsonMap } from '../../models/models';
+import { optionalWholeNumber, type JsonMap } from '../../models/models';
 import type { CallEffect, CallEvent, CallInfo, CallStep, MediaState, TimerName } from './call_phase';
 import { BRIEF_HOLD_MS, DISMISSED_CALL_MS, callIdOf } from './call_offers';
-import { IDLE, REMOTE_ENDS, intOf, textOf, type Run } from './call_machine_core';
+import { IDLE, REMOTE_ENDS, textOf, type Run } from './call_machine_core';
 import { RecoveringMachine } from './call_recovery';
 import * as T from './call_times';
 
@@ -419,13 +419,13 @@ export class CallMachine extends RecoveringMachine {
     if (id !== '' && id !== run.info.callId) return false;
     const peer = run.info.peerId;
     if (path === 'link') {
-      if (peer === null || intOf(event.from_user_id) !== peer) return false;
+      if (peer === null || optionalWholeNumber(event.from_user_id) !== peer) return false;
       // Once the call talks to one endpoint, only that one is heard (a switch may rebind).
       return run.endpoint === null || endpoint === run.endpoint || type === 'call_switch_nearby';
     }
     if (peer !== null && (type.startsWith('call_') || type.startsWith('ice_restart_') || type.startsWith('video_upgrade_'))) {
       const key = ['answerer_id', 'from_user_id', 'caller_id'].find((k) => event[k] !== undefined && event[k] !== null);
-      const sender = key ? intOf(event[key]) : null;
+      const sender = key ? optionalWholeNumber(event[key]) : null;
       if (sender !== null && sender !== peer) return false;
     }
     return true;
@@ -547,7 +547,7 @@ export class CallMachine extends RecoveringMachine {
     run.pollBusy = false;
     if (lastId !== null) run.pollAfterId = lastId;
     for (const event of events) {
-      const id = intOf(event._event_id);
+      const id = optionalWholeNumber(event._event_id);
       if (id !== null) {
         if (run.seenEventIds.has(id)) continue;
         run.seenEventIds.add(id);

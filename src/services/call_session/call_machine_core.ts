@@ -92,13 +92,6 @@ export function textOf(value: unknown): string | null {
   return null;
 }
 
-export function intOf(value: unknown): number | null {
-  const text = textOf(value)?.trim();
-  if (!text || !/^-?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 export abstract class MachineCore {
   protected phaseNow: CallPhase = IDLE;
   protected controls: CallControls = NO_CONTROLS;

@@ -5,6 +5,7 @@
  */
 import type { IncomingCallData, JsonMap } from '../../models/models';
 import type { ConnectionType } from '../../platform/connectivity';
+import { formatDuration } from '../../utils/duration';
 
 /** How the call's media travels: WebRTC through the server's world, or the nearby link. */
 export type CallPath = 'webrtc' | 'nearby';
@@ -138,12 +139,7 @@ export function pathOf(phase: CallPhase): CallPath | null {
 
 /** 03:07, and from an hour on 01:02:03. */
 export function formatElapsed(totalSeconds: number): string {
-  const s = Math.max(0, Math.floor(totalSeconds));
-  const two = (n: number) => String(n).padStart(2, '0');
-  const hours = Math.floor(s / 3600);
-  const minutes = Math.floor((s % 3600) / 60);
-  const seconds = s % 60;
-  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
+  return formatDuration(totalSeconds, { padMinutes: true, hours: true });
 }
 
 /** The status line under the name. */

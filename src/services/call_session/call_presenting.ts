@@ -3,10 +3,10 @@
  * call), glare between two people calling each other, what an end or an answer elsewhere does
  * to the presented call, and taking or declining it.
  */
-import type { IncomingCallData, JsonMap } from '../../models/models';
+import { optionalWholeNumber, type IncomingCallData, type JsonMap } from '../../models/models';
 import { isLive, type CallInfo } from './call_phase';
 import { BRIEF_HOLD_MS, DISMISSED_CALL_MS, callIdOf, callKeyOf, callerOf, concernsPresented, firstText } from './call_offers';
-import { LINK_ENDS, MachineCore, PRESENTATION_ENDS, intOf, textOf } from './call_machine_core';
+import { LINK_ENDS, MachineCore, PRESENTATION_ENDS, textOf } from './call_machine_core';
 import * as T from './call_times';
 
 export abstract class PresentingMachine extends MachineCore {
@@ -34,9 +34,9 @@ export abstract class PresentingMachine extends MachineCore {
     if (this.desk.isDuplicateOffer(event, this.now)) return;
     this.desk.noteOffer(event, this.now);
     const caller = callerOf(event);
-    if (this.glare(intOf(caller))) return;
+    if (this.glare(optionalWholeNumber(caller))) return;
     if (caller !== '' && this.inCallUi) {
-      const callerId = intOf(caller);
+      const callerId = optionalWholeNumber(caller);
       const id = callIdOf(event);
       if (callerId !== null) this.fx({ kind: 'relay', signal: { type: 'call_busy', target_user_id: callerId, ...(id ? { call_id: id } : {}) } });
       return;
@@ -73,7 +73,7 @@ export abstract class PresentingMachine extends MachineCore {
     if (this.desk.isHeld(callKeyOf(event), this.now)) return;
     const presented = this.presented;
     if (presented && firstText(presented.from_user_id, presented.caller_id) === caller) return;
-    const callerId = intOf(caller) ?? 0;
+    const callerId = optionalWholeNumber(caller) ?? 0;
     if (this.glare(callerId)) return;
     if (this.inCallUi) {
       if (callerId > 0) this.fx({ kind: 'sendLink', endpoint, signal: { type: 'call_busy' }, repeat: false });
@@ -170,7 +170,7 @@ export abstract class PresentingMachine extends MachineCore {
 
   /** The ringing screen tells the caller this phone rings. */
   protected ringingShown(call: IncomingCallData): void {
-    const callerId = intOf(call.from_user_id);
+    const callerId = optionalWholeNumber(call.from_user_id);
     if (callerId === null) return;
     const id = callIdOf(call);
     const endpoint = textOf(call.nearby_endpoint);
@@ -184,7 +184,7 @@ export abstract class PresentingMachine extends MachineCore {
 
 /** The call data a presented offer gives, until the answering screen gives its own. */
 function infoFromPresented(call: IncomingCallData, now: number): CallInfo {
-  const peerId = intOf(call.from_user_id);
+  const peerId = optionalWholeNumber(call.from_user_id);
   const callId = callIdOf(call) || `${now * 1000}_${peerId ?? 0}`;
   return {
     callId,
@@ -193,7 +193,7 @@ function infoFromPresented(call: IncomingCallData, now: number): CallInfo {
     name: firstText(call.from_display_name, call.from_username) ?? 'Unknown',
     avatar: textOf(call.from_avatar),
     isVideo: call.call_type === 'video',
-    conversationId: intOf(call.conversation_id) ?? 0,
+    conversationId: optionalWholeNumber(call.conversation_id) ?? 0,
     isOutgoing: false,
     sdp: textOf(call.sdp),
     sdpType: textOf(call.sdp_type) ?? 'offer',
