@@ -15,6 +15,7 @@ import {
   type NearbyMessage,
 } from './nearby_service';
 import { linkedPair, radioPhone, settle } from './nearby_testkit';
+import { withTimeZone } from '../test/time_zone';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -390,6 +391,13 @@ describe('payloads', () => {
     const item = JSON.parse(JSON.stringify(list[0], (_k, v) => (v instanceof Uint8Array ? [...v] : v)));
     if (kind === 'signal') expect(item).toEqual(expected);
     else expect(item).toMatchObject(expected as object);
+  });
+
+  it('reads a text\'s zone-less "at" as UTC, as every other time on the wire, whatever the phone\'s zone', async () => {
+    const s = await connectedScripted();
+    const h = heard(s.service);
+    withTimeZone('Asia/Karachi', () => s.emit(received(json({ text: 'z', at: '2026-03-10 11:00:00' }))));
+    expect(h.messages.map((m) => m.at.toISOString())).toEqual(['2026-03-10T11:00:00.000Z']);
   });
 
   it('drops call packets and voice chunks of an endpoint without a user id', async () => {

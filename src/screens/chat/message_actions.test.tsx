@@ -346,6 +346,10 @@ describe('who reacted', () => {
     ]);
   });
 
+  it('a reactor id with trailing text or past the safe range names nobody', () => {
+    expect(reactorRows({ '👍': { users: ['12abc', '9007199254740993', ' 12 '] } }).map((r) => r.userId)).toEqual([0, 0, 12]);
+  });
+
   it('names "You", the peer, a member, else "User" (past members are not searched)', async () => {
     const group = new Conversation({
       id: CHAT,
@@ -405,6 +409,16 @@ describe('a contact card’s chat', () => {
     const { kit, state, ui } = await open();
     setup(kit);
     state._openChatWithHandle(handle);
+    await advance(10);
+    expect(ui.replaced).toEqual([]);
+    expect(ui.texts).toEqual([USER_NOT_FOUND_TEXT]);
+  });
+
+  it.each<[unknown]>([['12abc'], [0], ['9007199254740993']])('a "conversation_id" of %j opens no chat', async (id) => {
+    const { kit, state, ui } = await open();
+    kit.api.route('users.php?action=search', { success: true, users: [ali] });
+    kit.api.route('conversations.php?action=create_direct', { success: true, conversation_id: id });
+    state._openChatWithHandle('@ali');
     await advance(10);
     expect(ui.replaced).toEqual([]);
     expect(ui.texts).toEqual([USER_NOT_FOUND_TEXT]);
