@@ -1,4 +1,5 @@
 import type { AudioPlayer, AudioSource, PlayOptions, SoundPlayer } from './audio_player';
+import { Emitter, rethrowListenerErrors } from '../utils/emitter';
 
 /** A player that remembers what it plays; tests end sounds and make plays fail. */
 export class FakeSoundPlayer implements SoundPlayer {
@@ -9,7 +10,7 @@ export class FakeSoundPlayer implements SoundPlayer {
   disposed = false;
   /** The next `play` rejects with this error (then it is cleared). */
   failNextPlay: Error | null = null;
-  private listeners: Array<() => void> = [];
+  private readonly completions = new Emitter(rethrowListenerErrors);
 
   async play(source: AudioSource, options: PlayOptions): Promise<void> {
     this.plays.push({ source, options });
@@ -28,21 +29,18 @@ export class FakeSoundPlayer implements SoundPlayer {
   }
 
   onComplete(listener: () => void): () => void {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return this.completions.listen(listener);
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners = [];
+    this.completions.clear();
   }
 
   /** The sound played once reaches its end. */
   finish(): void {
     this.current = null;
-    for (const listener of this.listeners) listener();
+    this.completions.emit();
   }
 
   /** The asset path now audible, or none. */

@@ -1,21 +1,16 @@
 /** Playback through HTMLAudioElement (the Android WebView plays sounds the same way). */
 import { assetUrl, type AudioSource, type PlayOptions, type SoundPlayer, type AudioPlayer } from './audio_player';
+import { Emitter, ignoreListenerErrors } from '../utils/emitter';
 
 class HtmlSoundPlayer implements SoundPlayer {
   private element: HTMLAudioElement | null = null;
-  private listeners: Array<() => void> = [];
+  private readonly completions = new Emitter(ignoreListenerErrors);
 
   private audio(): HTMLAudioElement {
     if (!this.element) {
       this.element = new Audio();
       this.element.preload = 'auto';
-      this.element.addEventListener('ended', () => {
-        for (const listener of this.listeners) {
-          try {
-            listener();
-          } catch {}
-        }
-      });
+      this.element.addEventListener('ended', () => this.completions.emit());
     }
     return this.element;
   }
@@ -42,14 +37,11 @@ class HtmlSoundPlayer implements SoundPlayer {
   }
 
   onComplete(listener: () => void): () => void {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return this.completions.listen(listener);
   }
 
   dispose(): void {
-    this.listeners = [];
+    this.completions.clear();
     if (this.element) {
       this.element.pause();
       this.element.removeAttribute('src');

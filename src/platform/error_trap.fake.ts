@@ -1,22 +1,20 @@
 import type { ErrorTrap } from './error_trap';
 import { stackOf } from './error_trap.real';
+import { Emitter, rethrowListenerErrors } from '../utils/emitter';
 
 /** Hands `raise`d errors to every installed handler, as an escaped async error would. */
 export class FakeErrorTrap implements ErrorTrap {
-  private handlers: Array<(error: unknown, stack: string) => void> = [];
+  private readonly handlers = new Emitter<{ error: unknown; stack: string }>(rethrowListenerErrors);
 
   install(handler: (error: unknown, stack: string) => void): () => void {
-    this.handlers = [...this.handlers, handler];
-    return () => {
-      this.handlers = this.handlers.filter((h) => h !== handler);
-    };
+    return this.handlers.listen(({ error, stack }) => handler(error, stack));
   }
 
   raise(error: unknown): void {
-    for (const h of this.handlers) h(error, stackOf(error));
+    this.handlers.emit({ error, stack: stackOf(error) });
   }
 
   get installed(): boolean {
-    return this.handlers.length > 0;
+    return this.handlers.hasListeners;
   }
 }

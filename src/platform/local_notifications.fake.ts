@@ -1,3 +1,4 @@
+import { Emitter, rethrowListenerErrors } from '../utils/emitter';
 import type {
   LocalNotifications,
   NotificationChannelSpec,
@@ -20,7 +21,7 @@ export class FakeLocalNotifications implements LocalNotifications {
   showError: Error | null = null;
   cancelError: Error | null = null;
   permissionError: Error | null = null;
-  private listeners: Array<(response: NotificationResponse) => void> = [];
+  private readonly responses = new Emitter<NotificationResponse>(rethrowListenerErrors);
 
   async initialize(_options: { defaultIcon: string }): Promise<void> {
     this.initializeCount += 1;
@@ -55,16 +56,13 @@ export class FakeLocalNotifications implements LocalNotifications {
   }
 
   onResponse(listener: (response: NotificationResponse) => void): () => void {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return this.responses.listen(listener);
   }
 
   // --- test controls ---
 
   get responseListenerCount(): number {
-    return this.listeners.length;
+    return this.responses.size;
   }
 
   /** The user taps the notification with that id (action null) or one of its actions. */
@@ -75,6 +73,6 @@ export class FakeLocalNotifications implements LocalNotifications {
   }
 
   respond(response: NotificationResponse): void {
-    for (const listener of this.listeners) listener(response);
+    this.responses.emit(response);
   }
 }

@@ -10,31 +10,11 @@ import { Capacitor } from '@capacitor/core';
 import { LocalNotifications as CapLocalNotifications } from '@capacitor/local-notifications';
 import type { Importance as CapImportance } from '@capacitor/local-notifications';
 import { isJsonMap } from '../models/models';
+import { Emitter, ignoreListenerErrors } from '../utils/emitter';
 import { MissingPluginError } from './channels';
 // Types only flow back from the registry, so this import makes no cycle at run time.
 import { platform } from './index';
 import { CALL_CHANNEL, type NotificationImportance, type NotificationChannelSpec, type NotificationRequest, type NotificationResponse, type PermissionKind, type LocalNotifications } from './local_notifications';
-
-class ResponseListeners {
-  private listeners: Array<(response: NotificationResponse) => void> = [];
-
-  add(listener: (response: NotificationResponse) => void): () => void {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  }
-
-  emit(response: NotificationResponse): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(response);
-      } catch {
-        // A failing listener does not keep the response from the others.
-      }
-    }
-  }
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -52,7 +32,7 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 class CapacitorLocalNotifications implements LocalNotifications {
-  private readonly responses = new ResponseListeners();
+  private readonly responses = new Emitter<NotificationResponse>(ignoreListenerErrors);
   private listening = false;
   private actionTypesRegistered = false;
 
@@ -196,14 +176,14 @@ class CapacitorLocalNotifications implements LocalNotifications {
   }
 
   onResponse(listener: (response: NotificationResponse) => void): () => void {
-    return this.responses.add(listener);
+    return this.responses.listen(listener);
   }
 }
 
 // --- Browser ----------------------------------------------------------------------------
 
 export class BrowserLocalNotifications implements LocalNotifications {
-  private readonly responses = new ResponseListeners();
+  private readonly responses = new Emitter<NotificationResponse>(ignoreListenerErrors);
   private readonly shown = new Map<number, { notification: Notification; timer: ReturnType<typeof setTimeout> | null; iconUrl: string | null }>();
 
   private get api(): typeof Notification | null {
@@ -269,7 +249,7 @@ export class BrowserLocalNotifications implements LocalNotifications {
   }
 
   onResponse(listener: (response: NotificationResponse) => void): () => void {
-    return this.responses.add(listener);
+    return this.responses.listen(listener);
   }
 
   private close(id: number): void {

@@ -1,4 +1,5 @@
-import type { MediaPlayer, MediaPlayerEvents } from './media_player';
+import { MediaPlayerListeners, type MediaPlayer, type MediaPlayerEvents } from './media_player';
+import { rethrowListenerErrors } from '../utils/emitter';
 
 export type FakeMediaCall =
   | { op: 'playUrl'; url: string }
@@ -12,7 +13,7 @@ export class FakeMediaPlayer implements MediaPlayer {
   /** When set, the next play, resume or pause rejects with it (then it is cleared). */
   failNext: Error | null = null;
   rate = 1;
-  private listeners: Array<Partial<MediaPlayerEvents>> = [];
+  private readonly listeners = new MediaPlayerListeners(rethrowListenerErrors);
 
   private maybeFail(): void {
     const e = this.failNext;
@@ -52,25 +53,22 @@ export class FakeMediaPlayer implements MediaPlayer {
   }
 
   listen(events: Partial<MediaPlayerEvents>): () => void {
-    this.listeners = [...this.listeners, events];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== events);
-    };
+    return this.listeners.listen(events);
   }
 
   reportPosition(ms: number): void {
-    for (const l of this.listeners) l.position?.(ms);
+    this.listeners.position.emit(ms);
   }
 
   reportDuration(ms: number): void {
-    for (const l of this.listeners) l.duration?.(ms);
+    this.listeners.duration.emit(ms);
   }
 
   reportComplete(): void {
-    for (const l of this.listeners) l.complete?.();
+    this.listeners.complete.emit();
   }
 
   reportError(error: unknown): void {
-    for (const l of this.listeners) l.error?.(error);
+    this.listeners.error.emit(error);
   }
 }

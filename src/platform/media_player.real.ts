@@ -1,34 +1,25 @@
-import { finiteMs, type MediaPlayer, type MediaPlayerEvents } from './media_player';
-
-type Listeners = Array<Partial<MediaPlayerEvents>>;
+import { finiteMs, MediaPlayerListeners, type MediaPlayer, type MediaPlayerEvents } from './media_player';
+import { ignoreListenerErrors } from '../utils/emitter';
 
 class HtmlMediaPlayer implements MediaPlayer {
   private element: HTMLAudioElement | null = null;
-  private listeners: Listeners = [];
+  private readonly listeners = new MediaPlayerListeners(ignoreListenerErrors);
 
   constructor(private readonly fileUrl: (path: string) => Promise<string>) {}
-
-  private emit<K extends keyof MediaPlayerEvents>(kind: K, ...args: Parameters<MediaPlayerEvents[K]>): void {
-    for (const l of this.listeners) {
-      try {
-        (l[kind] as ((...a: Parameters<MediaPlayerEvents[K]>) => void) | undefined)?.(...args);
-      } catch {}
-    }
-  }
 
   private audio(): HTMLAudioElement {
     if (this.element) return this.element;
     const a = new Audio();
     a.preload = 'auto';
-    a.addEventListener('timeupdate', () => this.emit('position', Math.round(a.currentTime * 1000)));
+    a.addEventListener('timeupdate', () => this.listeners.position.emit(Math.round(a.currentTime * 1000)));
     const length = () => {
       const ms = finiteMs(a.duration);
-      if (ms !== null) this.emit('duration', ms);
+      if (ms !== null) this.listeners.duration.emit(ms);
     };
     a.addEventListener('durationchange', length);
     a.addEventListener('loadedmetadata', length);
-    a.addEventListener('ended', () => this.emit('complete'));
-    a.addEventListener('error', () => this.emit('error', a.error ?? new Error('playback failed')));
+    a.addEventListener('ended', () => this.listeners.complete.emit());
+    a.addEventListener('error', () => this.listeners.error.emit(a.error ?? new Error('playback failed')));
     this.element = a;
     return a;
   }
@@ -71,10 +62,7 @@ class HtmlMediaPlayer implements MediaPlayer {
   }
 
   listen(events: Partial<MediaPlayerEvents>): () => void {
-    this.listeners = [...this.listeners, events];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== events);
-    };
+    return this.listeners.listen(events);
   }
 }
 

@@ -3,6 +3,8 @@
  * events for position, length, end and failure. Built over a single HTMLAudioElement (the
  * Android WebView plays the same way); file paths are turned into URLs by `Files.displayUrl`.
  */
+import { Emitter } from '../utils/emitter';
+
 export interface MediaPlayerEvents {
   /** Milliseconds. */
   position(ms: number): void;
@@ -28,4 +30,30 @@ export interface MediaPlayer {
 /** A length the element reports: NaN while unknown, Infinity for live streams; both are none. */
 export function finiteMs(seconds: number): number | null {
   return Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : null;
+}
+
+/** A player's listeners, one set per event; `listen` takes the handlers a listener gives. */
+export class MediaPlayerListeners {
+  readonly position: Emitter<number>;
+  readonly duration: Emitter<number>;
+  readonly complete: Emitter;
+  readonly error: Emitter<unknown>;
+
+  constructor(onError?: (error: unknown) => void) {
+    this.position = new Emitter(onError);
+    this.duration = new Emitter(onError);
+    this.complete = new Emitter(onError);
+    this.error = new Emitter(onError);
+  }
+
+  listen(events: Partial<MediaPlayerEvents>): () => void {
+    const stops: Array<() => void> = [];
+    if (events.position) stops.push(this.position.listen(events.position));
+    if (events.duration) stops.push(this.duration.listen(events.duration));
+    if (events.complete) stops.push(this.complete.listen(events.complete));
+    if (events.error) stops.push(this.error.listen(events.error));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
 }

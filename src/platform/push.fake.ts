@@ -1,4 +1,5 @@
 import type { BackgroundMessageHandler, PushData, PushMessage, PushMessaging } from './push';
+import { Emitter, rethrowListenerErrors } from '../utils/emitter';
 
 /** In-memory push client: tests deliver messages to either path and change the token. */
 export class FakePushMessaging implements PushMessaging {
@@ -11,8 +12,8 @@ export class FakePushMessaging implements PushMessaging {
   permissionRequests = 0;
   autoInitEnabled: boolean | null = null;
   backgroundHandler: BackgroundMessageHandler | null = null;
-  private foreground: Array<(message: PushMessage) => void> = [];
-  private tokenListeners: Array<(token: string) => void> = [];
+  private readonly foreground = new Emitter<PushMessage>(rethrowListenerErrors);
+  private readonly tokenListeners = new Emitter<string>(rethrowListenerErrors);
 
   async initializeApp(): Promise<void> {
     this.initializeCount += 1;
@@ -34,17 +35,11 @@ export class FakePushMessaging implements PushMessaging {
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {
-    this.tokenListeners = [...this.tokenListeners, listener];
-    return () => {
-      this.tokenListeners = this.tokenListeners.filter((l) => l !== listener);
-    };
+    return this.tokenListeners.listen(listener);
   }
 
   onMessage(listener: (message: PushMessage) => void): () => void {
-    this.foreground = [...this.foreground, listener];
-    return () => {
-      this.foreground = this.foreground.filter((l) => l !== listener);
-    };
+    return this.foreground.listen(listener);
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
@@ -54,16 +49,16 @@ export class FakePushMessaging implements PushMessaging {
   // --- test controls ---
 
   get foregroundListenerCount(): number {
-    return this.foreground.length;
+    return this.foreground.size;
   }
 
   get tokenListenerCount(): number {
-    return this.tokenListeners.length;
+    return this.tokenListeners.size;
   }
 
   /** A push while the app is visible. */
   deliverForeground(data: PushData): void {
-    for (const listener of this.foreground) listener({ data });
+    this.foreground.emit({ data });
   }
 
   /** A push while the app is hidden; resolves when the handler has finished. */
@@ -73,6 +68,6 @@ export class FakePushMessaging implements PushMessaging {
 
   refreshToken(token: string): void {
     this.token = token;
-    for (const listener of this.tokenListeners) listener(token);
+    this.tokenListeners.emit(token);
   }
 }

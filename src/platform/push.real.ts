@@ -9,6 +9,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { AppConfig } from '../config/app_config';
 import { isJsonMap } from '../models/models';
+import { Emitter, ignoreListenerErrors } from '../utils/emitter';
 // Types only flow back from the registry, so this import makes no cycle at run time.
 import { platform } from './index';
 import { toPushData, type PushMessage, type BackgroundMessageHandler, type PushMessaging } from './push';
@@ -19,16 +20,13 @@ function pageVisible(): boolean {
 
 /** Routes each message to the foreground listeners or the background handler. */
 class PushRouter {
-  private foreground: Array<(message: PushMessage) => void> = [];
+  private readonly foreground = new Emitter<PushMessage>(ignoreListenerErrors);
   private background: BackgroundMessageHandler | null = null;
 
   constructor(private readonly isVisible: () => boolean) {}
 
   onMessage(listener: (message: PushMessage) => void): () => void {
-    this.foreground = [...this.foreground, listener];
-    return () => {
-      this.foreground = this.foreground.filter((l) => l !== listener);
-    };
+    return this.foreground.listen(listener);
   }
 
   setBackground(handler: BackgroundMessageHandler): void {
@@ -42,13 +40,7 @@ class PushRouter {
         .catch(() => {});
       return;
     }
-    for (const listener of this.foreground) {
-      try {
-        listener(message);
-      } catch {
-        // One broken listener must not keep the message from the others.
-      }
-    }
+    this.foreground.emit(message);
   }
 }
 
@@ -163,7 +155,7 @@ export function createEventStreamParser(onData: (data: string) => void): (chunk:
 
 export class DevPushMessaging implements PushMessaging {
   private readonly router: PushRouter;
-  private readonly tokenListeners: Array<(token: string) => void> = [];
+  private readonly tokenListeners = new Emitter<string>(ignoreListenerErrors);
   private token: string | null = null;
   private started = false;
   private stopped = false;
@@ -195,11 +187,7 @@ export class DevPushMessaging implements PushMessaging {
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {
-    this.tokenListeners.push(listener);
-    return () => {
-      const i = this.tokenListeners.indexOf(listener);
-      if (i >= 0) this.tokenListeners.splice(i, 1);
-    };
+    return this.tokenListeners.listen(listener);
   }
 
   onMessage(listener: (message: PushMessage) => void): () => void {

@@ -5,6 +5,7 @@
  * scripted peer connection. The shapes are the browser's own, cut down to what we use, so the
  * real objects pass through unchanged.
  */
+import { Emitter, ignoreListenerErrors } from '../utils/emitter';
 
 export type RtcTrackKind = 'audio' | 'video';
 
@@ -91,7 +92,8 @@ export interface WebRtc {
 /** A renderer without native resources: the web view draws the stream itself. */
 export class StreamRenderer implements VideoRenderer {
   private source: RtcStream | null = null;
-  private listeners = new Set<() => void>();
+  // A view's failure stays with that view.
+  private readonly listeners = new Emitter(ignoreListenerErrors);
 
   async initialize(): Promise<void> {}
 
@@ -102,19 +104,10 @@ export class StreamRenderer implements VideoRenderer {
   set srcObject(stream: RtcStream | null) {
     if (stream === this.source) return;
     this.source = stream;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // A view's failure stays with that view.
-      }
-    }
+    this.listeners.emit();
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.listen(listener);
   }
 }

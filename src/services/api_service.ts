@@ -9,39 +9,11 @@ import type { Conversation, Message, User } from '../models/models';
 import { ApiClient } from './api_endpoints';
 import type { CallEventsPage } from './api_core';
 import { mimeFromFilename, parseJsonResponse, type JsonObject } from './api_transport';
+import { ValueNotifier } from '../utils/value_notifier';
 
 export { ApiClient } from './api_endpoints';
 export type { ApiClientDeps, CallEventsPage, UploadFile } from './api_core';
 export { TimeoutError, type FetchLike, type JsonObject } from './api_transport';
-
-/** A process-wide observable value (the voice-note transcript switch). */
-export class ValueNotifier<T> {
-  private listeners: Array<() => void> = [];
-  constructor(private _value: T) {}
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // One bad listener must not starve the others.
-      }
-    }
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  };
-}
 
 let client = new ApiClient();
 

@@ -16,6 +16,7 @@ import { ApiService } from './api_service';
 import { storedUserIdText } from './api_core';
 import type { FetchLike } from './api_transport';
 import { settleWithin } from '../utils/time_limit';
+import { Emitter, ignoreListenerErrors } from '../utils/emitter';
 
 export const SSE_HEAD_TIMEOUT_MS = 20_000;
 export const SSE_LINE_TIMEOUT_MS = 35_000;
@@ -54,7 +55,8 @@ export class SseService {
   }
 
   listeners: RealtimeListener[] = [];
-  private readonly _openListeners = new Set<() => void>();
+  // One failing listener must not keep the others from hearing it.
+  private readonly _openListeners = new Emitter(ignoreListenerErrors);
   clientInstanceId: string | null = null;
 
   private _running = false;
@@ -261,18 +263,11 @@ export class SseService {
 
   /** Calls `listener` each time a stream is accepted: the server answers again. */
   onOpen(listener: () => void): () => void {
-    this._openListeners.add(listener);
-    return () => this._openListeners.delete(listener);
+    return this._openListeners.listen(listener);
   }
 
   private _tellOpen(): void {
-    for (const listener of [...this._openListeners]) {
-      try {
-        listener();
-      } catch {
-        // One failing listener must not keep the others from hearing it.
-      }
-    }
+    this._openListeners.emit();
   }
 
   private _deliver(event: RealtimeEvent): void {

@@ -11,6 +11,7 @@ import { AppConfig } from '../config/app_config';
 import { isJsonMap, type RealtimeEvent, type RealtimeListener } from '../models/models';
 import { ApiService } from './api_service';
 import { queueAfterTask } from '../utils/after_task';
+import { Emitter, ignoreListenerErrors } from '../utils/emitter';
 
 export const PING_INTERVAL_MS = 25_000;
 export const RECONNECT_DELAY_MS = 8_000;
@@ -60,8 +61,8 @@ function defaultCreateSocket(url: string): WebSocketLike {
 
 export class WebSocketService {
   listeners: RealtimeListener[] = [];
-  /** Told each time a socket becomes connected (its first frame): the server answers again. */
-  private readonly _openListeners = new Set<() => void>();
+  /** Told each time a socket becomes connected (its first frame): the server answers again. One failing listener does not keep the others from hearing it. */
+  private readonly _openListeners = new Emitter(ignoreListenerErrors);
   private _isConnected = false;
   private _channel: WebSocketLike | null = null;
   private _pending: string[] = [];
@@ -195,22 +196,13 @@ export class WebSocketService {
 
   /** Calls `listener` at each connection; answers the remover. */
   onOpen(listener: () => void): () => void {
-    this._openListeners.add(listener);
-    return () => this._openListeners.delete(listener);
+    return this._openListeners.listen(listener);
   }
 
   private _onMessage(data: unknown): void {
     const opened = !this._isConnected;
     this._isConnected = true;
-    if (opened) {
-      for (const listener of [...this._openListeners]) {
-        try {
-          listener();
-        } catch {
-          // One failing listener must not keep the others from hearing it.
-        }
-      }
-    }
+    if (opened) this._openListeners.emit();
     let event: unknown;
     try {
       event = JSON.parse(typeof data === 'string' ? data : String(data));

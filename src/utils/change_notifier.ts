@@ -1,9 +1,12 @@
+import { Emitter } from './emitter';
+
 /**
  * Change notification for observable objects (services and the state object compose one).
  * `version` rises with every notification: it is the snapshot for useSyncExternalStore.
+ * A listener that throws does not keep the later ones from the change (the error trap gets it).
  */
 export class ChangeNotifier {
-  private listeners: Array<() => void> = [];
+  private readonly listeners = new Emitter();
   private _version = 0;
 
   get version(): number {
@@ -11,34 +14,22 @@ export class ChangeNotifier {
   }
 
   addListener(listener: () => void): void {
-    this.listeners = [...this.listeners, listener];
+    this.listeners.listen(listener);
   }
 
   removeListener(listener: () => void): void {
-    const i = this.listeners.indexOf(listener);
-    if (i >= 0) this.listeners = [...this.listeners.slice(0, i), ...this.listeners.slice(i + 1)];
+    this.listeners.remove(listener);
   }
 
   /** For useSyncExternalStore: returns the unsubscribe function. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.listen(listener);
 
   notifyListeners(): void {
     this._version += 1;
-    for (const listener of this.listeners) {
-      try {
-        listener();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.listeners.emit();
   }
 
   dispose(): void {
-    this.listeners = [];
+    this.listeners.clear();
   }
 }

@@ -17,28 +17,10 @@ import { platform } from '../platform';
 import type { MediaPlayer } from '../platform/media_player';
 import { debugPrint } from '../utils/log';
 import { formatDuration } from '../utils/duration';
+import { ValueNotifier } from '../utils/value_notifier';
 import { BRAND_RED } from '../theme/app_theme';
 
 export const VOICE_SPEEDS: readonly number[] = [1.0, 1.5, 2.0, 2.5, 3.0];
-
-/** A value with change notification; the snapshot is the value itself. */
-export class Observable<T> {
-  private listeners = new Set<() => void>();
-  constructor(private current: T) {}
-  get value(): T {
-    return this.current;
-  }
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const l of [...this.listeners]) l();
-  }
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  get = (): T => this.current;
-}
 
 export class VoicePlayerService {
   private static instance: VoicePlayerService | null = null;
@@ -54,10 +36,10 @@ export class VoicePlayerService {
     VoicePlayerService.instance = null;
   }
 
-  readonly playingUrl = new Observable<string | null>(null);
-  readonly positionMs = new Observable<number>(0);
-  readonly durationMs = new Observable<number>(0);
-  readonly speed = new Observable<number>(1.0);
+  readonly playingUrl = new ValueNotifier<string | null>(null);
+  readonly positionMs = new ValueNotifier<number>(0);
+  readonly durationMs = new ValueNotifier<number>(0);
+  readonly speed = new ValueNotifier<number>(1.0);
   private _currentSource: string | null = null;
 
   constructor(private readonly _player: MediaPlayer) {
@@ -181,12 +163,12 @@ export function lengthLabel(seconds: number): string | null {
   return `(${Math.floor(seconds / 60)}m ${seconds % 60}s)`;
 }
 
-function useObservable<T>(o: Observable<T>): T {
+function useValue<T>(o: ValueNotifier<T>): T {
   return useSyncExternalStore(o.subscribe, o.get, o.get);
 }
 
 /** Re-renders only when the selection changes (a bar that is not current ignores position ticks). */
-function useSelected<T>(o: Observable<unknown>[], select: () => T): T {
+function useSelected<T>(o: ValueNotifier<unknown>[], select: () => T): T {
   const subscribe = (l: () => void) => {
     const offs = o.map((x) => x.subscribe(l));
     return () => offs.forEach((off) => off());
@@ -338,7 +320,7 @@ function PlayButton(props: { url: string }) {
 
 function SpeedChip(props: { url: string; color: string }) {
   const s = VoicePlayerService.i;
-  const speed = useObservable(s.speed);
+  const speed = useValue(s.speed);
   const current = useSelected([s.playingUrl], () => s.playingUrl.value === props.url);
   const label = s.speedLabel(speed);
   return (

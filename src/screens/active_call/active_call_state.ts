@@ -6,6 +6,7 @@
  */
 import type { RealtimeEvent } from '../../models/models';
 import type { VideoRenderer } from '../../platform/webrtc';
+import { Emitter } from '../../utils/emitter';
 import type { CallScreenArgs, CallScreenUi } from '../../services/call_session/call_phase';
 import type { LazyCallSession } from '../../services/call_session/lazy_call_session';
 import { callArgsOf, type CallArgs } from '../../services/call_session/call_info';
@@ -60,7 +61,7 @@ export class _ActiveCallScreenState {
   private _open = false;
   private _setUp = false;
   private _ownVersion = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Emitter();
   /** The screen's own ui handle, so the session knows which screen left. */
   private readonly _ui: CallScreenUi = {
     snack: (text, ms) => this.ui?.snack(text, ms),
@@ -86,8 +87,7 @@ export class _ActiveCallScreenState {
 
   /** The screen's own changes (the self-view moved); the call's come through `useCallSession`. */
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.listen(listener);
   }
 
   get version(): number {
@@ -97,7 +97,7 @@ export class _ActiveCallScreenState {
   private _rebuild(): void {
     if (!this._open) return;
     this._ownVersion += 1;
-    for (const l of [...this._listeners]) l();
+    this._listeners.emit();
   }
 
   get isOpen(): boolean {

@@ -15,6 +15,7 @@ import type { GroupMember, RealtimeEvent } from '../../models/models';
 import { optionalWholeNumber, textForm } from '../../models/models';
 import type { RtcStream } from '../../platform/webrtc';
 import { formatDuration } from '../../utils/duration';
+import { Emitter } from '../../utils/emitter';
 import type { PeerLinkState } from '../../services/group_call_service';
 
 export interface GroupCallScreenProps {
@@ -96,7 +97,7 @@ function idOf(value: unknown): number {
 
 export class _GroupCallScreenState {
   readonly engine: GroupCallEngine;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
   version = 0;
   /** When this phone first heard another participant: its call time counts from there. */
   private _joinedAt: number | null = null;
@@ -124,15 +125,12 @@ export class _GroupCallScreenState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.listen(listener);
   }
 
   private _changed(): void {
     this.version += 1;
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   get leaving(): boolean {

@@ -2,13 +2,15 @@
  * The viewer's progress: a value from 0 to 1 that runs forward over a duration on its own
  * clock, like an animation controller. Reaching the end tells the listeners once.
  */
+import { Emitter } from '../../utils/emitter';
+
 export class StatusProgress {
   durationMs: number;
   private startValue = 0;
   private startedAt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly completeListeners = new Set<() => void>();
-  private readonly changeListeners = new Set<() => void>();
+  private readonly completeListeners = new Emitter();
+  private readonly changeListeners = new Emitter();
   private disposed = false;
 
   constructor(durationMs: number) {
@@ -51,14 +53,12 @@ export class StatusProgress {
   }
 
   onComplete(listener: () => void): () => void {
-    this.completeListeners.add(listener);
-    return () => this.completeListeners.delete(listener);
+    return this.completeListeners.listen(listener);
   }
 
   /** Starts, stops and resets (not every tick: views draw the value themselves). */
   onChange(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.changeListeners.listen(listener);
   }
 
   dispose(): void {
@@ -72,10 +72,10 @@ export class StatusProgress {
     this.timer = null;
     this.startValue = 1;
     this.changed();
-    for (const listener of [...this.completeListeners]) listener();
+    this.completeListeners.emit();
   }
 
   private changed(): void {
-    for (const listener of [...this.changeListeners]) listener();
+    this.changeListeners.emit();
   }
 }

@@ -30,6 +30,7 @@ import {
 } from './call_phase';
 import * as T from './call_times';
 import { orFallbackWithin } from '../../utils/time_limit';
+import { Emitter } from '../../utils/emitter';
 
 export type CallEngine = Pick<
   CallService,
@@ -136,7 +137,7 @@ function readBlob(blob: Blob): Promise<ArrayBuffer> {
 
 export class CallSession {
   private readonly machine: CallMachine;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter((error) => this.ports.log(`[Call] listener failed: ${errorText(error)}`));
   private readonly timers = new Map<TimerName, { handle: Handle; repeat: boolean }>();
   private queue: CallEvent[] = [];
   private draining = false;
@@ -165,8 +166,7 @@ export class CallSession {
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.listen(listener);
   };
 
   get inActiveCallUi(): boolean {
@@ -450,13 +450,7 @@ export class CallSession {
     const before = this.shown;
     if (next === before) return;
     this.shown = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.ports.log(`[Call] listener failed: ${errorText(error)}`);
-      }
-    }
+    this.listeners.emit();
     // The rest of the app hears of what it reads (the presented call, the in-call flag), not of every tick.
     const { presented } = next;
     if (presented.call !== before.presented.call || presented.sequence !== before.presented.sequence || next.inCallUi !== before.inCallUi) {
