@@ -18,7 +18,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
 import BlockIcon from '@mui/icons-material/Block';
 import type { Conversation } from '../models/models';
-import { useAppProviderRead, useAppSelector, useConversation } from '../providers/app_provider';
+import { useAppProviderRead, useAppSelector } from '../providers/app_provider';
 import { useMountedRef, useNavigator } from '../navigation/navigator';
 import { pageRoute } from '../navigation/routes';
 import { lazyScreen } from '../navigation/lazy_screen';
@@ -26,7 +26,7 @@ import { showAppMenu } from '../navigation/popups';
 import { AvatarWidget } from '../widgets/avatar_widget';
 import { VerifiedBadge } from '../widgets/verified_badge';
 import { contactInfoModel } from './contact_info/contact_info_model';
-import { CollapsingHeader, _actionBtn, _infoCard, _infoRow, _optionRow, _switchRow, openPhoto, useCollapsed, useInfoToast } from './contact_info/info_parts';
+import { CollapsingHeader, _actionBtn, _infoCard, _infoRow, _optionRow, _switchRow, openPhoto, useCollapsed, useInfoToast, useMuteToggle } from './contact_info/info_parts';
 
 export { _actionBtn, _infoCard, _infoRow, _optionRow } from './contact_info/info_parts';
 export { ASSISTANT_CONTACT_NUMBER, contactInfoModel } from './contact_info/contact_info_model';
@@ -60,12 +60,10 @@ function ContactLayout({ conversation }: { conversation: Conversation }) {
   const dark = useTheme().palette.mode === 'dark';
   const other = conversation.otherUser;
   const nickname = useAppSelector((s) => (other ? s.nicknameFor(other.id) : null));
-  const listMuted = useConversation(conversation.id)?.isMuted ?? null;
-  const [muted, setMuted] = useState<boolean | null>(null);
-  const [muteBusy, setMuteBusy] = useState(false);
+  const mute = useMuteToggle(conversation.id);
   const [blockBusy, setBlockBusy] = useState(false);
   const m = contactInfoModel(conversation, nickname);
-  const shownMuted = muted ?? listMuted ?? conversation.isMuted;
+  const shownMuted = mute.muted ?? conversation.isMuted;
   const { collapsed, onScroll } = useCollapsed(CONTACT_HEADER_HEIGHT);
 
   const _openAvatar = () => openPhoto(navigator, m.avatar, m.name);
@@ -96,21 +94,6 @@ function ContactLayout({ conversation }: { conversation: Conversation }) {
     );
     // Closed, or replaced by the missed-call screen: the ringback ends either way.
     void p.stopRing();
-  };
-
-  const toggleMute = async () => {
-    if (muteBusy) return;
-    setMuteBusy(true);
-    try {
-      const now = await p.toggleMute(conversation.id);
-      if (!mounted.current) return;
-      setMuted(now);
-      toast(now ? 'Muted' : 'Unmuted');
-    } catch (e) {
-      toast(e instanceof Error ? e.message : 'Could not change notifications');
-    } finally {
-      if (mounted.current) setMuteBusy(false);
-    }
   };
 
   const block = async () => {
@@ -193,7 +176,7 @@ function ContactLayout({ conversation }: { conversation: Conversation }) {
             _optionRow(<PhotoLibraryIcon />, 'Media, links, and docs', dark, _openMedia, undefined, {
               trailing: <ChevronRightIcon sx={{ color: 'text.secondary' }} />,
             }),
-            _switchRow(<NotificationsOffOutlinedIcon />, 'Mute notifications', shownMuted, () => void toggleMute(), muteBusy),
+            _switchRow(<NotificationsOffOutlinedIcon />, 'Mute notifications', shownMuted, mute.toggle, mute.busy),
             m.assistant ? null : _optionRow(<BlockIcon />, `Block ${m.name}`, dark, () => void block(), RED, { disabled: blockBusy }),
           ],
           'options',

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Conversation, GroupMember } from '../models/models';
 import type { JsonMap } from '../models/models';
-import { seed } from '../providers/app_provider.testkit';
+import { deferred, seed } from '../providers/app_provider.testkit';
 import { SCREEN_TEST_TIMEOUT_MS, openOverHome, preloadInfoScreens, setUpScreenKit, ME, type ScreenKit } from './contact_info/screen.testkit';
 import { GroupInfoScreen } from './group_info_screen';
 
@@ -148,6 +148,22 @@ describe('GroupInfoScreen', { timeout: SCREEN_TEST_TIMEOUT_MS }, () => {
     await open();
     expect(await screen.findByText('Server busy. What you see may be out of date.')).toBeInTheDocument();
     expect(screen.getByText('Group · 1 members')).toBeInTheDocument();
+  });
+
+  it('mute follows the server, and holds the member actions while it is asked', async () => {
+    serveGroup([{ id: ME, display_name: 'Seven', role: 'admin' }], [{ id: 8, display_name: 'Eve', status: 'left' }]);
+    const answer = deferred<JsonMap>();
+    s.kit.api.route('conversations.php?action=mute', () => answer.promise);
+    await open();
+    const toggle = await screen.findByRole('switch', { name: 'Mute notifications' });
+    expect(toggle).not.toBeChecked();
+    fireEvent.click(toggle);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Add back' })).toBeDisabled());
+    expect(screen.getByRole('switch', { name: 'Mute notifications' })).toBeDisabled();
+    await act(async () => answer.resolve({ success: true, is_muted: true }));
+    expect(await screen.findByText('Muted')).toBeInTheDocument();
+    expect(screen.getByRole('switch', { name: 'Mute notifications' })).toBeChecked();
+    expect(screen.getByRole('button', { name: 'Add back' })).toBeEnabled();
   });
 
   it('Exit group: confirmed, leaves, closes and refreshes the chat list', async () => {

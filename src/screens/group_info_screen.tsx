@@ -29,7 +29,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { Virtuoso } from 'react-virtuoso';
 import type { Conversation, GroupMember } from '../models/models';
-import { useAppProviderRead, useAppSelector, useConversation } from '../providers/app_provider';
+import { useAppProviderRead, useAppSelector } from '../providers/app_provider';
 import { useMountedRef, useNavigator, useRoute } from '../navigation/navigator';
 import { pageRoute } from '../navigation/routes';
 import { lazyScreen } from '../navigation/lazy_screen';
@@ -37,7 +37,7 @@ import { showAppBottomSheet, showConfirmDialog, showSnackBar } from '../navigati
 import { chatRoute } from '../utils/page_routes';
 import { AvatarWidget } from '../widgets/avatar_widget';
 import { BRAND_RED } from '../theme/app_theme';
-import { CollapsingHeader, _actionBtn, _switchRow, openPhoto, useCollapsed, useInfoToast } from './contact_info/info_parts';
+import { CollapsingHeader, _actionBtn, _switchRow, openPhoto, useCollapsed, useInfoToast, useMuteToggle } from './contact_info/info_parts';
 import { amAdmin, groupDescription, memberSheetActions, orderedMembers, pastMemberLabel } from './group_info/group_info_model';
 import { _AddMemberSheet } from './group_info/add_member_sheet';
 
@@ -77,12 +77,11 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
   const toast = useInfoToast();
   const dark = useTheme().palette.mode === 'dark';
   const meId = useAppSelector((s) => s.user?.id ?? 0);
-  const listMuted = useConversation(opened.id)?.isMuted ?? null;
   const [conv, setConv] = useState<Conversation | null>(null);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [muted, setMuted] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);
+  const mute = useMuteToggle(opened.id, [busy, setBusy]);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // Fetches may overlap; only the newest one started may replace the group.
   const loadSeq = useRef(0);
@@ -152,25 +151,10 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
   const members = orderedMembers(conv.members);
   const count = conv.members.length;
   const avatar = conv.displayAvatarFor();
-  const shownMuted = muted ?? listMuted ?? conv.isMuted;
+  const shownMuted = mute.muted ?? conv.isMuted;
 
   const _startCall = () =>
     void navigator.push(pageRoute(() => <GroupCallScreen conversationId={conv.id} title={conv.name} isInitiator members={conv.members} />));
-
-  const toggleMute = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      const now = await p.toggleMute(conv.id);
-      if (!mounted.current) return;
-      setMuted(now);
-      toast(now ? 'Muted' : 'Unmuted');
-    } catch (e) {
-      toast(e instanceof Error ? e.message : 'Could not change notifications');
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
 
   const _messageMember = async (member: GroupMember) => {
     try {
@@ -370,7 +354,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
           </Typography>
         </Box>,
       )}
-      {_card(dark, _switchRow(<NotificationsOffOutlinedIcon />, 'Mute notifications', shownMuted, () => void toggleMute(), busy))}
+      {_card(dark, _switchRow(<NotificationsOffOutlinedIcon />, 'Mute notifications', shownMuted, mute.toggle, busy))}
 
       <Heading>{`${count} members`}</Heading>
       {_card(

@@ -1,6 +1,7 @@
 /**
  * Building blocks the contact and group information screens share: the collapsing red header,
- * the round action buttons, cards, rows, the short snack bar, and opening a photo in the viewer.
+ * the round action buttons, cards, rows, the short snack bar, the mute switch, and opening a
+ * photo in the viewer.
  */
 import { useCallback, useState, type ReactNode, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
@@ -15,6 +16,7 @@ import { pageRoute } from '../../navigation/routes';
 import { showSnackBar } from '../../navigation/popups';
 import { BRAND_RED } from '../../theme/app_theme';
 import { absoluteMediaUrl } from '../../models/models';
+import { useAppProviderRead, useConversation } from '../../providers/app_provider';
 import { PhotoViewScreen } from '../photo_view_screen';
 
 export const TOOLBAR_HEIGHT = 56;
@@ -220,6 +222,43 @@ export function useInfoToast(): (text: string) => void {
     },
     [mounted, navigator],
   );
+}
+
+export interface MuteToggle {
+  /** This screen's last answer, else the chat list's row; none when neither knows. */
+  muted: boolean | null;
+  busy: boolean;
+  toggle(): void;
+}
+
+/**
+ * The chat's "Mute notifications" switch: one change at a time, "Muted" or "Unmuted" only once
+ * the server has taken it, else the error's text. A screen that runs one change at a time
+ * across all its actions gives its own busy flag as `shared`.
+ */
+export function useMuteToggle(conversationId: number, shared?: [boolean, (busy: boolean) => void]): MuteToggle {
+  const p = useAppProviderRead();
+  const mounted = useMountedRef();
+  const toast = useInfoToast();
+  const listMuted = useConversation(conversationId)?.isMuted ?? null;
+  const [muted, setMuted] = useState<boolean | null>(null);
+  const own = useState(false);
+  const [busy, setBusy] = shared ?? own;
+  const toggle = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const now = await p.toggleMute(conversationId);
+      if (!mounted.current) return;
+      setMuted(now);
+      toast(now ? 'Muted' : 'Unmuted');
+    } catch (e) {
+      toast(e instanceof Error ? e.message : 'Could not change notifications');
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+  return { muted: muted ?? listMuted, busy, toggle: () => void toggle() };
 }
 
 export function openPhoto(navigator: NavigatorState, url: string, title: string): void {
