@@ -3,6 +3,20 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Wire values have one reader each, in src/models/models.ts: a whole number is
+// `optionalWholeNumber`/`wholeNumber` (parseInt reads "12abc" as 12), a JSON object `isJsonMap`.
+const ONE_READER_PER_WIRE_TYPE = [
+  {
+    selector: "Identifier[name='parseInt']",
+    message: 'Read whole numbers with optionalWholeNumber or wholeNumber (models.ts): parseInt takes "12abc" for 12.',
+  },
+  {
+    selector:
+      "LogicalExpression:has(BinaryExpression[left.operator='typeof'][right.value='object']):has(CallExpression[callee.object.name='Array'][callee.property.name='isArray'])",
+    message: 'Check a JSON object with isJsonMap (models.ts).',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'coverage', 'e2e/screenshots', 'assets/generated'] },
   js.configs.recommended,
@@ -22,6 +36,11 @@ export default tseslint.config(
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/models/models.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...ONE_READER_PER_WIRE_TYPE] },
   },
   {
     // Capacitor plugins are reached only through the platform layer.
@@ -51,6 +70,7 @@ export default tseslint.config(
       ],
       'no-restricted-syntax': [
         'error',
+        ...ONE_READER_PER_WIRE_TYPE,
         {
           selector: "AssignmentExpression[left.type='MemberExpression'][left.object.name=/^(p|provider)$/]",
           message: 'Views never write state object fields; call an operation.',
