@@ -25,7 +25,6 @@ import {
 import { ensureGDriveThenGoHome } from './utils/gdrive_gate';
 import { maybePromptAppUpdate } from './call_overlay';
 
-export const DEEP_LINK_SCHEME = 'kelvarune:';
 /** The scheme and the two slashes, any letter case, as URL schemes are. */
 const APP_LINK_PREFIX = /^kelvarune:\/\//i;
 export const DEEP_LINK_CHAT_HOST = 'chat';

@@ -493,9 +493,6 @@ export class Conversation {
 // ---------------------------------------------------------------------------
 // Message
 
-export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio', 'voice', 'file', 'call', 'system'] as const;
-export const MESSAGE_STATUSES = ['sending', 'sent', 'delivered', 'read', 'failed', 'sent_nearby'] as const;
-
 const IMAGE_EXTENSION = /\.(jpg|jpeg|png|gif|webp|heic|bmp)$/;
 
 export interface MessageInit {

@@ -31,7 +31,6 @@ import { RouteErrorBoundary } from './route_error_boundary';
 
 const NavigatorStateContext = createContext<NavigatorState | null>(null);
 const RouteContext = createContext<RouteEntry | null>(null);
-const OverlayContainerContext = createContext<() => HTMLElement | null>(() => null);
 
 export interface NavigatorProps {
   /** Built as the first route, named "/". */
@@ -85,17 +84,15 @@ export function Navigator(props: NavigatorProps) {
 
   return (
     <NavigatorStateContext.Provider value={state}>
-      <OverlayContainerContext.Provider value={getContainer}>
-        <ThemeProvider theme={overlayTheme}>
-          <div data-navigator="" style={NAVIGATOR_STYLE}>
-            {entries.map((entry, i) => (
-              <RouteLayer key={entry.route.id} entry={entry} visible={visible[i]} interactive={entry.route.id === topId} />
-            ))}
-            <div ref={overlayRef} data-overlay-layer="" style={OVERLAY_STYLE} />
-            <SnackBarHost queue={state.snackBars} />
-          </div>
-        </ThemeProvider>
-      </OverlayContainerContext.Provider>
+      <ThemeProvider theme={overlayTheme}>
+        <div data-navigator="" style={NAVIGATOR_STYLE}>
+          {entries.map((entry, i) => (
+            <RouteLayer key={entry.route.id} entry={entry} visible={visible[i]} interactive={entry.route.id === topId} />
+          ))}
+          <div ref={overlayRef} data-overlay-layer="" style={OVERLAY_STYLE} />
+          <SnackBarHost queue={state.snackBars} />
+        </div>
+      </ThemeProvider>
     </NavigatorStateContext.Provider>
   );
 }
@@ -284,11 +281,6 @@ export function usePopGuard(guard: PopGuard, enabled = true): void {
     if (!route || !enabled) return;
     return route.addPopGuard(() => latest.current());
   }, [route, enabled]);
-}
-
-/** The overlay layer's element, for portals of our own (MUI ones find it by themselves). */
-export function useOverlayContainer(): () => HTMLElement | null {
-  return useContext(OverlayContainerContext);
 }
 
 /** A ref-like flag that turns false when the view unmounts: check it after every wait. */

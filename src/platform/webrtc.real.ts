@@ -13,11 +13,6 @@ import {
   type WebRtc,
 } from './webrtc';
 
-/** The browser's MediaStream behind a view's `<video>`: the renderer's source is that object. */
-export function mediaStreamOf(stream: RtcStream | null): MediaStream | null {
-  return typeof MediaStream !== 'undefined' && stream instanceof MediaStream ? stream : null;
-}
-
 class BrowserPeer implements RtcPeer {
   onConnectionStateChange: ((state: string) => void) | null = null;
   onIceConnectionStateChange: ((state: string) => void) | null = null;

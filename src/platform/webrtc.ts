@@ -7,8 +7,6 @@
  */
 import { Emitter, ignoreListenerErrors } from '../utils/emitter';
 
-export type RtcTrackKind = 'audio' | 'video';
-
 export interface RtcTrack {
   readonly id: string;
   readonly kind: string;

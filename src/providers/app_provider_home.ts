@@ -7,7 +7,6 @@
 import { Conversation, User, isJsonMap, type JsonMap } from '../models/models';
 import type { AppProvider } from './app_provider';
 
-export { conversationIdOf } from '../utils/conversation_id';
 
 export const SETUP_BOT_PATH = 'ai.php?action=setup_bot';
 

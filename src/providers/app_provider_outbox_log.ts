@@ -37,10 +37,6 @@ export function uploadedFromOutbox(p: AppProvider): ReadonlySet<number> {
   return new Set(readLog(p));
 }
 
-export function isUploadedFromOutbox(p: AppProvider, tempId: number): boolean {
-  return tempId < 0 && readLog(p).includes(tempId);
-}
-
 /** Recorded in memory at once (the store's copy is synchronous), on disk in the background. */
 export async function rememberUploadedFromOutbox(p: AppProvider, tempId: number): Promise<void> {
   const ids = readLog(p).filter((id) => id !== tempId);

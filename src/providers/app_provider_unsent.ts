@@ -104,10 +104,3 @@ export function encodeUnsent(records: readonly UnsentRecord[], confirmed: readon
     ...confirmed.map((c): JsonMap => ({ outbox_confirmed: c.serverId, outbox_confirmed_at: c.at })),
   ]);
 }
-
-/** A message of mine with no server copy yet; in an offline chat the nearby link was its end. */
-export function isUnsent(m: Message, conversationId: number, me: number): boolean {
-  if (m.id >= 0 || (m.senderId !== me && m.senderId !== 0)) return false;
-  if (m.status === 'sending' || m.status === 'failed') return true;
-  return m.status === 'sent_nearby' && conversationId > 0 && m.senderId === me;
-}

@@ -18,7 +18,7 @@ import { fadeRoute } from '../navigation/routes';
 import { lazyScreen } from '../navigation/lazy_screen';
 import { _ActiveCallScreenState, type ActiveCallScreenProps } from './active_call/active_call_state';
 import { ActiveCallView } from './active_call/active_call_view';
-import { closeRoute } from './call_stand_in';
+import { closeRoute } from './close_route';
 
 export type { ActiveCallScreenProps } from './active_call/active_call_state';
 

@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppProviderRead, useAppSelector } from '../providers/app_provider';
 import { useNavigator, usePopGuard, useRoute } from '../navigation/navigator';
-import { closeRoute } from './call_stand_in';
+import { closeRoute } from './close_route';
 import { _GroupCallScreenState, type GroupCallScreenProps } from './group_call/group_call_state';
 import { appGroupCallPorts } from './group_call/group_call_ports';
 import { GroupCallView } from './group_call/group_call_view';

@@ -15,7 +15,7 @@ import type { IncomingCallData } from '../models/models';
 import { useAppProviderRead, usePresentedCall } from '../providers/app_provider';
 import { useNavigator, useRoute } from '../navigation/navigator';
 import { AvatarWidget } from '../widgets/avatar_widget';
-import { closeRoute } from './call_stand_in';
+import { closeRoute } from './close_route';
 import { answerCallRoute, preloadCallScreen } from './call_routes';
 import { callerIdOf, callerIdentity, conversationIdOf, isVideoCall } from './call_data';
 

@@ -13,7 +13,7 @@ import { useAppProviderRead } from '../providers/app_provider';
 import { useNavigator, useRoute } from '../navigation/navigator';
 import { AvatarWidget } from '../widgets/avatar_widget';
 import { callAgainRoute } from './call_routes';
-import { closeRoute } from './call_stand_in';
+import { closeRoute } from './close_route';
 
 export interface MissedCallScreenProps {
   name: string;

@@ -14,7 +14,7 @@ import { lazyScreen } from '../navigation/lazy_screen';
 
 import { LOCK_SCRIM } from './safety/lock_texts';
 
-export { DEFAULT_RESTRICTION_TEXT, LOCK_NOTE } from './safety/lock_texts';
+export { DEFAULT_RESTRICTION_TEXT } from './safety/lock_texts';
 
 // The card and the face check come with the first lock, not with the first page load.
 const SafetyLockView = lazyScreen(() => import('./safety/lock_view'), 'SafetyLockView');

@@ -34,8 +34,6 @@ export interface PendingInstall {
 
 /** The update feed's reply when it offers an update ("success" and "update" true). */
 export type UpdateCheckReply = Record<string, unknown>;
-/** The shell's older name for it. */
-export type UpdateInfo = UpdateCheckReply;
 
 /** What the feed says the package must be; either may be missing. */
 export interface PackageExpectation {

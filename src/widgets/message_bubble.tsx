@@ -286,13 +286,6 @@ function _timeRow(props: MessageBubbleProps, pal: Palette, color = pal.time) {
   );
 }
 
-export const STATUS_LABELS: Record<string, string> = {
-  read: 'Read',
-  delivered: 'Delivered',
-  sending: 'Sending',
-  failed: 'Not sent, tap to retry',
-};
-
 function _statusIcon(props: MessageBubbleProps, color: string) {
   const status = props.message.status;
   const sx = { fontSize: 15 };

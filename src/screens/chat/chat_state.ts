@@ -29,7 +29,6 @@ export const DRAFT_DEBOUNCE_MS = 400;
 export const TYPING_STOP_MS = 2_000;
 export const OFFLINE_PROBE_MS = 20_000;
 export const SCROLL_SETTLE_MS = 300;
-export const SCROLL_ANIMATION_MS = 250;
 /** Within this of the top an older page is fetched. */
 export const LOAD_OLDER_THRESHOLD_PX = 120;
 /** Farther than this from the end, the jump-to-latest button shows. */

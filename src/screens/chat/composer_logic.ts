@@ -116,8 +116,6 @@ export function insertEmoji(text: string, base: number, emoji: string): { text: 
   return { text: text.slice(0, at) + emoji + text.slice(at), cursor: at + emoji.length };
 }
 
-export type SendButtonKind = 'send' | 'mic' | 'disabled';
-
 /** The button's icon and what a tap and a long press do. */
 export function sendButtonFor(text: string, conv: Conversation): { icon: 'send' | 'mic'; tap: 'send' | 'record' | null; longPress: 'schedule' | null } {
   if (text.trim() !== '') return { icon: 'send', tap: 'send', longPress: 'schedule' };

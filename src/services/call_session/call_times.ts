@@ -42,8 +42,6 @@ export const LINK_SEND_LIMIT_MS = 1_500;
 export const NEARBY_SIGNAL_MAX_SENDS = 8;
 export const NEARBY_RESEND_BEFORE_SUCCESS_MS = 400;
 export const NEARBY_RESEND_AFTER_SUCCESS_MS = 140;
-/** Hang-up waits this long for a running recording to stop. */
-export const RECORDING_STOP_LIMIT_MS = 3_000;
 /** A pushed call without SDP looks for it in the call-event poll this many times, this far apart, this far back. */
 export const SDP_FETCH_ATTEMPTS = 4;
 export const SDP_FETCH_PAUSE_MS = 500;
