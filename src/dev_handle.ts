@@ -1,6 +1,6 @@
 /**
  * A handle on the running app for development builds and the end-to-end build only, so tests
- * can read and drive the state object while screens are still stand-ins. Release builds never
+ * can check the state object beside what the screens show. Release builds never
  * install it: `import.meta.env.DEV` is false there and the e2e build sets VITE_E2E_HANDLE=1.
  */
 import type { AppProvider } from './providers/app_provider';

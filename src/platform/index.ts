@@ -1,7 +1,7 @@
 /**
  * The process-wide platform: one implementation of each interface. The app uses the real
  * ones (Capacitor plugins on Android, browser APIs on the web); tests install fakes with
- * `setPlatform` (see `fakes.ts`). Later interfaces are added here beside these.
+ * `setPlatform` (see `fakes.ts`).
  */
 import type { PreferencesStore, SecureStore } from './preferences';
 import type { Channels } from './channels';

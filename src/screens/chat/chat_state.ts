@@ -5,8 +5,8 @@
  * the draft and reports the user's typing, and watches connectivity, reachability and the
  * nearby link. The messages themselves stay in `AppProvider`.
  *
- * Later chat work adds its operations beside this file (composer, recording, scheduling,
- * message actions) and fills the seams marked below.
+ * The chat's other operations (composer, attachments, calls, recording, scheduling, message
+ * actions) live in the files beside this one; the methods marked below hand over to them.
  */
 import type { Conversation, Message } from '../../models/models';
 import type { AppProvider, Timer } from '../../providers/app_provider';
@@ -423,7 +423,7 @@ export class _ChatScreenState {
     _send(this);
   }
 
-  /** Seam for the composer: stops typing at once and clears the draft; the composer sends. */
+  /** For the composer: stops typing at once and clears the draft; the composer sends. */
   _stopTypingNow(): void {
     this.clearTimer('_typingTimer');
     if (!this._typingSent) return;
@@ -431,7 +431,7 @@ export class _ChatScreenState {
     this.provider.sendTyping(this._conv.id, false);
   }
 
-  // ---- seams the later chat work fills ---------------------------------------------------------
+  // ---- handed over to the files beside this one -----------------------------------------------
 
   /** The app bar's call button: always a voice call. */
   _startAudioCall(): void {
