@@ -2,7 +2,7 @@
  * A signed-in phone with a long chat list and one very long chat open, over the state
  * object's test doubles: what one live event, one quiet refresh and start-up cost there.
  */
-import { Conversation, Message, type JsonMap, type RealtimeEvent } from '../src/models/models';
+import { Message, type JsonMap, type RealtimeEvent } from '../src/models/models';
 import { installFakePlatform } from '../src/platform/fakes';
 import { makeProvider, userJson, type ProviderKit } from '../src/providers/app_provider.testkit';
 
@@ -72,15 +72,8 @@ export async function bigChat(): Promise<BigChatKit> {
   });
   await kit.p.ready;
   kit.p.stopRecentsAutoRefresh();
-  // From here the server's list arrives parsed (fresh objects each time, made ahead), so the
-  // figures are the state object's work, not the request client's.
-  const parsed = Array.from({ length: 16 }, () => list.map((c) => Conversation.fromJson(c)));
-  let round = 0;
-  kit.api.getConversations = async () => {
-    kit.api.requests.push({ method: 'GET', path: 'conversations.php?action=list', body: null, params: null, token: 'token-7' });
-    await Promise.resolve();
-    return parsed[round++ % parsed.length]!;
-  };
+  // The server's list and page arrive as the same replies each time: a quiet refresh is the
+  // list feed's comparison (in the app it runs in a worker) and whatever the state object does.
   const held = Array.from({ length: MESSAGES }, (_, i) =>
     Message.fromJson(messageJson(i + 1, OPEN_CHAT, T0 - (MESSAGES - i) * 1000)),
   );

@@ -31,7 +31,7 @@ describe('one live event, 5,000 chats, 10,000 messages open', () => {
   );
 
   bench(
-    '5 s refresh that changes nothing',
+    '5 s refresh that changes nothing (the replies compared in this thread, a worker in the app)',
     async () => {
       let notified = 0;
       const count = () => (notified += 1);

@@ -7,6 +7,8 @@
 import { Conversation, Message, StoredAccount, User, isJsonMap, type JsonMap, type RealtimeEvent, type RealtimeListener } from '../models/models';
 import { FakePreferences } from '../platform/preferences.fake';
 import { FakeNearbyService } from '../services/nearby_service.fake';
+import { ListFeedCore, type ListFeedAnswer } from '../services/list_feed_core';
+import { listFromAnswer, type HeldList } from '../services/list_feed';
 import type { MessageNotificationOptions } from '../services/notification_service';
 import { sessionEndedIn, type MeReply } from '../services/api_endpoints';
 import { withStatus } from '../services/api_transport';
@@ -67,6 +69,20 @@ function routeKey(path: string): string {
   const [script, query = ''] = path.split('?');
   const action = new URLSearchParams(query).get('action');
   return action ? `${script}?action=${action}` : (script ?? path);
+}
+
+function fakeConversationsOf(reply: JsonMap): Conversation[] {
+  if (reply.success !== true || !Array.isArray(reply.conversations)) {
+    throw new Error(typeof reply.error === 'string' ? reply.error : 'Failed to load conversations');
+  }
+  return reply.conversations.filter(isJsonMap).map((c) => Conversation.fromJson(c));
+}
+
+/** As the real client: a failed reply is an error, a success without a list an empty page. */
+function fakePageOf(reply: JsonMap): Message[] {
+  if (reply.success !== true) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Failed to load messages');
+  if (!Array.isArray(reply.messages)) return [];
+  return reply.messages.filter(isJsonMap).map((m) => Message.fromJson(m));
 }
 
 export class FakeApi implements ApiPort {
@@ -187,11 +203,27 @@ export class FakeApi implements ApiPort {
     return this.post('safety.php?action=face_verify', { image });
   }
   async getConversations(): Promise<Conversation[]> {
-    const reply = await this.get('conversations.php?action=list');
-    if (reply.success !== true || !Array.isArray(reply.conversations)) {
-      throw new Error(typeof reply.error === 'string' ? reply.error : 'Failed to load conversations');
+    return fakeConversationsOf(await this.get('conversations.php?action=list'));
+  }
+  /** As the real client, over the same comparison of replies (each route's reply taken as its JSON text). */
+  async getConversationsSince(held: HeldList<Conversation> | null): Promise<HeldList<Conversation> | 'unchanged'> {
+    const answer = await this.listChanges('conversations.php?action=list', undefined, 'conversations', held);
+    return listFromAnswer(held, answer, (row) => Conversation.fromJson(row), fakeConversationsOf, 12_000);
+  }
+  async getMessagesSince(conversationId: number, held: HeldList<Message> | null): Promise<HeldList<Message> | 'unchanged'> {
+    const answer = await this.listChanges('messages.php?action=list', { conversation_id: String(conversationId) }, 'messages', held);
+    return listFromAnswer(held, answer, (row) => Message.fromJson(row), fakePageOf, 12_000);
+  }
+  private readonly listCore = new ListFeedCore(() => Promise.reject(new Error('replies are taken in hand')));
+  private async listChanges(path: string, params: Record<string, string> | undefined, field: string, held: HeldList<unknown> | null): Promise<ListFeedAnswer> {
+    let reply: JsonMap;
+    try {
+      reply = await this.get(path, params);
+    } catch (error) {
+      return { kind: 'failed', error: error instanceof Error ? error.message : String(error), timeout: false };
     }
-    return reply.conversations.filter(isJsonMap).map((c) => Conversation.fromJson(c));
+    const request = { slot: `${path}${JSON.stringify(params ?? {})}`, base: held?.version ?? 0, url: path, headers: {}, timeoutMs: 0, field };
+    return this.listCore.take(request, 200, 'application/json', new TextEncoder().encode(JSON.stringify(reply)));
   }
   async getConversation(id: number): Promise<Conversation | null> {
     const reply = await this.get('conversations.php?action=get', { id: String(id) });
@@ -200,11 +232,7 @@ export class FakeApi implements ApiPort {
   async getMessages(conversationId: number, opts: { before?: number } = {}): Promise<Message[]> {
     const params: Record<string, string> = { conversation_id: String(conversationId) };
     if (opts.before !== undefined) params.before = String(opts.before);
-    const reply = await this.get('messages.php?action=list', params);
-    // As the real client: a failed reply is an error, a success without a list an empty page.
-    if (reply.success !== true) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Failed to load messages');
-    if (!Array.isArray(reply.messages)) return [];
-    return reply.messages.filter(isJsonMap).map((m) => Message.fromJson(m));
+    return fakePageOf(await this.get('messages.php?action=list', params));
   }
   sendMessage(conversationId: number, content: string, type: string, opts: { replyToId?: number | null } = {}): Promise<JsonMap> {
     return this.post('messages.php?action=send', {

@@ -9,6 +9,7 @@ import { requestMetaRefresh } from './app_provider_read_state';
 import { chatListSaved, dropLegacyConvCache, loadCachedConversations, saveCachedConversations, scheduleChatListSave } from './app_provider_chat_list_cache';
 import { sameConversation } from '../models/same_model';
 import { delay, detach, sessionGuard } from './app_provider_util';
+import { chatListMergeHolds, noteChatListMerged, serverChatList, type ServerRows } from './app_provider_server_lists';
 
 const LOAD_RETRY_DELAY_MS = 2_000;
 export const CONVERSATIONS_REFRESH_DEBOUNCE_MS = 1_500;
@@ -126,39 +127,45 @@ export async function loadConversations(p: AppProvider, opts: { showLoading?: bo
       p.notifyListeners();
     }
 
-    let serverList: Conversation[] | null = null;
+    let server: ServerRows<Conversation> | null = null;
     try {
-      serverList = await p.deps.api.getConversations();
+      server = await serverChatList(p);
     } catch {
       if (p.conversations.length === 0) {
         await delay(LOAD_RETRY_DELAY_MS);
         if (!current()) return;
         try {
-          serverList = await p.deps.api.getConversations();
+          server = await serverChatList(p);
         } catch {
-          serverList = null;
+          server = null;
         }
       }
     }
-    if (serverList) {
+    if (server) {
       if (!current()) return;
       serverListed.set(p, { generation: p.sessionGeneration, userId });
-      const before = p.conversations;
-      if (serverList.length > 0) {
-        mergeServerConversations(p, serverList);
-        // Rows beyond the server's own are local ones: only those can be unlisted.
-        if (p.conversations.length !== serverList.length) {
-          const listed = new Set(serverList.map((c) => c.id));
-          const kept = p.conversations.filter((c) => c.id < 1 || listed.has(c.id));
-          if (kept.length !== p.conversations.length) storesOf(p).chatList.value = kept;
+      // The server said what it said last time, and nothing here changed since that was merged.
+      const nothingNew = server.unchanged && server.rows.length > 0 && chatListMergeHolds(p) && chatListSaved(p, p.conversations, userId);
+      if (!nothingNew) {
+        const serverList = server.rows as Conversation[];
+        const before = p.conversations;
+        if (serverList.length > 0) {
+          mergeServerConversations(p, serverList);
+          // Rows beyond the server's own are local ones: only those can be unlisted.
+          if (p.conversations.length !== serverList.length) {
+            const listed = new Set(serverList.map((c) => c.id));
+            const kept = p.conversations.filter((c) => c.id < 1 || listed.has(c.id));
+            if (kept.length !== p.conversations.length) storesOf(p).chatList.value = kept;
+          }
+          noteChatListMerged(p);
+        } else if (p.conversations.length === 0) {
+          storesOf(p).chatList.value = cached;
         }
-      } else if (p.conversations.length === 0) {
-        storesOf(p).chatList.value = cached;
+        // A reload that brought nothing new writes nothing and tells nobody.
+        if (!chatListSaved(p, p.conversations, userId)) await saveCachedConversations(p, p.conversations, { userId });
+        if (!current()) return;
+        if (p.conversations !== before) p.notifyListeners();
       }
-      // A reload that brought nothing new writes nothing and tells nobody.
-      if (!chatListSaved(p, p.conversations, userId)) await saveCachedConversations(p, p.conversations, { userId });
-      if (!current()) return;
-      if (p.conversations !== before) p.notifyListeners();
     }
     if (showLoading && current()) {
       p.conversationsLoading = false;

@@ -14,6 +14,7 @@ import { storedUserIdText } from '../services/api_core';
 import { uploadedFromOutbox } from './app_provider_outbox_log';
 import { sessionGuard, storedJsonArray } from './app_provider_util';
 import { sameMessage } from '../models/same_model';
+import { notePageMerged, pageMergeHolds, serverPage } from './app_provider_server_lists';
 
 /** Only the newest messages of a conversation are kept on the phone. */
 export const MESSAGE_CACHE_LIMIT = 50;
@@ -447,17 +448,19 @@ export async function loadMessagesChecked(p: AppProvider, conversationId: number
 
   let taken = false;
   try {
-    const page = await p.deps.api.getMessages(conversationId);
-    if (current()) {
-      taken = true;
-      const merged = mergeServerMessages(p, conversationId, dropCleared(p, conversationId, page));
+    const page = await serverPage(p, conversationId);
+    if (current()) taken = true;
+    // The same page as last time over the list its merge left: there is nothing to merge.
+    if (current() && !(page.unchanged && pageMergeHolds(p, conversationId))) {
+      const merged = mergeServerMessages(p, conversationId, dropCleared(p, conversationId, page.rows as Message[]));
       storesOf(p).messages.set(conversationId, merged);
+      notePageMerged(p, conversationId);
       p.messagesErrorByConversation.set(conversationId, null);
       // What the chat shows is cached: a delete still on its way stays out of the cache too.
       const shown = p.messagesFor(conversationId);
       if (shown.length > 0) await saveCachedMessages(p, conversationId, shown);
-      if (current()) repairDirectPeer(p, conversationId);
     }
+    if (current()) repairDirectPeer(p, conversationId);
   } catch {
     if (current()) fail();
   }

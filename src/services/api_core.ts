@@ -19,6 +19,7 @@ import {
   type FetchLike,
   type JsonObject,
 } from './api_transport';
+import { createListFeed, type ListFeedAnswer, type ListFeedPort } from './list_feed';
 
 export const TOKEN_KEY = 'kelvarune_token';
 export const USER_KEY = 'kelvarune_user';
@@ -36,6 +37,8 @@ export interface ApiClientDeps {
   fetch?: FetchLike;
   /** Defaults to `AppConfig.apiBase`. */
   apiBase?: () => string;
+  /** The lists asked for again and again; by default a worker's (one in this thread where fetch was given). */
+  listFeed?: ListFeedPort;
 }
 
 export interface UploadFile {
@@ -62,6 +65,8 @@ export class ApiCore {
   /** Without the wait for the next task: what must leave before a closing page is gone. */
   private readonly _fetchNow: FetchLike;
   private readonly _apiBase: () => string;
+  private readonly _givenFetch: boolean;
+  private _listFeed: ListFeedPort | null;
 
   constructor(deps: ApiClientDeps = {}) {
     this._platform = deps.platform ?? platform;
@@ -71,6 +76,8 @@ export class ApiCore {
     this._fetch = deps.fetch ?? ((input, init) => afterTask().then(() => fetch(input, init)));
     this._fetchNow = deps.fetch ?? ((input, init) => fetch(input, init));
     this._apiBase = deps.apiBase ?? (() => AppConfig.apiBase);
+    this._givenFetch = deps.fetch !== undefined;
+    this._listFeed = deps.listFeed ?? null;
   }
 
   protected get plat(): Platform {
@@ -114,6 +121,7 @@ export class ApiCore {
   forgetToken(): void {
     this._tokenGeneration += 1;
     this._cachedToken = null;
+    this._listFeed?.forget();
   }
 
   async setToken(token: string): Promise<void> {
@@ -126,6 +134,7 @@ export class ApiCore {
   async clearActiveSession(opts: { userId?: number } = {}): Promise<void> {
     this._tokenGeneration += 1;
     this._cachedToken = null;
+    this._listFeed?.forget();
     const prefs = this.plat.preferences;
     const chosen = opts.userId !== undefined ? String(opts.userId) : storedUserIdText(prefs);
     await this.plat.secure.remove(TOKEN_KEY);
@@ -188,6 +197,17 @@ export class ApiCore {
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, reply: parseJsonResponse(response.status, response.headers.get('content-type'), bytes) };
     });
+  }
+
+  /**
+   * A GET of a list through the list feed: `base` is the version of the list the caller holds
+   * (0 for none), `field` the reply's field with the list.
+   */
+  async getListChanges(path: string, params: Record<string, string> | undefined, field: string, base: number): Promise<ListFeedAnswer> {
+    const headers = await this.headers();
+    const url = this.url(path, params);
+    this._listFeed ??= createListFeed(this._givenFetch ? this._fetch : (input, init) => fetch(input, init));
+    return this._listFeed.ask({ slot: url, base, url, headers, timeoutMs: JSON_REQUEST_TIMEOUT_MS, field });
   }
 
   /** Acts for another stored account; no limit of its own (callers add one). */

@@ -5,8 +5,9 @@
  * and time-outs still reach the caller.
  */
 import { Conversation, Message, User, isJsonMap } from '../models/models';
-import { ApiCore } from './api_core';
+import { ApiCore, JSON_REQUEST_TIMEOUT_MS } from './api_core';
 import type { JsonObject } from './api_transport';
+import { listFromAnswer, type HeldList } from './list_feed';
 
 export const IMAGE_REQUEST_TIMEOUT_MS = 60_000;
 
@@ -46,12 +47,17 @@ export class ApiClient extends ApiCore {
   // conversations.php
 
   async getConversations(): Promise<Conversation[]> {
-    const reply = await this.get('conversations.php?action=list');
-    const list = reply.conversations;
-    if (reply.success !== true || !Array.isArray(list)) {
-      throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Failed to load conversations');
-    }
-    return list.map((item) => Conversation.fromJson(asObject(item)));
+    return conversationsOf(await this.get(CONVERSATIONS_PATH));
+  }
+
+  /**
+   * The chat list as `getConversations` reads it, against the list last received (`held`):
+   * "unchanged" when the reply is byte for byte the one `held` came from; every row the server
+   * repeats is the held model itself. Fetched and compared off the UI thread where it can be.
+   */
+  async getConversationsSince(held: HeldList<Conversation> | null): Promise<HeldList<Conversation> | 'unchanged'> {
+    const answer = await this.getListChanges(CONVERSATIONS_PATH, undefined, 'conversations', held?.version ?? 0);
+    return listFromAnswer(held, answer, (row) => Conversation.fromJson(row), conversationsOf, JSON_REQUEST_TIMEOUT_MS);
   }
 
   async getConversation(conversationId: number): Promise<Conversation | null> {
@@ -97,11 +103,14 @@ export class ApiClient extends ApiCore {
   async getMessages(conversationId: number, opts: { before?: number } = {}): Promise<Message[]> {
     const params: Record<string, string> = { conversation_id: String(conversationId), limit: '100' };
     if (opts.before !== undefined && opts.before !== null) params.before = String(opts.before);
-    const reply = await this.get('messages.php?action=list', { params });
-    // A refused or failed page is no empty history: the chat says it could not load (and keeps
-    // what it holds), and paging can ask again.
-    if (reply.success !== true) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Failed to load messages');
-    return messagesOf(reply);
+    return pageOf(await this.get('messages.php?action=list', { params }));
+  }
+
+  /** The newest page as `getMessages` reads it, against the page last received (as `getConversationsSince`). */
+  async getMessagesSince(conversationId: number, held: HeldList<Message> | null): Promise<HeldList<Message> | 'unchanged'> {
+    const params = { conversation_id: String(conversationId), limit: '100' };
+    const answer = await this.getListChanges('messages.php?action=list', params, 'messages', held?.version ?? 0);
+    return listFromAnswer(held, answer, (row) => Message.fromJson(row), pageOf, JSON_REQUEST_TIMEOUT_MS);
   }
 
   sendMessage(conversationId: number, content: string, type: string, opts: { replyToId?: number | null } = {}): Promise<JsonObject> {
@@ -202,6 +211,22 @@ export class ApiClient extends ApiCore {
   safetyFaceVerify(imageDataUrl: string): Promise<JsonObject> {
     return this.post('safety.php?action=face_verify', { image: imageDataUrl });
   }
+}
+
+const CONVERSATIONS_PATH = 'conversations.php?action=list';
+
+function conversationsOf(reply: JsonObject): Conversation[] {
+  const list = reply.conversations;
+  if (reply.success !== true || !Array.isArray(list)) {
+    throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Failed to load conversations');
+  }
+  return list.map((item) => Conversation.fromJson(asObject(item)));
+}
+
+/** A refused or failed page is no empty history: the chat says it could not load (and keeps what it holds), and paging can ask again. */
+function pageOf(reply: JsonObject): Message[] {
+  if (reply.success !== true) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Failed to load messages');
+  return messagesOf(reply);
 }
 
 function messagesOf(reply: JsonObject): Message[] {

@@ -1,0 +1,97 @@
+/**
+ * The server's lists as this session last received them: the chat list and the newest page of
+ * the chats loaded lately. The next reload of one learns from the request client only what
+ * changed, or that nothing did (the same reply as last time), and the rows the server repeats
+ * are the models received before. Also what the last merge of the chat list left, so that an
+ * unchanged list over an unchanged chat list is no work at all.
+ */
+import type { Conversation, Message } from '../models/models';
+import type { HeldList } from '../services/list_feed';
+import type { AppProvider } from './app_provider';
+import { LIST_FEED_SLOTS } from '../services/list_feed_core';
+
+interface SessionLists {
+  generation: number;
+  userId: number;
+  chatList: HeldList<Conversation> | null;
+  /** Newest pages by conversation, the most recently used last, with the chat's list their merge left. */
+  pages: Map<number, { page: HeldList<Message>; merged: readonly Message[] | null }>;
+  /** The chat list a merge of `merged` server rows left, with the open chat then. */
+  merged: { server: HeldList<Conversation>; list: readonly Conversation[]; open: number | null } | null;
+}
+
+const bySession = new WeakMap<AppProvider, SessionLists>();
+
+function listsOf(p: AppProvider): SessionLists {
+  const userId = p.user?.id ?? 0;
+  let lists = bySession.get(p);
+  if (!lists || lists.generation !== p.sessionGeneration || lists.userId !== userId) {
+    lists = { generation: p.sessionGeneration, userId, chatList: null, pages: new Map(), merged: null };
+    bySession.set(p, lists);
+  }
+  return lists;
+}
+
+export interface ServerRows<T> {
+  rows: readonly T[];
+  /** The reply was the very one the rows came from last time. */
+  unchanged: boolean;
+}
+
+/** The server's chat list; fails as `getConversations` does. */
+export async function serverChatList(p: AppProvider): Promise<ServerRows<Conversation>> {
+  const lists = listsOf(p);
+  const held = lists.chatList;
+  const got = await p.deps.api.getConversationsSince(held);
+  if (got === 'unchanged') return { rows: held!.rows, unchanged: true };
+  // A list of another session is the caller's to drop; it is not kept for this one.
+  if (listsOf(p) === lists) lists.chatList = got;
+  return { rows: got.rows, unchanged: false };
+}
+
+/** The server's newest page of a chat; fails as `getMessages` does. */
+export async function serverPage(p: AppProvider, conversationId: number): Promise<ServerRows<Message>> {
+  const lists = listsOf(p);
+  const entry = lists.pages.get(conversationId) ?? null;
+  const got = await p.deps.api.getMessagesSince(conversationId, entry?.page ?? null);
+  const unchanged = got === 'unchanged';
+  const page = unchanged ? entry!.page : got;
+  if (listsOf(p) === lists) {
+    lists.pages.delete(conversationId);
+    lists.pages.set(conversationId, { page, merged: unchanged ? entry!.merged : null });
+    while (lists.pages.size > LIST_FEED_SLOTS) lists.pages.delete(lists.pages.keys().next().value as number);
+  }
+  return { rows: page.rows, unchanged };
+}
+
+/** Notes the chat's list that merging its current page left. */
+export function notePageMerged(p: AppProvider, conversationId: number): void {
+  const entry = listsOf(p).pages.get(conversationId);
+  if (entry) entry.merged = p.messagesFor(conversationId);
+}
+
+/** Whether merging the chat's current page again would change nothing: its list is the one that merge left. */
+export function pageMergeHolds(p: AppProvider, conversationId: number): boolean {
+  const merged = listsOf(p).pages.get(conversationId)?.merged;
+  return merged !== undefined && merged !== null && merged === p.messagesFor(conversationId);
+}
+
+/** Notes what the merge of the current server list left as the chat list. */
+export function noteChatListMerged(p: AppProvider): void {
+  const lists = listsOf(p);
+  if (!lists.chatList) return;
+  // A direct chat still without its peer may be repaired from messages at the next merge.
+  const me = p.user?.id ?? null;
+  const settled = p.conversations.every((c) => c.type !== 'direct' || (c.otherUser !== null && c.otherUser.id !== me));
+  lists.merged = settled ? { server: lists.chatList, list: p.conversations, open: p.activeChatConvId } : null;
+}
+
+/**
+ * Whether merging the current server list again would change nothing: the chat list is the
+ * one its last merge left (no event, read or insert changed it since) and the same chat is open.
+ */
+export function chatListMergeHolds(p: AppProvider): boolean {
+  const lists = listsOf(p);
+  const merged = lists.merged;
+  return merged !== null && merged.server === lists.chatList && merged.list === p.conversations && merged.open === p.activeChatConvId;
+}
