@@ -42,6 +42,7 @@ import { Topic, attachStores, createAppStores, type AppStores } from './app_prov
 import type { LazyCallSession } from '../services/call_session/lazy_call_session';
 import type { CallSnapshot, PresentedCall } from '../services/call_session/call_phase';
 import { createCallSession } from './app_provider_call_session';
+import { firstScreen } from './app_provider_first_screen';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Timer = ReturnType<typeof setTimeout>;
@@ -209,6 +210,14 @@ export class AppProvider {
 
   get prefs(): PreferencesStore {
     return this.deps.prefs;
+  }
+
+  /**
+   * Completes once, when start-up has the first rows of the chat list for home (the cached
+   * head, say), or with `ready`, whichever is first; never rejects.
+   */
+  get firstScreen(): Promise<void> {
+    return firstScreen(this);
   }
 
   // ---- state held in the stores (read here, written by the concern files) -----------------

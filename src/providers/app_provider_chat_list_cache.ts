@@ -3,13 +3,23 @@
  * so saves on the path of an event are coalesced: at most one a second, the list as it is
  * then, and at once when the app goes to the background or the session ends. A list that is
  * the very one saved last is not written again.
+ *
+ * Beside it, under a key of its own, the head of the list: the rows home shows first, so
+ * start-up can show them before it has read the whole list. Each row's text is made once per
+ * row (rows are replaced, never changed), and a long list is read back in slices of a few
+ * milliseconds, so neither a save nor start-up holds the UI thread for long.
  */
 import { Conversation, isJsonMap } from '../models/models';
 import type { AppProvider, Timer } from './app_provider';
 import { detach } from './app_provider_util';
+import { mapInSlices } from '../utils/sliced';
 
 export const CONV_CACHE_PREFIX = 'conv_cache_';
+/** The head's key begins like the list's: whatever removes every chat-list cache removes it too. */
+export const CONV_CACHE_HEAD_PREFIX = 'conv_cache_head_';
 export const LEGACY_CONV_CACHE_KEY = 'conv_cache';
+/** Rows in the head: more than a tall phone shows. */
+export const CACHE_HEAD_ROWS = 20;
 /** Coalescing window of the saves an event asks for. */
 export const CHAT_LIST_SAVE_DELAY_MS = 1_000;
 
@@ -58,40 +68,135 @@ export function dropLegacyConvCache(p: AppProvider): void {
   if (p.prefs.containsKey(LEGACY_CONV_CACHE_KEY)) detach(p.prefs.remove(LEGACY_CONV_CACHE_KEY));
 }
 
+export function cacheKey(userId: number): string {
+  return `${CONV_CACHE_PREFIX}${userId}`;
+}
+
+export function cacheHeadKey(userId: number): string {
+  return `${CONV_CACHE_HEAD_PREFIX}${userId}`;
+}
+
+const entryTexts = new WeakMap<Conversation, string>();
+
+/** A row's cache text, made once per row. */
+function entryText(c: Conversation): string {
+  let text = entryTexts.get(c);
+  if (text === undefined) {
+    text = JSON.stringify(conversationCacheEntry(c));
+    entryTexts.set(c, text);
+  }
+  return text;
+}
+
+/** What this object last wrote (or read) under a user's key, so the same text is neither written nor read again. */
+const knownTexts = new WeakMap<AppProvider, { userId: number; text: string; ids: readonly number[] }>();
+
+/** One cache row back as a model, or none when it is unreadable. */
+function rowFrom(p: AppProvider, item: unknown): Conversation | null {
+  // One unreadable row is skipped; the rest still show.
+  try {
+    if (!isJsonMap(item)) return null;
+    const row = Conversation.fromJson(item);
+    const unread = p._mergeServerUnread(row);
+    return unread === row.unreadCount ? row : row.copyWith({ unreadCount: unread });
+  } catch {
+    return null;
+  }
+}
+
+function decodeRows(raw: string): unknown[] {
+  const decoded: unknown = JSON.parse(raw);
+  return Array.isArray(decoded) ? decoded : [];
+}
+
+/** The whole cached list, read in slices. */
 export async function loadCachedConversations(p: AppProvider, userId: number): Promise<Conversation[]> {
   dropLegacyConvCache(p);
   try {
-    const raw = p.prefs.getString(`${CONV_CACHE_PREFIX}${userId}`);
+    const raw = p.prefs.getString(cacheKey(userId));
     if (!raw) return [];
-    const decoded: unknown = JSON.parse(raw);
-    if (!Array.isArray(decoded)) return [];
-    const rows: Conversation[] = [];
-    for (const item of decoded) {
-      // One unreadable row is skipped; the rest still show.
-      try {
-        if (!isJsonMap(item)) continue;
-        const row = Conversation.fromJson(item);
-        rows.push(row.copyWith({ unreadCount: p._mergeServerUnread(row) }));
-      } catch {
-        continue;
-      }
-    }
+    const rows = (await mapInSlices(decodeRows(raw), (item) => rowFrom(p, item))).filter((c): c is Conversation => c !== null);
+    knownTexts.set(p, { userId, text: raw, ids: rows.map((c) => c.id) });
     return rows;
   } catch {
     return [];
   }
 }
 
-export async function saveCachedConversations(p: AppProvider, list: Conversation[], opts: { userId?: number } = {}): Promise<void> {
-  const userId = opts.userId ?? p.user?.id ?? 0;
-  if (userId < 1) return;
+/**
+ * The head of the cached list, when it is the start of the cached list as stored (a head
+ * left by an interrupted save is not); none without one.
+ */
+export function loadCachedHead(p: AppProvider, userId: number): Conversation[] | null {
+  dropLegacyConvCache(p);
   try {
-    lastSaved.set(p, { userId, list });
-    await p.prefs.setString(`${CONV_CACHE_PREFIX}${userId}`, JSON.stringify(list.map(conversationCacheEntry)));
+    const head = p.prefs.getString(cacheHeadKey(userId));
+    const raw = p.prefs.getString(cacheKey(userId));
+    if (!head || !raw || head.length < 2 || !isHeadOf(head, raw)) return null;
+    return decodeRows(head)
+      .map((item) => rowFrom(p, item))
+      .filter((c): c is Conversation => c !== null);
+  } catch {
+    return null;
+  }
+}
+
+function isHeadOf(head: string, raw: string): boolean {
+  const open = head.slice(0, -1);
+  if (head === '[]') return raw === '[]';
+  return raw.startsWith(open) && (raw[open.length] === ',' || raw[open.length] === ']');
+}
+
+/**
+ * The ids the cache holds, in order, when it holds the text this object wrote or read last
+ * (no need to read it to know what it lacks); none otherwise.
+ */
+export function knownCachedIds(p: AppProvider, userId: number): readonly number[] | null {
+  const known = knownTexts.get(p);
+  if (!known || known.userId !== userId) return null;
+  const raw = p.prefs.getString(cacheKey(userId));
+  return raw === known.text ? known.ids : null;
+}
+
+/** Saves run one after the other: a slow one never lands over a newer one. */
+const saving = new WeakMap<AppProvider, Promise<void>>();
+
+export function saveCachedConversations(p: AppProvider, list: Conversation[], opts: { userId?: number } = {}): Promise<void> {
+  const userId = opts.userId ?? p.user?.id ?? 0;
+  if (userId < 1) return Promise.resolve();
+  lastSaved.set(p, { userId, list });
+  const run = (saving.get(p) ?? Promise.resolve()).then(() => writeList(p, list, userId));
+  saving.set(p, run);
+  return run;
+}
+
+async function writeList(p: AppProvider, list: Conversation[], userId: number): Promise<void> {
+  try {
+    const texts = await entryTextsOf(list);
+    // A newer list was given meanwhile: its own save, queued behind this one, writes it.
+    const latest = lastSaved.get(p);
+    if (latest && latest.userId === userId && latest.list !== list) return;
+    const text = `[${texts.join(',')}]`;
+    const head = `[${texts.slice(0, CACHE_HEAD_ROWS).join(',')}]`;
+    const known = knownTexts.get(p);
+    const stored = p.prefs.getString(cacheKey(userId));
+    if (!(known && known.userId === userId && known.text === text && stored === text)) {
+      knownTexts.set(p, { userId, text, ids: list.map((c) => c.id) });
+      // The list first: a head whose list did not land is not taken for its start.
+      await p.prefs.setString(cacheKey(userId), text);
+    }
+    if (p.prefs.getString(cacheHeadKey(userId)) !== head) await p.prefs.setString(cacheHeadKey(userId), head);
   } catch {
     lastSaved.delete(p);
+    knownTexts.delete(p);
     // The next save writes the whole list again.
   }
+}
+
+/** The rows' texts; a long list's new rows are made in slices, except on a page going away. */
+async function entryTextsOf(list: readonly Conversation[]): Promise<string[]> {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return list.map(entryText);
+  return mapInSlices(list, entryText);
 }
 
 /** Saves the chat list soon (within `CHAT_LIST_SAVE_DELAY_MS`), once for any number of asks. */

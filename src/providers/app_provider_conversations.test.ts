@@ -1,6 +1,6 @@
 import { Conversation, Message, User } from '../models/models';
 import { advance, convJson, makeProvider, seed, type ProviderKit } from './app_provider.testkit';
-import { CHAT_LIST_SAVE_DELAY_MS } from './app_provider_chat_list_cache';
+import { CACHE_HEAD_ROWS, CHAT_LIST_SAVE_DELAY_MS } from './app_provider_chat_list_cache';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -236,6 +236,31 @@ describe('chat-list cache', () => {
     const kit = signedInKit();
     await kit.prefs.setString('conv_cache_7', JSON.stringify([{ id: 5, type: 'direct', name: 'A' }, 'junk', null, { id: 6, type: 'group', name: 'B' }]));
     expect((await kit.p._loadCachedConversations(7)).map((c) => c.id)).toEqual([5, 6]);
+  });
+
+  it('keeps the head of the list beside it, as the same rows', async () => {
+    const kit = signedInKit();
+    const rows = Array.from({ length: CACHE_HEAD_ROWS + 5 }, (_, i) => conv(i + 1));
+    await kit.p._saveCachedConversations(rows);
+    const head = JSON.parse(kit.prefs.getString('conv_cache_head_7')!) as unknown[];
+    expect(head).toEqual((JSON.parse(kit.prefs.getString('conv_cache_7')!) as unknown[]).slice(0, CACHE_HEAD_ROWS));
+  });
+
+  it.each([
+    ['shows the head first, then the rest in cache order', (head: string) => head, [CACHE_HEAD_ROWS, CACHE_HEAD_ROWS + 5]],
+    // A save that stopped between the list and its head.
+    ['passes over a head that is not the start of the list', () => JSON.stringify([{ id: 99, type: 'direct', name: 'Gone' }]), [CACHE_HEAD_ROWS + 5]],
+  ])('loading %s', async (_name, headOf, shown) => {
+    const writer = signedInKit();
+    await writer.p._saveCachedConversations(Array.from({ length: CACHE_HEAD_ROWS + 5 }, (_, i) => conv(i + 1)));
+    const kit = signedInKit();
+    kit.prefs.seed({ conv_cache_7: writer.prefs.getString('conv_cache_7')!, conv_cache_head_7: headOf(writer.prefs.getString('conv_cache_head_7')!) });
+    kit.api.down('conversations.php?action=list');
+    const seen: number[][] = [];
+    kit.p.addListener(() => seen.push(kit.p.conversations.map((c) => c.id)));
+    await kit.p.loadConversations();
+    expect(seen.map((ids) => ids.length)).toEqual(shown);
+    expect(seen.at(-1)).toEqual(Array.from({ length: CACHE_HEAD_ROWS + 5 }, (_, i) => i + 1));
   });
 
   it('writes nothing without a user id', async () => {

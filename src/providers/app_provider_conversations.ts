@@ -6,9 +6,18 @@ import { Conversation, Message } from '../models/models';
 import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { requestMetaRefresh } from './app_provider_read_state';
-import { chatListSaved, dropLegacyConvCache, loadCachedConversations, saveCachedConversations, scheduleChatListSave } from './app_provider_chat_list_cache';
+import {
+  chatListSaved,
+  dropLegacyConvCache,
+  knownCachedIds,
+  loadCachedConversations,
+  loadCachedHead,
+  saveCachedConversations,
+  scheduleChatListSave,
+} from './app_provider_chat_list_cache';
 import { sameConversation } from '../models/same_model';
 import { delay, detach, sessionGuard } from './app_provider_util';
+import { markFirstScreen } from './app_provider_first_screen';
 import { chatListMergeHolds, noteChatListMerged, serverChatList, type ServerRows } from './app_provider_server_lists';
 
 const LOAD_RETRY_DELAY_MS = 2_000;
@@ -118,18 +127,21 @@ export async function loadConversations(p: AppProvider, opts: { showLoading?: bo
     // A list that is the very one the cache holds has nothing to take from it.
     const cacheHeld = p.conversations.length > 0 && chatListSaved(p, p.conversations, userId);
     if (cacheHeld) dropLegacyConvCache(p);
-    const cached = cacheHeld ? [] : await loadCachedConversations(p, userId);
-    if (!current()) return;
-    const held = new Set(p.conversations.map((c) => c.id));
-    const additions = cached.filter((c) => c.id !== 0 && !held.has(c.id));
-    if (additions.length > 0) {
-      storesOf(p).chatList.value = [...p.conversations, ...additions];
-      p.notifyListeners();
+    let cached: Conversation[] = [];
+    let asked: Promise<ServerRows<Conversation>> | null = null;
+    if (!cacheHeld && !cacheAddsNothing(p, userId)) {
+      // The first rows home shows come first; the rest is read in slices meanwhile the server is asked.
+      if (p.conversations.length === 0) appendCached(p, loadCachedHead(p, userId) ?? []);
+      asked = serverChatList(p);
+      asked.catch(() => undefined);
+      cached = await loadCachedConversations(p, userId);
+      if (!current()) return;
+      appendCached(p, cached);
     }
 
     let server: ServerRows<Conversation> | null = null;
     try {
-      server = await serverChatList(p);
+      server = await (asked ?? serverChatList(p));
     } catch {
       if (p.conversations.length === 0) {
         await delay(LOAD_RETRY_DELAY_MS);
@@ -205,6 +217,27 @@ function serverRepeatsHeld(p: AppProvider, serverList: readonly Conversation[]):
 function byPinThenTime(a: Conversation, b: Conversation): number {
   if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
   return sortTime(b) - sortTime(a);
+}
+
+/** Appends, in cache order, the cached rows the list does not hold; tells the views when it did. */
+function appendCached(p: AppProvider, cached: readonly Conversation[]): void {
+  const held = new Set(p.conversations.map((c) => c.id));
+  const additions = cached.filter((c) => c.id !== 0 && !held.has(c.id));
+  if (additions.length === 0) return;
+  storesOf(p).chatList.value = [...p.conversations, ...additions];
+  p.notifyListeners();
+  markFirstScreen(p);
+}
+
+/** Whether the cache holds the text this session last wrote or read, all of whose rows are held. */
+function cacheAddsNothing(p: AppProvider, userId: number): boolean {
+  const ids = knownCachedIds(p, userId);
+  if (ids === null) return false;
+  const held = rowIndex(p.conversations);
+  if (!ids.every((id) => id === 0 || held.has(id))) return false;
+  // As a read would.
+  dropLegacyConvCache(p);
+  return true;
 }
 
 /** Merges a non-empty server list into the rows held; no notification, no cache write. */

@@ -169,6 +169,24 @@ describe('start-up with a stored session', () => {
     kit.p.dispose();
   });
 
+  it('has home its first rows from the cache while the server list is still on its way', async () => {
+    const list = deferred<Record<string, unknown>>();
+    const kit = seeded(({ api }) => {
+      api.route('auth.php?action=me', { success: true, user: userJson(7, 'Me Seven') });
+      api.route('conversations.php?action=list', () => list.promise);
+    });
+    const ready = trackReady(kit);
+    let shown: number[] | null = null;
+    void kit.p.firstScreen.then(() => (shown = kit.p.conversations.map((c) => c.id)));
+    await advance(250);
+    expect(shown).toEqual([3, 4]);
+    expect(ready.done()).toBe(false);
+    list.resolve({ success: true, conversations: [convJson(3, { last_message_at: '2026-03-09T10:00:00.000Z' })] });
+    await advance(100);
+    expect(ready.done()).toBe(true);
+    kit.p.dispose();
+  });
+
   it('uses the active stored account first when it differs from the cached user', async () => {
     const kit = seeded(({ accounts, api }) => {
       accounts.add(7, 'tok7', userJson(7)).add(9, 'tok9', userJson(9, 'Nine'));

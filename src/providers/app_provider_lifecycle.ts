@@ -8,6 +8,7 @@ import type { AppProvider } from './app_provider';
 import { storesOf } from './app_provider_stores';
 import { NICKNAME_PREFIX, READ_MARKER_PREFIX } from './app_provider_read_state';
 import { detach, sessionGuard, withinTime } from './app_provider_util';
+import { markFirstScreen } from './app_provider_first_screen';
 import { CHAT_WALLPAPER_KEY, FONT_SCALE_KEY, THEME_MODE_KEY } from './app_provider_periodic';
 import { USER_KEY, storedUserIdText } from '../services/api_core';
 
@@ -21,6 +22,7 @@ function completeReady(p: AppProvider): void {
   const resolve = p.readyResolve;
   p.readyResolve = null;
   resolve?.();
+  markFirstScreen(p);
 }
 
 export async function init(p: AppProvider): Promise<void> {

@@ -373,6 +373,7 @@ describe('logout', () => {
     const kit = await signedIn(({ accounts }) => accounts.add(9, 'tok9', userJson(9)));
     await kit.prefs.setString('contact_nickname_12', 'Bobby');
     await kit.prefs.setString('msg_cache_7_70', '[]');
+    await kit.prefs.setString('conv_cache_head_7', '[]');
     await kit.prefs.setString('kelvarune.call.alert_pending_call', '{}');
     await kit.prefs.setString('kelvarune.app.foreground_at', '1');
     await kit.prefs.setString('theme_mode', 'dark');
@@ -381,7 +382,7 @@ describe('logout', () => {
     await kit.p.logout();
 
     const keys = kit.prefs.keys();
-    for (const gone of ['conv_cache_7', 'msg_cache_7_70', 'contact_nickname_12', 'kelvarune.call.alert_pending_call', 'kelvarune.app.foreground_at']) {
+    for (const gone of ['conv_cache_7', 'conv_cache_head_7', 'msg_cache_7_70', 'contact_nickname_12', 'kelvarune.call.alert_pending_call', 'kelvarune.app.foreground_at']) {
       expect(keys).not.toContain(gone);
     }
     for (const kept of ['theme_mode', 'recently_read_7_70', 'draft_70', 'kelvarune_user', 'kelvarune_user_id', 'cache_wipe_v18']) {

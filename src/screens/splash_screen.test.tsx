@@ -17,9 +17,10 @@ async function settle(ms = 0) {
   });
 }
 
-/** What the splash reads of the state object: `ready` and `isLoggedIn`, nothing else. */
-function startUp(opts: { ready?: Promise<void>; isLoggedIn?: boolean } = {}) {
-  return { ready: opts.ready ?? new Promise<void>(() => {}), isLoggedIn: opts.isLoggedIn ?? false } as unknown as AppProvider;
+/** What the splash reads of the state object: `ready`, `firstScreen` and `isLoggedIn`, nothing else. */
+function startUp(opts: { ready?: Promise<void>; firstScreen?: Promise<void>; isLoggedIn?: boolean } = {}) {
+  const never = new Promise<void>(() => {});
+  return { ready: opts.ready ?? never, firstScreen: opts.firstScreen ?? never, isLoggedIn: opts.isLoggedIn ?? false } as unknown as AppProvider;
 }
 
 function open(provider: AppProvider) {
@@ -62,6 +63,12 @@ describe('SplashScreen', () => {
     open(startUp({ ready: Promise.resolve() }));
     await settle();
     expect(history()).toEqual(['/login']);
+  });
+
+  it('leaves for home once start-up has the first rows of the chat list, before it is ready', async () => {
+    open(startUp({ firstScreen: Promise.resolve(), isLoggedIn: true }));
+    await settle();
+    expect(history()).toEqual(['/home']);
   });
 
   it.each([

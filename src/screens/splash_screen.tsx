@@ -69,7 +69,8 @@ export function SplashScreen() {
       // Left the view tree, or taken out of the history (its view may still be drawn beneath).
       const gone = () => !mounted.current || (route !== null && !route.isActive);
       const pendingCall = await hasPendingCall();
-      await orFallbackWithin(provider.ready.then(() => undefined), pendingCall ? SPLASH_PENDING_CALL_WAIT_MS : SPLASH_READY_WAIT_MS, undefined);
+      // Home opens as soon as it has rows to show; start-up goes on beneath it.
+      await orFallbackWithin(Promise.race([provider.ready, provider.firstScreen]).then(() => undefined), pendingCall ? SPLASH_PENDING_CALL_WAIT_MS : SPLASH_READY_WAIT_MS, undefined);
       if (gone()) return;
       const target = await startRoute(() => provider.isLoggedIn);
       if (gone()) return;

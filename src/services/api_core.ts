@@ -150,7 +150,7 @@ export class ApiCore {
     const prefs = this.plat.preferences;
     const doomed = (key: string): boolean =>
       userId !== undefined
-        ? key.startsWith(`msg_cache_${userId}_`) || key === `conv_cache_${userId}`
+        ? key.startsWith(`msg_cache_${userId}_`) || key === `conv_cache_${userId}` || key === `conv_cache_head_${userId}`
         : key.startsWith('msg_cache_') || key === 'conv_cache' || key.startsWith('conv_cache_');
     for (const key of [...prefs.keys()]) {
       if (doomed(key)) await prefs.remove(key);

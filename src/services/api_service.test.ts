@@ -225,8 +225,10 @@ describe('clearing the session', () => {
     msg_cache_7_1: 'a',
     msg_cache_7_22: 'b',
     conv_cache_7: 'c',
+    conv_cache_head_7: 'c head',
     msg_cache_70_1: 'd',
     conv_cache_70: 'e',
+    conv_cache_head_70: 'e head',
     conv_cache: 'legacy',
     draft_7_1: 'keep',
     cleared_at_7_1: 'keep',
@@ -235,7 +237,7 @@ describe('clearing the session', () => {
   it('removes only user 7\'s caches', async () => {
     env.preferences.seed(caches);
     await api.clearMessageCachesOnly(7);
-    expect(env.preferences.keys().sort()).toEqual(['cleared_at_7_1', 'conv_cache', 'conv_cache_70', 'draft_7_1', 'msg_cache_70_1']);
+    expect(env.preferences.keys().sort()).toEqual(['cleared_at_7_1', 'conv_cache', 'conv_cache_70', 'conv_cache_head_70', 'draft_7_1', 'msg_cache_70_1']);
   });
 
   it('removes every user\'s caches and the legacy key without a user', async () => {
@@ -262,6 +264,7 @@ describe('clearing the session', () => {
       'cleared_at_7_1',
       'conv_cache',
       'conv_cache_70',
+      'conv_cache_head_70',
       'draft_7_1',
       'kelvarune_active_account_id',
       'msg_cache_70_1',
