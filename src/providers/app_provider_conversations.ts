@@ -17,6 +17,7 @@ import {
 } from './app_provider_chat_list_cache';
 import { sameConversation } from '../models/same_model';
 import { delay, detach, sessionGuard } from './app_provider_util';
+import { afterTask } from '../utils/after_task';
 import { markFirstScreen } from './app_provider_first_screen';
 import { chatListMergeHolds, noteChatListMerged, serverChatList, type ServerRows } from './app_provider_server_lists';
 
@@ -131,9 +132,11 @@ export async function loadConversations(p: AppProvider, opts: { showLoading?: bo
     let asked: Promise<ServerRows<Conversation>> | null = null;
     if (!cacheHeld && !cacheAddsNothing(p, userId)) {
       // The first rows home shows come first; the rest is read in slices meanwhile the server is asked.
-      if (p.conversations.length === 0) appendCached(p, loadCachedHead(p, userId) ?? []);
+      const headShown = p.conversations.length === 0 && appendCached(p, loadCachedHead(p, userId) ?? []);
       asked = serverChatList(p);
       asked.catch(() => undefined);
+      // Home draws the head in a task of its own, before the rest is read.
+      if (headShown) await afterTask();
       cached = await loadCachedConversations(p, userId);
       if (!current()) return;
       appendCached(p, cached);
@@ -220,13 +223,14 @@ function byPinThenTime(a: Conversation, b: Conversation): number {
 }
 
 /** Appends, in cache order, the cached rows the list does not hold; tells the views when it did. */
-function appendCached(p: AppProvider, cached: readonly Conversation[]): void {
+function appendCached(p: AppProvider, cached: readonly Conversation[]): boolean {
   const held = new Set(p.conversations.map((c) => c.id));
   const additions = cached.filter((c) => c.id !== 0 && !held.has(c.id));
-  if (additions.length === 0) return;
+  if (additions.length === 0) return false;
   storesOf(p).chatList.value = [...p.conversations, ...additions];
   p.notifyListeners();
   markFirstScreen(p);
+  return true;
 }
 
 /** Whether the cache holds the text this session last wrote or read, all of whose rows are held. */

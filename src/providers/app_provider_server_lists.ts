@@ -18,6 +18,8 @@ interface SessionLists {
   pages: Map<number, { page: HeldList<Message>; merged: readonly Message[] | null }>;
   /** The chat list a merge of `merged` server rows left, with the open chat then. */
   merged: { server: HeldList<Conversation>; list: readonly Conversation[]; open: number | null } | null;
+  /** The last request of each list: the next one is sent once it has its answer. */
+  asking: Map<string, Promise<unknown>>;
 }
 
 const bySession = new WeakMap<AppProvider, SessionLists>();
@@ -26,7 +28,7 @@ function listsOf(p: AppProvider): SessionLists {
   const userId = p.user?.id ?? 0;
   let lists = bySession.get(p);
   if (!lists || lists.generation !== p.sessionGeneration || lists.userId !== userId) {
-    lists = { generation: p.sessionGeneration, userId, chatList: null, pages: new Map(), merged: null };
+    lists = { generation: p.sessionGeneration, userId, chatList: null, pages: new Map(), merged: null, asking: new Map() };
     bySession.set(p, lists);
   }
   return lists;
@@ -38,9 +40,28 @@ export interface ServerRows<T> {
   unchanged: boolean;
 }
 
+/**
+ * Runs one list's requests one after the other: loads that overlap (start-up, home, the 5 s
+ * refresh) each ask against what the one before brought, which is mostly "unchanged", rather
+ * than each being handed, and building, the whole list.
+ */
+function inTurn<T>(lists: SessionLists, key: string, ask: () => Promise<T>): Promise<T> {
+  const before = lists.asking.get(key);
+  const mine = before ? before.then(ask, ask) : ask();
+  lists.asking.set(key, mine);
+  void mine.finally(() => {
+    if (lists.asking.get(key) === mine) lists.asking.delete(key);
+  }).catch(() => undefined);
+  return mine;
+}
+
 /** The server's chat list; fails as `getConversations` does. */
-export async function serverChatList(p: AppProvider): Promise<ServerRows<Conversation>> {
+export function serverChatList(p: AppProvider): Promise<ServerRows<Conversation>> {
   const lists = listsOf(p);
+  return inTurn(lists, 'chat-list', () => askChatList(p, lists));
+}
+
+async function askChatList(p: AppProvider, lists: SessionLists): Promise<ServerRows<Conversation>> {
   const held = lists.chatList;
   const got = await p.deps.api.getConversationsSince(held);
   if (got === 'unchanged') return { rows: held!.rows, unchanged: true };
@@ -50,8 +71,12 @@ export async function serverChatList(p: AppProvider): Promise<ServerRows<Convers
 }
 
 /** The server's newest page of a chat; fails as `getMessages` does. */
-export async function serverPage(p: AppProvider, conversationId: number): Promise<ServerRows<Message>> {
+export function serverPage(p: AppProvider, conversationId: number): Promise<ServerRows<Message>> {
   const lists = listsOf(p);
+  return inTurn(lists, `page:${conversationId}`, () => askPage(p, lists, conversationId));
+}
+
+async function askPage(p: AppProvider, lists: SessionLists, conversationId: number): Promise<ServerRows<Message>> {
   const entry = lists.pages.get(conversationId) ?? null;
   const got = await p.deps.api.getMessagesSince(conversationId, entry?.page ?? null);
   const unchanged = got === 'unchanged';

@@ -5,6 +5,7 @@
  */
 import { TimeoutError, type FetchLike, type JsonObject } from './api_transport';
 import { ListFeedCore, type ListFeedAnswer, type ListFeedRequest } from './list_feed_core';
+import { mapInSlices } from '../utils/sliced';
 
 export type { ListFeedAnswer, ListFeedRequest } from './list_feed_core';
 
@@ -21,17 +22,18 @@ export interface HeldList<T> {
 }
 
 /**
- * What an answer means for the caller holding `held`: "unchanged", or the new list. A reply
- * without a list goes through `fromReply`, the request client's own reading of such a reply
- * (which throws where that reading throws); a failed request throws as the request would.
+ * What an answer means for the caller holding `held`: "unchanged", or the new list, its new
+ * rows built in slices. A reply without a list goes through `fromReply`, the request client's
+ * own reading of such a reply (which throws where that reading throws); a failed request
+ * throws as the request would.
  */
-export function listFromAnswer<T>(
+export async function listFromAnswer<T>(
   held: HeldList<T> | null,
   answer: ListFeedAnswer,
   build: (row: JsonObject) => T,
   fromReply: (reply: JsonObject) => T[],
   limitMs: number,
-): HeldList<T> | 'unchanged' {
+): Promise<HeldList<T> | 'unchanged'> {
   switch (answer.kind) {
     case 'failed':
       throw answer.timeout ? new TimeoutError(limitMs) : new Error(answer.error);
@@ -41,17 +43,10 @@ export function listFromAnswer<T>(
     case 'reply':
       return { version: 0, rows: fromReply(answer.reply) };
     case 'list': {
-      const rows: T[] = new Array<T>(answer.reuse.length);
+      const known = held?.rows ?? [];
+      if (answer.reuse.some((at) => at >= known.length)) throw new Error('The list feed answered for a list not held');
       let next = 0;
-      for (let i = 0; i < answer.reuse.length; i += 1) {
-        const at = answer.reuse[i]!;
-        if (at >= 0) {
-          if (!held || at >= held.rows.length) throw new Error('The list feed answered for a list not held');
-          rows[i] = held.rows[at]!;
-        } else {
-          rows[i] = build(answer.fresh[next++]!);
-        }
-      }
+      const rows = await mapInSlices(Array.from(answer.reuse), (at) => (at >= 0 ? known[at]! : build(JSON.parse(answer.fresh[next++]!) as JsonObject)));
       return { version: answer.version, rows };
     }
   }

@@ -27,6 +27,11 @@ function feed() {
 
 const list = (rows: unknown[]) => ({ body: JSON.stringify({ success: true, rows }) });
 
+/** The answer with its fresh rows read back. */
+function read(answer: ListFeedAnswer) {
+  return answer.kind === 'list' ? { ...answer, reuse: [...answer.reuse], fresh: answer.fresh.map((t) => JSON.parse(t) as unknown) } : answer;
+}
+
 function versionOf(answer: ListFeedAnswer): number {
   if (answer.kind !== 'list' && answer.kind !== 'unchanged') throw new Error(`no list: ${answer.kind}`);
   return answer.version;
@@ -37,12 +42,10 @@ describe('the list feed core', () => {
     const f = feed();
     f.serve(list([{ id: 1 }, { id: 2 }]));
     const first = await f.ask(0);
-    expect(first).toMatchObject({ kind: 'list', fresh: [{ id: 1 }, { id: 2 }] });
+    expect(read(first)).toMatchObject({ kind: 'list', fresh: [{ id: 1 }, { id: 2 }] });
     expect(await f.ask(versionOf(first))).toEqual({ kind: 'unchanged', version: versionOf(first) });
     // Another base: the caller does not hold that list, so it gets it whole.
-    const whole = await f.ask(0);
-    expect(whole).toMatchObject({ kind: 'list', fresh: [{ id: 1 }, { id: 2 }] });
-    expect([...(whole as { reuse: Int32Array }).reuse]).toEqual([-1, -1]);
+    expect(read(await f.ask(0))).toMatchObject({ kind: 'list', reuse: [-1, -1], fresh: [{ id: 1 }, { id: 2 }] });
   });
 
   it.each([
@@ -54,9 +57,7 @@ describe('the list feed core', () => {
     f.serve(list([{ id: 1 }]));
     const base = versionOf(await f.ask(0));
     f.serve(reply);
-    const answer = await f.ask(base);
-    expect(answer.kind).toBe('list');
-    expect(answer).toMatchObject({ reuse: new Int32Array([0]), fresh: [] });
+    expect(read(await f.ask(base))).toMatchObject({ kind: 'list', reuse: [0], fresh: [] });
   });
 
   it('hands over only the rows not held, and where each held row stands now', async () => {
@@ -64,9 +65,7 @@ describe('the list feed core', () => {
     f.serve(list([{ id: 1 }, { id: 2 }, { id: 3 }]));
     const base = versionOf(await f.ask(0));
     f.serve(list([{ id: 3 }, { id: 9 }, { id: 1 }, { id: 2, name: 'changed' }]));
-    const answer = await f.ask(base);
-    expect(answer).toMatchObject({ kind: 'list', fresh: [{ id: 9 }, { id: 2, name: 'changed' }] });
-    expect([...(answer as { reuse: Int32Array }).reuse]).toEqual([2, -1, 0, -1]);
+    expect(read(await f.ask(base))).toMatchObject({ kind: 'list', reuse: [2, -1, 0, -1], fresh: [{ id: 9 }, { id: 2, name: 'changed' }] });
   });
 
   it.each([
@@ -112,21 +111,21 @@ describe('an answer read back into models', () => {
   const build = (row: Record<string, unknown>) => String(row.name);
   const fromReply = () => ['from reply'];
 
-  it('reuses the held models and builds the fresh rows in their places', () => {
-    expect(listFromAnswer(held, { kind: 'list', version: 5, reuse: new Int32Array([1, -1, 0]), fresh: [{ name: 'c' }] }, build, fromReply, 1)).toEqual({
+  it('reuses the held models and builds the fresh rows in their places', async () => {
+    await expect(listFromAnswer(held, { kind: 'list', version: 5, reuse: new Int32Array([1, -1, 0]), fresh: ['{"name":"c"}'] }, build, fromReply, 1)).resolves.toEqual({
       version: 5,
       rows: ['b', 'c', 'a'],
     });
-    expect(listFromAnswer(held, { kind: 'unchanged', version: 4 }, build, fromReply, 1)).toBe('unchanged');
-    expect(listFromAnswer(held, { kind: 'reply', reply: {} }, build, fromReply, 1)).toEqual({ version: 0, rows: ['from reply'] });
+    await expect(listFromAnswer(held, { kind: 'unchanged', version: 4 }, build, fromReply, 1)).resolves.toBe('unchanged');
+    await expect(listFromAnswer(held, { kind: 'reply', reply: {} }, build, fromReply, 1)).resolves.toEqual({ version: 0, rows: ['from reply'] });
   });
 
   it.each<[string, ListFeedAnswer]>([
     ['a failure', { kind: 'failed', error: 'Failed to fetch', timeout: false }],
     ['an answer about another version', { kind: 'unchanged', version: 3 }],
     ['a row of a list not held', { kind: 'list', version: 5, reuse: new Int32Array([7]), fresh: [] }],
-  ])('throws on %s', (_name, answer) => {
-    expect(() => listFromAnswer(held, answer, build, fromReply, 1)).toThrow();
+  ])('throws on %s', async (_name, answer) => {
+    await expect(listFromAnswer(held, answer, build, fromReply, 1)).rejects.toThrow();
   });
 });
 
@@ -140,7 +139,7 @@ describe('the feed in a worker', () => {
     const answer = f.ask({ slot: 'list', base: 8, url: 'https://server.test/list', headers: {}, timeoutMs: 1_000, field: 'rows' });
     expect(posted).toHaveLength(1);
     (worker.onerror as () => void)();
-    await expect(answer).resolves.toMatchObject({ kind: 'list', fresh: [{ id: 1 }] });
+    expect(read(await answer)).toMatchObject({ kind: 'list', fresh: [{ id: 1 }] });
     expect(asked.mock.calls[0]![0].base).toBe(0);
     expect(worker.terminate).toHaveBeenCalled();
   });

@@ -29,9 +29,10 @@ export type ListFeedAnswer =
   | { kind: 'unchanged'; version: number }
   /**
    * The list of version `version`: position i repeats row `reuse[i]` of the caller's list, or,
-   * where `reuse[i]` is -1, is the next row of `fresh`.
+   * where `reuse[i]` is -1, is the next row of `fresh`, as its JSON text (a text crosses to
+   * another thread for the cost of a copy; an object tree costs far more to rebuild there).
    */
-  | { kind: 'list'; version: number; reuse: Int32Array; fresh: JsonObject[] }
+  | { kind: 'list'; version: number; reuse: Int32Array; fresh: string[] }
   /** A JSON reply that carries no list of objects (a refusal, a malformed list): the caller judges it. */
   | { kind: 'reply'; reply: JsonObject }
   /** No reply: a transport failure or the time limit. */
@@ -106,12 +107,12 @@ export class ListFeedCore {
       if (!positions.has(text)) positions.set(text, i);
     });
     const reuse = new Int32Array(rows.length);
-    const fresh: JsonObject[] = [];
+    const fresh: string[] = [];
     rows.forEach((text, i) => {
       const at = held?.positions.get(text);
       if (at === undefined) {
         reuse[i] = -1;
-        fresh.push(list[i] as JsonObject);
+        fresh.push(text);
       } else {
         reuse[i] = at;
       }
