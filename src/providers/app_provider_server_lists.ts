@@ -41,9 +41,9 @@ export interface ServerRows<T> {
 }
 
 /**
- * Runs one list's requests one after the other: loads that overlap (start-up, home, the 5 s
- * refresh) each ask against what the one before brought, which is mostly "unchanged", rather
- * than each being handed, and building, the whole list.
+ * Runs the chat list's requests one after the other: loads that overlap (start-up, home, the
+ * 5 s refresh) each ask against what the one before brought, which is mostly "unchanged",
+ * rather than each being handed, and building, the whole list.
  */
 function inTurn<T>(lists: SessionLists, key: string, ask: () => Promise<T>): Promise<T> {
   const before = lists.asking.get(key);
@@ -70,13 +70,12 @@ async function askChatList(p: AppProvider, lists: SessionLists): Promise<ServerR
   return { rows: got.rows, unchanged: false };
 }
 
-/** The server's newest page of a chat; fails as `getMessages` does. */
-export function serverPage(p: AppProvider, conversationId: number): Promise<ServerRows<Message>> {
+/**
+ * The server's newest page of a chat; fails as `getMessages` does. Pages are asked for side by
+ * side (a chat that opens loads twice at once): a page is a hundred rows at most.
+ */
+export async function serverPage(p: AppProvider, conversationId: number): Promise<ServerRows<Message>> {
   const lists = listsOf(p);
-  return inTurn(lists, `page:${conversationId}`, () => askPage(p, lists, conversationId));
-}
-
-async function askPage(p: AppProvider, lists: SessionLists, conversationId: number): Promise<ServerRows<Message>> {
   const entry = lists.pages.get(conversationId) ?? null;
   const got = await p.deps.api.getMessagesSince(conversationId, entry?.page ?? null);
   const unchanged = got === 'unchanged';

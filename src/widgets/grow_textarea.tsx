@@ -85,10 +85,17 @@ export const GrowTextarea = forwardRef<HTMLTextAreaElement, GrowTextareaProps & 
     [ref],
   );
 
-  // After every render, but the field is measured only for a new text.
+  // After every render, but the field is measured only for a new text. An empty field at its
+  // first render stands at its natural height (`rows` of `minRows`): measuring it would lay out
+  // the whole screen inside the frame that opens it.
   useLayoutEffect(() => {
     const el = own.current;
-    if (el && fitted.current !== el.value) fit();
+    if (!el || fitted.current === el.value) return;
+    if (fitted.current === null && el.value === '') {
+      fitted.current = '';
+      return;
+    }
+    fit();
   });
 
   // A new width rewraps the text.
@@ -98,7 +105,10 @@ export const GrowTextarea = forwardRef<HTMLTextAreaElement, GrowTextareaProps & 
     const observer = new ResizeObserver((entries) => {
       const w = entries[entries.length - 1]?.contentRect.width ?? -1;
       if (w === width.current) return;
+      const first = width.current === -1;
       width.current = w;
+      // Its first width changes nothing for an empty field not yet measured.
+      if (first && fitted.current === '' && metrics.current === null) return;
       if (fitted.current !== null) fit();
     });
     observer.observe(el);

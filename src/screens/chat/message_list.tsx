@@ -15,6 +15,7 @@ import { AnimatedMessageEntry } from '../../widgets/animated_message';
 import { argb } from '../../theme/app_theme';
 import { _dateLabel, _sameDay } from './date_label';
 import { countRender } from '../../utils/render_counter';
+import { afterTask } from '../../utils/after_task';
 import { _recordingBubble, _typingBubble } from './peer_indicator';
 import type { ChatListPort } from './chat_state';
 
@@ -26,6 +27,25 @@ import type { ChatListPort } from './chat_state';
 export const LIST_OVERSCAN_PX = 250;
 /** Far from any real index, so prepends never reach 0. */
 export const FIRST_ITEM_INDEX_START = 1_000_000_000;
+/**
+ * The list opens on the chat's newest rows alone, drawn in its first frame and held to its end,
+ * and takes the rest in above them once they are on screen. (Opened at an index of a long list,
+ * Virtuoso keeps the list hidden for four frames while it settles.)
+ */
+export const OPEN_ROWS = 24;
+
+/**
+ * The messages the list shows: from the opening rows on, until `opened`. The first of them is
+ * fixed at the first render, so a message that arrives meanwhile is added below, not slid in.
+ */
+export function useOpeningRows(messages: readonly Message[], keyOf: (m: Message) => string, opened: boolean): readonly Message[] {
+  const [fromKey] = useState(() => (messages.length > OPEN_ROWS ? keyOf(messages[messages.length - OPEN_ROWS]!) : null));
+  return useMemo(() => {
+    if (opened || fromKey === null) return messages;
+    const from = messages.findIndex((m) => keyOf(m) === fromKey);
+    return from > 0 ? messages.slice(from) : messages;
+  }, [messages, keyOf, opened, fromKey]);
+}
 /**
  * Just after opening, rows measured late (pictures that load, wrapped text) grow the list
  * under the newest message; for this long the list stays at its end while the user has not
@@ -174,6 +194,8 @@ interface RowProps {
   highlight: string | null;
   handlers: BubbleHandlers;
   flight: _ListFlight;
+  /** Called with the row's element once it is laid out (the newest row of the opening rows). */
+  onMountAtEnd?: (row: HTMLElement) => void;
 }
 
 /**
@@ -237,6 +259,10 @@ const ChatRow = memo(function ChatRow(props: RowProps) {
   const ready = useDeferredValue(true, late ? false : undefined);
   const row = useRef<HTMLDivElement>(null);
   useSearchMarks(row, ready ? props.highlight : null);
+  const { onMountAtEnd } = props;
+  useLayoutEffect(() => {
+    if (onMountAtEnd && row.current) onMountAtEnd(row.current);
+  }, [onMountAtEnd]);
   return (
     <>
       {props.showDate ? _dateSeparator(props.isDark, m.createdAt) : null}
@@ -288,10 +314,10 @@ function ListHeader() {
 }
 
 function ListFooter({ context }: { context?: ListContext }) {
-  if (!context) return <Box sx={{ height: 8 }} />;
+  if (!context) return <Box data-list-footer="" sx={{ height: 8 }} />;
   const ind = { isDark: context.isDark, avatar: context.avatar, title: context.title, isBot: context.isAiBot };
   return (
-    <Box sx={{ pb: '8px' }}>
+    <Box data-list-footer="" sx={{ pb: '8px' }}>
       {context.indicator === 'recording' ? _recordingBubble(ind) : context.indicator === 'typing' ? _typingBubble(ind) : null}
       {context.loadingOlder ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}>
@@ -328,16 +354,66 @@ const COMPONENTS = { Header: ListHeader, Footer: ListFooter, ScrollSeekPlacehold
 function MessageListView(props: MessageListProps) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const { messages, myId, isGroup, isAiBot, isDark, handlers, keyOf, onScroll } = props;
+  const { myId, isGroup, isAiBot, isDark, handlers, keyOf, onScroll } = props;
   const highlight = props.highlight ?? null;
   countRender('MessageList');
-  const firstItemIndex = useFirstItemIndex(messages, keyOf);
+  const [opened, setOpened] = useState(false);
+  // Kept for the whole chat, so taking the rest in above the opening rows is a prepend of
+  // exactly the rows held back, and no search through the chat for where the rows were.
+  const chatFirstIndex = useFirstItemIndex(props.messages, keyOf);
+  const messages = useOpeningRows(props.messages, keyOf, opened);
+  const opening = messages.length < props.messages.length;
+  const firstItemIndex = chatFirstIndex + (props.messages.length - messages.length);
+  // The rest goes in above once the opening rows have been painted: a task after the next frame.
+  useEffect(() => {
+    if (!opening) return;
+    let live = true;
+    const frame = requestAnimationFrame(() => void afterTask().then(() => live && setOpened(true)));
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [opening]);
   // For a moment after opening, each frame brings the list back to its end unless the user
   // scrolled: rows measured late (pictures, wrapped text) would otherwise push the newest away.
   const touched = useRef(false);
   // Our own jumps (opening at the end, holding the anchor, jump to latest) are no fling.
   const ownJumpUntil = useRef(0);
   const [flight] = useState(() => new _ListFlight());
+  const openingNow = useRef(opening);
+  openingNow.current = opening;
+  /**
+   * Brings the list to its end. While it opens, by what is drawn (the last row, and the footer's
+   * height below it): the list's own height is an estimate then. Through the list, so it knows
+   * where it stands when it measures its rows.
+   */
+  const alignEnd = useCallback((el: HTMLElement) => {
+    if (!openingNow.current) {
+      if (el.scrollHeight - el.clientHeight - el.scrollTop > 1) el.scrollTop = el.scrollHeight;
+      return;
+    }
+    const rows = el.querySelectorAll('[data-ui-key]');
+    const row = rows[rows.length - 1];
+    if (!row) return;
+    const footer = el.querySelector<HTMLElement>('[data-list-footer]')?.offsetHeight ?? 0;
+    const top = el.scrollTop + row.getBoundingClientRect().bottom + footer - el.getBoundingClientRect().bottom;
+    if (Math.abs(top - el.scrollTop) < 0.5) return;
+    if (virtuoso.current) virtuoso.current.scrollTo({ top });
+    else el.scrollTop = top;
+  }, []);
+  // The newest opening row is laid out: the list goes to its end before the frame paints.
+  const toEnd = useCallback(
+    (row: HTMLElement) => {
+      // Virtuoso hands its scroller over after this; the row finds it.
+      const el = scroller.current ?? row.closest<HTMLElement>('[data-virtuoso-scroller]');
+      if (el && !touched.current) alignEnd(el);
+    },
+    [alignEnd],
+  );
+  // Measured, the rows take the place of estimates: the list stays at its end meanwhile.
+  const keepEnd = useCallback(() => {
+    if (!touched.current) virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
+  }, []);
   useEffect(() => {
     const opened = performance.now();
     ownJumpUntil.current = opened + OPEN_SETTLE_MS;
@@ -345,12 +421,12 @@ function MessageListView(props: MessageListProps) {
     const settle = () => {
       const el = scroller.current;
       if (touched.current || performance.now() - opened > OPEN_SETTLE_MS) return;
-      if (el && el.scrollHeight - el.clientHeight - el.scrollTop > 1) el.scrollTop = el.scrollHeight;
+      if (el) alignEnd(el);
       frame = requestAnimationFrame(settle);
     };
     frame = requestAnimationFrame(settle);
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [alignEnd]);
 
   const scrollSeek = useMemo(
     () => ({
@@ -502,10 +578,11 @@ function MessageListView(props: MessageListProps) {
           canCallBack={!isAiBot}
           handlers={handlers}
           flight={flight}
+          onMountAtEnd={opening && i === messages.length - 1 ? toEnd : undefined}
         />
       );
     },
-    [firstItemIndex, messages, myId, isGroup, isDark, isAiBot, highlight, handlers, keyOf, flight],
+    [firstItemIndex, messages, myId, isGroup, isDark, isAiBot, highlight, handlers, keyOf, flight, opening, toEnd],
   );
 
   const itemKey = useCallback((_i: number, m: Message) => keyOf(m), [keyOf]);
@@ -527,13 +604,16 @@ function MessageListView(props: MessageListProps) {
         data={messages as Message[]}
         context={context}
         firstItemIndex={firstItemIndex}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        // The opening rows are drawn in the first render; the list is brought to their end before it paints.
+        initialItemCount={messages.length}
+        totalListHeightChanged={opening ? keepEnd : undefined}
         increaseViewportBy={LIST_OVERSCAN_PX}
         computeItemKey={itemKey}
         itemContent={itemContent}
         components={COMPONENTS}
         defaultItemHeight={64}
         scrollSeekConfiguration={scrollSeek}
+        skipAnimationFrameInResizeObserver
       />
     </>
   );
