@@ -34,6 +34,8 @@ class ShellState {
   fontScale = 1;
   isLoggedIn = false;
   ready: Promise<void> = Promise.resolve();
+  // Start-up's first rows: these tests go by `ready`.
+  firstScreen: Promise<void> = new Promise(() => {});
   // The account-safety lock asks these; no session means it never asks the server.
   hasSessionToken = async () => false;
   safetyStatus = async () => ({});
@@ -321,6 +323,13 @@ describe('_IncomingCallRouteObserver', () => {
   });
 });
 
+/** `main`, and the tasks it leaves the first screen to. */
+async function start(root: HTMLElement) {
+  await act(async () => main(root));
+  // The first screen is drawn a task or two later.
+  await settle(2);
+}
+
 describe('main', () => {
   let root: HTMLElement;
   beforeEach(() => {
@@ -334,7 +343,7 @@ describe('main', () => {
 
   it('prints exactly the two zone lines for an escaped error and keeps the app running', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await act(async () => main(root));
+    await start(root);
     const error = new Error('boom');
     error.stack = 'Error: boom\n    at somewhere (app.ts:1:1)';
     fakes.errorTrap.raise(error);
@@ -355,7 +364,7 @@ describe('main', () => {
   });
 
   it('asks for portrait and the bar style before the first frame, and installs the trap once', async () => {
-    await act(async () => main(root));
+    await start(root);
     expect(fakes.systemUi.calls.map((c) => c.op)).toEqual(expect.arrayContaining(['lockPortrait', 'setBarStyle']));
     expect(fakes.errorTrap.installed).toBe(true);
   });
@@ -364,6 +373,9 @@ describe('main', () => {
     const services = vi.fn(async () => {});
     _resetStartupForTests(services);
     await act(async () => main(root));
+    // The first frame: the shell is drawn a task or two later.
+    for (let i = 0; i < 10 && !root.querySelector('[data-app-shell]'); i += 1) await settle(1);
+    expect(root.querySelector('[data-app-shell]')).not.toBeNull();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1_199);
     });

@@ -3,7 +3,7 @@
  * the route table, the wrapper around every route and the observer that knows whether the
  * incoming-call screen is on top. No side effects at import time: `src/entry.tsx` calls `main`.
  */
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -197,21 +197,53 @@ export function main(root?: HTMLElement): void {
     NotificationService.onCallNotification = _handleCallNotification;
     const container = root ?? document.getElementById('root');
     if (!container) throw new Error('No #root element to start in');
-    appRoot = createRoot(container);
-    appRoot.render(
-      <RootScope>
-        <KelvaruneApp />
-        <FirstFrame onFirstFrame={scheduleRuntimeServices} />
-      </RootScope>,
-    );
+    // The first screen is made in tasks of their own, none long: the theme it is drawn in, then
+    // the view tree, rendered in slices that give way to input and frames.
+    const started = startGeneration;
+    setTimeout(() => {
+      if (started !== startGeneration) return;
+      guarded(() => createKelvaruneTheme(prefersDark() ? 'dark' : 'light', 1));
+      setTimeout(() => {
+        if (started !== startGeneration) return;
+        guarded(() => {
+          const rootView = createRoot(container);
+          appRoot = rootView;
+          startTransition(() =>
+            rootView.render(
+              <RootScope>
+                <KelvaruneApp />
+                <FirstFrame onFirstFrame={scheduleRuntimeServices} />
+              </RootScope>,
+            ),
+          );
+        });
+      }, 0);
+    }, 0);
   } catch (error) {
     reportZoneError(error, stackOf(error));
   }
 }
 
+/** Raised by a test's reset: a start-up scheduled before it does not go on. */
+let startGeneration = 0;
+
+function guarded(work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    reportZoneError(error, stackOf(error));
+  }
+}
+
+/** What the shell's first build reads for a "system" theme mode (the state object's default). */
+function prefersDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
 /** For tests: forget that start-up ran in this process, and what runs after the first frame. */
 export function _resetStartupForTests(runtimeServices: () => Promise<void> = _initRuntimeServices): void {
   startRuntimeServices = runtimeServices;
+  startGeneration += 1;
   appRoot?.unmount();
   appRoot = null;
   zoneInstalled?.();

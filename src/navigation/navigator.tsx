@@ -176,16 +176,32 @@ function RouteLayer(props: { entry: RouteEntry; visible: boolean; interactive: b
     layer.shown = visible;
   }, [layer, visible]);
 
+  const entrance = useRef<Animation | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const { hidden, shown, curve } = route.transition;
     if (phase === 'entering' && firstPhase.current === 'entering') {
       firstPhase.current = 'idle';
-      applyPose(el, hidden, 'none');
-      void el.getBoundingClientRect(); // commit the start pose before transitioning from it
-      applyPose(el, shown, transitionCss(route.transitionDuration, cssEasing(curve)));
+      if (typeof el.animate === 'function' && route.transitionDuration > 0) {
+        // Played from the start pose as an animation: a transition would need the start pose
+        // read back first, which styles and lays out the whole new page inside this task.
+        applyPose(el, shown, transitionCss(0, ''));
+        entrance.current = el.animate([poseFrame(hidden), poseFrame(shown)], { duration: route.transitionDuration, easing: cssEasing(curve) });
+      } else {
+        applyPose(el, hidden, 'none');
+        void el.getBoundingClientRect(); // commit the start pose before transitioning from it
+        applyPose(el, shown, transitionCss(route.transitionDuration, cssEasing(curve)));
+      }
     } else if (phase === 'exiting') {
+      // Leaving while it still comes in: from where it stands.
+      const running = entrance.current;
+      entrance.current = null;
+      if (running && running.playState === 'running') {
+        running.commitStyles();
+        running.cancel();
+        void getComputedStyle(el).opacity;
+      }
       applyPose(el, hidden, transitionCss(route.reverseTransitionDuration, cssEasing(flippedCurve(curve))));
     } else if (firstPhase.current !== 'idle') {
       firstPhase.current = 'idle';
@@ -233,6 +249,12 @@ export const THEME_CHANGE_MS = 200;
 function transitionCss(ms: number, easing: string): string {
   const theme = `background-color ${THEME_CHANGE_MS}ms`;
   return ms > 0 ? `opacity ${ms}ms ${easing}, transform ${ms}ms ${easing}, ${theme}` : theme;
+}
+
+function poseFrame(pose: TransitionPose): Keyframe {
+  const x = pose.translateX ?? 0;
+  const y = pose.translateY ?? 0;
+  return { opacity: pose.opacity === undefined ? 1 : pose.opacity, transform: `translate(${x * 100}%, ${y * 100}%)` };
 }
 
 function applyPose(el: HTMLElement, pose: TransitionPose, transition: string): void {

@@ -30,41 +30,60 @@ import { createRealPackageInstaller } from './package_installer.real';
 import { createDeferredAudioRecorder, createDeferredFilePicker, createDeferredLocation } from './chat_inputs.deferred';
 import { createRealBluetooth } from './bluetooth.real';
 
+/**
+ * An object whose every member is made the first time it is read: a start-up that reads the
+ * error trap and the preferences does not also build the camera, the radio and the files.
+ */
+function madeOnRead<T extends object>(makers: { [K in keyof T]: () => T[K] }): T {
+  const out = {} as T;
+  for (const key of Object.keys(makers) as Array<keyof T>) {
+    Object.defineProperty(out, key, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const value = makers[key]();
+        Object.defineProperty(out, key, { value, enumerable: true, writable: false, configurable: false });
+        return value;
+      },
+    });
+  }
+  return out;
+}
+
 /** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
 export function createRealPlatform(): Platform {
-  const files = createRealFiles();
-  // In the browser the Nearby, Bluetooth and offline-audio channels have a native side of our own.
-  const channels = Capacitor.isNativePlatform() ? createRealChannels() : createWebNativeChannels(createRealChannels(), () => files);
-  return {
-    preferences: createRealPreferences(),
-    secure: createRealSecureStore(),
-    channels,
-    systemUi: createRealSystemUi(),
-    connectivity: createRealConnectivity(),
-    lifecycle: createRealLifecycle(),
-    errorTrap: createRealErrorTrap(),
-    push: createRealPushMessaging(),
-    localNotifications: createRealLocalNotifications(),
-    foregroundService: createRealForegroundService(),
-    audio: createRealAudioPlayer(),
-    files,
+  const plat: Platform = madeOnRead<Platform>({
+    files: () => createRealFiles(),
+    // In the browser the Nearby, Bluetooth and offline-audio channels have a native side of our own.
+    channels: () => (Capacitor.isNativePlatform() ? createRealChannels() : createWebNativeChannels(createRealChannels(), () => plat.files)),
+    preferences: () => createRealPreferences(),
+    secure: () => createRealSecureStore(),
+    systemUi: () => createRealSystemUi(),
+    connectivity: () => createRealConnectivity(),
+    lifecycle: () => createRealLifecycle(),
+    errorTrap: () => createRealErrorTrap(),
+    push: () => createRealPushMessaging(),
+    localNotifications: () => createRealLocalNotifications(),
+    foregroundService: () => createRealForegroundService(),
+    audio: () => createRealAudioPlayer(),
     // Fetched with the first pick: the sign-in page does without it.
-    photoPicker: deferredAsync<PhotoPicker>(() => import('./photo_picker.real').then((m) => m.createRealPhotoPicker())),
-    permissions: createRealPermissions(() => import('./nearby_radio.web').then((m) => m.webRadio(() => files))),
-    webrtc: createRealWebRtc(),
-    audioRoute: createRealAudioRoute(() => channels),
-    urlOpener: createRealUrlOpener(),
-    media: createRealMediaPlayer((path) => files.displayUrl(path)),
-    qrScanner: createDeferredQrScanner(),
-    keepAwake: createRealKeepAwake(),
-    createCallRecorder: () => new MediaCallRecorder(),
-    liveCamera: createRealLiveCamera(),
-    contacts: createDeferredDeviceContacts(),
-    appInfo: createRealAppInfo(),
-    packageInstaller: createRealPackageInstaller(() => files),
-    createAudioRecorder: () => createDeferredAudioRecorder(files),
-    filePicker: createDeferredFilePicker(),
-    location: createDeferredLocation(),
-    bluetooth: createRealBluetooth(() => channels),
-  };
+    photoPicker: () => deferredAsync<PhotoPicker>(() => import('./photo_picker.real').then((m) => m.createRealPhotoPicker())),
+    permissions: () => createRealPermissions(() => import('./nearby_radio.web').then((m) => m.webRadio(() => plat.files))),
+    webrtc: () => createRealWebRtc(),
+    audioRoute: () => createRealAudioRoute(() => plat.channels),
+    urlOpener: () => createRealUrlOpener(),
+    media: () => createRealMediaPlayer((path) => plat.files.displayUrl(path)),
+    qrScanner: () => createDeferredQrScanner(),
+    keepAwake: () => createRealKeepAwake(),
+    createCallRecorder: () => () => new MediaCallRecorder(),
+    liveCamera: () => createRealLiveCamera(),
+    contacts: () => createDeferredDeviceContacts(),
+    appInfo: () => createRealAppInfo(),
+    packageInstaller: () => createRealPackageInstaller(() => plat.files),
+    createAudioRecorder: () => () => createDeferredAudioRecorder(plat.files),
+    filePicker: () => createDeferredFilePicker(),
+    location: () => createDeferredLocation(),
+    bluetooth: () => createRealBluetooth(() => plat.channels),
+  });
+  return plat;
 }

@@ -32,7 +32,7 @@ export const FIRST_ITEM_INDEX_START = 1_000_000_000;
  * and takes the rest in above them once they are on screen. (Opened at an index of a long list,
  * Virtuoso keeps the list hidden for four frames while it settles.)
  */
-export const OPEN_ROWS = 24;
+export const OPEN_ROWS = 16;
 
 /**
  * The messages the list shows: from the opening rows on, until `opened`. The first of them is
@@ -42,7 +42,9 @@ export function useOpeningRows(messages: readonly Message[], keyOf: (m: Message)
   const [fromKey] = useState(() => (messages.length > OPEN_ROWS ? keyOf(messages[messages.length - OPEN_ROWS]!) : null));
   return useMemo(() => {
     if (opened || fromKey === null) return messages;
-    const from = messages.findIndex((m) => keyOf(m) === fromKey);
+    // From the end: the opening rows are the last ones, and a long chat's keys cost to make.
+    let from = -1;
+    for (let i = messages.length - 1; i >= 0 && from < 0; i -= 1) if (keyOf(messages[i]!) === fromKey) from = i;
     return from > 0 ? messages.slice(from) : messages;
   }, [messages, keyOf, opened, fromKey]);
 }
@@ -260,8 +262,21 @@ const ChatRow = memo(function ChatRow(props: RowProps) {
   const row = useRef<HTMLDivElement>(null);
   useSearchMarks(row, ready ? props.highlight : null);
   const { onMountAtEnd } = props;
+  // Once the frame has laid the row out (a resize observer's first report comes then, before
+  // the paint): asking for its place any earlier would lay the whole screen out twice.
   useLayoutEffect(() => {
-    if (onMountAtEnd && row.current) onMountAtEnd(row.current);
+    const el = row.current;
+    if (!onMountAtEnd || !el) return;
+    if (typeof ResizeObserver === 'undefined') {
+      onMountAtEnd(el);
+      return;
+    }
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      onMountAtEnd(el);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [onMountAtEnd]);
   return (
     <>
