@@ -86,6 +86,9 @@ describe('_initRuntimeServices', () => {
     try {
       _resetStartupForTests();
       await act(async () => main(root));
+      // The first frame: the shell is drawn a task or two later.
+      for (let i = 0; i < 10 && !root.querySelector('[data-app-shell]'); i += 1) await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(root.querySelector('[data-app-shell]')).not.toBeNull();
       await act(() => vi.advanceTimersByTimeAsync(1_199));
       expect(fakes.localNotifications.initializeCount).toBe(0);
       expect(fakes.push.initializeCount).toBe(0);

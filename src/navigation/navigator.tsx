@@ -10,6 +10,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -167,7 +168,7 @@ function RouteLayer(props: { entry: RouteEntry; visible: boolean; interactive: b
   const theme = useTheme();
   const [content] = useState(() => (
     <RouteErrorBoundary>
-      <RoutePage build={route.builder} />
+      <RoutePage build={route.builder} deferred={route.deferBuild} />
     </RouteErrorBoundary>
   ));
   const firstPhase = useRef<EntryPhase>(phase);
@@ -238,10 +239,14 @@ function RouteLayer(props: { entry: RouteEntry; visible: boolean; interactive: b
  * Builds the page once; inside the boundary, so a builder that throws is caught too. A screen
  * still loading its module shows the bare page (the layer's background) until it arrives.
  */
-function RoutePage(props: { build: () => ReactNode }) {
+function RoutePage(props: { build: () => ReactNode; deferred: boolean }) {
   const [page] = useState(props.build);
-  return <Suspense fallback={<div data-route-loading="" style={{ flex: 1 }} />}>{page}</Suspense>;
+  // A deferred page first renders as the bare page, then is built in a background render.
+  const built = useDeferredValue(true, !props.deferred);
+  return <Suspense fallback={BARE_PAGE}>{built ? page : BARE_PAGE}</Suspense>;
 }
+
+const BARE_PAGE = <div data-route-loading="" style={{ flex: 1 }} />;
 
 /** How long a page's background takes to follow a theme change. */
 export const THEME_CHANGE_MS = 200;

@@ -74,6 +74,11 @@ export interface RouteOptions {
   reverseTransitionDuration?: number;
   /** Popup routes (dialogs, sheets, menus) leave the routes below visible. */
   kind?: RouteKind;
+  /**
+   * The page is built in a background render after the route's first frame, in slices that
+   * give way to frames and input: for pages whose entrance starts all but invisible.
+   */
+  deferBuild?: boolean;
 }
 
 let nextRouteId = 1;
@@ -88,6 +93,7 @@ export class AppRoute<T = unknown> {
   /** Reverse (pop) duration in milliseconds. */
   readonly reverseTransitionDuration: number;
   readonly kind: RouteKind;
+  readonly deferBuild: boolean;
 
   /** Set while the route is in a navigator's history. */
   navigator: NavigatorState | null = null;
@@ -107,6 +113,7 @@ export class AppRoute<T = unknown> {
     this.transitionDuration = options.transitionDuration ?? DEFAULT_TRANSITION_MS;
     this.reverseTransitionDuration = options.reverseTransitionDuration ?? this.transitionDuration;
     this.kind = options.kind ?? 'page';
+    this.deferBuild = options.deferBuild ?? false;
     this.popped = new Promise<T | undefined>((resolve) => {
       this.resolvePopped = resolve as (value: unknown) => void;
     });

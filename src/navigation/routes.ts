@@ -6,7 +6,10 @@ export const NAMED_ROUTE_FADE_MS = 300;
 
 const FADE_IN: RouteTransition = { hidden: { opacity: 0 }, shown: { opacity: 1 }, curve: Curves.easeIn };
 
-/** The route of every named screen: a 300 ms fade on an ease-in curve, both ways. */
+/**
+ * The route of every named screen: a 300 ms fade on an ease-in curve, both ways. Its page is
+ * built in the background: the fade's first frames show next to nothing anyway.
+ */
 export function fadeRoute<T = unknown>(page: () => ReactNode, settings?: RouteSettings): AppRoute<T> {
   return new AppRoute<T>({
     builder: page,
@@ -14,6 +17,7 @@ export function fadeRoute<T = unknown>(page: () => ReactNode, settings?: RouteSe
     transition: FADE_IN,
     transitionDuration: NAMED_ROUTE_FADE_MS,
     reverseTransitionDuration: NAMED_ROUTE_FADE_MS,
+    deferBuild: true,
   });
 }
 
