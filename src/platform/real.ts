@@ -9,11 +9,11 @@ import { createRealConnectivity } from './connectivity.real';
 import { createRealLifecycle } from './lifecycle.real';
 import { createRealErrorTrap } from './error_trap.real';
 import { createRealFiles } from './files.real';
-import { createRealPushMessaging } from './push.real';
-import { createRealLocalNotifications } from './local_notifications.real';
+import type { PushMessaging } from './push';
+import type { LocalNotifications } from './local_notifications';
 import { createRealForegroundService } from './foreground_service.real';
 import { createRealAudioPlayer } from './audio_player.real';
-import { deferredAsync } from './deferred';
+import { deferredAsync, deferredWithListeners } from './deferred';
 import type { PhotoPicker } from './photo_picker';
 import { createRealPermissions } from './permissions.real';
 import { createRealWebRtc } from './webrtc.real';
@@ -62,8 +62,16 @@ export function createRealPlatform(): Platform {
     connectivity: () => createRealConnectivity(),
     lifecycle: () => createRealLifecycle(),
     errorTrap: () => createRealErrorTrap(),
-    push: () => createRealPushMessaging(),
-    localNotifications: () => createRealLocalNotifications(),
+    // Both fetched with their first use, after the first screen: the sign-in page does without them.
+    push: () =>
+      deferredWithListeners<PushMessaging>(() => import('./push.real').then((m) => m.createRealPushMessaging()), {
+        listeners: ['onTokenRefresh', 'onMessage'],
+        setters: ['setBackgroundMessageHandler'],
+      }),
+    localNotifications: () =>
+      deferredWithListeners<LocalNotifications>(() => import('./local_notifications.real').then((m) => m.createRealLocalNotifications()), {
+        listeners: ['onResponse'],
+      }),
     foregroundService: () => createRealForegroundService(),
     audio: () => createRealAudioPlayer(),
     // Fetched with the first pick: the sign-in page does without it.

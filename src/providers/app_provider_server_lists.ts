@@ -8,7 +8,9 @@
 import type { Conversation, Message } from '../models/models';
 import type { HeldList } from '../services/list_feed';
 import type { AppProvider } from './app_provider';
-import { LIST_FEED_SLOTS } from '../services/list_feed_core';
+
+/** Pages kept, as many as the list feed keeps lists. */
+const PAGES_KEPT = 12;
 
 interface SessionLists {
   generation: number;
@@ -83,7 +85,7 @@ export async function serverPage(p: AppProvider, conversationId: number): Promis
   if (listsOf(p) === lists) {
     lists.pages.delete(conversationId);
     lists.pages.set(conversationId, { page, merged: unchanged ? entry!.merged : null });
-    while (lists.pages.size > LIST_FEED_SLOTS) lists.pages.delete(lists.pages.keys().next().value as number);
+    while (lists.pages.size > PAGES_KEPT) lists.pages.delete(lists.pages.keys().next().value as number);
   }
   return { rows: page.rows, unchanged };
 }

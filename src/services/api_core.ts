@@ -19,7 +19,7 @@ import {
   type FetchLike,
   type JsonObject,
 } from './api_transport';
-import { createListFeed, type ListFeedAnswer, type ListFeedPort } from './list_feed';
+import type { ListFeedAnswer, ListFeedPort } from './list_feed';
 
 export const TOKEN_KEY = 'kelvarune_token';
 export const USER_KEY = 'kelvarune_user';
@@ -206,7 +206,13 @@ export class ApiCore {
   async getListChanges(path: string, params: Record<string, string> | undefined, field: string, base: number): Promise<ListFeedAnswer> {
     const headers = await this.headers();
     const url = this.url(path, params);
-    this._listFeed ??= createListFeed(this._givenFetch ? this._fetch : (input, init) => fetch(input, init));
+    // In the task after, as every request leaves (so requests reach the server in the order asked).
+    if (!this._givenFetch) await afterTask();
+    // Fetched with the first list: the sign-in page does without it.
+    if (!this._listFeed) {
+      const { createListFeed } = await import('./list_feed');
+      this._listFeed ??= createListFeed(this._givenFetch ? this._fetch : (input, init) => fetch(input, init));
+    }
     return this._listFeed.ask({ slot: url, base, url, headers, timeoutMs: JSON_REQUEST_TIMEOUT_MS, field });
   }
 

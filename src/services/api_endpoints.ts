@@ -7,7 +7,7 @@
 import { Conversation, Message, User, isJsonMap } from '../models/models';
 import { ApiCore, JSON_REQUEST_TIMEOUT_MS } from './api_core';
 import type { JsonObject } from './api_transport';
-import { listFromAnswer, type HeldList } from './list_feed';
+import type { HeldList } from './list_feed';
 
 export const IMAGE_REQUEST_TIMEOUT_MS = 60_000;
 
@@ -57,6 +57,7 @@ export class ApiClient extends ApiCore {
    */
   async getConversationsSince(held: HeldList<Conversation> | null): Promise<HeldList<Conversation> | 'unchanged'> {
     const answer = await this.getListChanges(CONVERSATIONS_PATH, undefined, 'conversations', held?.version ?? 0);
+    const { listFromAnswer } = await import('./list_feed');
     return listFromAnswer(held, answer, (row) => Conversation.fromJson(row), conversationsOf, JSON_REQUEST_TIMEOUT_MS);
   }
 
@@ -110,6 +111,7 @@ export class ApiClient extends ApiCore {
   async getMessagesSince(conversationId: number, held: HeldList<Message> | null): Promise<HeldList<Message> | 'unchanged'> {
     const params = { conversation_id: String(conversationId), limit: '100' };
     const answer = await this.getListChanges('messages.php?action=list', params, 'messages', held?.version ?? 0);
+    const { listFromAnswer } = await import('./list_feed');
     return listFromAnswer(held, answer, (row) => Message.fromJson(row), pageOf, JSON_REQUEST_TIMEOUT_MS);
   }
 

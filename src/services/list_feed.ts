@@ -4,7 +4,7 @@
  * for, with the models of the held list for every row the server repeated.
  */
 import { TimeoutError, type FetchLike, type JsonObject } from './api_transport';
-import { ListFeedCore, type ListFeedAnswer, type ListFeedRequest } from './list_feed_core';
+import type { ListFeedAnswer, ListFeedCore, ListFeedRequest } from './list_feed_core';
 import { mapInSlices } from '../utils/sliced';
 
 export type { ListFeedAnswer, ListFeedRequest } from './list_feed_core';
@@ -52,20 +52,19 @@ export async function listFromAnswer<T>(
   }
 }
 
-/** The feed in the calling thread. */
+/** The feed in the calling thread; its code is fetched with the first request (the worker has its own copy). */
 export class LocalListFeed implements ListFeedPort {
-  private readonly core: ListFeedCore;
+  private core: Promise<ListFeedCore> | null = null;
 
-  constructor(fetchImpl: FetchLike) {
-    this.core = new ListFeedCore(fetchImpl);
-  }
+  constructor(private readonly fetchImpl: FetchLike) {}
 
-  ask(request: ListFeedRequest): Promise<ListFeedAnswer> {
-    return this.core.answer(request);
+  async ask(request: ListFeedRequest): Promise<ListFeedAnswer> {
+    this.core ??= import('./list_feed_core').then((m) => new m.ListFeedCore(this.fetchImpl));
+    return (await this.core).answer(request);
   }
 
   forget(): void {
-    this.core.forget();
+    void this.core?.then((core) => core.forget());
   }
 }
 

@@ -628,7 +628,6 @@ function MessageListView(props: MessageListProps) {
         components={COMPONENTS}
         defaultItemHeight={64}
         scrollSeekConfiguration={scrollSeek}
-        skipAnimationFrameInResizeObserver
       />
     </>
   );
