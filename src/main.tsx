@@ -134,8 +134,12 @@ export function KelvaruneApp() {
 // ---- start-up ----
 
 /** Creates the one AppProvider while the first frame is built, and keeps it for the process. */
+/** Made by `main` as it schedules the first screen, so start-up's own clock starts then. */
+let startupProvider: AppProvider | null = null;
+
+/** Creates the one AppProvider (or takes the one start-up made), and keeps it for the process. */
 function RootScope(props: { children?: ReactNode }) {
-  const [provider] = useState(() => new AppProvider());
+  const [provider] = useState(() => startupProvider ?? new AppProvider());
   return <AppProviderScope provider={provider}>{props.children}</AppProviderScope>;
 }
 
@@ -197,8 +201,10 @@ export function main(root?: HTMLElement): void {
     NotificationService.onCallNotification = _handleCallNotification;
     const container = root ?? document.getElementById('root');
     if (!container) throw new Error('No #root element to start in');
-    // The first screen is made in tasks of their own, none long: the theme it is drawn in, then
-    // the view tree, rendered in slices that give way to input and frames.
+    // The state object first: its start-up waits a moment of its own, which now runs while the
+    // first screen is made. That is made in tasks of their own, none long: the theme it is
+    // drawn in, then the view tree, rendered in slices that give way to input and frames.
+    startupProvider ??= new AppProvider();
     const started = startGeneration;
     setTimeout(() => {
       if (started !== startGeneration) return;
@@ -244,6 +250,8 @@ function prefersDark(): boolean {
 export function _resetStartupForTests(runtimeServices: () => Promise<void> = _initRuntimeServices): void {
   startRuntimeServices = runtimeServices;
   startGeneration += 1;
+  startupProvider?.dispose();
+  startupProvider = null;
   appRoot?.unmount();
   appRoot = null;
   zoneInstalled?.();

@@ -8,7 +8,7 @@ import { createRealSystemUi } from './system_ui.real';
 import { createRealConnectivity } from './connectivity.real';
 import { createRealLifecycle } from './lifecycle.real';
 import { createRealErrorTrap } from './error_trap.real';
-import { createRealFiles } from './files.real';
+import type { Files } from './files';
 import type { PushMessaging } from './push';
 import type { LocalNotifications } from './local_notifications';
 import { createRealForegroundService } from './foreground_service.real';
@@ -53,7 +53,8 @@ function madeOnRead<T extends object>(makers: { [K in keyof T]: () => T[K] }): T
 /** Every real implementation: Capacitor plugins on Android, browser APIs on the web. */
 export function createRealPlatform(): Platform {
   const plat: Platform = madeOnRead<Platform>({
-    files: () => createRealFiles(),
+    // Every member async: fetched with the first file read or write.
+    files: () => deferredAsync<Files>(() => import('./files.real').then((m) => m.createRealFiles())),
     // In the browser the Nearby, Bluetooth and offline-audio channels have a native side of our own.
     channels: () => (Capacitor.isNativePlatform() ? createRealChannels() : createWebNativeChannels(createRealChannels(), () => plat.files)),
     preferences: () => createRealPreferences(),
