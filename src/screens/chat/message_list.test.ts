@@ -62,3 +62,50 @@ describe('_ListFlight: when rows come in as plain boxes', () => {
     expect(flight.active(33)).toBe(true);
   });
 });
+
+describe('_ListFlight: rows that came in as plain boxes', () => {
+  beforeEach(() => {
+    // Tasks after the current one as timers, so fake time runs them.
+    vi.stubGlobal('MessageChannel', undefined);
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const fly = (flight: _ListFlight) => {
+    const now = performance.now();
+    flight.note(0, 700, now, false);
+    flight.note(2_400, 700, now, false);
+  };
+
+  it('build their bubbles once the flight is over, one row per task, but not a row that left', async () => {
+    const flight = new _ListFlight();
+    fly(flight);
+    const built: string[] = [];
+    flight.afterFlight(() => built.push('a'));
+    const left = flight.afterFlight(() => built.push('gone'));
+    flight.afterFlight(() => built.push('b'));
+    left();
+    await vi.advanceTimersByTimeAsync(FLIGHT_LINGER_MS - 1);
+    expect(built).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(built).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(built).toEqual(['a', 'b']);
+  });
+
+  it('wait again while a new flight goes on', async () => {
+    const flight = new _ListFlight();
+    fly(flight);
+    const built: string[] = [];
+    flight.afterFlight(() => built.push('a'));
+    await vi.advanceTimersByTimeAsync(FLIGHT_LINGER_MS - 10);
+    fly(flight);
+    await vi.advanceTimersByTimeAsync(FLIGHT_LINGER_MS - 1);
+    expect(built).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(built).toEqual(['a']);
+  });
+});

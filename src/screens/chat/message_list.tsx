@@ -4,7 +4,7 @@
  * the top stays where it was. Rows are memoised and get the same handler functions every
  * render, so a notification re-renders only the bubbles whose message changed.
  */
-import { memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -81,6 +81,10 @@ export const FLIGHT_LINGER_MS = 150;
 export class _ListFlight {
   private lastTop: number | null = null;
   private until = 0;
+  /** Rows that came in as plain boxes, waiting for the flight to end, in the order they came. */
+  private readonly waiting = new Set<() => void>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private draining = false;
 
   /** One scroll event. `own` is a jump the list made itself (opening, holding the anchor). */
   note(top: number, viewport: number, now: number, own: boolean): void {
@@ -91,6 +95,47 @@ export class _ListFlight {
 
   active(now: number): boolean {
     return now < this.until;
+  }
+
+  /**
+   * Calls `ready` once the flight is over: a row that came in as a plain box then builds its
+   * bubble, one row per task, so neither the fling's frames nor its end take a long task.
+   * Returns a function that takes the row off the queue (it left the list meanwhile).
+   */
+  afterFlight(ready: () => void): () => void {
+    this.waiting.add(ready);
+    this.schedule();
+    return () => {
+      this.waiting.delete(ready);
+    };
+  }
+
+  private schedule(): void {
+    if (this.timer !== null || this.draining || this.waiting.size === 0) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        if (this.active(performance.now())) this.schedule();
+        else void this.drain();
+      },
+      Math.max(0, this.until - performance.now()),
+    );
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      // A new flight stops the queue until it is over in turn.
+      while (this.waiting.size > 0 && !this.active(performance.now())) {
+        const next = this.waiting.values().next().value as () => void;
+        this.waiting.delete(next);
+        next();
+        await afterTask();
+      }
+    } finally {
+      this.draining = false;
+      this.schedule();
+    }
   }
 }
 
@@ -255,10 +300,11 @@ const ROW_PLACEHOLDER_DARK = { ...ROW_PLACEHOLDER_LIGHT, background: 'rgba(31, 4
 
 const ChatRow = memo(function ChatRow(props: RowProps) {
   const { message: m, handlers: h } = props;
-  // A row that comes in while the list flies past is a plain box at first; its bubble follows
-  // in a background render that gives way to the next scroll frame.
-  const [late] = useState(() => props.flight.active(performance.now()));
-  const ready = useDeferredValue(true, late ? false : undefined);
+  // A row that comes in while the list flies past is a plain box until the flight is over;
+  // its bubble follows then, in a task of its own.
+  const { flight } = props;
+  const [ready, setReady] = useState(() => !flight.active(performance.now()));
+  useEffect(() => (ready ? undefined : flight.afterFlight(() => setReady(true))), [ready, flight]);
   const row = useRef<HTMLDivElement>(null);
   useSearchMarks(row, ready ? props.highlight : null);
   const { onMountAtEnd } = props;
@@ -350,12 +396,16 @@ const USER_SCROLL_EVENTS = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as c
  * the bubbles come back when it slows: building dozens of bubbles a frame would stall it.
  */
 function ListSeekPlaceholder({ height, context }: { height: number; index: number; context?: ListContext }) {
+  // Plain elements: a fling draws a screenful of these every frame, and styled boxes cost a
+  // style sheet lookup each.
   return (
-    <Box sx={{ height, px: '8px', py: '4px', boxSizing: 'border-box' }}>
-      <Box sx={{ height: '100%', maxWidth: 240, borderRadius: '8px', bgcolor: context?.isDark ? 'rgba(31, 44, 51, 0.6)' : 'rgba(255, 255, 255, 0.6)' }} />
-    </Box>
+    <div style={{ ...SEEK_PLACEHOLDER, height }}>
+      <div style={context?.isDark ? ROW_PLACEHOLDER_DARK : ROW_PLACEHOLDER_LIGHT} />
+    </div>
   );
 }
+
+const SEEK_PLACEHOLDER = { padding: '4px 8px', boxSizing: 'border-box' } as const;
 
 /** Scroll speeds (px per scroll event) that start and end the placeholder mode. */
 export const SEEK_ENTER_VELOCITY = 600;
