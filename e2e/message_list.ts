@@ -25,10 +25,18 @@ export async function scrollUpTo(page: Page, target: ReturnType<Page['locator']>
 
 /**
  * Waits while the list shows its fast-scroll placeholders instead of rows: it leaves them only
- * once the scrolling slows down, and steps that kept coming would keep it there.
+ * once the scrolling slows down, and steps that kept coming would keep it there. Rows that came
+ * in while it flew are plain boxes until the flight is over.
  */
 export async function rowsDrawn(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[data-testid="message-list"] [data-ui-key]') !== null, null, { timeout: 5_000 });
+  await page.waitForFunction(
+    () => {
+      const list = document.querySelector('[data-testid="message-list"]');
+      return list?.querySelector('[data-ui-key]') != null && list.querySelector('[data-row-placeholder]') === null;
+    },
+    null,
+    { timeout: 5_000 },
+  );
 }
 
 /** The first matching element inside the list's viewport. */

@@ -414,6 +414,7 @@ export const SEEK_EXIT_VELOCITY = 60;
 const SCROLL_SETTLE_GRACE_MS = 700;
 
 const LIST_STYLE = { flex: 1, overscrollBehavior: 'contain' } as const;
+const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
 const COMPONENTS = { Header: ListHeader, Footer: ListFooter, ScrollSeekPlaceholder: ListSeekPlaceholder };
 
 function MessageListView(props: MessageListProps) {
@@ -669,8 +670,10 @@ function MessageListView(props: MessageListProps) {
         data={messages as Message[]}
         context={context}
         firstItemIndex={firstItemIndex}
-        // The opening rows are drawn in the first render; the list is brought to their end before it paints.
-        initialItemCount={messages.length}
+        // The opening rows are drawn in the first render and brought to their end before it paints;
+        // a chat short enough to open whole opens at its end as Virtuoso places it.
+        initialItemCount={opening ? messages.length : undefined}
+        initialTopMostItemIndex={opening ? undefined : OPEN_AT_END}
         totalListHeightChanged={opening ? keepEnd : undefined}
         increaseViewportBy={LIST_OVERSCAN_PX}
         computeItemKey={itemKey}
