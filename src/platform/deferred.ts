@@ -4,26 +4,7 @@
  * forgotten, so the next call tries again.
  */
 export function deferredAsync<T extends object>(load: () => Promise<T>): T {
-  let loading: Promise<T> | null = null;
-  const get = (): Promise<T> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
-  return new Proxy({} as T, {
-    get(_target, key) {
-      // Not a thenable: `await deferredAsync(...)` must not call through.
-      if (key === 'then' || typeof key === 'symbol') return undefined;
-      return async (...args: unknown[]) => {
-        const impl = (await get()) as Record<string, unknown>;
-        const member = impl[key];
-        if (typeof member !== 'function') throw new TypeError(`${key} is not a method`);
-        return (member as (...a: unknown[]) => unknown).apply(impl, args);
-      };
-    },
-  });
+  return deferredWithListeners(load, { listeners: [] });
 }
 
 type Member<T> = Extract<keyof T, string>;
@@ -51,6 +32,7 @@ export function deferredWithListeners<T extends object>(load: () => Promise<T>, 
   const setters = new Set<string>(sync.setters ?? []);
   return new Proxy({} as T, {
     get(_target, key) {
+      // Not a thenable: `await deferredAsync(...)` must not call through.
       if (key === 'then' || typeof key === 'symbol') return undefined;
       if (listeners.has(key)) {
         return (...args: unknown[]) => {

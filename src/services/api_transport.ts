@@ -4,14 +4,10 @@
  * server's replies need.
  */
 
+import { isJsonMap } from '../models/models';
 import { settleWithin } from '../utils/time_limit';
 
 export type JsonObject = Record<string, unknown>;
-
-// Kept free of the models, so a worker can take this file alone.
-function isJsonMap(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The fetch signature the services use; tests pass a fake. */
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;

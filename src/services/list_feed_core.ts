@@ -10,6 +10,7 @@
  * calling thread, the same code either way. It knows nothing of the models: turning rows into
  * models is the caller's (list_feed.ts), with the request client's own rules.
  */
+import { isJsonMap } from '../models/models';
 import { parseJsonResponse, TimeoutError, withTimeout, type FetchLike, type JsonObject } from './api_transport';
 
 export interface ListFeedRequest {
@@ -64,10 +65,6 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class ListFeedCore {
   private readonly slots = new Map<string, Slot>();
   /** Versions are never reused, across slots and forgetting, so a stale base never matches. */
@@ -99,7 +96,7 @@ export class ListFeedCore {
     }
     const reply = parseJsonResponse(status, contentType, bytes);
     const list = reply.success === true ? reply[request.field] : undefined;
-    if (!Array.isArray(list) || !list.every(isObject)) return { kind: 'reply', reply };
+    if (!Array.isArray(list) || !list.every(isJsonMap)) return { kind: 'reply', reply };
 
     const rows = list.map((row) => JSON.stringify(row));
     const positions = new Map<string, number>();
