@@ -191,7 +191,7 @@ async function main(): Promise<void> {
     const relay = await series(rig, true);
     lines.push(line("offer → ringing screen (relay, A's socket refused)", relay.map((s) => s.offerToRinging), '1500 ms'));
     await rig.a.route(/sse\.php/, (route) => route.abort());
-    await rig.a.evaluate(() => (window as unknown as W).__kelvarune.provider.deps.sse.stop());
+    await rig.a.evaluate(() => (window as unknown as W).__kelvarune.state.deps.sse.stop());
     const poll = await series(rig, false);
     lines.push(line('"call_ringing" → caller (poll, channels cut)', poll.map((s) => s.ringingSignal ?? 0), '1500 ms'));
     console.log(`\n${lines.join('\n')}\n`);

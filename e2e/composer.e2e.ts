@@ -69,7 +69,7 @@ describe('the composer, two phones', () => {
     // Wait until receipts and row updates of the send have settled: Bob has the chat open, so the
     // tick ends at "Read"; the chat list's refresh that the receipts asked for has come back.
     await chat(alice).getByRole('img', { name: 'Read' }).last().waitFor({ timeout: 15_000 });
-    await alice.waitForFunction((h) => h.provider.autoRefreshTimer === null, await devHandle(alice));
+    await alice.waitForFunction((h) => h.state.periodic.autoRefreshTimer === null, await devHandle(alice));
     await requestsSettled(alice);
     const before = await renders();
     await messageField(alice).pressSequentially('x'.repeat(50));

@@ -264,8 +264,8 @@ describe('home', () => {
     await waitForScreen(page, 'HomeScreen');
 
     // What an account switch started by a notification shows while it runs.
-    await h.evaluate(({ provider }) => {
-      provider.switchingAccount = true;
+    await h.evaluate(({ provider, state }) => {
+      state.chats.setSwitchingAccount(true);
       provider.notifyListeners();
     });
     await page.getByText('Switching account…').waitFor();
@@ -276,8 +276,8 @@ describe('home', () => {
     expect(await page.locator('[data-screen="_CallsTab"]').count()).toBe(0);
     expect(await page.getByRole('menuitem').count()).toBe(0);
     await waitForScreen(page, 'HomeScreen');
-    await h.evaluate(({ provider }) => {
-      provider.switchingAccount = false;
+    await h.evaluate(({ provider, state }) => {
+      state.chats.setSwitchingAccount(false);
       provider.notifyListeners();
     });
     await page.getByText('Switching account…').waitFor({ state: 'detached' });

@@ -63,13 +63,13 @@ async function listRequests(userId: number): Promise<number> {
 
 /** Counts the call offers each of the page's live channels delivers. */
 async function countOffers({ h }: Phone): Promise<void> {
-  await h.evaluate(({ provider }) => {
+  await h.evaluate(({ state }) => {
     const w = window as unknown as { __offers: { ws: number; sse: number } };
     w.__offers = { ws: 0, sse: 0 };
-    provider.ws.addListener((e) => {
+    state.ws.addListener((e) => {
       if (e.type === 'call_offer') w.__offers.ws += 1;
     });
-    provider.deps.sse.addListener((e) => {
+    state.deps.sse.addListener((e) => {
       if (e.type === 'call_offer') w.__offers.sse += 1;
     });
   });
@@ -95,8 +95,8 @@ describe('two phones, live', () => {
     const [aId, bId] = [a.id, b.id];
 
     debug('A starts a chat with B');
-    const convId = await a.h.evaluate(async ({ provider }, peer) => {
-      const created = await provider.deps.api.post('conversations.php?action=create_direct', { user_id: peer });
+    const convId = await a.h.evaluate(async ({ provider, state }, peer) => {
+      const created = await state.deps.api.post('conversations.php?action=create_direct', { user_id: peer });
       await provider.loadConversations();
       return Number(created.conversation_id);
     }, bId);
@@ -159,7 +159,7 @@ describe('two phones, live', () => {
 
     debug("A's WebSocket is refused; the next call signal goes through the relay");
     expect((await app.api('/__test/block_ws', { user_id: aId })).success).toBe(true);
-    await a.page.waitForFunction(({ provider }) => !provider.ws.isConnected, a.h, { timeout: 5_000 });
+    await a.page.waitForFunction(({ state }) => !state.ws.isConnected, a.h, { timeout: 5_000 });
     const since = await logHead(app);
     await offer('e2e-call-2');
     await b.page.waitForFunction(({ provider }) => provider.incomingCall?.call_id === 'e2e-call-2', b.h, { timeout: 5_000, polling: 25 });

@@ -282,7 +282,7 @@ describe('web sync', () => {
     await fromQ(world.chats.p_q.id, 'after the switch');
     await fromQ(world.chats.w_q.id, 'for Wes, later');
     await p.page.getByText('for Wes, later').waitFor();
-    await p.page.waitForFunction((h) => h.provider.autoRefreshTimer === null, p.h);
+    await p.page.waitForFunction((h) => h.state.periodic.autoRefreshTimer === null, p.h);
     await requestsSettled(p.page);
     expect(await p.h.evaluate(({ provider }, id) => provider.messagesFor(id).length + (provider.conversationById(id) ? 1 : 0), world.chats.p_q.id)).toBe(0);
     expect(await p.page.getByText('after the switch').count()).toBe(0);

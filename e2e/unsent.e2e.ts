@@ -37,8 +37,8 @@ describe('a text sent while the server refuses', () => {
     const a = await openPhone(app, world.users.a, { context: { deviceScaleFactor: 1 } });
     const b = await openPhone(app, world.users.b, { context: { deviceScaleFactor: 1 } });
     const bId = b.id;
-    const convId = await a.h.evaluate(async ({ provider }, peer) => {
-      const created = await provider.deps.api.post('conversations.php?action=create_direct', { user_id: peer });
+    const convId = await a.h.evaluate(async ({ provider, state }, peer) => {
+      const created = await state.deps.api.post('conversations.php?action=create_direct', { user_id: peer });
       await provider.loadConversations();
       return Number(created.conversation_id);
     }, bId);

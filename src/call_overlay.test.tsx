@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installFakePlatform, type PlatformFakes } from './platform/fakes';
 import { GroupMember, Conversation, type IncomingCallData } from './models/models';
 import { AppProviderScope } from './providers/app_provider';
-import { deferred, makeProvider, seed, type ProviderKit } from './providers/app_provider.testkit';
+import { coreOf, deferred, makeProvider, seed, type ProviderKit } from './providers/app_provider.testkit';
 import { Navigator } from './navigation/navigator';
 import { NavigatorKey } from './navigation/navigator_key';
 import { FOREGROUND_BEACON_KEY } from './services/call_alert_service';
@@ -169,7 +169,7 @@ describe('the ringing screen fetched ahead', () => {
     await settle(0);
     expect(preload).not.toHaveBeenCalled();
     // Start-up ends.
-    act(() => kit.p.readyResolve?.());
+    act(() => coreOf(kit.p).life.completeReady());
     await settle(0);
     expect(preload).toHaveBeenCalledTimes(fetched);
   });

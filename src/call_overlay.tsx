@@ -113,7 +113,7 @@ export function CallOverlayWrapper(props: CallOverlayProps) {
   useEffect(() => {
     if (!call || sequence === lastShownCallSequence.current || inCall) return;
     lastShownCallSequence.current = sequence;
-    void p.deps.notifications.cancelCallNotification().catch(() => undefined);
+    void p.cancelCallNotification();
     const copy: IncomingCallData = { ...call };
     if (incomingRouteScheduled.current) return;
     incomingRouteScheduled.current = true;

@@ -3,7 +3,7 @@
  * can check the state object beside what the screens show. Release builds never
  * install it: `import.meta.env.DEV` is false there and the e2e build sets VITE_E2E_HANDLE=1.
  */
-import type { AppProvider } from './providers/app_provider';
+import type { AppProvider, ProviderCore } from './providers/app_provider';
 import type { NavigatorKey } from './navigation/navigator_key';
 import type { CallService } from './services/call_service';
 import type { GroupCallService } from './services/group_call_service';
@@ -17,6 +17,8 @@ export const DEV_HANDLE_NAME = '__kelvarune';
 
 export interface DevHandle {
   readonly provider: AppProvider;
+  /** The state object's stores and services (checks of timers, the live channels). */
+  readonly state: ProviderCore;
   readonly navigatorKey: NavigatorKey;
   /** The one-to-one call engine (made on first use). */
   readonly callService: CallService;
@@ -52,6 +54,13 @@ function buildEnv(): BuildEnv {
 /** Folded at build time, so a release bundle carries no trace of the handle. */
 export const DEV_HANDLE_BUILD: boolean = import.meta.env.DEV || import.meta.env.VITE_E2E_HANDLE === '1';
 
+const states = new WeakMap<AppProvider, ProviderCore>();
+
+/** The app shell hands the stores of the provider it makes to the handle (development builds only). */
+export function keepStateForDevHandle(core: ProviderCore): void {
+  states.set(core.ops, core);
+}
+
 /** Exposes the provider on `window.__kelvarune` when the build allows it; returns a remover. */
 export function installDevHandle(provider: AppProvider, navigatorKey: NavigatorKey, env: BuildEnv = buildEnv()): () => void {
   if (!devHandleEnabled(env) || typeof window === 'undefined') return () => undefined;
@@ -69,6 +78,11 @@ export function installDevHandle(provider: AppProvider, navigatorKey: NavigatorK
   const handle: DevHandle = {
     provider,
     navigatorKey,
+    get state() {
+      const state = states.get(provider);
+      if (!state) throw new Error('The state object was not made by the app shell');
+      return state;
+    },
     get nearby() {
       return provider.nearbyLink;
     },

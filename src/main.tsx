@@ -21,6 +21,7 @@ import { NotificationService } from './services/notification_service';
 import { INCOMING_CALL_ROUTE_NAME, _CallOverlayWrapper } from './call_overlay';
 import { _handleCallNotification, _handleNotificationTap, _initRuntimeServices, _resetRuntimeServicesForTests } from './runtime_services';
 import { debugPrint } from './utils/log';
+import { DEV_HANDLE_BUILD, keepStateForDevHandle } from './dev_handle';
 import { createKelvaruneTheme } from './theme/app_theme';
 import { SplashScreen } from './screens/splash_screen';
 import { SafetyGate } from './screens/safety_gate';
@@ -137,9 +138,14 @@ export function KelvaruneApp() {
 /** Made by `main` as it schedules the first screen, so start-up's own clock starts then. */
 let startupProvider: AppProvider | null = null;
 
+/** The one state object; development builds hand its stores to the dev handle. */
+function newAppProvider(): AppProvider {
+  return new AppProvider(undefined, DEV_HANDLE_BUILD ? keepStateForDevHandle : undefined);
+}
+
 /** Creates the one AppProvider (or takes the one start-up made), and keeps it for the process. */
 function RootScope(props: { children?: ReactNode }) {
-  const [provider] = useState(() => startupProvider ?? new AppProvider());
+  const [provider] = useState(() => startupProvider ?? newAppProvider());
   return <AppProviderScope provider={provider}>{props.children}</AppProviderScope>;
 }
 
@@ -204,7 +210,7 @@ export function main(root?: HTMLElement): void {
     // The state object first: its start-up waits a moment of its own, which now runs while the
     // first screen is made. That is made in tasks of their own, none long: the theme it is
     // drawn in, then the view tree, rendered in slices that give way to input and frames.
-    startupProvider ??= new AppProvider();
+    startupProvider ??= newAppProvider();
     const started = startGeneration;
     setTimeout(() => {
       if (started !== startGeneration) return;

@@ -22,7 +22,8 @@ import {
   type ReactNode,
 } from 'react';
 import { ThemeProvider, createTheme, useTheme, type Theme } from '@mui/material/styles';
-import { LayerShownContext, type AppProvider, type LayerShown } from '../providers/app_provider';
+import type { AppProvider } from '../providers/app_provider';
+import { LayerShownContext, type LayerShown } from './layer_shown';
 import { platform } from '../platform';
 import { NavigatorState, type NavigatorObserver, type RouteEntry, type RouteGenerator, type EntryPhase } from './navigator_state';
 import { AppRoute, cssEasing, flippedCurve, type PopGuard, type TransitionPose } from './route';

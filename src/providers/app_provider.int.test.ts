@@ -8,6 +8,7 @@ import { RECENTS_INTERVAL_MS } from './app_provider_periodic';
 import { createFakePlatform } from '../platform/fakes';
 import { isolatedAppProviderDeps } from './app_provider_wiring';
 import { signIn, until, standInServer } from './two_phones.testkit';
+import { coreOf } from './app_provider.testkit';
 
 /** What one tick may take beyond its period: the list request on loopback. */
 const TICK_SLACK_MS = 1_500;
@@ -22,9 +23,9 @@ describe('two phones', () => {
     const aId = await signIn(a, '+15550001001');
     const bId = await signIn(b, '+15550001002');
     expect(aId).not.toBe(bId);
-    expect(a.deps.api.currentToken()).not.toBe(b.deps.api.currentToken());
+    expect(coreOf(a).deps.api.currentToken()).not.toBe(coreOf(b).deps.api.currentToken());
 
-    const created = await a.deps.api.post('conversations.php?action=create_direct', { user_id: bId });
+    const created = await coreOf(a).deps.api.post('conversations.php?action=create_direct', { user_id: bId });
     expect(created.success).toBe(true);
     const convId = Number(created.conversation_id);
 
@@ -41,7 +42,7 @@ describe('two phones', () => {
     // Everything the session's periodic work asks for is answered.
     expect(b.statusesError).toBeNull();
     expect(b.statusGroups[0]?.is_me).toBe(true);
-    const api = b.deps.api;
+    const api = coreOf(b).deps.api;
     for (const [path, body] of [
       ['messages.php?action=mark_read_msg', { conversation_id: convId }],
       ['conversations.php?action=mark_read', { conversation_id: convId }],
@@ -60,9 +61,9 @@ describe('two phones', () => {
     const { platform } = createFakePlatform();
     const p = stand.newPhone(platform);
     await signIn(p, '+15550001003');
-    expect((await p.deps.api.get('auth.php?action=me')).success).toBe(true);
+    expect((await coreOf(p).deps.api.get('auth.php?action=me')).success).toBe(true);
     await p.logout();
-    const asked = await p.deps.api.get('auth.php?action=me');
+    const asked = await coreOf(p).deps.api.get('auth.php?action=me');
     expect(asked.success).not.toBe(true);
     const restarted = isolatedAppProviderDeps({ platform });
     expect(await restarted.api.loadStoredToken()).toBeNull();

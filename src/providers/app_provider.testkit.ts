@@ -12,13 +12,13 @@ import { listFromAnswer, type HeldList } from '../services/list_feed';
 import type { MessageNotificationOptions } from '../services/notification_service';
 import { sessionEndedIn, type MeReply } from '../services/api_endpoints';
 import { withStatus } from '../services/api_transport';
-import { AppProvider } from './app_provider';
+import { AppProvider, type ThemeMode } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
 import { newCallSession } from './app_provider_call_ports';
 // The outbox and the memory of deletes come with the first session by a dynamic import;
 // loaded here, they are there at once under fake timers too.
 import './outbox';
 import './app_provider_deleted';
-import { storesOf } from './app_provider_stores';
 import type {
   AccountPort,
   ApiPort,
@@ -502,6 +502,25 @@ export interface ProviderKit {
   prefs: FakePreferences;
 }
 
+const cores = new WeakMap<AppProvider, ProviderCore>();
+
+/** A provider whose stores a test can reach (`coreOf`). */
+export function newProvider(deps?: Partial<AppProviderDeps>): AppProvider {
+  let core: ProviderCore | null = null;
+  const p = new AppProvider(deps, (c) => {
+    core = c;
+  });
+  cores.set(p, core!);
+  return p;
+}
+
+/** The stores and services a provider's concern functions work on, for tests of those functions. */
+export function coreOf(p: AppProvider): ProviderCore {
+  const core = cores.get(p);
+  if (!core) throw new Error('This provider was not made by the test kit');
+  return core;
+}
+
 /** One provider over fresh doubles; `setup` runs before the constructor (seed prefs, routes). */
 export function makeProvider(setup?: (kit: Omit<ProviderKit, 'p'>) => void, overrides: Partial<AppProviderDeps> = {}): ProviderKit {
   const parts = {
@@ -518,7 +537,7 @@ export function makeProvider(setup?: (kit: Omit<ProviderKit, 'p'>) => void, over
     prefs: new FakePreferences(),
   };
   setup?.(parts);
-  const p = new AppProvider({
+  const p = newProvider({
     prefs: parts.prefs,
     api: parts.api,
     accounts: parts.accounts,
@@ -533,7 +552,7 @@ export function makeProvider(setup?: (kit: Omit<ProviderKit, 'p'>) => void, over
     sharing: { handleServerEvent: () => undefined, stop: async () => undefined },
     navigator: () => parts.navigator,
     // The session at once: the app fetches its code when a session starts.
-    makeCallSession: (provider) => newCallSession(provider),
+    makeCallSession: (core) => newCallSession(core),
     ...overrides,
   });
   return { p, ...parts };
@@ -556,27 +575,70 @@ export async function advance(ms: number): Promise<void> {
 
 /**
  * Puts state into a provider as its concern code would, for tests that start from a given
- * chat list, user or session (the provider's own fields are read-only).
+ * chat list, user, open chat or setting (the provider's own face is read-only).
  */
-export function seed(p: AppProvider): { conversations: Conversation[]; user: User | null; isLoggedIn: boolean } {
+export function seed(p: AppProvider) {
+  const c = coreOf(p);
   return {
-    get user() {
+    get user(): User | null {
       return p.user;
     },
     set user(user: User | null) {
-      storesOf(p).user.value = user;
+      c.session.setUser(user);
     },
-    get isLoggedIn() {
+    get isLoggedIn(): boolean {
       return p.isLoggedIn;
     },
     set isLoggedIn(on: boolean) {
-      storesOf(p).loggedIn.value = on;
+      c.session.setLoggedIn(on);
     },
-    get conversations() {
+    get conversations(): readonly Conversation[] {
       return p.conversations;
     },
-    set conversations(list: Conversation[]) {
-      storesOf(p).chatList.value = list;
+    set conversations(list: readonly Conversation[]) {
+      c.chats.replace(list);
+    },
+    get activeChatConvId(): number | null {
+      return p.activeChatConvId;
+    },
+    set activeChatConvId(id: number | null) {
+      c.chats.setActiveChat(id);
+    },
+    get pendingOpenConversationId(): number | null {
+      return p.pendingOpenConversationId;
+    },
+    set pendingOpenConversationId(id: number | null) {
+      c.chats.setPendingOpen(id);
+    },
+    get switchingAccount(): boolean {
+      return p.switchingAccount;
+    },
+    set switchingAccount(on: boolean) {
+      c.chats.setSwitchingAccount(on);
+    },
+    get statusGroups(): readonly JsonMap[] {
+      return p.statusGroups;
+    },
+    set statusGroups(groups: readonly JsonMap[]) {
+      c.statuses.setGroups(groups);
+    },
+    get themeMode(): ThemeMode {
+      return p.themeMode;
+    },
+    set themeMode(mode: ThemeMode) {
+      c.display.setThemeMode(mode);
+    },
+    get fontScale(): number {
+      return p.fontScale;
+    },
+    set fontScale(scale: number) {
+      c.display.setFontScale(scale);
+    },
+    get chatWallpaper(): string | null {
+      return p.chatWallpaper;
+    },
+    set chatWallpaper(key: string | null) {
+      c.display.setChatWallpaper(key);
     },
   };
 }

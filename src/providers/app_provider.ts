@@ -1,9 +1,12 @@
 /**
- * The one observable application state object. The class keeps the fields every screen reads
- * and the public operations; the work itself lives beside it, one file per concern:
- * session and accounts, chat list, read state, periodic work, chat-list rows, messages,
- * live events, calls and the nearby glue. Concern functions take the provider first, which is
- * why the fields they share are public here.
+ * The one observable application state object, a thin face over the stores its concerns
+ * own. Each concern is a file beside this one (session and accounts, chat list, read state,
+ * periodic work, chat-list rows, messages, live events, calls, the nearby glue, ...) whose
+ * store class keeps its values private and whose functions change them; `ProviderCore`
+ * (`app_provider_core.ts`) holds the stores and the services and is what those functions
+ * take. This class shows the values read-only under their own names and hands each public
+ * operation to its concern. Views get only this face (the hooks below): they read its
+ * getters and call its operations, and cannot write a value or reach a service.
  */
 import { createContext, createElement, useCallback, useContext, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { queueAfterTask } from '../utils/after_task';
@@ -11,16 +14,17 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import type { Conversation, IncomingCallData, Message, RealtimeEvent, RealtimeListener, User } from '../models/models';
 import type { PreferencesStore } from '../platform/preferences';
 import type { NearbyLink } from '../services/nearby_service';
-import type { AppProviderDeps, JsonMap, WebSocketPort, AccountPort, AudioPort } from './app_provider_deps';
+import type { AppProviderDeps, AudioPort, JsonMap } from './app_provider_deps';
 import { defaultAppProviderDeps } from './app_provider_wiring';
+import { ProviderCore } from './app_provider_core';
 import * as life from './app_provider_lifecycle';
 import * as session from './app_provider_session';
 import * as convs from './app_provider_conversations';
 import * as read from './app_provider_read_state';
 import * as periodic from './app_provider_periodic';
-import * as rows from './app_provider_chat_row';
 import * as chatCache from './app_provider_chat_list_cache';
 import * as msgs from './app_provider_messages';
+import * as loads from './app_provider_message_loads';
 import * as sending from './app_provider_sending';
 import * as deletion from './app_provider_delete';
 import * as live from './app_provider_live';
@@ -34,748 +38,336 @@ import * as contactInfo from './app_provider_contact_info';
 import * as scheduled from './app_provider_scheduled';
 import * as groupCall from './app_provider_group_call';
 import * as assistant from './app_provider_assistant';
-import { LazyOutbox } from './outbox_lazy';
 import * as entry from './app_provider_entry';
 import * as settings from './app_provider_settings';
 import type { NotificationKind, NotificationSettings } from '../services/notification_prefs';
-import { Topic, attachStores, createAppStores, type AppStores } from './app_provider_stores';
+import { Topic } from './app_provider_stores';
 import type { LazyCallSession } from '../services/call_session/lazy_call_session';
 import type { CallSnapshot, PresentedCall } from '../services/call_session/call_phase';
-import { createCallSession } from './app_provider_call_session';
-import { firstScreen } from './app_provider_first_screen';
+import { ALWAYS_SHOWN, LayerShownContext } from '../navigation/layer_shown';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Timer = ReturnType<typeof setTimeout>;
 export type { JsonMap } from './app_provider_deps';
+export type { ProviderCore } from './app_provider_core';
+export { NO_MESSAGES } from './app_provider_messages';
+export { LayerShownContext, type LayerShown } from '../navigation/layer_shown';
 export { AVATAR_UPLOAD_LIMIT_MS } from './app_provider_entry';
 export type { ConversationAction, NearbySummary, RequestOutcome } from './app_provider_home';
 
 /** {"success": true, "is_new_user": bool} or {"success": false, "error": text}. */
 export type LoginResult = { success: true; is_new_user: boolean } | { success: false; error: string };
 
-/** What `messagesFor` gives for a conversation with no messages held: one shared, frozen list. */
-export const NO_MESSAGES: Message[] = Object.freeze([]) as unknown as Message[];
+/** The call work (presenting from a notification, restoring, the call log, the poll) comes with its first use. */
+const callWork = () => import('./app_provider_call_work');
 
 export class AppProvider {
-  private readonly notifier = new ChangeNotifier();
-  private readonly stores: AppStores = createAppStores();
+  readonly #notifier = new ChangeNotifier();
   /** Open `batch` calls; their notifications wait for the outermost to end. */
-  private batchDepth = 0;
-  private notifyPending = false;
-  private removeLifecycleListener: (() => void) | null = null;
-  /** The services this instance talks to (the process-wide ones unless a test gave others). */
-  readonly deps: AppProviderDeps;
-
-  sessionGeneration = 0;
-  statusGroups: JsonMap[] = [];
-  statusesLoading = false;
-  statusesError: string | null = null;
-  calls: JsonMap[] = [];
-  recentsRefreshing = false;
-  messageUiKeys = new Map<number, string>();
-  /** The deletes still in their undo period (and those on their way or taken, which the chats mask). */
-  readonly pendingDeletes: deletion.PendingDeletes;
-  /** Every text and file of the user that the server has not confirmed, per account. */
-  readonly outbox: LazyOutbox;
-  messagesLoadingByConversation = new Map<number, boolean>();
-  messagesErrorByConversation = new Map<number, string | null>();
-  conversationsLoading = false;
-  loginError: string | null = null;
-  themeMode: ThemeMode = 'system';
-  fontScale = 1.0;
-  chatWallpaper: string | null = null;
-  readonly ws: WebSocketPort;
-  readonly accountService: AccountPort;
-  /**
-   * The one owner of the phone's call: the call on screen, the call presented, what is held
-   * back. The call fields below are readings of it; nothing else writes them.
-   */
-  readonly callSession: LazyCallSession;
-  /** A call screen owns a call (a one-to-one call, or a group call's screen). */
-  get inActiveCallUi(): boolean {
-    return this.callSession.inActiveCallUi;
-  }
-  /** User id of the peer of the one-to-one call in progress. */
-  get activeCallPeerId(): string | null {
-    return this.callSession.activeCallPeerId;
-  }
-  /** The call id of the one-to-one call in progress, beside `activeCallPeerId`. */
-  get activeCallId(): string | null {
-    return this.callSession.activeCallId;
-  }
-  /** Time of the last incoming-call presentation. */
-  get lastPresentedCallAt(): number {
-    return this.callSession.lastPresentedCallAt;
-  }
-  /** Key of the last presented call. */
-  get lastPresentedCallKey(): string {
-    return this.callSession.lastPresentedCallKey;
-  }
-  /** Calls held back after a decline or a busy reply (46 s), by call key; groups by "g" and their id. */
-  get dismissedCallers(): ReadonlySet<string> {
-    return this.callSession.dismissedCallers;
-  }
-  /** Calls held back for 5 s after the other side ended, missed or refused them. */
-  get brieflyDismissedCallers(): ReadonlySet<string> {
-    return this.callSession.brieflyDismissedCallers;
-  }
-  /** Time of the last call offer or group invite that passed the duplicate test. */
-  get lastCallOfferAt(): number {
-    return this.callSession.lastCallOfferAt;
-  }
-  /** Key of that offer or invite. */
-  get lastCallOfferKey(): string {
-    return this.callSession.lastCallOfferKey;
-  }
-  /** The 12 s stale-call watchdog, none while signed out. */
-  get staleCallWatchdogTimer(): Timer | null {
-    return this.callSession.staleCallWatchdogTimer;
-  }
-  autoRefreshTimer: Timer | null = null;
-  recentsTick = 0;
-  /** An upload run of the nearby outbox is going on. */
-  get nearbyFlushBusy(): boolean {
-    return this.outbox.flushing;
-  }
-  tokenCheckTimer: Timer | null = null;
-  onlineHeartbeatTimer: Timer | null = null;
-  recentsTimer: Timer | null = null;
-  inactiveAccountsPollTimer: Timer | null = null;
-  conversationsRefreshTimer: Timer | null = null;
-  locallyAddedConversationIds = new Set<number>();
-  readMarkers = new Map<number, number>();
-  /** Completes exactly once, when start-up ends or after its time limit; never rejects. */
-  readonly ready: Promise<void>;
-  pendingOpenConversationId: number | null = null;
-  switchingAccount = false;
-  nicknames = new Map<number, string>();
-  /** Keyed by the cleared-at preference key (user and conversation): another account never inherits a clear. */
-  clearedAt = new Map<string, Date>();
-  nearbyMessageSubscription: (() => void) | null = null;
-  nearbyFileSubscription: (() => void) | null = null;
-  nearbyCallSignalSubscription: (() => void) | null = null;
-  nearbyChangedTimer: Timer | null = null;
-  activeChatConvId: number | null = null;
-  readonly audio: AudioPort;
-
-  // Bookkeeping of this implementation (not screen state).
-  /** Resolves `ready`; cleared once it ran. */
-  readyResolve: (() => void) | null = null;
-  private readonly tokenAdoption: Promise<void>;
-  private tokenAdoptionResolve: () => void = () => undefined;
-  initTimer: Timer | null = null;
-  inactivePollBusy = false;
-  disposed = false;
+  #batchDepth = 0;
+  #notifyPending = false;
+  #removeLifecycleListener: (() => void) | null = null;
+  readonly #p: ProviderCore;
+  /** The dispatcher registered on both live channels; a stable reference. */
+  readonly _onWsMessage: RealtimeListener;
 
   /**
-   * With no argument the provider uses the process-wide services; tests pass their own
-   * (two providers in one process then share nothing).
+   * With no argument the provider uses the process-wide services; tests pass their own (two
+   * providers in one process then share nothing) and may ask to `inspect` the stores.
    */
-  constructor(deps?: Partial<AppProviderDeps>) {
-    attachStores(this, this.stores);
-    this.deps = defaultAppProviderDeps(deps);
-    this.ws = this.deps.createWebSocket();
-    this.accountService = this.deps.accounts;
-    this.audio = this.deps.audio;
-    this.callSession = createCallSession(this);
-    this.outbox = new LazyOutbox(this);
-    this.pendingDeletes = new deletion.PendingDeletes({ memory: () => this.outbox.deleted, accountId: () => this.user?.id ?? 0 });
-    // What the user sent and what the user deleted are part of every list a chat shows.
-    this.stores.messages.adjust = (conversationId, list) => this.outbox.overlay(conversationId, this.pendingDeletes.mask(conversationId, list));
+  constructor(deps?: Partial<AppProviderDeps>, inspect?: (core: ProviderCore) => void) {
+    const p = new ProviderCore(this, defaultAppProviderDeps(deps), { notify: () => this.notifyListeners(), batch: (work) => this.batch(work) });
+    this.#p = p;
+    this._onWsMessage = p.live.listener;
+    inspect?.(p);
     try {
       // The app may be stopped in the background: a coalesced save is made before.
-      this.removeLifecycleListener = this.deps.lifecycle.onChange((state) => {
+      this.#removeLifecycleListener = p.deps.lifecycle.onChange((state) => {
         if (state === 'background') {
-          chatCache.flushChatListSave(this);
+          chatCache.flushChatListSave(p);
           // The app may be closed before the undo period ends: a delete is sent now.
-          deletion.flushPendingDeletes(this);
+          deletion.flushPendingDeletes(p);
         } else {
-          this.outbox.wake('resume');
+          p.outbox.wake('resume');
         }
       });
     } catch {
       // No platform to tell us; saves still happen within their second.
     }
-    this.ready = new Promise<void>((resolve) => {
-      this.readyResolve = resolve;
-    });
-    this.tokenAdoption = new Promise<void>((resolve) => {
-      this.tokenAdoptionResolve = resolve;
-    });
-    this.initTimer = setTimeout(() => {
-      this.initTimer = null;
-      void this._init();
-    }, life.INIT_DELAY_MS);
+    p.life.startAfter(life.INIT_DELAY_MS, () => void this._init());
   }
 
-  get prefs(): PreferencesStore {
-    return this.deps.prefs;
-  }
+  // ---- what views read ---------------------------------------------------------------------
 
+  /** Completes exactly once, when start-up ends or after its time limit; never rejects. */
+  get ready(): Promise<void> { return this.#p.life.ready; }
   /**
    * Completes once, when start-up has the first rows of the chat list for home (the cached
    * head, say), or with `ready`, whichever is first; never rejects.
    */
-  get firstScreen(): Promise<void> {
-    return firstScreen(this);
-  }
-
-  // ---- state held in the stores (read here, written by the concern files) -----------------
-
+  get firstScreen(): Promise<void> { return this.#p.life.firstScreen; }
   /** The signed-in user, none when signed out. */
-  get user(): User | null {
-    return this.stores.user.value;
-  }
+  get user(): User | null { return this.#p.user; }
   /** A session is active. */
-  get isLoggedIn(): boolean {
-    return this.stores.loggedIn.value;
-  }
+  get isLoggedIn(): boolean { return this.#p.isLoggedIn; }
   /** The chat list in display order. */
-  get conversations(): Conversation[] {
-    return this.stores.chatList.value;
-  }
-  /** Loaded messages per conversation, oldest first; a new map after each change. */
-  get messagesByConversation(): ReadonlyMap<number, Message[]> {
-    return this.stores.messages.map;
-  }
-  get typingByConversation(): ReadonlyMap<number, boolean> {
-    return this.stores.typing.map;
-  }
-  get recordingByConversation(): ReadonlyMap<number, boolean> {
-    return this.stores.recording.map;
-  }
+  get conversations(): readonly Conversation[] { return this.#p.conversations; }
+  /** The chat list is being loaded visibly. */
+  get conversationsLoading(): boolean { return this.#p.chats.loading; }
+  /** The conversation open on screen. */
+  get activeChatConvId(): number | null { return this.#p.activeChatConvId; }
+  /** A conversation that a notification or link asked to open. */
+  get pendingOpenConversationId(): number | null { return this.#p.chats.pendingOpenConversationId; }
+  /** A notification's chat is being opened in another account. */
+  get switchingAccount(): boolean { return this.#p.chats.switchingAccount; }
+  /** Status groups of the updates tab; the first is the user's own when its "is_me" is true. */
+  get statusGroups(): readonly Readonly<JsonMap>[] { return this.#p.statuses.statusGroups; }
+  get statusesLoading(): boolean { return this.#p.statuses.statusesLoading; }
+  get statusesError(): string | null { return this.#p.statuses.statusesError; }
+  /** Call-log rows as the server lists them. */
+  get calls(): readonly Readonly<JsonMap>[] { return this.#p.callLog.calls; }
+  get themeMode(): ThemeMode { return this.#p.display.themeMode; }
+  get fontScale(): number { return this.#p.display.fontScale; }
+  /** The chosen chat background; none is the default. */
+  get chatWallpaper(): string | null { return this.#p.display.chatWallpaper; }
+  /** Local nicknames by user id. */
+  get nicknames(): ReadonlyMap<number, string> { return this.#p.reads.nicknames; }
+  /**
+   * The one owner of the phone's call: the call on screen, the call presented, what is held
+   * back. The call readings below are its; views send it commands.
+   */
+  get callSession(): LazyCallSession { return this.#p.callSession; }
   /** The incoming call being presented. */
-  get incomingCall(): IncomingCallData | null {
-    return this.callSession.incomingCall;
-  }
+  get incomingCall(): Readonly<IncomingCallData> | null { return this.#p.callSession.incomingCall; }
   /** Raised by one at each presentation of an incoming call. */
-  get incomingCallSequence(): number {
-    return this.callSession.incomingCallSequence;
-  }
+  get incomingCallSequence(): number { return this.#p.callSession.incomingCallSequence; }
+  /** A call screen owns a call (a one-to-one call, or a group call's screen). */
+  get inActiveCallUi(): boolean { return this.#p.inActiveCallUi; }
+  /** User id of the peer of the one-to-one call in progress. */
+  get activeCallPeerId(): string | null { return this.#p.callSession.activeCallPeerId; }
+  /** The call id of the one-to-one call in progress, beside `activeCallPeerId`. */
+  get activeCallId(): string | null { return this.#p.callSession.activeCallId; }
+  /** The app's sounds (the ringing screen rings and stops them). */
+  get audio(): AudioPort { return this.#p.audio; }
+  /** The preferences store (a chat's draft is kept there). */
+  get prefs(): PreferencesStore { return this.#p.prefs; }
+  /** The nearby link the call screens look for the peer on. */
+  get nearbyLink(): NearbyLink { return this.#p.deps.nearby; }
+  messagesFor(conversationId: number): readonly Message[] { return this.#p.messagesFor(conversationId); }
+  messagesLoading(conversationId: number): boolean { return this.#p.messages.isLoading(conversationId); }
+  messagesError(conversationId: number): string | null { return this.#p.messages.errorOf(conversationId); }
+  isTyping(conversationId: number): boolean { return this.#p.live.isTyping(conversationId); }
+  isRecording(conversationId: number): boolean { return this.#p.live.isRecording(conversationId); }
+  messageUiKey(message: Message): string { return msgs.messageUiKey(this.#p, message); }
+  conversationById(id: number): Conversation | null { return this.#p.conversationById(id); }
+  conversationIdForPeer(peerId: number): number { return convs.directConversationIdFor(this.#p, peerId); }
+  nicknameFor(userId: number): string | null { return this.#p.reads.nicknames.get(userId) ?? null; }
+  /** For views: repairs the copy but never starts a server fetch. */
+  sanitizeConversation(conversation: Conversation): Conversation { return read.sanitizeDirectConv(this.#p, conversation); }
+  peerDisplayName(conversation: Conversation): string { return read.peerDisplayName(this.#p, conversation); }
+  peerAvatar(conversation: Conversation): string { return read.peerAvatar(this.#p, conversation); }
+  /** A group's member ids by the chat list; none when the list cannot tell. */
+  listedGroupMemberIds(conversationId: number): number[] | null { return groupCall.listedGroupMemberIds(this.#p, conversationId); }
+  /** The three notification switches, each on unless turned off. */
+  notificationSettings(): NotificationSettings { return settings.notificationSettings(this.#p); }
 
   // ---- change notification -------------------------------------------------------------
 
-  get version(): number {
-    return this.notifier.version;
-  }
-
-  subscribe = (listener: () => void): (() => void) => this.notifier.subscribe(listener);
-
-  addListener(listener: () => void): void {
-    this.notifier.addListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.notifier.removeListener(listener);
-  }
+  get version(): number { return this.#notifier.version; }
+  readonly subscribe = (listener: () => void): (() => void) => this.#notifier.subscribe(listener);
+  addListener(listener: () => void): void { this.#notifier.addListener(listener); }
+  removeListener(listener: () => void): void { this.#notifier.removeListener(listener); }
+  /** Listens to one topic of the stores (`Topic`): called at a notification that changed it. */
+  subscribeTopic(topic: string, listener: () => void): () => void { return this.#p.changes.subscribe(topic, listener); }
 
   /**
    * Tells the views. Inside `batch` the notification waits for the batch to end, so one
    * event or operation notifies once however many steps it took.
    */
   notifyListeners(): void {
-    if (this.disposed) return;
-    if (this.batchDepth > 0) {
-      this.notifyPending = true;
+    if (this.#p.disposed) return;
+    if (this.#batchDepth > 0) {
+      this.#notifyPending = true;
       return;
     }
-    this.stores.changes.flush();
-    this.notifier.notifyListeners();
+    this.#p.changes.flush();
+    this.#notifier.notifyListeners();
   }
 
   /** Runs `work` with its notifications merged into one at the end. */
   batch<T>(work: () => T): T {
-    this.batchDepth += 1;
+    this.#batchDepth += 1;
     try {
       return work();
     } finally {
-      this.batchDepth -= 1;
-      if (this.batchDepth === 0 && this.notifyPending) {
-        this.notifyPending = false;
+      this.#batchDepth -= 1;
+      if (this.#batchDepth === 0 && this.#notifyPending) {
+        this.#notifyPending = false;
         this.notifyListeners();
       }
     }
   }
 
-  /** Listens to one topic of the stores (`Topic`): called at a notification that changed it. */
-  subscribeTopic(topic: string, listener: () => void): () => void {
-    return this.stores.changes.subscribe(topic, listener);
-  }
-
   // ---- start-up and disposal -------------------------------------------------------------
 
-  _init(): Promise<void> {
-    return life.init(this);
-  }
+  _init(): Promise<void> { return life.init(this.#p); }
   /**
    * Resolves once start-up has taken the stored session token into memory (or found none, or
    * gave up): a request made before would go out without it.
    */
-  whenStoredTokenAdopted(): Promise<void> {
-    return this.deps.api.currentToken() ? Promise.resolve() : this.tokenAdoption;
-  }
-  /** Start-up is past taking in the stored token. */
-  _storedTokenAdopted(): void {
-    this.tokenAdoptionResolve();
-  }
-  _initBody(): Promise<void> {
-    return life.initBody(this);
-  }
-  _restoreReadMarkers(prefs: PreferencesStore): Promise<void> {
-    return life.restoreReadMarkers(this, prefs);
-  }
-  _loadNicknames(): Promise<void> {
-    return life.loadNicknames(this);
-  }
-  _restoreCachedUser(prefs: PreferencesStore): void {
-    life.restoreCachedUser(this, prefs);
-  }
-  _migrateLegacyAccount(token: string, prefs: PreferencesStore): Promise<void> {
-    return life.migrateLegacyAccount(this, token, prefs);
-  }
-  messagesFor(conversationId: number): Message[] {
-    return this.stores.messages.get(conversationId) ?? NO_MESSAGES;
-  }
+  whenStoredTokenAdopted(): Promise<void> { return this.#p.deps.api.currentToken() ? Promise.resolve() : this.#p.life.tokenAdoption; }
   dispose(): void {
-    chatCache.flushChatListSave(this);
-    this.removeLifecycleListener?.();
-    this.removeLifecycleListener = null;
-    this.outbox.dispose();
-    life.dispose(this);
-    this.callSession.dispose();
-    this.notifier.dispose();
-    this.stores.changes.dispose();
+    const p = this.#p;
+    chatCache.flushChatListSave(p);
+    this.#removeLifecycleListener?.();
+    this.#removeLifecycleListener = null;
+    p.outbox.dispose();
+    life.dispose(p);
+    p.callSession.dispose();
+    this.#notifier.dispose();
+    p.changes.dispose();
   }
 
-  // ---- session and accounts --------------------------------------------------------------
+  // ---- session, accounts and the way in ------------------------------------------------
 
-  loginWithResult(phone: string, otp: string): Promise<LoginResult> {
-    return session.loginWithResult(this, phone, otp);
-  }
-  loginFromQr(token: string, user?: JsonMap | null): Promise<boolean> {
-    return session.loginFromQr(this, token, user ?? null);
-  }
-  switchToAccount(userId: number): Promise<boolean> {
-    return session.switchToAccount(this, userId);
-  }
-  logout(): Promise<void> {
-    return session.logout(this);
-  }
-  updateProfile(fields: JsonMap): Promise<boolean> {
-    return session.updateProfile(this, fields);
-  }
-  updatePrivacy(opts: { lastSeen?: string | null; profilePhoto?: string | null }): Promise<boolean> {
-    return session.updatePrivacy(this, opts);
-  }
-  /** The raw "send_otp" reply; fails on a transport failure or after 12 s. */
-  sendOtp(phone: string, method: string): Promise<JsonMap> {
-    return entry.sendOtp(this, phone, method);
-  }
-  /** The raw "update_profile" reply (the caller refreshes the user). */
-  saveProfileFields(fields: JsonMap): Promise<JsonMap> {
-    return entry.saveProfileFields(this, fields);
-  }
-  /** The raw "upload_avatar" reply; fails on a reply that is not JSON and after a bounded time. */
-  uploadAvatar(image: Blob): Promise<JsonMap> {
-    return entry.uploadAvatar(this, image);
-  }
-  hasSessionToken(): Promise<boolean> {
-    return entry.hasSessionToken(this);
-  }
-  safetyStatus(): Promise<JsonMap> {
-    return entry.safetyStatus(this);
-  }
-  safetyFaceVerify(image: string): Promise<JsonMap> {
-    return entry.safetyFaceVerify(this, image);
-  }
-  applyUserPayload(user: JsonMap): Promise<boolean> {
-    return session.applyUserPayload(this, user);
-  }
-  /** The raw "username_available" reply; transport failures reach the caller. */
-  usernameAvailable(username: string): Promise<JsonMap> {
-    return settings.usernameAvailable(this, username);
-  }
-  /** The raw "sync.php?action=consume" reply for a web page's sync code. */
-  consumeSyncCode(code: string): Promise<JsonMap> {
-    return settings.consumeSyncCode(this, code);
-  }
-  /** The three notification switches, each on unless turned off. */
-  notificationSettings(): NotificationSettings {
-    return settings.notificationSettings(this);
-  }
-  setNotificationSetting(kind: NotificationKind, on: boolean): Promise<void> {
-    return settings.setNotificationSetting(this, kind, on);
-  }
-  refreshMe(): Promise<boolean> {
-    return session.loadMe(this, { validateAccount: false });
-  }
-  _loadMe(opts: { validateAccount?: boolean } = {}): Promise<boolean> {
-    return session.loadMe(this, opts);
-  }
-  _persistUser(user: JsonMap): Promise<void> {
-    return session.persistUser(this, user);
-  }
-  _syncStoredAccount(opts: { token?: string | null } = {}): Promise<void> {
-    return session.syncStoredAccount(this, opts);
-  }
-  _clearInMemorySession(): void {
-    session.clearInMemorySession(this);
-  }
-  _teardownLiveServices(): Promise<void> {
-    return session.teardownLiveServices(this);
-  }
-  _connectWs(): void {
-    session.connectWs(this);
-  }
-  _forceLogout(): void {
-    session.forceLogout(this);
-  }
-  /** The 300 s check: a session the server ended is signed out. */
-  _checkSessionToken(): Promise<void> {
-    return session.checkSessionToken(this);
-  }
-  _hydrateAfterSwitch(): Promise<void> {
-    return session.hydrateAfterSwitch(this);
-  }
-  _pollInactiveAccounts(): Promise<void> {
-    return session.pollInactiveAccounts(this);
-  }
-
-  // ---- chat list -------------------------------------------------------------------------
-
-  loadConversations(opts: { showLoading?: boolean } = {}): Promise<void> {
-    return convs.loadConversations(this, opts);
-  }
-  conversationById(id: number): Conversation | null {
-    return convs.conversationById(this, id);
-  }
-  ensureConvInList(conversation: Conversation, opts: { moveTop?: boolean } = {}): void {
-    convs.ensureConvInList(this, conversation, opts);
-  }
-  setActiveChat(conversationId: number | null): void {
-    convs.setActiveChat(this, conversationId);
-  }
-  openChatFromNotification(conversationId: number, targetUserId?: number | null): Promise<void> {
-    return convs.openChatFromNotification(this, conversationId, targetUserId ?? null);
-  }
-  consumePendingOpenConv(): void {
-    this.pendingOpenConversationId = null;
-  }
-
-  // ---- home, new chats and groups (app_provider_home.ts) ---------------------------------
-
-  conversationAction(action: home.ConversationAction, conversationId: number): Promise<home.RequestOutcome> {
-    return home.conversationAction(this, action, conversationId);
-  }
-  setupAssistant(): Promise<JsonMap> {
-    return home.setupAssistant(this);
-  }
-  searchUsers(query: string): Promise<User[]> {
-    return home.searchUsers(this, query);
-  }
-  fetchContacts(): Promise<JsonMap> {
-    return home.fetchContacts(this);
-  }
-  createDirectConversation(userId: number): Promise<JsonMap> {
-    return home.createDirectConversation(this, userId);
-  }
-  createGroup(name: string, memberIds: readonly number[]): Promise<JsonMap> {
-    return home.createGroup(this, name, memberIds);
-  }
-  addContactByPhone(phone: string, nickname: string): Promise<JsonMap> {
-    return home.addContactByPhone(this, phone, nickname);
-  }
-  generateLinkCode(): Promise<JsonMap> {
-    return devices.generateLinkCode(this);
-  }
-  pollLinkCode(pollToken: string): Promise<JsonMap> {
-    return devices.pollLinkCode(this, pollToken);
-  }
-  peekSignInCode(token: string): Promise<string | null> {
-    return devices.peekSignInCode(this, token);
-  }
-  approveSignInCode(token: string): Promise<JsonMap> {
-    return devices.approveSignInCode(this, token);
-  }
-  listLinkedDevices(): Promise<JsonMap> {
-    return devices.listLinkedDevices(this);
-  }
-  removeLinkedDevice(deviceId: string): Promise<JsonMap> {
-    return devices.removeLinkedDevice(this, deviceId);
-  }
-  userByUsername(username: string): Promise<JsonMap> {
-    return devices.userByUsername(this, username);
-  }
-  addContact(contactId: number): Promise<JsonMap> {
-    return devices.addContact(this, contactId);
-  }
-  resolveDirectConversation(id: number, peer: User): Promise<Conversation> {
-    return home.resolveDirectConversation(this, id, peer);
-  }
-  // ---- what an open chat asks of the services -------------------------------------------
-
-  /** One older page of a chat: the server's messages before that id, in its order. */
-  fetchOlderMessages(conversationId: number, before: number): Promise<Message[]> {
-    return this.deps.api.getMessages(conversationId, { before });
-  }
-  /** True when neither a network nor the server can be reached (a failed ping counts). */
-  isServerUnreachable(): Promise<boolean> {
-    return this.deps.api.isOffline();
-  }
-  isUserReachable(userId: number): boolean {
-    return this.deps.nearby.isUserReachable(userId);
-  }
-  /** The user id of a nearby endpoint, when the link knows it. */
-  nearbyPeerUserId(endpointId: string): number | null {
-    return this.deps.nearby.peerUserIds.get(endpointId) ?? null;
-  }
-  /** Texts that arrive over the nearby link; returns the unsubscribe function. */
-  onNearbyText(listener: (endpointId: string) => void): () => void {
-    return this.deps.nearby.onMessage.listen((m) => listener(m.endpointId));
-  }
-  /** Every change of the nearby link (peers found, connected, lost); returns the remover. */
-  listenNearby(listener: () => void): () => void {
-    this.deps.nearby.addListener(listener);
-    return () => this.deps.nearby.removeListener(listener);
-  }
-  isUserNearby(userId: number): boolean {
-    return this.deps.nearby.isUserNearby(userId);
-  }
-  nearbyStateForUser(userId: number): string | null {
-    return this.deps.nearby.nearbyStateForUser(userId);
-  }
-  nearbySummary(): home.NearbySummary {
-    return home.nearbySummary(this);
-  }
-  /** Starts (or refreshes) the nearby link as the signed-in user. */
-  startNearbyLink(): Promise<void> {
-    return nearby.startNearbyLink(this);
-  }
-  /** Rises with each change of the nearby link (a snapshot for views that list its peers). */
-  nearbyLinkVersion(): number {
-    this.nearbyVersionTracker ??= nearby.trackNearbyVersion(this);
-    return this.nearbyVersionTracker.version;
-  }
-  nearbyVersionTracker: { version: number } | null = null;
-  /** Every endpoint the link knows, in the order it first heard of them. */
-  nearbyPeerRows(): nearby.NearbyPeerRow[] {
-    return nearby.nearbyPeerRows(this);
-  }
-  nearbyPeerName(endpointId: string): string | null {
-    return this.deps.nearby.peerNames.get(endpointId) ?? null;
-  }
-  /** Dials a nearby endpoint. */
-  connectNearbyEndpoint(endpointId: string): void {
-    void this.deps.nearby.connectTo(endpointId).catch(() => undefined);
-  }
-  /** The server's direct chat with a nearby peer (5 s at most), or null. */
-  serverChatWithNearbyPeer(peerUserId: number, name: string): Promise<Conversation | null> {
-    return nearby.serverChatWithNearbyPeer(this, peerUserId, name);
-  }
-  _scheduleConversationsRefresh(): void {
-    convs.scheduleConversationsRefresh(this);
-  }
-  _sortConversations(): void {
-    convs.sortConversations(this);
-  }
-  _mergeServerConversations(serverList: Conversation[]): void {
-    convs.mergeServerConversations(this, serverList);
-  }
-  _loadCachedConversations(userId: number): Promise<Conversation[]> {
-    return chatCache.loadCachedConversations(this, userId);
-  }
-  _saveCachedConversations(list: Conversation[], opts: { userId?: number } = {}): Promise<void> {
-    return chatCache.saveCachedConversations(this, list, opts);
-  }
-  _convCopy(conversation: Conversation, unreadCount: number, fields: convs.LastMessageFields = {}): Conversation {
-    return convs.convCopy(conversation, unreadCount, fields);
-  }
-  _ensureConvInListById(id: number): void {
-    convs.ensureConvInListById(this, id);
-  }
-
-  // ---- read state, nicknames, peer repair ------------------------------------------------
-
-  markRead(conversationId: number): void {
-    read.markRead(this, conversationId);
-  }
-  /** For views: repairs the copy but never starts a server fetch. */
-  sanitizeConversation(conversation: Conversation): Conversation {
-    return read.sanitizeDirectConv(this, conversation, { allowRefresh: false });
-  }
-  refreshConversationMeta(conversationId: number): Promise<void> {
-    return read.refreshConversationMeta(this, conversationId);
-  }
-  peerDisplayName(conversation: Conversation): string {
-    return read.peerDisplayName(this, conversation);
-  }
-  peerAvatar(conversation: Conversation): string {
-    return read.peerAvatar(this, conversation);
-  }
-  setNickname(userId: number, name: string): Promise<void> {
-    return read.setNickname(this, userId, name);
-  }
-  nicknameFor(userId: number): string | null {
-    return this.nicknames.get(userId) ?? null;
-  }
-  _mergeServerUnread(conversation: Conversation): number {
-    return read.mergeServerUnread(this, conversation);
-  }
-  _isSelfLabel(name: string | null | undefined): boolean {
-    return read.isSelfLabel(this, name);
-  }
-  _withPeer(conversation: Conversation, peer: User | null, opts: { name?: string | null; avatar?: string | null } = {}): Conversation {
-    return read.withPeer(conversation, peer, opts);
-  }
-  _peerFromMessages(conversationId: number, opts: { preferId?: number | null } = {}): User | null {
-    return read.peerFromMessages(this, conversationId, opts);
-  }
-  _sanitizeDirectConv(conversation: Conversation): Conversation {
-    return read.sanitizeDirectConv(this, conversation, { allowRefresh: true });
-  }
-  _postMarkReadWithRetry(path: string, conversationId: number): Promise<void> {
-    return read.postMarkReadWithRetry(this, path, conversationId);
-  }
-
-  // ---- periodic work, statuses, call log, display settings -------------------------------
-
-  refreshRecents(opts: { refreshActiveChat?: boolean; chatListJustLoaded?: boolean } = {}): Promise<void> {
-    return periodic.refreshRecents(this, opts);
-  }
-  loadStatuses(opts: { silent?: boolean } = {}): Promise<void> {
-    return periodic.loadStatuses(this, opts);
-  }
-  uploadStatusMedia(file: Blob, fileName: string): Promise<JsonMap> {
-    return statuses.uploadStatusMedia(this, file, fileName);
-  }
-  postStatus(body: JsonMap): Promise<JsonMap> {
-    return statuses.postStatus(this, body);
-  }
-  markStatusViewed(statusId: unknown): void {
-    statuses.markStatusViewed(this, statusId);
-  }
-  deleteStatuses(statusIds: readonly unknown[]): Promise<void> {
-    return statuses.deleteStatuses(this, statusIds);
-  }
-  loadCalls(): Promise<void> {
-    return periodic.loadCalls(this);
-  }
-  ensurePushRegistered(): Promise<void> {
-    return this.isLoggedIn ? periodic.ensurePushRegistered(this) : Promise.resolve();
-  }
-  setTheme(mode: ThemeMode): Promise<void> {
-    return periodic.setTheme(this, mode);
-  }
-  setFontScale(scale: number): Promise<void> {
-    return periodic.setFontScale(this, scale);
-  }
-  setChatWallpaper(key: string | null): Promise<void> {
-    return periodic.setChatWallpaper(this, key);
-  }
-  startRecentsAutoRefresh(): void {
-    periodic.startRecentsAutoRefresh(this);
-  }
-  stopRecentsAutoRefresh(): void {
-    periodic.stopRecentsAutoRefresh(this);
-  }
-  _startStaleCallWatchdog(): void {
-    periodic.startStaleCallWatchdog(this);
-  }
-  _startInactiveAccountsPoll(): void {
-    periodic.startInactiveAccountsPoll(this);
-  }
-  _startOnlineHeartbeat(): void {
-    periodic.startOnlineHeartbeat(this);
-  }
-  _startTokenCheck(): void {
-    periodic.startTokenCheck(this);
-  }
-  _ensurePushRegistered(): Promise<void> {
-    return periodic.ensurePushRegistered(this);
-  }
-  _ensureDefaultStatusGroup(): void {
-    periodic.ensureDefaultStatusGroup(this);
-  }
-
-  // ---- incoming calls --------------------------------------------------------------------
-
-  stopRing(): Promise<void> {
-    return calls.stopRing(this);
-  }
-  startOutgoingCallRing(): Promise<void> {
-    return calls.startOutgoingCallRing(this);
-  }
-  /**
-   * With false: no call screen owns a call any more (a group call left, "Call again"), and a
-   * call presented meanwhile is let go with its alerts. With true, a group call's screen owns it.
-   */
-  setInActiveCallUi(value: boolean): void {
-    this.callSession.groupCallUi(value);
-  }
-  private readonly sessionEndListeners = new Set<() => void>();
+  loginWithResult(phone: string, otp: string): Promise<LoginResult> { return session.loginWithResult(this.#p, phone, otp); }
+  loginFromQr(token: string, user?: JsonMap | null): Promise<boolean> { return session.loginFromQr(this.#p, token, user ?? null); }
+  switchToAccount(userId: number): Promise<boolean> { return session.switchToAccount(this.#p, userId); }
+  logout(): Promise<void> { return session.logout(this.#p); }
+  updateProfile(fields: JsonMap): Promise<boolean> { return session.updateProfile(this.#p, fields); }
+  updatePrivacy(opts: { lastSeen?: string | null; profilePhoto?: string | null }): Promise<boolean> { return session.updatePrivacy(this.#p, opts); }
+  applyUserPayload(user: JsonMap): Promise<boolean> { return session.applyUserPayload(this.#p, user); }
+  refreshMe(): Promise<boolean> { return session.loadMe(this.#p, { validateAccount: false }); }
+  /** The profile from the server (the 6th tick reloads it). */
+  _loadMe(opts: { validateAccount?: boolean } = {}): Promise<boolean> { return session.loadMe(this.#p, opts); }
   /**
    * Runs `listener` once when this session ends (sign-out, account switch, a sign-in over it),
    * before the live channels close. Answers a remover.
    */
-  onSessionEnding(listener: () => void): () => void {
-    this.sessionEndListeners.add(listener);
-    return () => {
-      this.sessionEndListeners.delete(listener);
-    };
+  onSessionEnding(listener: () => void): () => void { return this.#p.session.onEnding(listener); }
+  /** The raw "send_otp" reply; fails on a transport failure or after 12 s. */
+  sendOtp(phone: string, method: string): Promise<JsonMap> { return entry.sendOtp(this.#p, phone, method); }
+  /** The raw "update_profile" reply (the caller refreshes the user). */
+  saveProfileFields(fields: JsonMap): Promise<JsonMap> { return entry.saveProfileFields(this.#p, fields); }
+  /** The raw "upload_avatar" reply; fails on a reply that is not JSON and after a bounded time. */
+  uploadAvatar(image: Blob): Promise<JsonMap> { return entry.uploadAvatar(this.#p, image); }
+  hasSessionToken(): Promise<boolean> { return entry.hasSessionToken(this.#p); }
+  safetyStatus(): Promise<JsonMap> { return entry.safetyStatus(this.#p); }
+  safetyFaceVerify(image: string): Promise<JsonMap> { return entry.safetyFaceVerify(this.#p, image); }
+  /** The raw "username_available" reply; transport failures reach the caller. */
+  usernameAvailable(username: string): Promise<JsonMap> { return settings.usernameAvailable(this.#p, username); }
+  /** The raw "sync.php?action=consume" reply for a web page's sync code. */
+  consumeSyncCode(code: string): Promise<JsonMap> { return settings.consumeSyncCode(this.#p, code); }
+  setNotificationSetting(kind: NotificationKind, on: boolean): Promise<void> { return settings.setNotificationSetting(this.#p, kind, on); }
+  setTheme(mode: ThemeMode): Promise<void> { return settings.setTheme(this.#p, mode); }
+  setFontScale(scale: number): Promise<void> { return settings.setFontScale(this.#p, scale); }
+  setChatWallpaper(key: string | null): Promise<void> { return settings.setChatWallpaper(this.#p, key); }
+
+  // ---- chat list, read state, nicknames ------------------------------------------------
+
+  loadConversations(opts: { showLoading?: boolean } = {}): Promise<void> { return convs.loadConversations(this.#p, opts); }
+  ensureConvInList(conversation: Conversation, opts: { moveTop?: boolean } = {}): void { convs.ensureConvInList(this.#p, conversation, opts); }
+  refreshConversationMeta(conversationId: number): Promise<void> { return convs.refreshConversationMeta(this.#p, conversationId); }
+  /** Records the open chat (none when it closes); an open server chat reloads quietly. */
+  setActiveChat(conversationId: number | null): void {
+    convs.setActiveChat(this.#p, conversationId);
+    if (conversationId !== null && conversationId > 0) void this.loadMessages(conversationId, { silent: true }).catch(() => undefined);
   }
-  _sessionEnding(): void {
-    const listeners = [...this.sessionEndListeners];
-    this.sessionEndListeners.clear();
-    for (const listener of listeners) {
-      try {
-        listener();
-      } catch {
-        // One listener's failure does not keep the session from ending.
-      }
-    }
+  openChatFromNotification(conversationId: number, targetUserId?: number | null): Promise<void> { return convs.openChatFromNotification(this.#p, conversationId, targetUserId ?? null); }
+  consumePendingOpenConv(): void { this.#p.chats.setPendingOpen(null); }
+  markRead(conversationId: number): void { convs.markRead(this.#p, conversationId); }
+  setNickname(userId: number, name: string): Promise<void> { return read.setNickname(this.#p, userId, name); }
+  refreshRecents(opts: { refreshActiveChat?: boolean; chatListJustLoaded?: boolean } = {}): Promise<void> { return periodic.refreshRecents(this.#p, opts); }
+  /** The debounced refresh after live events. */
+  _scheduleAutoRefresh(): void { periodic.scheduleAutoRefresh(this.#p); }
+  startRecentsAutoRefresh(): void { periodic.startRecentsAutoRefresh(this.#p); }
+  stopRecentsAutoRefresh(): void { periodic.stopRecentsAutoRefresh(this.#p); }
+  ensurePushRegistered(): Promise<void> { return this.isLoggedIn ? periodic.ensurePushRegistered(this.#p) : Promise.resolve(); }
+  loadStatuses(opts: { silent?: boolean } = {}): Promise<void> { return periodic.loadStatuses(this.#p, opts); }
+  loadCalls(): Promise<void> { return periodic.loadCalls(this.#p); }
+
+  // ---- home, new chats, groups, linked devices -----------------------------------------
+
+  conversationAction(action: home.ConversationAction, conversationId: number): Promise<home.RequestOutcome> { return home.conversationAction(this.#p, action, conversationId); }
+  setupAssistant(): Promise<JsonMap> { return home.setupAssistant(this.#p); }
+  searchUsers(query: string): Promise<User[]> { return home.searchUsers(this.#p, query); }
+  fetchContacts(): Promise<JsonMap> { return home.fetchContacts(this.#p); }
+  createDirectConversation(userId: number): Promise<JsonMap> { return home.createDirectConversation(this.#p, userId); }
+  createGroup(name: string, memberIds: readonly number[]): Promise<JsonMap> { return home.createGroup(this.#p, name, memberIds); }
+  addContactByPhone(phone: string, nickname: string): Promise<JsonMap> { return home.addContactByPhone(this.#p, phone, nickname); }
+  resolveDirectConversation(id: number, peer: User): Promise<Conversation> { return home.resolveDirectConversation(this.#p, id, peer); }
+  generateLinkCode(): Promise<JsonMap> { return devices.generateLinkCode(this.#p); }
+  pollLinkCode(pollToken: string): Promise<JsonMap> { return devices.pollLinkCode(this.#p, pollToken); }
+  peekSignInCode(token: string): Promise<string | null> { return devices.peekSignInCode(this.#p, token); }
+  approveSignInCode(token: string): Promise<JsonMap> { return devices.approveSignInCode(this.#p, token); }
+  listLinkedDevices(): Promise<JsonMap> { return devices.listLinkedDevices(this.#p); }
+  removeLinkedDevice(deviceId: string): Promise<JsonMap> { return devices.removeLinkedDevice(this.#p, deviceId); }
+  userByUsername(username: string): Promise<JsonMap> { return devices.userByUsername(this.#p, username); }
+  addContact(contactId: number): Promise<JsonMap> { return devices.addContact(this.#p, contactId); }
+
+  // ---- statuses ------------------------------------------------------------------------
+
+  uploadStatusMedia(file: Blob, fileName: string): Promise<JsonMap> { return statuses.uploadStatusMedia(this.#p, file, fileName); }
+  postStatus(body: JsonMap): Promise<JsonMap> { return statuses.postStatus(this.#p, body); }
+  markStatusViewed(statusId: unknown): void { statuses.markStatusViewed(this.#p, statusId); }
+  deleteStatuses(statusIds: readonly unknown[]): Promise<void> { return statuses.deleteStatuses(this.#p, statusIds); }
+
+  // ---- the nearby link -----------------------------------------------------------------
+
+  isUserReachable(userId: number): boolean { return this.#p.deps.nearby.isUserReachable(userId); }
+  isUserNearby(userId: number): boolean { return this.#p.deps.nearby.isUserNearby(userId); }
+  nearbyStateForUser(userId: number): string | null { return this.#p.deps.nearby.nearbyStateForUser(userId); }
+  /** The user id of a nearby endpoint, when the link knows it. */
+  nearbyPeerUserId(endpointId: string): number | null { return this.#p.deps.nearby.peerUserIds.get(endpointId) ?? null; }
+  nearbyPeerName(endpointId: string): string | null { return this.#p.deps.nearby.peerNames.get(endpointId) ?? null; }
+  /** Texts that arrive over the nearby link; returns the unsubscribe function. */
+  onNearbyText(listener: (endpointId: string) => void): () => void { return this.#p.deps.nearby.onMessage.listen((m) => listener(m.endpointId)); }
+  /** Every change of the nearby link (peers found, connected, lost); returns the remover. */
+  listenNearby(listener: () => void): () => void {
+    this.#p.deps.nearby.addListener(listener);
+    return () => this.#p.deps.nearby.removeListener(listener);
   }
-  /** A group's member ids by the chat list; none when the list cannot tell. */
-  listedGroupMemberIds(conversationId: number): number[] | null {
-    return groupCall.listedGroupMemberIds(this, conversationId);
-  }
-  /** A group's member ids by the server; none when it cannot be asked. */
-  fetchGroupMemberIds(conversationId: number): Promise<number[] | null> {
-    return groupCall.fetchGroupMemberIds(this, conversationId);
-  }
+  nearbySummary(): home.NearbySummary { return home.nearbySummary(this.#p); }
+  /** Rises with each change of the nearby link (a snapshot for views that list its peers). */
+  nearbyLinkVersion(): number { return this.#p.nearby.versionOf(() => nearby.trackNearbyVersion(this.#p)); }
+  /** Every endpoint the link knows, in the order it first heard of them. */
+  nearbyPeerRows(): nearby.NearbyPeerRow[] { return nearby.nearbyPeerRows(this.#p); }
+  /** Starts (or refreshes) the nearby link as the signed-in user. */
+  startNearbyLink(): Promise<void> { return nearby.startNearbyLink(this.#p); }
+  /** Dials a nearby endpoint. */
+  connectNearbyEndpoint(endpointId: string): void { void this.#p.deps.nearby.connectTo(endpointId).catch(() => undefined); }
+  /** The server's direct chat with a nearby peer (5 s at most), or null. */
+  serverChatWithNearbyPeer(peerUserId: number, name: string): Promise<Conversation | null> { return nearby.serverChatWithNearbyPeer(this.#p, peerUserId, name); }
+  ensureNearbyConversation(peerUserId: number, name: string): Conversation { return nearby.ensureNearbyConversation(this.#p, peerUserId, name); }
+  promoteReachableNearbyPeers(): void { nearby.promoteReachableNearbyPeers(this.#p); }
+
+  // ---- calls ---------------------------------------------------------------------------
+
+  stopRing(): Promise<void> { return calls.stopRing(this.#p); }
+  startOutgoingCallRing(): Promise<void> { return calls.startOutgoingCallRing(this.#p); }
+  /**
+   * With false: no call screen owns a call any more (a group call left, "Call again"), and a
+   * call presented meanwhile is let go with its alerts. With true, a group call's screen owns it.
+   */
+  setInActiveCallUi(value: boolean): void { this.#p.callSession.groupCallUi(value); }
   /** A group call's screen owns the call UI now (a one-to-one call's screen is the session's own). */
-  enterCallUi(): void {
-    this.callSession.groupCallUi(true);
-  }
+  enterCallUi(): void { this.#p.callSession.groupCallUi(true); }
+  /** A group's member ids by the server; none when it cannot be asked. */
+  fetchGroupMemberIds(conversationId: number): Promise<number[] | null> { return groupCall.fetchGroupMemberIds(this.#p, conversationId); }
   /** The call-event poll of a call screen; never fails. */
-  pollCallEvents(since: number, afterId: number): Promise<{ events: JsonMap[]; last_id: number }> {
-    return calls.pollCallEvents(this, since, afterId);
-  }
+  pollCallEvents(since: number, afterId: number): Promise<{ events: JsonMap[]; last_id: number }> { return callWork().then((w) => w.pollCallEvents(this.#p, since, afterId)); }
   /** This installation's client id on the event stream ("" when it cannot be had). */
-  callClientInstanceId(): Promise<string> {
-    return this.deps.sse.clientInstanceId().catch(() => '');
-  }
+  callClientInstanceId(): Promise<string> { return this.#p.deps.sse.clientInstanceId().catch(() => ''); }
   /** Whether the server is out of reach now. */
-  isServerOffline(): Promise<boolean> {
-    return this.deps.api.isOffline();
-  }
-  /** The nearby link the call screens look for the peer on. */
-  get nearbyLink(): NearbyLink {
-    return this.deps.nearby;
-  }
+  isServerOffline(): Promise<boolean> { return this.#p.deps.api.isOffline(); }
   /** The direct chat with that user: the list's, else one made on the server; 0 when neither. */
-  directConversationFor(peerId: number): Promise<number> {
-    return calls.directConversationFor(this, peerId);
-  }
+  directConversationFor(peerId: number): Promise<number> { return callWork().then((w) => w.directConversationFor(this.#p, peerId)); }
   /** The ringing screen is up: its own notification is no longer needed. */
-  cancelCallNotification(): Promise<void> {
-    return this.deps.notifications.cancelCallNotification().catch(() => undefined);
-  }
+  cancelCallNotification(): Promise<void> { return this.#p.deps.notifications.cancelCallNotification().catch(() => undefined); }
   /** An incoming call taken on this phone: ringing, alerts and the stored call end, the call is no longer presented. */
-  takeIncomingCall(): void {
-    this.callSession.accept();
-  }
+  takeIncomingCall(): void { this.#p.callSession.accept(); }
   clearIncomingCall(): void {
-    this.callSession.clearPresented();
+    this.#p.callSession.clearPresented();
     this.notifyListeners();
   }
   /**
@@ -783,341 +375,99 @@ export class AppProvider {
    * is held back, "call_reject" goes through the relay and a "rejected" call is logged.
    */
   dismissIncomingCall(callerId: number | null, conversationId: number, isVideo: boolean, call: IncomingCallData | null = null): Promise<void> {
-    this.callSession.decline(callerId, conversationId, isVideo, call);
+    this.#p.callSession.decline(callerId, conversationId, isVideo, call);
     return Promise.resolve();
   }
   /** Holds a call back by its key (see `callKeyOf`) for 46 s, here and across a restart. */
-  markCallerDismissed(key: string): void {
-    calls.markCallerDismissed(this, key);
-  }
-  presentIncomingCallFromNotification(payload: string | null): Promise<void> {
-    return calls.presentIncomingCallFromNotification(this, payload);
-  }
-  declineIncomingCallFromNotification(payload: string | null): Promise<void> {
-    return calls.declineIncomingCallFromNotification(this, payload);
-  }
-  restorePendingIncomingCall(opts: { playRing?: boolean } = {}): Promise<void> {
-    return calls.restorePendingIncomingCall(this, opts);
-  }
-  purgeStaleCallState(): Promise<void> {
-    return calls.purgeStaleCallState(this);
-  }
-  logCall(
-    conversationId: number,
-    isOutgoing: boolean,
-    isVideo: boolean,
-    peerId: number,
-    status: string,
-    opts: { duration?: number } = {},
-  ): Promise<void> {
-    return calls.logCall(this, conversationId, isOutgoing, isVideo, peerId, status, opts);
-  }
-  conversationIdForPeer(peerId: number): number {
-    return calls.resolveDirectConvId(this, peerId);
-  }
-  _isCallOfferStale(event: RealtimeEvent): boolean {
-    return calls.isCallOfferStale(this, event);
-  }
-  _shouldDismissIncomingFor(event: RealtimeEvent): boolean {
-    return calls.shouldDismissIncomingFor(this, event);
-  }
-  _bumpRecentsForCall(offer: RealtimeEvent): void {
-    calls.bumpRecentsForCall(this, offer);
-  }
-  _presentIncomingCall(data: IncomingCallData): boolean {
-    return this.callSession.present(data);
-  }
-  _resolveDirectConvId(peerId: number): number {
-    return calls.resolveDirectConvId(this, peerId);
-  }
-  _isCallerDismissed(key: string): Promise<boolean> {
-    return calls.isCallerDismissed(this, key);
+  markCallerDismissed(key: string): void { calls.markCallerDismissed(this.#p, key); }
+  presentIncomingCallFromNotification(payload: string | null): Promise<void> { return callWork().then((w) => w.presentIncomingCallFromNotification(this.#p, payload)); }
+  declineIncomingCallFromNotification(payload: string | null): Promise<void> { return callWork().then((w) => w.declineIncomingCallFromNotification(this.#p, payload)); }
+  restorePendingIncomingCall(opts: { playRing?: boolean } = {}): Promise<void> { return callWork().then((w) => w.restorePendingIncomingCall(this.#p, opts)); }
+  purgeStaleCallState(): Promise<void> { return callWork().then((w) => w.purgeStaleCallState(this.#p)); }
+  logCall(conversationId: number, isOutgoing: boolean, isVideo: boolean, peerId: number, status: string, opts: { duration?: number } = {}): Promise<void> {
+    return callWork().then((w) => w.logCall(this.#p, conversationId, isOutgoing, isVideo, peerId, status, opts));
   }
 
-  // ---- messages --------------------------------------------------------------------------
+  // ---- messages ------------------------------------------------------------------------
 
-  loadMessages(conversationId: number, opts: { silent?: boolean } = {}): Promise<void> {
-    return msgs.loadMessages(this, conversationId, opts);
-  }
-  setMessages(conversationId: number, messages: Message[]): void {
-    msgs.setMessages(this, conversationId, messages);
-  }
-  addMessage(conversationId: number, message: Message): void {
-    msgs.addMessage(this, conversationId, message);
-  }
-  messageUiKey(message: Message): string {
-    return msgs.messageUiKey(this, message);
-  }
-  messagesLoading(conversationId: number): boolean {
-    return this.messagesLoadingByConversation.get(conversationId) ?? false;
-  }
-  messagesError(conversationId: number): string | null {
-    return this.messagesErrorByConversation.get(conversationId) ?? null;
-  }
+  loadMessages(conversationId: number, opts: { silent?: boolean } = {}): Promise<void> { return loads.loadMessages(this.#p, conversationId, opts); }
+  setMessages(conversationId: number, messages: readonly Message[]): void { msgs.setMessages(this.#p, conversationId, messages); }
+  addMessage(conversationId: number, message: Message): void { loads.addMessage(this.#p, conversationId, message); }
   /** Takes in what the background stored; true when it brought messages. */
-  syncBackgroundMessageCache(): Promise<boolean> {
-    return msgs.syncBackgroundMessageCache(this);
-  }
-  _commitMessage(conversationId: number, message: Message, opts: { replaceTempId?: number | null } = {}): void {
-    msgs.commitMessage(this, conversationId, message, opts);
-  }
-  _contentMatches(a: string | null | undefined, b: string | null | undefined): boolean {
-    return msgs.contentMatches(a, b);
-  }
-  _registerPendingKey(tempId: number): void {
-    msgs.registerPendingKey(this, tempId);
-  }
-  _transferClientKey(oldId: number, newId: number): void {
-    msgs.transferClientKey(this, oldId, newId);
-  }
-  _compareMessagesChronologically(a: Message, b: Message): number {
-    return msgs.compareMessagesChronologically(a, b);
-  }
-  _mergeServerMessages(conversationId: number, serverList: Message[]): Message[] {
-    return msgs.mergeServerMessages(this, conversationId, serverList);
-  }
-  _sameMessageList(a: Message[], b: Message[]): boolean {
-    return msgs.sameMessageList(a, b);
-  }
-  _loadCachedMessages(conversationId: number): Promise<Message[]> {
-    return msgs.loadCachedMessages(this, conversationId);
-  }
-  _saveCachedMessages(conversationId: number, list: Message[]): Promise<void> {
-    return msgs.saveCachedMessages(this, conversationId, list);
-  }
-  _msgCacheKey(conversationId: number): string {
-    return msgs.msgCacheKey(this, conversationId);
-  }
-  _loadClearedAt(conversationId: number): Promise<void> {
-    return msgs.loadClearedAt(this, conversationId);
-  }
-  _clearedAtKey(conversationId: number): string {
-    return msgs.clearedAtKey(this, conversationId);
-  }
-  _dropCleared(conversationId: number, list: Message[]): Message[] {
-    return msgs.dropCleared(this, conversationId, list);
-  }
-  sendMessage(conversationId: number, text: string, opts: { replyToId?: number | null } = {}): Promise<void> {
-    return sending.sendMessage(this, conversationId, text, opts);
-  }
-  /** `bytes` may be a picked file's `Blob`: the upload streams it, the local copy is read from it. */
-  uploadAndSendFile(
-    conversationId: number,
-    bytes: Uint8Array | Blob,
-    fileName: string,
-    type: string,
-    opts: { durationSecs?: number | null; localPath?: string | null } = {},
-  ): Promise<void> {
-    return sending.uploadAndSendFile(this, conversationId, bytes, fileName, type, opts);
-  }
-  /** Hands a text to the server to send at `scheduledTs` (whole seconds); the server's reply. */
-  scheduleMessage(conversationId: number, content: string, scheduledTs: number): Promise<JsonMap> {
-    return scheduled.scheduleMessage(this, conversationId, content, scheduledTs);
-  }
-  /** A picture for the assistant's chat: its address, none when none could be made. */
-  aiGenerateImage(prompt: string): Promise<string | null> {
-    return assistant.generateImage(this, prompt);
-  }
-  /** Posts a made picture as the assistant's message; the message, none for a quiet refusal. */
-  aiSaveImage(conversationId: number, url: string): Promise<Message | null> {
-    return assistant.saveImage(this, conversationId, url);
-  }
-  /** The assistant's written answer, added to the chat; none when it gave none. */
-  aiBotReply(conversationId: number, text: string): Promise<Message | null> {
-    return assistant.botReply(this, conversationId, text);
-  }
+  syncBackgroundMessageCache(): Promise<boolean> { return loads.syncBackgroundMessageCache(this.#p, () => this._scheduleAutoRefresh()); }
+  /** One older page of a chat: the server's messages before that id, in its order. */
+  fetchOlderMessages(conversationId: number, before: number): Promise<Message[]> { return this.#p.deps.api.getMessages(conversationId, { before }); }
+  /** True when neither a network nor the server can be reached (a failed ping counts). */
+  isServerUnreachable(): Promise<boolean> { return this.#p.deps.api.isOffline(); }
   /** Whether the server answers a ping now (the network type aside). */
-  pingServer(): Promise<boolean> {
-    return this.deps.api.pingServer();
+  pingServer(): Promise<boolean> { return this.#p.deps.api.pingServer(); }
+  sendMessage(conversationId: number, text: string, opts: { replyToId?: number | null } = {}): Promise<void> { return sending.sendMessage(this.#p, conversationId, text, opts); }
+  /** `bytes` may be a picked file's `Blob`: the upload streams it, the local copy is read from it. */
+  uploadAndSendFile(conversationId: number, bytes: Uint8Array | Blob, fileName: string, type: string, opts: { durationSecs?: number | null; localPath?: string | null } = {}): Promise<void> {
+    return sending.uploadAndSendFile(this.#p, conversationId, bytes, fileName, type, opts);
   }
-  listScheduled(): Promise<scheduled.ScheduledItem[]> {
-    return scheduled.listScheduled(this);
-  }
-  cancelScheduled(id: unknown): Promise<void> {
-    return scheduled.cancelScheduled(this, id);
-  }
-  retrySendMessage(conversationId: number, messageId: number): Promise<void> {
-    return sending.retrySendMessage(this, conversationId, messageId);
-  }
+  retrySendMessage(conversationId: number, messageId: number): Promise<void> { return sending.retrySendMessage(this.#p, conversationId, messageId); }
   /** Forgets a failed unsent message at the user's word; answers whether there was one. */
-  discardUnsent(conversationId: number, messageId: number): boolean {
-    return this.outbox.discard(conversationId, messageId);
-  }
-  _parseSendResponse(reply: JsonMap, conversationId: number): Message | null {
-    return sending.parseSendResponse(this, reply, conversationId);
-  }
-  _flushNearbyOutbox(): Promise<void> {
-    return sending.flushNearbyOutbox(this);
-  }
-  deleteMessage(conversationId: number, messageId: number, forEveryone: boolean): boolean {
-    return deletion.deleteMessage(this, conversationId, messageId, forEveryone);
-  }
-  scheduleDeleteMessage(conversationId: number, message: Message, forEveryone: boolean): boolean {
-    return deletion.scheduleDeleteMessage(this, conversationId, message, forEveryone);
-  }
-  undoDeleteMessage(conversationId: number, messageId: number): void {
-    deletion.undoDeleteMessage(this, conversationId, messageId);
-  }
-  applyMessageDeleted(conversationId: number, messageId: number, forEveryone: boolean): void {
-    deletion.applyMessageDeleted(this, conversationId, messageId, forEveryone);
-  }
+  discardUnsent(conversationId: number, messageId: number): boolean { return this.#p.outbox.discard(conversationId, messageId); }
+  /** Uploads what only went over the nearby link (every 2nd tick). */
+  _flushNearbyOutbox(): Promise<void> { return sending.flushNearbyOutbox(this.#p); }
+  /** Hands a text to the server to send at `scheduledTs` (whole seconds); the server's reply. */
+  scheduleMessage(conversationId: number, content: string, scheduledTs: number): Promise<JsonMap> { return scheduled.scheduleMessage(this.#p, conversationId, content, scheduledTs); }
+  listScheduled(): Promise<scheduled.ScheduledItem[]> { return scheduled.listScheduled(this.#p); }
+  cancelScheduled(id: unknown): Promise<void> { return scheduled.cancelScheduled(this.#p, id); }
+  /** A picture for the assistant's chat: its address, none when none could be made. */
+  aiGenerateImage(prompt: string): Promise<string | null> { return assistant.generateImage(this.#p, prompt); }
+  /** Posts a made picture as the assistant's message; the message, none for a quiet refusal. */
+  aiSaveImage(conversationId: number, url: string): Promise<Message | null> { return assistant.saveImage(this.#p, conversationId, url); }
+  /** The assistant's written answer, added to the chat; none when it gave none. */
+  aiBotReply(conversationId: number, text: string): Promise<Message | null> { return assistant.botReply(this.#p, conversationId, text); }
+  deleteMessage(conversationId: number, messageId: number, forEveryone: boolean): boolean { return deletion.deleteMessage(this.#p, conversationId, messageId, forEveryone); }
+  scheduleDeleteMessage(conversationId: number, message: Message, forEveryone: boolean): boolean { return deletion.scheduleDeleteMessage(this.#p, conversationId, message, forEveryone); }
+  undoDeleteMessage(conversationId: number, messageId: number): void { deletion.undoDeleteMessage(this.#p, conversationId, messageId); }
+  applyMessageDeleted(conversationId: number, messageId: number, forEveryone: boolean): void { deletion.applyMessageDeleted(this.#p, conversationId, messageId, forEveryone); }
   /** Sends every delete still in its undo period at once; undo ends for them. */
-  flushPendingDeletes(): void {
-    deletion.flushPendingDeletes(this);
-  }
-  reactToMessage(messageId: number, emoji: string): Promise<void> {
-    return actions.reactToMessage(this, messageId, emoji);
-  }
-  toggleStar(messageId: number): Promise<void> {
-    return actions.toggleStar(this, messageId);
-  }
-  forwardMessage(targetId: number, message: Message): Promise<boolean> {
-    return actions.forwardMessage(this, targetId, message);
-  }
-  starredMessages(): Promise<Message[]> {
-    return actions.starredMessages(this);
-  }
-  fetchConversation(id: number): Promise<Conversation | null> {
-    return actions.fetchConversation(this, id);
-  }
-  findUserByHandle(handle: string): Promise<User | null> {
-    return actions.findUserByHandle(this, handle);
-  }
-  clearConversationMessages(conversationId: number): Promise<void> {
-    return deletion.clearConversationMessages(this, conversationId);
-  }
-  _messageById(conversationId: number, messageId: number): Message | null {
-    return deletion.messageById(this, conversationId, messageId);
-  }
-  _commitDeleteToServer(conversationId: number, messageId: number, forEveryone: boolean, saved: Message | null): Promise<void> {
-    return deletion.commitDeleteToServer(this, conversationId, messageId, forEveryone, saved).then(() => undefined);
-  }
+  flushPendingDeletes(): void { deletion.flushPendingDeletes(this.#p); }
+  clearConversationMessages(conversationId: number): Promise<void> { return deletion.clearConversationMessages(this.#p, conversationId); }
+  reactToMessage(messageId: number, emoji: string): Promise<void> { return actions.reactToMessage(this.#p, messageId, emoji); }
+  toggleStar(messageId: number): Promise<void> { return actions.toggleStar(this.#p, messageId); }
+  forwardMessage(targetId: number, message: Message): Promise<boolean> { return actions.forwardMessage(this.#p, targetId, message); }
+  starredMessages(): Promise<Message[]> { return actions.starredMessages(this.#p); }
+  fetchConversation(id: number): Promise<Conversation | null> { return actions.fetchConversation(this.#p, id); }
+  findUserByHandle(handle: string): Promise<User | null> { return actions.findUserByHandle(this.#p, handle); }
 
-  // ---- live events -----------------------------------------------------------------------
+  // ---- live events ---------------------------------------------------------------------
 
-  /** The dispatcher registered on both live channels; a stable reference. */
-  _onWsMessage: RealtimeListener = (event: RealtimeEvent): void => {
-    this.batch(() => live.onWsMessage(this, event));
-  };
-  _parseIncomingMessage(event: RealtimeEvent): Message | null {
-    return live.parseIncomingMessage(this, event);
-  }
-  _applyIncomingMessage(message: Message): void {
-    live.applyIncomingMessage(this, message);
-  }
-  _updateUserPresence(userId: number, online: boolean, lastSeen: Date | null): void {
-    live.updateUserPresence(this, userId, online, lastSeen);
-  }
-  _scheduleAutoRefresh(): void {
-    live.scheduleAutoRefresh(this);
-  }
-  isTyping(conversationId: number): boolean {
-    return this.typingByConversation.get(conversationId) ?? false;
-  }
-  isRecording(conversationId: number): boolean {
-    return this.recordingByConversation.get(conversationId) ?? false;
-  }
   setLocalTyping(conversationId: number, isTyping: boolean): void {
-    this.stores.typing.set(conversationId, isTyping);
+    this.#p.live.setTyping(conversationId, isTyping);
     this.notifyListeners();
   }
-  sendWs(event: RealtimeEvent): void {
-    live.sendWs(this, event);
-  }
-  _sendCallSignal(event: RealtimeEvent): void {
-    live.sendCallSignal(this, event);
-  }
+  sendWs(event: RealtimeEvent): void { live.sendWs(this.#p, event); }
   addWsListener(listener: RealtimeListener): void {
-    this.ws.addListener(listener);
-    this.deps.sse.addListener(listener);
+    this.#p.ws.addListener(listener);
+    this.#p.deps.sse.addListener(listener);
   }
   removeWsListener(listener: RealtimeListener): void {
-    this.ws.removeListener(listener);
-    this.deps.sse.removeListener(listener);
+    this.#p.ws.removeListener(listener);
+    this.#p.deps.sse.removeListener(listener);
   }
-  injectCallSignal(event: RealtimeEvent): void {
-    live.injectCallSignal(this, event);
-  }
-  sendTyping(conversationId: number, isTyping: boolean): void {
-    live.sendTyping(this, conversationId, isTyping);
-  }
-  sendRecording(conversationId: number, isRecording: boolean): void {
-    live.sendRecording(this, conversationId, isRecording);
-  }
-
-  // ---- nearby glue -----------------------------------------------------------------------
-
-  ensureNearbyConversation(peerUserId: number, name: string): Conversation {
-    return nearby.ensureNearbyConversation(this, peerUserId, name);
-  }
-  promoteReachableNearbyPeers(): void {
-    nearby.promoteReachableNearbyPeers(this);
-  }
-  _listenNearbyMessages(): void {
-    nearby.listenNearbyMessages(this);
-  }
-  _listenNearbyFiles(): void {
-    nearby.listenNearbyFiles(this);
-  }
-  _listenNearbyCallSignals(): void {
-    nearby.listenNearbyCallSignals(this);
-  }
-  _onNearbyChanged(): void {
-    nearby.onNearbyChanged(this);
-  }
-  _monotonicNearbyTime(conversationId: number, time: Date): Date {
-    return nearby.monotonicNearbyTime(this, conversationId, time);
-  }
-  _nearbyFileOrderTime(sentAt: Date | null): Date {
-    return nearby.nearbyFileOrderTime(sentAt);
-  }
+  injectCallSignal(event: RealtimeEvent): void { live.injectCallSignal(this.#p, event); }
+  sendTyping(conversationId: number, isTyping: boolean): void { live.sendTyping(this.#p, conversationId, isTyping); }
+  sendRecording(conversationId: number, isRecording: boolean): void { live.sendRecording(this.#p, conversationId, isRecording); }
 
   // ---- contact and group information ---------------------------------------------------
   // Each answers only on success and rejects with a text to show (ContactActionError).
 
-  toggleMute(conversationId: number): Promise<boolean> {
-    return contactInfo.toggleMute(this, conversationId);
-  }
-  blockUser(userId: number): Promise<void> {
-    return contactInfo.blockUser(this, userId);
-  }
-  conversationMedia(conversationId: number): Promise<JsonMap[]> {
-    return contactInfo.conversationMedia(this, conversationId);
-  }
-  fetchConversationDetails(conversationId: number): Promise<Conversation> {
-    return contactInfo.fetchConversation(this, conversationId);
-  }
-  groupAddMember(conversationId: number, userId: number): Promise<void> {
-    return contactInfo.groupAddMember(this, conversationId, userId);
-  }
-  groupRemoveMember(conversationId: number, userId: number): Promise<void> {
-    return contactInfo.groupRemoveMember(this, conversationId, userId);
-  }
-  groupMakeAdmin(conversationId: number, userId: number, demote: boolean): Promise<void> {
-    return contactInfo.groupMakeAdmin(this, conversationId, userId, demote);
-  }
-  leaveGroup(conversationId: number): Promise<void> {
-    return contactInfo.leaveGroup(this, conversationId);
-  }
+  toggleMute(conversationId: number): Promise<boolean> { return contactInfo.toggleMute(this.#p, conversationId); }
+  blockUser(userId: number): Promise<void> { return contactInfo.blockUser(this.#p, userId); }
+  conversationMedia(conversationId: number): Promise<JsonMap[]> { return contactInfo.conversationMedia(this.#p, conversationId); }
+  fetchConversationDetails(conversationId: number): Promise<Conversation> { return contactInfo.fetchConversation(this.#p, conversationId); }
+  groupAddMember(conversationId: number, userId: number): Promise<void> { return contactInfo.groupAddMember(this.#p, conversationId, userId); }
+  groupRemoveMember(conversationId: number, userId: number): Promise<void> { return contactInfo.groupRemoveMember(this.#p, conversationId, userId); }
+  groupMakeAdmin(conversationId: number, userId: number, demote: boolean): Promise<void> { return contactInfo.groupMakeAdmin(this.#p, conversationId, userId, demote); }
+  leaveGroup(conversationId: number): Promise<void> { return contactInfo.leaveGroup(this.#p, conversationId); }
   /** As `searchUsers`, but a failed search rejects instead of reading as "nobody". */
-  findUsers(query: string): Promise<User[]> {
-    return contactInfo.findUsers(this, query);
-  }
-  openDirectChat(userId: number): Promise<Conversation> {
-    return contactInfo.openDirectChat(this, userId);
-  }
-
-  // ---- chat-list rows from messages ------------------------------------------------------
-
-  _upsertConvFromMessage(conversationId: number, message: Message, bumpUnread: boolean): boolean {
-    return rows.upsertConvFromMessage(this, conversationId, message, bumpUnread);
-  }
-  _messagePreview(message: Message): string {
-    return rows.messagePreview(this, message);
-  }
-  _callPreviewFromContent(content: string | null | undefined, senderId: number | null | undefined, opts: { myId?: number | null } = {}): string {
-    return rows.callPreviewFromContent(this, content, senderId, opts);
-  }
+  findUsers(query: string): Promise<User[]> { return contactInfo.findUsers(this.#p, query); }
+  openDirectChat(userId: number): Promise<Conversation> { return contactInfo.openDirectChat(this.#p, userId); }
 }
 
 const AppProviderContext = createContext<AppProvider | null>(null);
@@ -1154,16 +504,6 @@ export function shallowEqual<T>(a: T, b: T): boolean {
   if (ka.length !== kb.length) return false;
   return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
-
-/** Whether the screen holding a view is on show; the navigator gives each of its layers one. */
-export interface LayerShown {
-  shown: boolean;
-}
-
-const ALWAYS_SHOWN: LayerShown = { shown: true };
-
-/** Read at each notification, not rendered: a layer covered or uncovered renders nothing for it. */
-export const LayerShownContext = createContext<LayerShown>(ALWAYS_SHOWN);
 
 /**
  * A covered screen takes a change in a task after the one that made it: the frame a tap
@@ -1246,7 +586,7 @@ export function useChatList(): readonly Conversation[] {
 export function useConversation(id: number): Conversation | null {
   const p = useAppProviderRead();
   const subscribe = useLayerSubscribe(useCallback((listener: () => void) => p.subscribeTopic(Topic.chatList, listener), [p]));
-  const cache = useRef<{ list: Conversation[]; id: number; row: Conversation | null } | null>(null);
+  const cache = useRef<{ list: readonly Conversation[]; id: number; row: Conversation | null } | null>(null);
   const snapshot = (): Conversation | null => {
     const list = p.conversations;
     const held = cache.current;

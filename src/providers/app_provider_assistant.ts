@@ -4,10 +4,11 @@
  * lands through `addMessage`, which keeps one copy when the live event brings it too.
  */
 import { Message, isJsonMap } from '../models/models';
-import type { AppProvider } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
+import { addMessage } from './app_provider_message_loads';
 import type { JsonMap } from './app_provider_deps';
 
-export function generateImage(p: AppProvider, prompt: string): Promise<string | null> {
+export function generateImage(p: ProviderCore, prompt: string): Promise<string | null> {
   return p.deps.api.aiGenerateImage(prompt);
 }
 
@@ -24,15 +25,15 @@ function replyMessage(reply: JsonMap): Message | null {
 }
 
 /** Throws when the request fails; a refusal or a reply without a message answers none. */
-export async function saveImage(p: AppProvider, conversationId: number, url: string): Promise<Message | null> {
+export async function saveImage(p: ProviderCore, conversationId: number, url: string): Promise<Message | null> {
   const reply = await p.deps.api.post('ai.php?action=save_image', { conversation_id: conversationId, image_data: url });
   const m = replyMessage(reply);
-  if (m) p.addMessage(conversationId, m);
+  if (m) addMessage(p, conversationId, m);
   return m;
 }
 
-export async function botReply(p: AppProvider, conversationId: number, text: string): Promise<Message | null> {
+export async function botReply(p: ProviderCore, conversationId: number, text: string): Promise<Message | null> {
   const m = replyMessage(await p.deps.api.aiBotReply(conversationId, text));
-  if (m) p.addMessage(conversationId, m);
+  if (m) addMessage(p, conversationId, m);
   return m;
 }

@@ -7,17 +7,21 @@
 import { absoluteMediaUrl, type RealtimeEvent } from '../models/models';
 import { CallSession, type CallSessionPorts } from '../services/call_session/call_session';
 import { debugPrint } from '../utils/log';
-import type { AppProvider } from './app_provider';
-import { resolveDirectConvId, stopRing } from './app_provider_calls';
+import type { ProviderCore } from './app_provider_core';
+import { stopRing } from './app_provider_calls';
 import { directConversationFor } from './app_provider_call_work';
+import { directConversationIdFor } from './app_provider_conversations';
+import { bumpRecentsForCall } from './app_provider_chat_row';
+import { sendCallSignal } from './app_provider_live';
+import { scheduleAutoRefresh } from './app_provider_periodic';
 import { textOf } from './app_provider_util';
 
-export function newCallSession(p: AppProvider): CallSession {
+export function newCallSession(p: ProviderCore): CallSession {
   return new CallSession(callSessionPorts(p));
 }
 
-function callSessionPorts(p: AppProvider): CallSessionPorts {
-  const { deps } = p;
+function callSessionPorts(p: ProviderCore): CallSessionPorts {
+  const { deps, ops } = p;
   return {
     now: () => Date.now(),
     log: debugPrint,
@@ -29,16 +33,16 @@ function callSessionPorts(p: AppProvider): CallSessionPorts {
         return call;
       },
       isFresh: (data) => deps.callAlerts.isOfferFresh(data),
-      directConversationOf: (peerId) => resolveDirectConvId(p, peerId),
+      directConversationOf: (peerId) => directConversationIdFor(p, peerId),
       userId: () => p.user?.id ?? 0,
     },
     userId: () => p.user?.id ?? 0,
     notify: () => p.notifyListeners(),
-    // Every signal the session makes carries its "type".
-    sendLive: (signal) => p.sendWs(signal as RealtimeEvent),
-    sendRelay: (signal) => p._sendCallSignal(signal as RealtimeEvent),
-    // Through the state object's operations, which stand in for them where they are wrapped.
-    poll: (since, afterId) => p.pollCallEvents(since, afterId),
+    // Every signal the session makes carries its "type". Sends, polls and what a call leaves
+    // behind go through the state object's operations, which a bench or test may stand in for.
+    sendLive: (signal) => ops.sendWs(signal as RealtimeEvent),
+    sendRelay: (signal) => sendCallSignal(p, signal as RealtimeEvent),
+    poll: (since, afterId) => ops.pollCallEvents(since, afterId),
     isServerOffline: () => deps.api.isOffline(),
     clientInstanceId: () => deps.sse.clientInstanceId(),
     link: deps.nearby,
@@ -56,15 +60,15 @@ function callSessionPorts(p: AppProvider): CallSessionPorts {
       wakeForIncomingCall: () => deps.callAlerts.wakeForIncomingCall(),
       markCallerDismissed: (key) => deps.callAlerts.markCallerDismissed(key),
     },
-    logCall: (conversationId, isOutgoing, isVideo, peerId, status, duration) => p.logCall(conversationId, isOutgoing, isVideo, peerId, status, { duration }),
+    logCall: (conversationId, isOutgoing, isVideo, peerId, status, duration) => ops.logCall(conversationId, isOutgoing, isVideo, peerId, status, { duration }),
     reloadChat: async (conversationId) => {
-      await Promise.all([p.loadMessages(conversationId).catch(() => undefined), p.refreshRecents().catch(() => undefined)]);
+      await Promise.all([ops.loadMessages(conversationId).catch(() => undefined), ops.refreshRecents().catch(() => undefined)]);
     },
-    bumpRecents: (offer) => p._bumpRecentsForCall(offer as RealtimeEvent),
-    scheduleAutoRefresh: () => p._scheduleAutoRefresh(),
+    bumpRecents: (offer) => bumpRecentsForCall(p, offer as RealtimeEvent),
+    scheduleAutoRefresh: () => scheduleAutoRefresh(p),
     directConversationFor: (peerId) => directConversationFor(p, peerId),
-    uploadAndSendFile: (conversationId, bytes, fileName, type) => p.uploadAndSendFile(conversationId, bytes, fileName, type),
-    purgeStale: () => (p.isLoggedIn ? p.purgeStaleCallState() : Promise.resolve()),
+    uploadAndSendFile: (conversationId, bytes, fileName, type) => ops.uploadAndSendFile(conversationId, bytes, fileName, type),
+    purgeStale: () => (p.isLoggedIn ? ops.purgeStaleCallState() : Promise.resolve()),
     icePrefetch: async () => {
       const ice = await deps.ice();
       // Kept per account: a switch starts from that account's own last good list.

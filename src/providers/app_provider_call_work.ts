@@ -3,11 +3,15 @@
  * or a notification (the session fetches the SDP when the push had none), restoring and purging
  * the stored call, declining from the notification, the call log record, the call-event poll
  * and the direct chat of a call. Fetched when it is first needed (a session's start), not with
- * the first page load; `app_provider_calls.ts` answers for it until then.
+ * the first page load; the state object fetches it with its first call.
  */
 import { isJsonMap, type IncomingCallData, type JsonMap, optionalWholeNumber } from '../models/models';
-import type { AppProvider } from './app_provider';
-import { isCallerDismissed, resolveDirectConvId, stopRing } from './app_provider_calls';
+import type { ProviderCore } from './app_provider_core';
+import { isCallerDismissed, stopRing } from './app_provider_calls';
+import { directConversationIdFor } from './app_provider_conversations';
+import { applyIncomingMessage, parseIncomingMessage } from './app_provider_live';
+import { loadCalls, refreshRecents } from './app_provider_periodic';
+import { loadMessages } from './app_provider_message_loads';
 import { delay, sessionGuard, textOf, withinTime } from './app_provider_util';
 
 const CALL_POLL_LIMIT_MS = 6_000;
@@ -17,7 +21,7 @@ export const CALL_LOG_PATH = 'calls.php?action=log';
 
 // ---- reading offers ----------------------------------------------------------------------
 
-function normalized(p: AppProvider, data: JsonMap): IncomingCallData {
+function normalized(p: ProviderCore, data: JsonMap): IncomingCallData {
   return p.deps.callAlerts.normalizeCallData(data);
 }
 
@@ -32,17 +36,17 @@ function decodePayload(payload: string | null): JsonMap | null {
   }
 }
 
-function isFresh(p: AppProvider, data: JsonMap): boolean {
+function isFresh(p: ProviderCore, data: JsonMap): boolean {
   return p.deps.callAlerts.isOfferFresh(normalized(p, data));
 }
 
-async function loadPending(p: AppProvider): Promise<IncomingCallData | null> {
+async function loadPending(p: ProviderCore): Promise<IncomingCallData | null> {
   return p.deps.callAlerts.loadPendingCall().catch(() => null);
 }
 
 // ---- declining ---------------------------------------------------------------------------
 
-export async function declineIncomingCallFromNotification(p: AppProvider, payload: string | null): Promise<void> {
+export async function declineIncomingCallFromNotification(p: ProviderCore, payload: string | null): Promise<void> {
   try {
     const decoded = decodePayload(payload) ?? (await loadPending(p));
     const data = decoded ? normalized(p, decoded) : null;
@@ -57,7 +61,7 @@ export async function declineIncomingCallFromNotification(p: AppProvider, payloa
   p.notifyListeners();
 }
 
-export async function presentIncomingCallFromNotification(p: AppProvider, payload: string | null): Promise<void> {
+export async function presentIncomingCallFromNotification(p: ProviderCore, payload: string | null): Promise<void> {
   try {
     let source: JsonMap | null = decodePayload(payload);
     if (!source || !isFresh(p, source)) source = (await loadPending(p)) ?? source;
@@ -68,7 +72,7 @@ export async function presentIncomingCallFromNotification(p: AppProvider, payloa
       return;
     }
     const caller = textOf(data.from_user_id) ?? '';
-    if (p.callSession.isHeldCall(data) || (caller !== '' && caller === p.activeCallPeerId)) return;
+    if (p.callSession.isHeldCall(data) || (caller !== '' && caller === p.callSession.activeCallPeerId)) return;
     if (!textOf(data.sdp)) await p.callSession.completeSdp(data, caller);
     await p.deps.notifications.cancelCallNotification().catch(() => undefined);
     await p.deps.callAlerts.wakeForIncomingCall().catch(() => undefined);
@@ -79,13 +83,13 @@ export async function presentIncomingCallFromNotification(p: AppProvider, payloa
   }
 }
 
-export async function restorePendingIncomingCall(p: AppProvider, opts: { playRing?: boolean } = {}): Promise<void> {
+export async function restorePendingIncomingCall(p: ProviderCore, opts: { playRing?: boolean } = {}): Promise<void> {
   // It rings unless told not to: only start-up restores a call silently.
   const playRing = opts.playRing ?? true;
   try {
     await purgeStaleCallState(p);
-    if (p.incomingCall) return;
-    if (p.activeCallPeerId !== null || p.inActiveCallUi) {
+    if (p.callSession.incomingCall) return;
+    if (p.callSession.activeCallPeerId !== null || p.inActiveCallUi) {
       await p.deps.callAlerts.clearPendingCall().catch(() => undefined);
       return;
     }
@@ -108,9 +112,9 @@ export async function restorePendingIncomingCall(p: AppProvider, opts: { playRin
 }
 
 /** A fresh presented call keeps ringing, and a ringback keeps playing. */
-export async function purgeStaleCallState(p: AppProvider): Promise<void> {
+export async function purgeStaleCallState(p: ProviderCore): Promise<void> {
   let removed = false;
-  if (p.incomingCall && !isFresh(p, p.incomingCall)) {
+  if (p.callSession.incomingCall && !isFresh(p, p.callSession.incomingCall)) {
     p.callSession.clearPresented();
     removed = true;
   }
@@ -126,7 +130,7 @@ export async function purgeStaleCallState(p: AppProvider): Promise<void> {
 
 // ---- the call record, the poll, the direct chat -------------------------------------------
 
-async function postCallRecord(p: AppProvider, body: JsonMap): Promise<JsonMap | null> {
+async function postCallRecord(p: ProviderCore, body: JsonMap): Promise<JsonMap | null> {
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
       const reply = await p.deps.api.post(CALL_LOG_PATH, body);
@@ -140,7 +144,7 @@ async function postCallRecord(p: AppProvider, body: JsonMap): Promise<JsonMap | 
 }
 
 export async function logCall(
-  p: AppProvider,
+  p: ProviderCore,
   conversationId: number,
   isOutgoing: boolean,
   isVideo: boolean,
@@ -151,7 +155,7 @@ export async function logCall(
   if (peerId <= 0) return;
   const current = sessionGuard(p);
   try {
-    let convId = conversationId < 1 ? resolveDirectConvId(p, peerId) : conversationId;
+    let convId = conversationId < 1 ? directConversationIdFor(p, peerId) : conversationId;
     const reply = await postCallRecord(p, {
       peer_id: peerId,
       is_outgoing: isOutgoing,
@@ -164,26 +168,26 @@ export async function logCall(
     if (!current()) return;
     const chat = reply ? (isJsonMap(reply.chat_message) ? reply.chat_message : isJsonMap(reply.message) ? reply.message : null) : null;
     if (chat) {
-      const parsed = p._parseIncomingMessage({
+      const parsed = parseIncomingMessage({
         type: 'new_message',
         message: chat,
         conversation_id: convId >= 1 ? convId : (chat.conversation_id ?? null),
       });
-      if (parsed) p._applyIncomingMessage(parsed);
+      if (parsed) applyIncomingMessage(p, parsed);
     }
-    await p.loadCalls();
+    await loadCalls(p);
     if (!current()) return;
     if (convId < 1) convId = (chat ? optionalWholeNumber(chat.conversation_id) : null) ?? 0;
-    if (convId > 0) await p.loadMessages(convId);
+    if (convId > 0) await loadMessages(p, convId, {});
     if (!current()) return;
-    await p.refreshRecents();
+    await refreshRecents(p);
   } catch {
     // The call log catches up at the next reload.
   }
 }
 
 /** The call screens' poll of "call-poll.php"; any trouble gives no events and the same last id. */
-export async function pollCallEvents(p: AppProvider, since: number, afterId: number): Promise<{ events: JsonMap[]; last_id: number }> {
+export async function pollCallEvents(p: ProviderCore, since: number, afterId: number): Promise<{ events: JsonMap[]; last_id: number }> {
   const empty = { events: [] as JsonMap[], last_id: afterId };
   try {
     const reply = await withinTime(p.deps.api.get(CALL_POLL_PATH, { after_id: String(afterId), since: String(since) }), CALL_POLL_LIMIT_MS);
@@ -196,9 +200,9 @@ export async function pollCallEvents(p: AppProvider, since: number, afterId: num
 }
 
 /** The list's direct chat with that user, else the one the server makes; 0 when neither. */
-export async function directConversationFor(p: AppProvider, peerId: number): Promise<number> {
+export async function directConversationFor(p: ProviderCore, peerId: number): Promise<number> {
   if (peerId <= 0) return 0;
-  const known = resolveDirectConvId(p, peerId);
+  const known = directConversationIdFor(p, peerId);
   if (known > 0) return known;
   try {
     const reply = await p.deps.api.post('conversations.php?action=create_direct', { user_id: peerId });

@@ -1,7 +1,8 @@
 import type { IncomingCallData } from '../models/models';
-import { advance, makeProvider, seed, userJson } from './app_provider.testkit';
+import { advance, coreOf, makeProvider, seed, userJson } from './app_provider.testkit';
 import { CHAT, ME, PEER, T0, directChat, liveProvider, offer, relayBodies } from './app_provider_calls.testkit';
 import type { CallScreenUi } from '../services/call_session/call_session';
+import { bumpRecentsForCall } from './app_provider_chat_row';
 
 const quietScreen: CallScreenUi = { snack: () => undefined, close: () => undefined, showMissed: () => undefined, askVideoUpgrade: async () => false };
 
@@ -133,7 +134,7 @@ describe('declining', () => {
       { peer_id: PEER, is_outgoing: false, conversation_id: CHAT, type: 'video', status: 'rejected', duration: 0 },
     ]);
     // The call is held back, not the caller: a new call from the same person rings.
-    expect([...kit.p.dismissedCallers]).toEqual(['call:call-1']);
+    expect([...kit.p.callSession.dismissedCallers]).toEqual(['call:call-1']);
     kit.viaWs(offer({ call_id: 'call-2' }));
     expect(kit.p.incomingCall?.call_id).toBe('call-2');
     kit.p.dispose();
@@ -163,7 +164,7 @@ describe('declining', () => {
     await advance(0);
     expect(relayBodies(kit)).toEqual([{ type: 'call_reject', target_user_id: 12, call_id: 'call-p', client_instance_id: 'test_client' }]);
     expect(kit.api.requestsTo('calls.php?action=log')[0]?.body).toMatchObject({ peer_id: 12, conversation_id: 34, type: 'video' });
-    expect(kit.p.dismissedCallers.has('call:call-p')).toBe(true);
+    expect(kit.p.callSession.dismissedCallers.has('call:call-p')).toBe(true);
     expect(kit.alerts.persistedDismissals.has('call:call-p')).toBe(true);
     kit.p.dispose();
   });
@@ -176,9 +177,9 @@ describe('held calls', () => {
     await advance(30_000);
     kit.p.markCallerDismissed('call:5');
     await advance(20_000);
-    expect(kit.p.dismissedCallers.has('call:5')).toBe(true);
+    expect(kit.p.callSession.dismissedCallers.has('call:5')).toBe(true);
     await advance(26_000);
-    expect(kit.p.dismissedCallers.has('call:5')).toBe(false);
+    expect(kit.p.callSession.dismissedCallers.has('call:5')).toBe(false);
     kit.p.dispose();
   });
 
@@ -189,9 +190,9 @@ describe('held calls', () => {
       parts.callAlerts.dismissed = ['call:12'];
     });
     await advance(1_000);
-    expect(kit.p.dismissedCallers.has('call:12')).toBe(true);
+    expect(kit.p.callSession.dismissedCallers.has('call:12')).toBe(true);
     await advance(46_000);
-    expect(kit.p.dismissedCallers.has('call:12')).toBe(false);
+    expect(kit.p.callSession.dismissedCallers.has('call:12')).toBe(false);
     kit.p.dispose();
   });
 
@@ -259,7 +260,7 @@ describe('restoring and purging', () => {
 describe('the ringing row', () => {
   it('adds a direct row at the top for a caller not in the chat list', async () => {
     const kit = await liveProvider();
-    kit.p._bumpRecentsForCall({ type: 'call_offer', caller_id: 44, caller_name: 'Zed', caller_username: 'zed', conversation_id: 440, call_type: 'audio' });
+    bumpRecentsForCall(coreOf(kit.p), { type: 'call_offer', caller_id: 44, caller_name: 'Zed', caller_username: 'zed', conversation_id: 440, call_type: 'audio' });
     const [top] = kit.p.conversations;
     expect(top).toMatchObject({ id: 440, type: 'direct', name: 'Zed', lastMessageContent: 'audio|ringing|0', lastMessageType: 'call', unreadCount: 1 });
     expect(top?.otherUser).toMatchObject({ id: 44, username: 'zed' });
@@ -268,15 +269,15 @@ describe('the ringing row', () => {
 
   it('adds nothing with a caller id of 0', async () => {
     const kit = await liveProvider();
-    kit.p._bumpRecentsForCall({ type: 'call_offer', conversation_id: 999 });
+    bumpRecentsForCall(coreOf(kit.p), { type: 'call_offer', conversation_id: 999 });
     expect(kit.p.conversations.map((c) => c.id)).toEqual([CHAT]);
     kit.p.dispose();
   });
 
   it('keeps the unread count of the open chat', async () => {
     const kit = await liveProvider();
-    kit.p.activeChatConvId = CHAT;
-    kit.p._bumpRecentsForCall(offer());
+    seed(kit.p).activeChatConvId = CHAT;
+    bumpRecentsForCall(coreOf(kit.p), offer());
     expect(kit.p.conversationById(CHAT)?.unreadCount).toBe(0);
     kit.p.dispose();
   });

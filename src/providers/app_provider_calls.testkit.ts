@@ -7,8 +7,9 @@
 import { Conversation, User, type IncomingCallData, type JsonMap, type RealtimeEvent } from '../models/models';
 import { installFakePlatform } from '../platform/fakes';
 import { CallAlertService, normalizeCallData, DISMISSAL_MS } from '../services/call_alert_service';
-import { advance, makeProvider, seed, type ProviderKit } from './app_provider.testkit';
+import { advance, coreOf, makeProvider, seed, type ProviderKit } from './app_provider.testkit';
 import type { AppProviderDeps, AudioPort, CallAlertPort } from './app_provider_deps';
+import { connectWs } from './app_provider_session';
 
 export const ME = 7;
 export const PEER = 8;
@@ -129,7 +130,7 @@ export async function liveProvider(
   seed(kit.p).user = new User({ id: ME, username: 'me', displayName: 'Me' });
   seed(kit.p).isLoggedIn = true;
   seed(kit.p).conversations = [directChat(CHAT, PEER)];
-  kit.p._connectWs();
+  connectWs(coreOf(kit.p));
   return {
     ...kit,
     audio,

@@ -10,7 +10,9 @@
  * milliseconds, so neither a save nor start-up holds the UI thread for long.
  */
 import { Conversation, isJsonMap } from '../models/models';
-import type { AppProvider, Timer } from './app_provider';
+import type { Timer } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
+import { mergeServerUnread } from './app_provider_read_state';
 import { detach } from './app_provider_util';
 import { mapInSlices } from '../utils/sliced';
 
@@ -28,8 +30,51 @@ interface PendingSave {
   timer: Timer;
 }
 
-const pendingSaves = new WeakMap<AppProvider, PendingSave>();
-const lastSaved = new WeakMap<AppProvider, { userId: number; list: readonly Conversation[] }>();
+/** What this object last wrote (or read) under a user's key. */
+interface KnownText {
+  userId: number;
+  text: string;
+  ids: readonly number[];
+}
+
+/**
+ * The chat list's cache as this state object knows it: the save that waits, the list last
+ * given to be saved, the text last written or read (so the same text is neither written nor
+ * read again), and the saves that run (one after the other: a slow one never lands over a
+ * newer one).
+ */
+export class ChatListSaves {
+  #pending: PendingSave | null = null;
+  #lastSaved: { userId: number; list: readonly Conversation[] } | null = null;
+  #known: KnownText | null = null;
+  #saving: Promise<void> = Promise.resolve();
+
+  get pending(): PendingSave | null {
+    return this.#pending;
+  }
+  setPending(save: PendingSave | null): void {
+    this.#pending = save;
+  }
+  /** The list last given to be saved for that user; none after a failed save or a drop. */
+  lastSavedFor(userId: number): readonly Conversation[] | null {
+    return this.#lastSaved !== null && this.#lastSaved.userId === userId ? this.#lastSaved.list : null;
+  }
+  noteSaved(userId: number, list: readonly Conversation[] | null): void {
+    this.#lastSaved = list ? { userId, list } : null;
+  }
+  get known(): KnownText | null {
+    return this.#known;
+  }
+  setKnown(known: KnownText | null): void {
+    this.#known = known;
+  }
+  /** Runs `write` after the saves before it. */
+  queue(write: () => Promise<void>): Promise<void> {
+    const run = this.#saving.then(write);
+    this.#saving = run;
+    return run;
+  }
+}
 
 function isoZ(date: Date | null): string | null {
   return date ? date.toISOString() : null;
@@ -64,7 +109,7 @@ export function conversationCacheEntry(c: Conversation): Record<string, unknown>
 }
 
 /** The single list an older build kept; every read of the cache removes it. */
-export function dropLegacyConvCache(p: AppProvider): void {
+export function dropLegacyConvCache(p: ProviderCore): void {
   if (p.prefs.containsKey(LEGACY_CONV_CACHE_KEY)) detach(p.prefs.remove(LEGACY_CONV_CACHE_KEY));
 }
 
@@ -88,16 +133,13 @@ function entryText(c: Conversation): string {
   return text;
 }
 
-/** What this object last wrote (or read) under a user's key, so the same text is neither written nor read again. */
-const knownTexts = new WeakMap<AppProvider, { userId: number; text: string; ids: readonly number[] }>();
-
 /** One cache row back as a model, or none when it is unreadable. */
-function rowFrom(p: AppProvider, item: unknown): Conversation | null {
+function rowFrom(p: ProviderCore, item: unknown): Conversation | null {
   // One unreadable row is skipped; the rest still show.
   try {
     if (!isJsonMap(item)) return null;
     const row = Conversation.fromJson(item);
-    const unread = p._mergeServerUnread(row);
+    const unread = mergeServerUnread(p, row);
     return unread === row.unreadCount ? row : row.copyWith({ unreadCount: unread });
   } catch {
     return null;
@@ -110,13 +152,13 @@ function decodeRows(raw: string): unknown[] {
 }
 
 /** The whole cached list, read in slices. */
-export async function loadCachedConversations(p: AppProvider, userId: number): Promise<Conversation[]> {
+export async function loadCachedConversations(p: ProviderCore, userId: number): Promise<Conversation[]> {
   dropLegacyConvCache(p);
   try {
     const raw = p.prefs.getString(cacheKey(userId));
     if (!raw) return [];
     const rows = (await mapInSlices(decodeRows(raw), (item) => rowFrom(p, item))).filter((c): c is Conversation => c !== null);
-    knownTexts.set(p, { userId, text: raw, ids: rows.map((c) => c.id) });
+    p.chatListSaves.setKnown({ userId, text: raw, ids: rows.map((c) => c.id) });
     return rows;
   } catch {
     return [];
@@ -127,7 +169,7 @@ export async function loadCachedConversations(p: AppProvider, userId: number): P
  * The head of the cached list, when it is the start of the cached list as stored (a head
  * left by an interrupted save is not); none without one.
  */
-export function loadCachedHead(p: AppProvider, userId: number): Conversation[] | null {
+export function loadCachedHead(p: ProviderCore, userId: number): Conversation[] | null {
   dropLegacyConvCache(p);
   try {
     const head = p.prefs.getString(cacheHeadKey(userId));
@@ -151,44 +193,39 @@ function isHeadOf(head: string, raw: string): boolean {
  * The ids the cache holds, in order, when it holds the text this object wrote or read last
  * (no need to read it to know what it lacks); none otherwise.
  */
-export function knownCachedIds(p: AppProvider, userId: number): readonly number[] | null {
-  const known = knownTexts.get(p);
+export function knownCachedIds(p: ProviderCore, userId: number): readonly number[] | null {
+  const known = p.chatListSaves.known;
   if (!known || known.userId !== userId) return null;
   const raw = p.prefs.getString(cacheKey(userId));
   return raw === known.text ? known.ids : null;
 }
 
-/** Saves run one after the other: a slow one never lands over a newer one. */
-const saving = new WeakMap<AppProvider, Promise<void>>();
-
-export function saveCachedConversations(p: AppProvider, list: Conversation[], opts: { userId?: number } = {}): Promise<void> {
+export function saveCachedConversations(p: ProviderCore, list: readonly Conversation[], opts: { userId?: number } = {}): Promise<void> {
   const userId = opts.userId ?? p.user?.id ?? 0;
   if (userId < 1) return Promise.resolve();
-  lastSaved.set(p, { userId, list });
-  const run = (saving.get(p) ?? Promise.resolve()).then(() => writeList(p, list, userId));
-  saving.set(p, run);
-  return run;
+  p.chatListSaves.noteSaved(userId, list);
+  return p.chatListSaves.queue(() => writeList(p, list, userId));
 }
 
-async function writeList(p: AppProvider, list: Conversation[], userId: number): Promise<void> {
+async function writeList(p: ProviderCore, list: readonly Conversation[], userId: number): Promise<void> {
   try {
     const texts = await entryTextsOf(list);
     // A newer list was given meanwhile: its own save, queued behind this one, writes it.
-    const latest = lastSaved.get(p);
-    if (latest && latest.userId === userId && latest.list !== list) return;
+    const latest = p.chatListSaves.lastSavedFor(userId);
+    if (latest && latest !== list) return;
     const text = `[${texts.join(',')}]`;
     const head = `[${texts.slice(0, CACHE_HEAD_ROWS).join(',')}]`;
-    const known = knownTexts.get(p);
+    const known = p.chatListSaves.known;
     const stored = p.prefs.getString(cacheKey(userId));
     if (!(known && known.userId === userId && known.text === text && stored === text)) {
-      knownTexts.set(p, { userId, text, ids: list.map((c) => c.id) });
+      p.chatListSaves.setKnown({ userId, text, ids: list.map((c) => c.id) });
       // The list first: a head whose list did not land is not taken for its start.
       await p.prefs.setString(cacheKey(userId), text);
     }
     if (p.prefs.getString(cacheHeadKey(userId)) !== head) await p.prefs.setString(cacheHeadKey(userId), head);
   } catch {
-    lastSaved.delete(p);
-    knownTexts.delete(p);
+    p.chatListSaves.noteSaved(userId, null);
+    p.chatListSaves.setKnown(null);
     // The next save writes the whole list again.
   }
 }
@@ -200,43 +237,42 @@ async function entryTextsOf(list: readonly Conversation[]): Promise<string[]> {
 }
 
 /** Saves the chat list soon (within `CHAT_LIST_SAVE_DELAY_MS`), once for any number of asks. */
-export function scheduleChatListSave(p: AppProvider): void {
+export function scheduleChatListSave(p: ProviderCore): void {
   const userId = p.user?.id ?? 0;
   if (userId < 1) return;
-  const pending = pendingSaves.get(p);
+  const pending = p.chatListSaves.pending;
   if (pending && pending.userId === userId) return;
   if (pending) flushChatListSave(p);
   const timer = setTimeout(() => {
-    pendingSaves.delete(p);
+    p.chatListSaves.setPending(null);
     saveIfChanged(p, userId);
   }, CHAT_LIST_SAVE_DELAY_MS);
-  pendingSaves.set(p, { userId, timer });
+  p.chatListSaves.setPending({ userId, timer });
 }
 
 /** Writes a pending save now (going to the background, a session ending). */
-export function flushChatListSave(p: AppProvider): void {
-  const pending = pendingSaves.get(p);
+export function flushChatListSave(p: ProviderCore): void {
+  const pending = p.chatListSaves.pending;
   if (!pending) return;
   clearTimeout(pending.timer);
-  pendingSaves.delete(p);
+  p.chatListSaves.setPending(null);
   saveIfChanged(p, pending.userId);
 }
 
 /** Forgets a pending save (the session's caches are being removed). */
-export function dropChatListSave(p: AppProvider): void {
-  const pending = pendingSaves.get(p);
+export function dropChatListSave(p: ProviderCore): void {
+  const pending = p.chatListSaves.pending;
   if (pending) clearTimeout(pending.timer);
-  pendingSaves.delete(p);
-  lastSaved.delete(p);
+  p.chatListSaves.setPending(null);
+  p.chatListSaves.noteSaved(0, null);
 }
 
 /** Whether `list` is what the cache of that user holds already. */
-export function chatListSaved(p: AppProvider, list: readonly Conversation[], userId: number): boolean {
-  const last = lastSaved.get(p);
-  return last !== undefined && last.userId === userId && last.list === list;
+export function chatListSaved(p: ProviderCore, list: readonly Conversation[], userId: number): boolean {
+  return p.chatListSaves.lastSavedFor(userId) === list;
 }
 
-function saveIfChanged(p: AppProvider, userId: number): void {
+function saveIfChanged(p: ProviderCore, userId: number): void {
   // The list held now belongs to another account: that account's own saves cover it.
   if ((p.user?.id ?? 0) !== userId) return;
   const list = p.conversations;

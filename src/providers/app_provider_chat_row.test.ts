@@ -1,5 +1,6 @@
 import { Conversation, Message, User } from '../models/models';
-import { makeProvider, seed, type ProviderKit } from './app_provider.testkit';
+import { coreOf, makeProvider, seed, type ProviderKit } from './app_provider.testkit';
+import { callPreviewFromContent, messagePreview, upsertConvFromMessage } from './app_provider_chat_row';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -59,7 +60,7 @@ describe('message previews', () => {
     ['a call record', { type: 'call', content: 'audio|ringing|0', senderId: ME }, '📞 Outgoing call'],
   ])('previews %s', (_name, fields, expected) => {
     const { p } = withUser();
-    expect(p._messagePreview(msg(fields))).toBe(expected);
+    expect(messagePreview(coreOf(p), msg(fields))).toBe(expected);
   });
 });
 
@@ -86,13 +87,13 @@ describe('call previews', () => {
     ['  audio|ringing|0  ', 3, '📞 Incoming call'],
   ])('%s from %s', (content, sender, expected) => {
     const { p } = withUser();
-    expect(p._callPreviewFromContent(content, sender)).toBe(expected);
+    expect(callPreviewFromContent(coreOf(p), content, sender)).toBe(expected);
   });
 
   it('reads "mine" from the given viewer', () => {
     const { p } = withUser();
-    expect(p._callPreviewFromContent('audio|missed|0', 12, { myId: 12 })).toBe('📞 No answer');
-    expect(p._callPreviewFromContent(null, null, { myId: 12 })).toBe('📞 Missed voice call');
+    expect(callPreviewFromContent(coreOf(p), 'audio|missed|0', 12, { myId: 12 })).toBe('📞 No answer');
+    expect(callPreviewFromContent(coreOf(p), null, null, { myId: 12 })).toBe('📞 Missed voice call');
   });
 });
 
@@ -106,8 +107,8 @@ describe('chat-list row from a message', () => {
   ])('counts %s', (_name, fields, convId, bump, unread, open?: number) => {
     const { p } = withUser();
     seed(p).conversations = [row()];
-    if (open) p.activeChatConvId = open;
-    expect(p._upsertConvFromMessage(convId, msg(fields), bump)).toBe(true);
+    if (open) seed(p).activeChatConvId = open;
+    expect(upsertConvFromMessage(coreOf(p), convId, msg(fields), bump)).toBe(true);
     expect(p.conversations[0]!.unreadCount).toBe(unread);
   });
 
@@ -119,14 +120,14 @@ describe('chat-list row from a message', () => {
   ])('%s', (_name, fields, preview) => {
     const { p } = withUser();
     seed(p).conversations = [row()];
-    p._upsertConvFromMessage(5, msg(fields), false);
+    upsertConvFromMessage(coreOf(p), 5, msg(fields), false);
     expect(p.conversations[0]!.lastMessageContent).toBe(preview);
   });
 
   it('keeps the call record itself as the row content', () => {
     const { p } = withUser();
     seed(p).conversations = [row()];
-    p._upsertConvFromMessage(5, msg({ type: 'call', content: 'video|answered|65', senderId: ME }), false);
+    upsertConvFromMessage(coreOf(p), 5, msg({ type: 'call', content: 'video|answered|65', senderId: ME }), false);
     expect(p.conversations[0]!.lastMessageContent).toBe('video|answered|65');
     expect(p.conversations[0]!.lastMessageType).toBe('call');
   });
@@ -136,10 +137,10 @@ describe('chat-list row from a message', () => {
     const { p } = kit;
     seed(p).conversations = [row({ id: 1, isPinned: false })];
     kit.api.route('conversations.php?action=list', { success: true, conversations: [] });
-    expect(p._upsertConvFromMessage(44, msg({ conversationId: 44, senderName: 'Nora', senderId: 12 }), true)).toBe(false);
+    expect(upsertConvFromMessage(coreOf(p), 44, msg({ conversationId: 44, senderName: 'Nora', senderId: 12 }), true)).toBe(false);
     const created = p.conversations[0]!;
     expect([created.id, created.name, created.otherUser?.id, created.unreadCount, created.type]).toEqual([44, 'Nora', 12, 1, 'direct']);
-    expect(p.locallyAddedConversationIds.has(44)).toBe(true);
+    expect(coreOf(p).chats.locallyAddedConversationIds.has(44)).toBe(true);
     expect(kit.api.requestsTo('conversations.php?action=list')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1_500);
     expect(kit.api.requestsTo('conversations.php?action=list')).toHaveLength(1);
@@ -147,7 +148,7 @@ describe('chat-list row from a message', () => {
 
   it('names a provisional row "Chat" when the sender has no name', () => {
     const { p } = withUser();
-    p._upsertConvFromMessage(44, msg({ conversationId: 44, senderName: null }), true);
+    upsertConvFromMessage(coreOf(p), 44, msg({ conversationId: 44, senderName: null }), true);
     expect(p.conversations[0]!.name).toBe('Chat');
   });
 
@@ -157,8 +158,8 @@ describe('chat-list row from a message', () => {
       row({ id: 5, otherUser: null, name: 'Chat' }),
       row({ id: 6, type: 'group', otherUser: null, name: 'Team', avatar: 'team.png' }),
     ];
-    p._upsertConvFromMessage(5, msg({ senderName: 'Lena' }), false);
-    p._upsertConvFromMessage(6, msg({ conversationId: 6, senderName: 'Lena' }), false);
+    upsertConvFromMessage(coreOf(p), 5, msg({ senderName: 'Lena' }), false);
+    upsertConvFromMessage(coreOf(p), 6, msg({ conversationId: 6, senderName: 'Lena' }), false);
     const direct = p.conversationById(5)!;
     const group = p.conversationById(6)!;
     expect([direct.name, direct.otherUser?.id]).toEqual(['Lena', 12]);
@@ -168,8 +169,8 @@ describe('chat-list row from a message', () => {
   it('takes the row out of the locally added set', () => {
     const { p } = withUser();
     seed(p).conversations = [row()];
-    p.locallyAddedConversationIds.add(5);
-    p._upsertConvFromMessage(5, msg(), false);
-    expect(p.locallyAddedConversationIds.has(5)).toBe(false);
+    coreOf(p).chats.markLocallyAdded(5);
+    upsertConvFromMessage(coreOf(p), 5, msg(), false);
+    expect(coreOf(p).chats.locallyAddedConversationIds.has(5)).toBe(false);
   });
 });

@@ -1,11 +1,14 @@
-/** The chat-list row that a message produces, and the one-line previews of messages. */
-import { Conversation, optionalWholeNumber, type Message } from '../models/models';
-import type { AppProvider } from './app_provider';
-import { storesOf } from './app_provider_stores';
-import { placeholderPeer } from './app_provider_util';
+/**
+ * The chat-list row that a message or a ringing call produces, and the one-line previews of
+ * messages. Part of the chat list: with `app_provider_conversations.ts` the only writer of it.
+ */
+import { Conversation, absoluteMediaUrl, optionalWholeNumber, type Message, type RealtimeEvent } from '../models/models';
+import type { ProviderCore } from './app_provider_core';
+import { placeholderPeer, textOf } from './app_provider_util';
 import { formatDuration } from '../utils/duration';
 import { scheduleChatListSave } from './app_provider_chat_list_cache';
-import { placeRow } from './app_provider_conversations';
+import { convCopy, ensureConvInList, placeRow, sanitizeOrFetch, scheduleConversationsRefresh, sortConversations } from './app_provider_conversations';
+import { isSelfLabel, withPeer } from './app_provider_read_state';
 
 /** Previews of call records, voice form and video form. */
 const CALL_TEXT = {
@@ -19,7 +22,7 @@ const CALL_TEXT = {
 
 /** The preview of a call record ("kind|status|seconds") as the user `myId` sees it. */
 export function callPreviewFromContent(
-  p: AppProvider,
+  p: ProviderCore,
   content: string | null | undefined,
   senderId: number | null | undefined,
   opts: { myId?: number | null } = {},
@@ -49,7 +52,7 @@ export function callPreviewFromContent(
   return CALL_TEXT.plain[form];
 }
 
-export function messagePreview(p: AppProvider, message: Message): string {
+export function messagePreview(p: ProviderCore, message: Message): string {
   if (message.isImage) return '📷 Photo';
   if (message.isAudio) return '🎤 Voice message';
   if (message.isVideo) return '🎥 Video';
@@ -62,7 +65,7 @@ export function messagePreview(p: AppProvider, message: Message): string {
  * Updates (or creates) the conversation's row from a message. True when the row existed;
  * a new row is provisional until the next server list.
  */
-export function upsertConvFromMessage(p: AppProvider, conversationId: number, message: Message, bumpUnread: boolean): boolean {
+export function upsertConvFromMessage(p: ProviderCore, conversationId: number, message: Message, bumpUnread: boolean): boolean {
   const preview = messagePreview(p, message);
   const rowContent = message.type === 'call' ? message.content : preview;
   const myId = p.user?.id ?? null;
@@ -86,15 +89,15 @@ export function upsertConvFromMessage(p: AppProvider, conversationId: number, me
       lastMessageAt: message.createdAt,
       unreadCount: raise ? 1 : 0,
     });
-    p.ensureConvInList(p._sanitizeDirectConv(row), { moveTop: true });
-    p._scheduleConversationsRefresh();
+    ensureConvInList(p, sanitizeOrFetch(p, row), { moveTop: true });
+    scheduleConversationsRefresh(p);
     return false;
   }
 
   let row = p.conversations[index]!;
   if (
     row.type === 'direct' &&
-    (!row.otherUser || p._isSelfLabel(row.name)) &&
+    (!row.otherUser || isSelfLabel(p, row.name)) &&
     fromOther &&
     message.senderId > 0
   ) {
@@ -104,9 +107,9 @@ export function upsertConvFromMessage(p: AppProvider, conversationId: number, me
       message.senderUsername,
       message.senderAvatar,
     );
-    row = p._withPeer(row, peer);
+    row = withPeer(row, peer);
   }
-  p.locallyAddedConversationIds.delete(conversationId);
+  p.chats.unmarkLocallyAdded(conversationId);
 
   const takesPreview =
     !row.lastMessageAt ||
@@ -115,16 +118,68 @@ export function upsertConvFromMessage(p: AppProvider, conversationId: number, me
     (message.senderId > 0 && message.senderId !== row.lastMessageSender);
   const unread = raise ? row.unreadCount + 1 : p.activeChatConvId === conversationId ? 0 : row.unreadCount;
   const updated = takesPreview
-    ? p._convCopy(row, unread, {
+    ? convCopy(row, unread, {
         lastMessageAt: message.createdAt,
         lastMessageContent: rowContent,
         lastMessageSender: message.senderId,
         lastMessageType: message.type,
       })
-    : p._convCopy(row, unread);
+    : convCopy(row, unread);
 
-  storesOf(p).chatList.value = placeRow(p, p.conversations, index, updated);
+  p.chats.replace(placeRow(p, p.conversations, index, updated));
   p.notifyListeners();
   scheduleChatListSave(p);
   return true;
+}
+
+/** The first text of the values that have one ("else" means the key is absent or null). */
+function firstText(...values: unknown[]): string | null {
+  for (const v of values) {
+    const text = textOf(v);
+    if (text !== null) return text;
+  }
+  return null;
+}
+
+/** A ringing call puts its row at the top: "ringing", one more unread unless that chat is open. */
+export function bumpRecentsForCall(p: ProviderCore, offer: RealtimeEvent): void {
+  const conversationId = optionalWholeNumber(offer.conversation_id) ?? 0;
+  const callerId = optionalWholeNumber(firstText(offer.caller_id, offer.from_user_id)) ?? 0;
+  const name = firstText(offer.caller_name, offer.from_display_name) ?? 'Incoming call';
+  const avatar = absoluteMediaUrl(firstText(offer.caller_avatar, offer.from_avatar), true);
+  const kind = offer.call_type === 'video' ? 'video' : 'audio';
+  const content = `${kind}|ringing|0`;
+  const now = new Date();
+  const isOpen = p.activeChatConvId !== null && p.activeChatConvId === conversationId;
+
+  let index = conversationId >= 1 ? p.conversations.findIndex((c) => c.id === conversationId) : -1;
+  if (index < 0 && callerId > 0) {
+    index = p.conversations.findIndex((c) => c.type === 'direct' && c.otherUser?.id === callerId);
+  }
+  if (index >= 0) {
+    const row = p.conversations[index]!;
+    const next = [...p.conversations];
+    next[index] = row.copyWith({
+      lastMessageContent: content,
+      lastMessageType: 'call',
+      lastMessageSender: callerId > 0 ? callerId : row.lastMessageSender,
+      lastMessageAt: now,
+      unreadCount: isOpen ? row.unreadCount : row.unreadCount + 1,
+    });
+    p.chats.replace(next);
+  } else {
+    if (callerId <= 0) return;
+    const row = Conversation.direct(conversationId >= 1 ? conversationId : 0, placeholderPeer(callerId, name, textOf(offer.caller_username) ?? '', avatar), {
+      name,
+      avatar,
+      lastMessageContent: content,
+      lastMessageType: 'call',
+      lastMessageSender: callerId,
+      lastMessageAt: now,
+      unreadCount: isOpen ? 0 : 1,
+    });
+    p.chats.replace([row, ...p.conversations]);
+  }
+  sortConversations(p);
+  p.notifyListeners();
 }

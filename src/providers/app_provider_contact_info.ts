@@ -7,9 +7,8 @@
  */
 import { Conversation, User, isJsonMap, type JsonMap } from '../models/models';
 import { conversationIdOf } from '../utils/conversation_id';
-import type { AppProvider } from './app_provider';
-import { storesOf } from './app_provider_stores';
-import { scheduleChatListSave } from './app_provider_chat_list_cache';
+import type { ProviderCore } from './app_provider_core';
+import { loadConversations, removeRow, updateRow } from './app_provider_conversations';
 
 /** A failed request, with the text the screen shows. */
 export class ContactActionError extends Error {}
@@ -31,32 +30,27 @@ async function request(send: () => Promise<JsonMap>, fallback: string): Promise<
 }
 
 /** Toggles the mute state at the server; answers the new state, which the chat list takes too. */
-export async function toggleMute(p: AppProvider, conversationId: number): Promise<boolean> {
+export async function toggleMute(p: ProviderCore, conversationId: number): Promise<boolean> {
   const reply = await request(
     () => p.deps.api.post('conversations.php?action=mute', { conversation_id: conversationId }),
     'Could not change notifications',
   );
   // A success without the state cannot be shown as either; reload the list to learn it.
   if (typeof reply.is_muted !== 'boolean') {
-    void p.loadConversations();
+    void loadConversations(p);
     throw new ContactActionError('Could not change notifications');
   }
   const muted = reply.is_muted;
-  const row = p.conversationById(conversationId);
-  if (row && row.isMuted !== muted) {
-    storesOf(p).chatList.value = p.conversations.map((c) => (c.id === conversationId ? c.copyWith({ isMuted: muted }) : c));
-    p.notifyListeners();
-    scheduleChatListSave(p);
-  }
+  updateRow(p, conversationId, (row) => (row.isMuted !== muted ? row.copyWith({ isMuted: muted }) : row));
   return muted;
 }
 
-export async function blockUser(p: AppProvider, userId: number): Promise<void> {
+export async function blockUser(p: ProviderCore, userId: number): Promise<void> {
   await request(() => p.deps.api.post('users.php?action=block', { user_id: userId }), 'Could not block');
 }
 
 /** The chat's shared items, newest first as the server lists them; each element an object. */
-export async function conversationMedia(p: AppProvider, conversationId: number): Promise<JsonMap[]> {
+export async function conversationMedia(p: ProviderCore, conversationId: number): Promise<JsonMap[]> {
   const reply = await request(
     () => p.deps.api.get('conversations.php?action=media', { id: String(conversationId) }),
     'Could not load media',
@@ -66,7 +60,7 @@ export async function conversationMedia(p: AppProvider, conversationId: number):
 }
 
 /** The conversation as the server holds it now: members, past members and roles. */
-export async function fetchConversation(p: AppProvider, conversationId: number): Promise<Conversation> {
+export async function fetchConversation(p: ProviderCore, conversationId: number): Promise<Conversation> {
   const reply = await request(
     () => p.deps.api.get('conversations.php?action=get', { id: String(conversationId) }),
     'Could not load the group',
@@ -79,21 +73,21 @@ export async function fetchConversation(p: AppProvider, conversationId: number):
   }
 }
 
-export async function groupAddMember(p: AppProvider, conversationId: number, userId: number): Promise<void> {
+export async function groupAddMember(p: ProviderCore, conversationId: number, userId: number): Promise<void> {
   await request(
     () => p.deps.api.post('conversations.php?action=add_member', { conversation_id: conversationId, user_id: userId }),
     'Could not add the member',
   );
 }
 
-export async function groupRemoveMember(p: AppProvider, conversationId: number, userId: number): Promise<void> {
+export async function groupRemoveMember(p: ProviderCore, conversationId: number, userId: number): Promise<void> {
   await request(
     () => p.deps.api.post('conversations.php?action=remove_member', { conversation_id: conversationId, user_id: userId }),
     'Could not remove the member',
   );
 }
 
-export async function groupMakeAdmin(p: AppProvider, conversationId: number, userId: number, demote: boolean): Promise<void> {
+export async function groupMakeAdmin(p: ProviderCore, conversationId: number, userId: number, demote: boolean): Promise<void> {
   await request(
     () => p.deps.api.post('conversations.php?action=make_admin', { conversation_id: conversationId, user_id: userId, demote }),
     demote ? 'Could not dismiss the admin' : 'Could not make admin',
@@ -101,7 +95,7 @@ export async function groupMakeAdmin(p: AppProvider, conversationId: number, use
 }
 
 /** Leaves the group; on success its row leaves the chat list at once and the list is reloaded. */
-export async function leaveGroup(p: AppProvider, conversationId: number): Promise<void> {
+export async function leaveGroup(p: ProviderCore, conversationId: number): Promise<void> {
   const me = p.user?.id ?? 0;
   if (me < 1) throw new ContactActionError('Could not leave the group');
   await request(
@@ -109,17 +103,12 @@ export async function leaveGroup(p: AppProvider, conversationId: number): Promis
     'Could not leave the group',
   );
   // The list load keeps held rows when the server's list comes back empty, so drop it here.
-  p.locallyAddedConversationIds.delete(conversationId);
-  if (p.conversations.some((c) => c.id === conversationId)) {
-    storesOf(p).chatList.value = p.conversations.filter((c) => c.id !== conversationId);
-    p.notifyListeners();
-    scheduleChatListSave(p);
-  }
-  await p.loadConversations();
+  removeRow(p, conversationId);
+  await loadConversations(p);
 }
 
 /** Users whose name, username or phone matches; rejects when the search itself failed. */
-export async function findUsers(p: AppProvider, query: string): Promise<User[]> {
+export async function findUsers(p: ProviderCore, query: string): Promise<User[]> {
   const reply = await request(() => p.deps.api.get('users.php?action=search', { q: query }), 'Search failed');
   if (!Array.isArray(reply.users)) throw new ContactActionError('Search failed');
   const users: User[] = [];
@@ -135,7 +124,7 @@ export async function findUsers(p: AppProvider, query: string): Promise<User[]> 
 }
 
 /** The direct chat with a user, created when there is none yet. */
-export async function openDirectChat(p: AppProvider, userId: number): Promise<Conversation> {
+export async function openDirectChat(p: ProviderCore, userId: number): Promise<Conversation> {
   const reply = await request(
     () => p.deps.api.post('conversations.php?action=create_direct', { user_id: userId }),
     'Could not open chat',

@@ -1,6 +1,7 @@
 import { Conversation, Message, User } from '../models/models';
-import { advance, convJson, makeProvider, seed, type ProviderKit } from './app_provider.testkit';
-import { CACHE_HEAD_ROWS, CHAT_LIST_SAVE_DELAY_MS } from './app_provider_chat_list_cache';
+import { advance, convJson, coreOf, makeProvider, seed, type ProviderKit } from './app_provider.testkit';
+import { CACHE_HEAD_ROWS, CHAT_LIST_SAVE_DELAY_MS, loadCachedConversations, saveCachedConversations } from './app_provider_chat_list_cache';
+import { sortConversations } from './app_provider_conversations';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -65,8 +66,8 @@ const mergeCases: MergeCase[] = [
     setup: ({ p }) => {
       p.setMessages(-12, [msg(-900, -12, '2026-03-10T11:50:00Z')]);
       p.setMessages(5, [msg(300, 5, '2026-03-10T09:00:00Z')]);
-      p.locallyAddedConversationIds.add(-12);
-      p.activeChatConvId = -12;
+      coreOf(p).chats.markLocallyAdded(-12);
+      seed(p).activeChatConvId = -12;
     },
     check: ({ p }) => {
       expect(p.conversations.map((c) => [c.id, c.lastMessageContent])).toEqual([[5, 'offline hi']]);
@@ -75,7 +76,7 @@ const mergeCases: MergeCase[] = [
         [-900, 5],
       ]);
       expect(p.activeChatConvId).toBe(5);
-      expect(p.locallyAddedConversationIds.has(-12)).toBe(false);
+      expect(coreOf(p).chats.locallyAddedConversationIds.has(-12)).toBe(false);
     },
   },
   {
@@ -86,7 +87,7 @@ const mergeCases: MergeCase[] = [
       conv(2, { unreadCount: 4, lastMessageAt: at('2026-03-10T08:00:00Z') }),
     ],
     setup: ({ p }) => {
-      p.activeChatConvId = 2;
+      seed(p).activeChatConvId = 2;
     },
     check: ({ p }) => {
       expect(p.conversations.map((c) => [c.id, c.unreadCount])).toEqual([
@@ -122,7 +123,7 @@ const mergeCases: MergeCase[] = [
     held: [conv(-40, { otherUser: peer(40) }), conv(8), conv(9)],
     server: [conv(8)],
     setup: ({ p }) => {
-      p.locallyAddedConversationIds.add(-40);
+      coreOf(p).chats.markLocallyAdded(-40);
     },
     check: ({ p }) => {
       expect(p.conversations.map((c) => c.id).sort()).toEqual([-40, 8]);
@@ -133,8 +134,8 @@ const mergeCases: MergeCase[] = [
     held: [],
     server: [conv(5, { unreadCount: 6, lastMessageAt: at('2026-03-10T10:00:00Z') }), conv(6, { unreadCount: 2, lastMessageAt: at('2026-03-10T10:00:00Z') })],
     setup: ({ p }) => {
-      p.readMarkers.set(5, at('2026-03-10T10:00:00Z').getTime());
-      p.readMarkers.set(6, at('2026-03-10T09:00:00Z').getTime());
+      coreOf(p).reads.mark(5, at('2026-03-10T10:00:00Z').getTime());
+      coreOf(p).reads.mark(6, at('2026-03-10T09:00:00Z').getTime());
     },
     check: ({ p }) => {
       expect(p.conversations.map((c) => [c.id, c.unreadCount])).toEqual([
@@ -195,7 +196,7 @@ describe('display order', () => {
       conv(3, { lastMessageAt: at('2025-01-01T00:00:00Z') }),
       conv(4, { type: 'group', otherUser: null, lastMessageAt: null }),
     ];
-    kit.p._sortConversations();
+    sortConversations(coreOf(kit.p));
     expect(kit.p.conversations.map((c) => c.id)).toEqual([2, 3, 1, 4]);
   });
 });
@@ -215,7 +216,7 @@ describe('chat-list cache', () => {
       }),
       conv(6, { type: 'group', otherUser: null, lastMessageAt: null, lastMessageContent: null }),
     ];
-    await kit.p._saveCachedConversations(rows);
+    await saveCachedConversations(coreOf(kit.p), rows);
     const raw = kit.prefs.getString('conv_cache_7')!;
     const localWritten = rows[0]!.lastMessageAt!;
     // Written in UTC, whatever the phone's zone: the instant, then "Z".
@@ -225,7 +226,7 @@ describe('chat-list cache', () => {
     expect(Object.keys(JSON.parse(raw)[0])).toEqual([
       'id', 'type', 'name', 'avatar', 'unread_count', 'is_pinned', 'last_message_content', 'last_message_type', 'last_message_at', 'other_user',
     ]);
-    const back = await kit.p._loadCachedConversations(7);
+    const back = await loadCachedConversations(coreOf(kit.p), 7);
     expect(back.map((c) => [c.id, c.lastMessageAt?.getTime() ?? null, c.isPinned, c.unreadCount, c.otherUser?.lastSeen?.getTime() ?? null])).toEqual([
       [5, rows[0]!.lastMessageAt!.getTime(), true, 2, at('2026-03-10T11:59:00Z').getTime()],
       [6, null, false, 0, null],
@@ -235,13 +236,13 @@ describe('chat-list cache', () => {
   it('skips an unreadable row and keeps the others', async () => {
     const kit = signedInKit();
     await kit.prefs.setString('conv_cache_7', JSON.stringify([{ id: 5, type: 'direct', name: 'A' }, 'junk', null, { id: 6, type: 'group', name: 'B' }]));
-    expect((await kit.p._loadCachedConversations(7)).map((c) => c.id)).toEqual([5, 6]);
+    expect((await loadCachedConversations(coreOf(kit.p), 7)).map((c) => c.id)).toEqual([5, 6]);
   });
 
   it('keeps the head of the list beside it, as the same rows', async () => {
     const kit = signedInKit();
     const rows = Array.from({ length: CACHE_HEAD_ROWS + 5 }, (_, i) => conv(i + 1));
-    await kit.p._saveCachedConversations(rows);
+    await saveCachedConversations(coreOf(kit.p), rows);
     const head = JSON.parse(kit.prefs.getString('conv_cache_head_7')!) as unknown[];
     expect(head).toEqual((JSON.parse(kit.prefs.getString('conv_cache_7')!) as unknown[]).slice(0, CACHE_HEAD_ROWS));
   });
@@ -252,7 +253,7 @@ describe('chat-list cache', () => {
     ['passes over a head that is not the start of the list', () => JSON.stringify([{ id: 99, type: 'direct', name: 'Gone' }]), [CACHE_HEAD_ROWS + 5]],
   ])('loading %s', async (_name, headOf, shown) => {
     const writer = signedInKit();
-    await writer.p._saveCachedConversations(Array.from({ length: CACHE_HEAD_ROWS + 5 }, (_, i) => conv(i + 1)));
+    await saveCachedConversations(coreOf(writer.p), Array.from({ length: CACHE_HEAD_ROWS + 5 }, (_, i) => conv(i + 1)));
     const kit = signedInKit();
     kit.prefs.seed({ conv_cache_7: writer.prefs.getString('conv_cache_7')!, conv_cache_head_7: headOf(writer.prefs.getString('conv_cache_head_7')!) });
     kit.api.down('conversations.php?action=list');
@@ -265,7 +266,7 @@ describe('chat-list cache', () => {
 
   it('writes nothing without a user id', async () => {
     const kit = makeProvider();
-    await kit.p._saveCachedConversations([conv(5)]);
+    await saveCachedConversations(coreOf(kit.p), [conv(5)]);
     expect(kit.prefs.keys().filter((k) => k.startsWith('conv_cache'))).toEqual([]);
   });
 });
@@ -276,7 +277,7 @@ describe('ensureConvInList', () => {
     seed(kit.p).conversations = [conv(-12, { otherUser: peer(12) }), conv(3)];
     kit.p.ensureConvInList(conv(5, { otherUser: peer(12), lastMessageAt: at('2026-03-10T11:00:00Z') }));
     expect(kit.p.conversations.map((c) => c.id)).toEqual([5, 3]);
-    expect(kit.p.locallyAddedConversationIds.has(5)).toBe(true);
+    expect(coreOf(kit.p).chats.locallyAddedConversationIds.has(5)).toBe(true);
     // The chat-list save is coalesced, off the path of the change.
     await advance(CHAT_LIST_SAVE_DELAY_MS);
     expect(kit.prefs.getString('conv_cache_7')).toContain('"id":5');
@@ -326,7 +327,7 @@ describe('a reload of the chat list', () => {
       ...(over[id] ?? {}),
     })).reverse();
 
-  async function loaded(): Promise<{ kit: ProviderKit; first: Conversation[] }> {
+  async function loaded(): Promise<{ kit: ProviderKit; first: readonly Conversation[] }> {
     const kit = signedInKit();
     kit.api.route('conversations.php?action=list', { success: true, conversations: listed() });
     await kit.p.loadConversations();

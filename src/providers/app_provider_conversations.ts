@@ -1,11 +1,15 @@
 /**
  * The chat list: the on-device cache, loading and merging the server's list, the display
- * order, single-row inserts and moves, the open chat and chats opened from notifications.
+ * order, single-row inserts and moves, marking a chat read, the repair of a row from the
+ * server's details, the open chat and chats opened from notifications. The list and what
+ * goes with it are `ChatListState`'s; only this file and the rows made from messages
+ * (`app_provider_chat_row.ts`) write it.
  */
-import { Conversation, Message } from '../models/models';
-import type { AppProvider } from './app_provider';
-import { storesOf } from './app_provider_stores';
-import { requestMetaRefresh } from './app_provider_read_state';
+import { Conversation, type User } from '../models/models';
+import type { ProviderCore } from './app_provider_core';
+import type { Timer } from './app_provider';
+import { Topic, ValueStore, type StateChanges } from './app_provider_stores';
+import { isSelfLabel, mergeServerUnread, peerFromMessages, readMarkerKey, sanitizeDirectConv, withPeer } from './app_provider_read_state';
 import {
   chatListSaved,
   dropLegacyConvCache,
@@ -15,14 +19,17 @@ import {
   saveCachedConversations,
   scheduleChatListSave,
 } from './app_provider_chat_list_cache';
+import { moveOfflineHistory } from './app_provider_messages';
 import { sameConversation } from '../models/same_model';
-import { delay, detach, sessionGuard } from './app_provider_util';
+import { delay, detach, placeholderPeer, sessionGuard } from './app_provider_util';
 import { afterTask } from '../utils/after_task';
-import { markFirstScreen } from './app_provider_first_screen';
 import { chatListMergeHolds, noteChatListMerged, serverChatList, type ServerRows } from './app_provider_server_lists';
 
 const LOAD_RETRY_DELAY_MS = 2_000;
 export const CONVERSATIONS_REFRESH_DEBOUNCE_MS = 1_500;
+const MARK_READ_RETRY_MS = 500;
+/** A conversation's details are asked for again no sooner than this after the last ask. */
+export const META_REFRESH_COOLDOWN_MS = 30_000;
 /** A missing last-message time sorts as 1 January 2000, 00:00 local time. */
 const MISSING_TIME_MS = new Date(2000, 0, 1).getTime();
 
@@ -31,6 +38,113 @@ export interface LastMessageFields {
   lastMessageContent?: string | null;
   lastMessageSender?: number | null;
   lastMessageType?: string | null;
+}
+
+/** The chat list and what goes with it: the open chat, the rows only this phone added, the loads. */
+export class ChatListState {
+  readonly #list: ValueStore<readonly Conversation[]>;
+  #loading = false;
+  #locallyAdded = new Set<number>();
+  #activeChatConvId: number | null = null;
+  #refreshTimer: Timer | null = null;
+  #pendingOpen: number | null = null;
+  #switchingAccount = false;
+  /** The session (generation and user) whose chat list last came from the server. */
+  #listed: { generation: number; userId: number } | null = null;
+  /** Details fetches that run, and when each chat may be asked again. */
+  readonly #metaInFlight = new Set<number>();
+  readonly #metaNotBefore = new Map<number, number>();
+
+  constructor(changes: StateChanges) {
+    this.#list = new ValueStore<readonly Conversation[]>(changes, Topic.chatList, []);
+  }
+
+  /** In display order; replaced, never changed. */
+  get list(): readonly Conversation[] {
+    return this.#list.value;
+  }
+  replace(list: readonly Conversation[]): void {
+    this.#list.value = list;
+  }
+  /** The chat list is being loaded visibly (a load with `showLoading`, a sign-in). */
+  get loading(): boolean {
+    return this.#loading;
+  }
+  setLoading(on: boolean): void {
+    this.#loading = on;
+  }
+  /** Rows added on this device that the server has not listed yet. */
+  get locallyAddedConversationIds(): ReadonlySet<number> {
+    return this.#locallyAdded;
+  }
+  markLocallyAdded(id: number): void {
+    this.#locallyAdded.add(id);
+  }
+  unmarkLocallyAdded(id: number): void {
+    this.#locallyAdded.delete(id);
+  }
+  /** The conversation open on screen. */
+  get activeChatConvId(): number | null {
+    return this.#activeChatConvId;
+  }
+  setActiveChat(id: number | null): void {
+    this.#activeChatConvId = id;
+  }
+  /** The 1500 ms debounce of the reload. */
+  get conversationsRefreshTimer(): Timer | null {
+    return this.#refreshTimer;
+  }
+  debounceRefresh(ms: number, run: () => void): void {
+    this.cancelRefresh();
+    this.#refreshTimer = setTimeout(() => {
+      this.#refreshTimer = null;
+      run();
+    }, ms);
+  }
+  cancelRefresh(): void {
+    if (this.#refreshTimer !== null) clearTimeout(this.#refreshTimer);
+    this.#refreshTimer = null;
+  }
+  /** A conversation that a notification or link asked to open. */
+  get pendingOpenConversationId(): number | null {
+    return this.#pendingOpen;
+  }
+  setPendingOpen(id: number | null): void {
+    this.#pendingOpen = id;
+  }
+  /** A notification's chat is being opened in another account. */
+  get switchingAccount(): boolean {
+    return this.#switchingAccount;
+  }
+  setSwitchingAccount(on: boolean): void {
+    this.#switchingAccount = on;
+  }
+  noteListed(generation: number, userId: number): void {
+    this.#listed = { generation, userId };
+  }
+  listedIn(generation: number, userId: number): boolean {
+    return this.#listed !== null && this.#listed.generation === generation && this.#listed.userId === userId;
+  }
+  /** A details fetch of that chat starts, unless one runs. */
+  beginMetaRefresh(id: number): boolean {
+    if (this.#metaInFlight.has(id)) return false;
+    this.#metaInFlight.add(id);
+    return true;
+  }
+  /** Neither running nor within the cool-down of the last one. */
+  metaRefreshAllowed(id: number, now: number): boolean {
+    return !this.#metaInFlight.has(id) && now >= (this.#metaNotBefore.get(id) ?? 0);
+  }
+  endMetaRefresh(id: number, notBefore: number): void {
+    this.#metaInFlight.delete(id);
+    this.#metaNotBefore.set(id, notBefore);
+  }
+  /** A new session: no rows, none added here, no chat open. */
+  reset(): void {
+    this.#list.value = [];
+    this.#locallyAdded = new Set();
+    this.#activeChatConvId = null;
+  }
 }
 
 const rowIndexes = new WeakMap<readonly Conversation[], ReadonlyMap<number, Conversation>>();
@@ -47,7 +161,7 @@ export function rowIndex(list: readonly Conversation[]): ReadonlyMap<number, Con
   return index;
 }
 
-export function conversationById(p: AppProvider, id: number): Conversation | null {
+export function conversationById(p: ProviderCore, id: number): Conversation | null {
   return rowIndex(p.conversations).get(id) ?? null;
 }
 
@@ -66,7 +180,7 @@ function sortTime(c: Conversation): number {
 }
 
 /** Pinned first, then peers in reach, then the newer last message. */
-export function compareConversations(p: AppProvider, a: Conversation, b: Conversation): number {
+export function compareConversations(p: ProviderCore, a: Conversation, b: Conversation): number {
   if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
   const nearA = a.otherUser ? p.deps.nearby.isUserNearby(a.otherUser.id) : false;
   const nearB = b.otherUser ? p.deps.nearby.isUserNearby(b.otherUser.id) : false;
@@ -74,8 +188,8 @@ export function compareConversations(p: AppProvider, a: Conversation, b: Convers
   return sortTime(b) - sortTime(a);
 }
 
-export function sortConversations(p: AppProvider): void {
-  storesOf(p).chatList.value = [...p.conversations].sort((a, b) => compareConversations(p, a, b));
+export function sortConversations(p: ProviderCore): void {
+  p.chats.replace([...p.conversations].sort((a, b) => compareConversations(p, a, b)));
 }
 
 /**
@@ -83,7 +197,7 @@ export function sortConversations(p: AppProvider): void {
  * whole list would give. When the other rows are in order already (the usual case) the row
  * is only moved to its place: one pass and a binary search instead of a sort.
  */
-export function placeRow(p: AppProvider, list: readonly Conversation[], index: number, row: Conversation): Conversation[] {
+export function placeRow(p: ProviderCore, list: readonly Conversation[], index: number, row: Conversation): Conversation[] {
   const compare = (a: Conversation, b: Conversation): number => compareConversations(p, a, b);
   const rest = [...list.slice(0, index), ...list.slice(index + 1)];
   for (let i = 1; i < rest.length; i += 1) {
@@ -106,23 +220,19 @@ export function placeRow(p: AppProvider, list: readonly Conversation[], index: n
   return rest;
 }
 
-/** The session (generation and user) whose chat list last came from the server. */
-const serverListed = new WeakMap<AppProvider, { generation: number; userId: number }>();
-
 /** Whether the current session's chat list has come from the server at least once. */
-export function chatListListedThisSession(p: AppProvider): boolean {
-  const listed = serverListed.get(p);
-  return listed !== undefined && listed.generation === p.sessionGeneration && listed.userId === (p.user?.id ?? 0);
+export function chatListListedThisSession(p: ProviderCore): boolean {
+  return p.chats.listedIn(p.sessionGeneration, p.user?.id ?? 0);
 }
 
-export async function loadConversations(p: AppProvider, opts: { showLoading?: boolean } = {}): Promise<void> {
+export async function loadConversations(p: ProviderCore, opts: { showLoading?: boolean } = {}): Promise<void> {
   const showLoading = opts.showLoading ?? false;
   const userId = p.user?.id ?? 0;
   const sameSession = sessionGuard(p, { sameUser: true });
   const current = (): boolean => userId >= 1 && sameSession();
   try {
     if (showLoading) {
-      p.conversationsLoading = true;
+      p.chats.setLoading(true);
       p.notifyListeners();
     }
     // A list that is the very one the cache holds has nothing to take from it.
@@ -158,11 +268,11 @@ export async function loadConversations(p: AppProvider, opts: { showLoading?: bo
     }
     if (server) {
       if (!current()) return;
-      serverListed.set(p, { generation: p.sessionGeneration, userId });
+      p.chats.noteListed(p.sessionGeneration, userId);
       // The server said what it said last time, and nothing here changed since that was merged.
       const nothingNew = server.unchanged && server.rows.length > 0 && chatListMergeHolds(p) && chatListSaved(p, p.conversations, userId);
       if (!nothingNew) {
-        const serverList = server.rows as Conversation[];
+        const serverList = server.rows;
         const before = p.conversations;
         if (serverList.length > 0) {
           mergeServerConversations(p, serverList);
@@ -170,11 +280,11 @@ export async function loadConversations(p: AppProvider, opts: { showLoading?: bo
           if (p.conversations.length !== serverList.length) {
             const listed = new Set(serverList.map((c) => c.id));
             const kept = p.conversations.filter((c) => c.id < 1 || listed.has(c.id));
-            if (kept.length !== p.conversations.length) storesOf(p).chatList.value = kept;
+            if (kept.length !== p.conversations.length) p.chats.replace(kept);
           }
           noteChatListMerged(p);
         } else if (p.conversations.length === 0) {
-          storesOf(p).chatList.value = cached;
+          p.chats.replace(cached);
         }
         // A reload that brought nothing new writes nothing and tells nobody.
         if (!chatListSaved(p, p.conversations, userId)) await saveCachedConversations(p, p.conversations, { userId });
@@ -183,12 +293,12 @@ export async function loadConversations(p: AppProvider, opts: { showLoading?: bo
       }
     }
     if (showLoading && current()) {
-      p.conversationsLoading = false;
+      p.chats.setLoading(false);
       p.notifyListeners();
     }
   } catch {
     if (showLoading && current()) {
-      p.conversationsLoading = false;
+      p.chats.setLoading(false);
       p.notifyListeners();
     }
   }
@@ -199,7 +309,7 @@ export async function loadConversations(p: AppProvider, opts: { showLoading?: bo
  * below would give back the held list itself. Only for a list of server chats that all have
  * their peer (no offline, local-only or unrepaired rows, which the full merge must see).
  */
-function serverRepeatsHeld(p: AppProvider, serverList: readonly Conversation[]): boolean {
+function serverRepeatsHeld(p: ProviderCore, serverList: readonly Conversation[]): boolean {
   const held = p.conversations;
   if (held.length !== serverList.length) return false;
   const me = p.user?.id ?? null;
@@ -211,7 +321,7 @@ function serverRepeatsHeld(p: AppProvider, serverList: readonly Conversation[]):
     if (row.type === 'direct' && (!row.otherUser || row.otherUser.id === me)) return false;
     if (open === row.id && row.unreadCount !== 0) return false;
     // A read marker newer than the last message would lower the server's count.
-    if (row.unreadCount !== p._mergeServerUnread(server)) return false;
+    if (row.unreadCount !== mergeServerUnread(p, server)) return false;
   }
   // The full merge would put an unsorted list in order.
   return isSorted(serverList, byPinThenTime);
@@ -223,18 +333,18 @@ function byPinThenTime(a: Conversation, b: Conversation): number {
 }
 
 /** Appends, in cache order, the cached rows the list does not hold; tells the views when it did. */
-function appendCached(p: AppProvider, cached: readonly Conversation[]): boolean {
+function appendCached(p: ProviderCore, cached: readonly Conversation[]): boolean {
   const held = new Set(p.conversations.map((c) => c.id));
   const additions = cached.filter((c) => c.id !== 0 && !held.has(c.id));
   if (additions.length === 0) return false;
-  storesOf(p).chatList.value = [...p.conversations, ...additions];
+  p.chats.replace([...p.conversations, ...additions]);
   p.notifyListeners();
-  markFirstScreen(p);
+  p.life.markFirstScreen();
   return true;
 }
 
 /** Whether the cache holds the text this session last wrote or read, all of whose rows are held. */
-function cacheAddsNothing(p: AppProvider, userId: number): boolean {
+function cacheAddsNothing(p: ProviderCore, userId: number): boolean {
   const ids = knownCachedIds(p, userId);
   if (ids === null) return false;
   const held = rowIndex(p.conversations);
@@ -245,12 +355,12 @@ function cacheAddsNothing(p: AppProvider, userId: number): boolean {
 }
 
 /** Merges a non-empty server list into the rows held; no notification, no cache write. */
-export function mergeServerConversations(p: AppProvider, serverList: Conversation[]): void {
+export function mergeServerConversations(p: ProviderCore, serverList: readonly Conversation[]): void {
   if (serverRepeatsHeld(p, serverList)) {
     // As the full merge: a row the server lists as held is no longer only local.
-    for (const c of serverList) p.locallyAddedConversationIds.delete(c.id);
+    for (const c of serverList) p.chats.unmarkLocallyAdded(c.id);
     const open = p.activeChatConvId;
-    if (open !== null && open > 0) p._ensureConvInListById(open);
+    if (open !== null && open > 0) ensureConvInListById(p, open);
     return;
   }
   // Offline chats moving into server chats change the index: then it is a copy of its own.
@@ -264,14 +374,7 @@ export function mergeServerConversations(p: AppProvider, serverList: Conversatio
     if (server.type !== 'direct' || !peer) continue;
     const offline = index.get(-peer.id);
     if (!offline || -peer.id === server.id) continue;
-    const byId = new Map<number, Message>();
-    for (const m of p.messagesFor(server.id)) byId.set(m.id, m);
-    for (const m of p.messagesFor(offline.id)) {
-      byId.set(m.id, new Message({ ...m, conversationId: server.id }));
-    }
-    const merged = [...byId.values()].sort((a, b) => p._compareMessagesChronologically(a, b));
-    storesOf(p).messages.set(server.id, merged);
-    detach(p._saveCachedMessages(server.id, p.messagesFor(server.id)));
+    moveOfflineHistory(p, offline.id, server.id);
     index.set(
       server.id,
       server.copyWith({
@@ -284,18 +387,18 @@ export function mergeServerConversations(p: AppProvider, serverList: Conversatio
     );
     if (!order.includes(server.id)) order.push(server.id);
     index.delete(offline.id);
-    p.locallyAddedConversationIds.delete(offline.id);
-    if (p.activeChatConvId === offline.id) p.activeChatConvId = server.id;
+    p.chats.unmarkLocallyAdded(offline.id);
+    if (p.activeChatConvId === offline.id) p.chats.setActiveChat(server.id);
   }
 
   const open = p.activeChatConvId;
   const merged: Conversation[] = serverList.map((server) => {
-    const u = p._mergeServerUnread(server);
+    const u = mergeServerUnread(p, server);
     const held = index.get(server.id);
     const heldAt = held?.lastMessageAt?.getTime();
     const serverAt = server.lastMessageAt?.getTime() ?? 0;
     if (held && heldAt !== undefined && heldAt >= serverAt) {
-      if (heldAt === serverAt) p.locallyAddedConversationIds.delete(server.id);
+      if (heldAt === serverAt) p.chats.unmarkLocallyAdded(server.id);
       const fields = {
         lastMessageContent: held.lastMessageContent ?? server.lastMessageContent,
         lastMessageType: held.lastMessageType ?? server.lastMessageType,
@@ -316,7 +419,7 @@ export function mergeServerConversations(p: AppProvider, serverList: Conversatio
       }
       return server.copyWith(fields);
     }
-    p.locallyAddedConversationIds.delete(server.id);
+    p.chats.unmarkLocallyAdded(server.id);
     return server.copyWith({ unreadCount: open === server.id ? 0 : u });
   });
 
@@ -329,13 +432,13 @@ export function mergeServerConversations(p: AppProvider, serverList: Conversatio
     const row = index.get(id);
     if (!row) continue;
     if (row.otherUser && mergedPeers.has(row.otherUser.id)) continue;
-    if (id >= 0 && !p.locallyAddedConversationIds.has(id)) continue;
+    if (id >= 0 && !p.chats.locallyAddedConversationIds.has(id)) continue;
     merged.unshift(row);
   }
 
   if (!isSorted(merged, byPinThenTime)) merged.sort(byPinThenTime);
-  storesOf(p).chatList.value = keepHeldRows(p.conversations, merged.map((c) => p._sanitizeDirectConv(c)), index);
-  if (open !== null && open > 0) p._ensureConvInListById(open);
+  p.chats.replace(keepHeldRows(p.conversations, merged.map((c) => sanitizeOrFetch(p, c)), index));
+  if (open !== null && open > 0) ensureConvInListById(p, open);
 }
 
 function isSorted<T>(list: readonly T[], compare: (a: T, b: T) => number): boolean {
@@ -347,7 +450,7 @@ function isSorted<T>(list: readonly T[], compare: (a: T, b: T) => number): boole
  * The new rows, each replaced by the row held when the two are equal, and the held list
  * itself when nothing differs: views that select a row or the list see no change.
  */
-export function keepHeldRows(held: Conversation[], next: Conversation[], heldById?: ReadonlyMap<number, Conversation>): Conversation[] {
+export function keepHeldRows(held: readonly Conversation[], next: Conversation[], heldById?: ReadonlyMap<number, Conversation>): readonly Conversation[] {
   let same = held.length === next.length;
   if (same && next.every((c, i) => c === held[i])) return held;
   let byId = heldById;
@@ -363,16 +466,16 @@ export function keepHeldRows(held: Conversation[], next: Conversation[], heldByI
   return same ? held : kept;
 }
 
-export function ensureConvInListById(p: AppProvider, id: number): void {
+export function ensureConvInListById(p: ProviderCore, id: number): void {
   const index = p.conversations.findIndex((c) => c.id === id);
   if (index < 0) return;
   const row = p.conversations[index]!;
   if (index === 0 && row.unreadCount === 0) return;
   const top = row.unreadCount === 0 ? row : row.copyWith({ unreadCount: 0 });
-  storesOf(p).chatList.value = [top, ...p.conversations.slice(0, index), ...p.conversations.slice(index + 1)];
+  p.chats.replace([top, ...p.conversations.slice(0, index), ...p.conversations.slice(index + 1)]);
 }
 
-export function ensureConvInList(p: AppProvider, conversation: Conversation, opts: { moveTop?: boolean } = {}): void {
+export function ensureConvInList(p: ProviderCore, conversation: Conversation, opts: { moveTop?: boolean } = {}): void {
   if (conversation.id === 0) return;
   const index = p.conversations.findIndex((c) => c.id === conversation.id);
   if (index < 0) {
@@ -381,66 +484,212 @@ export function ensureConvInList(p: AppProvider, conversation: Conversation, opt
     if (conversation.id > 0 && conversation.type === 'direct' && peer) {
       list = list.filter((c) => !(c.id < 0 && c.otherUser?.id === peer.id));
     }
-    storesOf(p).chatList.value = [p._sanitizeDirectConv(conversation), ...list];
-    p.locallyAddedConversationIds.add(conversation.id);
-    p._sortConversations();
+    p.chats.replace([sanitizeOrFetch(p, conversation), ...list]);
+    p.chats.markLocallyAdded(conversation.id);
+    sortConversations(p);
     scheduleChatListSave(p);
     p.notifyListeners();
-    if (!conversation.otherUser || p._isSelfLabel(conversation.name)) requestMetaRefresh(p, conversation.id);
+    if (!conversation.otherUser || isSelfLabel(p, conversation.name)) requestMetaRefresh(p, conversation.id);
     return;
   }
   const row = p.conversations[index]!;
   let at = index;
-  if ((!row.otherUser || p._isSelfLabel(row.name)) && conversation.otherUser && !p._isSelfLabel(conversation.name)) {
-    const repaired = p._sanitizeDirectConv(
-      p._withPeer(row, conversation.otherUser, { name: conversation.name, avatar: conversation.avatar }),
-    );
+  if ((!row.otherUser || isSelfLabel(p, row.name)) && conversation.otherUser && !isSelfLabel(p, conversation.name)) {
+    const repaired = sanitizeOrFetch(p, withPeer(row, conversation.otherUser, { name: conversation.name, avatar: conversation.avatar }));
     const next = [...p.conversations];
     next[index] = repaired;
-    storesOf(p).chatList.value = next;
+    p.chats.replace(next);
     p.notifyListeners();
   }
   if (opts.moveTop && at > 0) {
     const moved = p.conversations[at]!;
-    storesOf(p).chatList.value = [moved, ...p.conversations.slice(0, at), ...p.conversations.slice(at + 1)];
+    p.chats.replace([moved, ...p.conversations.slice(0, at), ...p.conversations.slice(at + 1)]);
     at = 0;
     p.notifyListeners();
   }
 }
 
-export function scheduleConversationsRefresh(p: AppProvider): void {
-  if (p.conversationsRefreshTimer !== null) clearTimeout(p.conversationsRefreshTimer);
-  p.conversationsRefreshTimer = setTimeout(() => {
-    p.conversationsRefreshTimer = null;
-    if (p.isLoggedIn) detach(p.loadConversations());
-  }, CONVERSATIONS_REFRESH_DEBOUNCE_MS);
+export function scheduleConversationsRefresh(p: ProviderCore): void {
+  p.chats.debounceRefresh(CONVERSATIONS_REFRESH_DEBOUNCE_MS, () => {
+    if (p.isLoggedIn) detach(loadConversations(p));
+  });
 }
 
-export function setActiveChat(p: AppProvider, conversationId: number | null): void {
-  p.activeChatConvId = conversationId;
-  if (conversationId !== null && conversationId > 0) detach(p.loadMessages(conversationId, { silent: true }));
+/** Records the open chat (none when it closes); the caller loads its messages. */
+export function setActiveChat(p: ProviderCore, conversationId: number | null): void {
+  p.chats.setActiveChat(conversationId);
 }
 
-export async function openChatFromNotification(p: AppProvider, conversationId: number, targetUserId: number | null): Promise<void> {
+/**
+ * A chat a notification or link names, in the account it belongs to: another stored account
+ * is switched to first (through the state object's own `switchToAccount`).
+ */
+export async function openChatFromNotification(p: ProviderCore, conversationId: number, targetUserId: number | null): Promise<void> {
   try {
     let attempted = false;
     if (targetUserId !== null && targetUserId > 0 && targetUserId !== p.user?.id) {
       const account = await p.accountService.accountById(targetUserId);
       if (account && account.token) {
         attempted = true;
-        p.switchingAccount = true;
+        p.chats.setSwitchingAccount(true);
         p.notifyListeners();
-        const switched = await p.switchToAccount(targetUserId);
-        p.switchingAccount = false;
+        const switched = await p.ops.switchToAccount(targetUserId);
+        p.chats.setSwitchingAccount(false);
         p.notifyListeners();
         if (!switched) return;
       }
     }
-    if (!attempted && p.conversations.length === 0) await p.loadConversations();
-    p.pendingOpenConversationId = conversationId;
+    if (!attempted && p.conversations.length === 0) await loadConversations(p);
+    p.chats.setPendingOpen(conversationId);
     p.notifyListeners();
   } catch {
-    p.switchingAccount = false;
+    p.chats.setSwitchingAccount(false);
     p.notifyListeners();
   }
+}
+
+/** The repaired copy of a direct chat; one that stays without a peer asks the server for its details. */
+export function sanitizeOrFetch(p: ProviderCore, conversation: Conversation): Conversation {
+  return sanitizeDirectConv(p, conversation, (id) => requestMetaRefresh(p, id));
+}
+
+/** The first direct chat of the list whose peer is that user; 0 when none. */
+export function directConversationIdFor(p: ProviderCore, peerId: number): number {
+  if (peerId <= 0) return 0;
+  const conv = p.conversations.find((c) => c.type === 'direct' && c.otherUser?.id === peerId);
+  return conv?.id ?? 0;
+}
+
+/** Replaces one row as `change` makes it; the views are told and the cache saved when it changed. */
+export function updateRow(p: ProviderCore, conversationId: number, change: (row: Conversation) => Conversation): void {
+  const index = p.conversations.findIndex((c) => c.id === conversationId);
+  if (index < 0) return;
+  const row = p.conversations[index]!;
+  const next = change(row);
+  if (next === row) return;
+  const list = [...p.conversations];
+  list[index] = next;
+  p.chats.replace(list);
+  p.notifyListeners();
+  scheduleChatListSave(p);
+}
+
+/** Takes a row out at once (leaving a group): the next load keeps held rows when the server's list is empty. */
+export function removeRow(p: ProviderCore, conversationId: number): void {
+  p.chats.unmarkLocallyAdded(conversationId);
+  if (!p.conversations.some((c) => c.id === conversationId)) return;
+  p.chats.replace(p.conversations.filter((c) => c.id !== conversationId));
+  p.notifyListeners();
+  scheduleChatListSave(p);
+}
+
+// ---- read state of a row -----------------------------------------------------------------
+
+export function markRead(p: ProviderCore, conversationId: number): void {
+  const now = Date.now();
+  p.reads.mark(conversationId, now);
+  detach(p.prefs.setInt(readMarkerKey(p.user?.id ?? 0, conversationId), now));
+  if (conversationId > 0) {
+    try {
+      p.ws.markRead(conversationId);
+    } catch {
+      // The frame is best effort; the posts below carry the same news.
+    }
+    detach(postMarkReadWithRetry(p, 'messages.php?action=mark_read_msg', conversationId));
+    detach(postMarkReadWithRetry(p, 'conversations.php?action=mark_read', conversationId));
+  }
+  // A row already read stays as it is: nothing to tell the views or to save.
+  updateRow(p, conversationId, (row) => (row.unreadCount !== 0 ? row.copyWith({ unreadCount: 0 }) : row));
+}
+
+/** One retry after a transport failure; a refusal from the server is final. */
+export async function postMarkReadWithRetry(p: ProviderCore, path: string, conversationId: number): Promise<void> {
+  const body = { conversation_id: conversationId };
+  try {
+    await p.deps.api.post(path, body);
+  } catch {
+    await delay(MARK_READ_RETRY_MS);
+    try {
+      await p.deps.api.post(path, body);
+    } catch {
+      // Twice unreachable: the next open of the chat marks it again.
+    }
+  }
+}
+
+// ---- peer repair from the server and from messages ---------------------------------------
+
+/** Starts a details fetch unless one runs for this chat or one ended within the cool-down. */
+export function requestMetaRefresh(p: ProviderCore, conversationId: number): void {
+  if (conversationId <= 0 || !p.chats.metaRefreshAllowed(conversationId, Date.now())) return;
+  // Deferred, so a repair inside a list update never re-enters that update.
+  queueMicrotask(() => detach(refreshConversationMeta(p, conversationId)));
+}
+
+export async function refreshConversationMeta(p: ProviderCore, conversationId: number): Promise<void> {
+  if (conversationId <= 0 || !p.chats.beginMetaRefresh(conversationId)) return;
+  const sameSession = sessionGuard(p);
+  try {
+    const fetched = await p.deps.api.getConversation(conversationId);
+    if (!fetched || !sameSession()) return;
+    const current = p.conversations.find((c) => c.id === conversationId);
+    if (!current) {
+      ensureConvInList(p, fetched);
+      return;
+    }
+    let peer = fetched.otherUser;
+    if (!peer && fetched.type === 'direct') {
+      const me = p.user?.id ?? 0;
+      const member = fetched.members.find((m) => m.id !== me);
+      peer = placeholderPeer(member?.id ?? 0, member?.displayName ?? 'User', member?.username ?? '', member?.avatar ?? null);
+    }
+    const fetchedAt = fetched.lastMessageAt?.getTime() ?? 0;
+    const currentAt = current.lastMessageAt?.getTime() ?? 0;
+    const base = fetchedAt > currentAt ? fetched : current;
+    const repaired = withPeer(base, peer ?? current.otherUser, { name: fetched.name, avatar: fetched.avatar }).copyWith({
+      unreadCount: mergeServerUnread(p, fetched),
+    });
+    const row = sanitizeDirectConv(p, repaired);
+    const index = p.conversations.findIndex((c) => c.id === conversationId);
+    if (index < 0) return;
+    const next = [...p.conversations];
+    next[index] = row;
+    p.chats.replace(next);
+    p.notifyListeners();
+    scheduleChatListSave(p);
+  } catch {
+    // A failed repair leaves the row as it is; the cool-down spaces the next try.
+  } finally {
+    p.chats.endMetaRefresh(conversationId, Date.now() + META_REFRESH_COOLDOWN_MS);
+  }
+}
+
+/** A direct chat still titled with my own name or "Chat" takes its peer from the messages. */
+export function repairPeerFromMessages(p: ProviderCore, conversationId: number): void {
+  const conv = p.conversationById(conversationId);
+  if (!conv || conv.type !== 'direct') return;
+  if (conv.otherUser && !isSelfLabel(p, conv.name)) return;
+  const peer = peerFromMessages(p, conversationId);
+  if (!peer) {
+    void refreshConversationMeta(p, conversationId).catch(() => undefined);
+    return;
+  }
+  const repaired = sanitizeOrFetch(p, withPeer(conv, peer));
+  p.chats.replace(p.conversations.map((c) => (c.id === conversationId ? repaired : c)));
+}
+
+/** A peer came online or went offline: each row with that peer shows it. */
+export function updateUserPresence(p: ProviderCore, userId: number, online: boolean, lastSeen: Date | null): void {
+  let matched = false;
+  const next = p.conversations.map((c) => {
+    const peer: User | null = c.otherUser;
+    if (!peer || peer.id !== userId) return c;
+    matched = true;
+    return c.copyWith({
+      otherUser: peer.copyWith({ isOnline: online, status: online ? 'online' : 'offline', lastSeen: lastSeen ?? peer.lastSeen }),
+    });
+  });
+  if (!matched) return;
+  p.chats.replace(next);
+  p.notifyListeners();
 }

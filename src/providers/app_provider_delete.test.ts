@@ -1,6 +1,6 @@
 import { User, type JsonMap } from '../models/models';
 import { USER_ID_KEY } from '../services/api_core';
-import { advance, deferred, seed } from './app_provider.testkit';
+import { advance, coreOf, deferred, seed } from './app_provider.testkit';
 import {
   CHAT,
   ME,
@@ -15,6 +15,7 @@ import {
   type MessagingKit,
 } from './app_provider_messages.testkit';
 import { DELETED_PLACEHOLDER_TEXT } from './app_provider_delete';
+import { clearInMemorySession } from './app_provider_session';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,7 +43,7 @@ describe('deleteMessage', () => {
     expect(kit.p.deleteMessage(CHAT, -5, false)).toBe(false);
     expect(kit.p.deleteMessage(CHAT, 404, false)).toBe(false);
     expect(ids(kit.p.messagesFor(CHAT))).toEqual([-5]);
-    expect(kit.p.pendingDeletes.size).toBe(0);
+    expect(coreOf(kit.p).pendingDeletes.size).toBe(0);
   });
 
   it('removes the bubble at once, and sends the request only after 5 s', async () => {
@@ -55,7 +56,7 @@ describe('deleteMessage', () => {
     expect(deletes(kit)).toEqual([]);
     await advance(1);
     expect(deletes(kit)).toEqual([{ message_id: 2, for_all: false }]);
-    expect(kit.p.pendingDeletes.size).toBe(0);
+    expect(coreOf(kit.p).pendingDeletes.size).toBe(0);
   });
 
   it('puts the message back at its place on undo, and sends nothing', async () => {
@@ -152,7 +153,7 @@ describe('deleteMessage', () => {
   it('never sends a delete that was pending when the session changed', async () => {
     const kit = await withThree();
     kit.p.deleteMessage(CHAT, 2, true);
-    kit.p._clearInMemorySession();
+    clearInMemorySession(coreOf(kit.p));
     await advance(10_000);
     expect(deletes(kit)).toEqual([]);
   });
@@ -206,7 +207,7 @@ describe('a delete on its way is part of what the chat shows', () => {
     kit.p._onWsMessage({ type: 'new_message', message: serverMsg(2, { created_at: at(1).toISOString() }) });
     const settled = expected.map(([id, , deleted]) => [id, deleted]);
     expect(contents(kit).map(([id, , deleted]) => [id, deleted])).toEqual(settled);
-    kit.p._clearInMemorySession();
+    clearInMemorySession(coreOf(kit.p));
     seed(kit.p).user = new User({ id: ME, username: 'me', displayName: 'Me' });
     await kit.p.loadMessages(CHAT);
     expect(contents(kit).map(([id, , deleted]) => [id, deleted])).toEqual(settled);
@@ -318,7 +319,7 @@ describe('clearConversationMessages', () => {
     const kit = await withThree();
     vi.setSystemTime(T0);
     await kit.p.clearConversationMessages(CHAT);
-    kit.p._clearInMemorySession();
+    clearInMemorySession(coreOf(kit.p));
     seed(kit.p).user = new User({ id: 9, username: 'nine', displayName: 'Nine' });
     pageAround(kit);
     await kit.p.loadMessages(CHAT);

@@ -9,21 +9,25 @@
  * the server took is remembered, so a copy that comes again later stays deleted too.
  */
 import type { Message } from '../models/models';
-import type { AppProvider, Timer } from './app_provider';
-import { storesOf } from './app_provider_stores';
+import type { Timer } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
 import { detach, sessionGuard } from './app_provider_util';
 import type { Deleted, DeletedMemory } from './app_provider_deleted';
 import {
+  clearHeld,
   clearedAtKey,
   formatLocalIsoTime,
+  markDeleted,
   msgCacheKey,
+  placeholderOf,
+  restoreMessage,
   saveCachedMessages,
-  sortedMessages,
 } from './app_provider_messages';
+
+export { DELETED_PLACEHOLDER_TEXT } from './app_provider_messages';
 
 /** How long a delete can be taken back before it goes to the server. */
 export const DELETE_UNDO_PERIOD_MS = 5_000;
-export const DELETED_PLACEHOLDER_TEXT = 'This message was deleted';
 
 /** One undoable delete: the message as it stood before, its timer, and how far it reaches. */
 export interface PendingDelete {
@@ -105,7 +109,7 @@ export class PendingDeletes {
   }
 
   /** The list as the chat shows it with its deletes applied; the very list when none applies. */
-  mask(conversationId: number, list: Message[]): Message[] {
+  mask(conversationId: number, list: readonly Message[]): readonly Message[] {
     if (this.undoable.size === 0 && this.sending_.size === 0 && this.remembered().size === 0) return list;
     let out: Message[] | null = null;
     for (let i = 0; i < list.length; i += 1) {
@@ -132,22 +136,18 @@ export class PendingDeletes {
   }
 }
 
-function placeholderOf(m: Message): Message {
-  return m.copyWith({ isDeleted: true, content: DELETED_PLACEHOLDER_TEXT });
-}
-
-export function messageById(p: AppProvider, conversationId: number, messageId: number): Message | null {
+export function messageById(p: ProviderCore, conversationId: number, messageId: number): Message | null {
   return p.messagesFor(conversationId).find((m) => m.id === messageId) ?? null;
 }
 
-export function deleteMessage(p: AppProvider, conversationId: number, messageId: number, forEveryone: boolean): boolean {
+export function deleteMessage(p: ProviderCore, conversationId: number, messageId: number, forEveryone: boolean): boolean {
   const message = messageById(p, conversationId, messageId);
   if (!message || message.id < 1) return false;
   return scheduleDeleteMessage(p, conversationId, message, forEveryone);
 }
 
 export function scheduleDeleteMessage(
-  p: AppProvider,
+  p: ProviderCore,
   conversationId: number,
   message: Message,
   forEveryone: boolean,
@@ -180,14 +180,14 @@ export function scheduleDeleteMessage(
 }
 
 /** Sends one delete whose undo period is over, keeping it masked until the server answered. */
-async function sendDelete(p: AppProvider, messageId: number, entry: PendingDelete, opts: { keepalive?: boolean }): Promise<void> {
+async function sendDelete(p: ProviderCore, messageId: number, entry: PendingDelete, opts: { keepalive?: boolean }): Promise<void> {
   p.pendingDeletes.sending(messageId, entry);
   const accepted = await commitDeleteToServer(p, entry.conversationId, messageId, entry.forEveryone, entry.original, opts);
   p.pendingDeletes.settled(messageId, entry, accepted);
 }
 
 export async function commitDeleteToServer(
-  p: AppProvider,
+  p: ProviderCore,
   conversationId: number,
   messageId: number,
   forEveryone: boolean,
@@ -215,7 +215,7 @@ export async function commitDeleteToServer(
  * Sends every pending delete now (the page is going away); undo ends for them. The requests
  * are made to outlive the page, so a closing tab still delivers them.
  */
-export function flushPendingDeletes(p: AppProvider): void {
+export function flushPendingDeletes(p: ProviderCore): void {
   for (const entry of [...p.pendingDeletes.values()]) {
     const id = entry.original.id;
     p.pendingDeletes.take(id);
@@ -224,7 +224,7 @@ export function flushPendingDeletes(p: AppProvider): void {
   }
 }
 
-export function undoDeleteMessage(p: AppProvider, conversationId: number, messageId: number): void {
+export function undoDeleteMessage(p: ProviderCore, conversationId: number, messageId: number): void {
   const entry = p.pendingDeletes.take(messageId);
   if (!entry) return;
   restoreMessage(p, conversationId, entry.original);
@@ -232,44 +232,23 @@ export function undoDeleteMessage(p: AppProvider, conversationId: number, messag
   p.notifyListeners();
 }
 
-/**
- * Puts a saved message back by its id, in message order. Not the insert-or-replace step:
- * its search for a pending twin would let the restored message swallow a pending one with
- * the same text sent meanwhile, which then could neither fail visibly nor be retried.
- */
-function restoreMessage(p: AppProvider, conversationId: number, saved: Message): void {
-  const list = p.messagesFor(conversationId).filter((m) => m.id !== saved.id);
-  list.push(saved);
-  if (!p.messageUiKeys.has(saved.id)) p.messageUiKeys.set(saved.id, `msg-${saved.id}`);
-  storesOf(p).messages.set(conversationId, sortedMessages(list));
-}
-
-export function applyMessageDeleted(p: AppProvider, conversationId: number, messageId: number, forEveryone: boolean): void {
-  const list = p.messagesByConversation.get(conversationId);
-  if (!list) return;
-  let next: Message[];
-  if (forEveryone) {
-    next = list.map((m) => (m.id === messageId && !m.isDeleted ? placeholderOf(m) : m));
-  } else {
-    next = list.filter((m) => m.id !== messageId);
-    p.messageUiKeys.delete(messageId);
-  }
-  storesOf(p).messages.set(conversationId, next);
+export function applyMessageDeleted(p: ProviderCore, conversationId: number, messageId: number, forEveryone: boolean): void {
+  if (!markDeleted(p, conversationId, messageId, forEveryone)) return;
   p.notifyListeners();
   detach(saveCachedMessages(p, conversationId, p.messagesFor(conversationId)));
 }
 
-export async function clearConversationMessages(p: AppProvider, conversationId: number): Promise<void> {
+export async function clearConversationMessages(p: ProviderCore, conversationId: number): Promise<void> {
   const now = new Date();
   // Keys are taken now: the whole clear belongs to the account that asked for it.
   const timeKey = clearedAtKey(p, conversationId);
   const cacheKey = msgCacheKey(p, conversationId);
   const peerId = p.conversationById(conversationId)?.otherUser?.id ?? 0;
   const offlineCacheKey = peerId > 0 ? msgCacheKey(p, -peerId) : null;
-  p.clearedAt.set(timeKey, now);
+  p.messages.setClearedAt(timeKey, now);
   // What the outbox held of the chat goes with it.
   p.outbox.dropCleared(conversationId, now);
-  storesOf(p).messages.set(conversationId, []);
+  clearHeld(p, conversationId);
   try {
     await p.prefs.remove(cacheKey);
     // Otherwise the next load takes the offline history over again.

@@ -19,7 +19,7 @@ import type { SharingLink } from '../services/sharing_service';
 import type { Connectivity } from '../platform/connectivity';
 import type { KeepAwake } from '../platform/keep_awake';
 import type { CallRuntime, CallSession } from '../services/call_session/call_session';
-import type { AppProvider } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
 import type { IceConfigStore } from '../services/rtc_config';
 
 export type { JsonMap };
@@ -176,5 +176,5 @@ export interface AppProviderDeps {
   /** The engines and the rest of a call, loaded with the first call. */
   callRuntime(): Promise<CallRuntime>;
   /** The call session of that state object: its code fetched when a session starts (tests make it at once). */
-  makeCallSession(p: AppProvider): CallSession | Promise<CallSession>;
+  makeCallSession(p: ProviderCore): CallSession | Promise<CallSession>;
 }

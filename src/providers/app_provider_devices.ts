@@ -6,20 +6,20 @@
  * session tokens go into requests only, never into a log.
  */
 import type { JsonMap } from '../models/models';
-import type { AppProvider } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
 
 export const QR_PATH = 'qr.php';
 
-export function generateLinkCode(p: AppProvider): Promise<JsonMap> {
+export function generateLinkCode(p: ProviderCore): Promise<JsonMap> {
   return p.deps.api.get(`${QR_PATH}?action=generate`);
 }
 
-export function pollLinkCode(p: AppProvider, pollToken: string): Promise<JsonMap> {
+export function pollLinkCode(p: ProviderCore, pollToken: string): Promise<JsonMap> {
   return p.deps.api.get(`${QR_PATH}?action=poll`, { token: pollToken });
 }
 
 /** The name of the device waiting on a sign-in code, when the server knows one. Never throws. */
-export async function peekSignInCode(p: AppProvider, token: string): Promise<string | null> {
+export async function peekSignInCode(p: ProviderCore, token: string): Promise<string | null> {
   try {
     const reply = await p.deps.api.post(`${QR_PATH}?action=peek`, { token });
     const name = reply.success === true && typeof reply.device_name === 'string' ? reply.device_name.trim() : '';
@@ -29,22 +29,22 @@ export async function peekSignInCode(p: AppProvider, token: string): Promise<str
   }
 }
 
-export function approveSignInCode(p: AppProvider, token: string): Promise<JsonMap> {
+export function approveSignInCode(p: ProviderCore, token: string): Promise<JsonMap> {
   return p.deps.api.post(`${QR_PATH}?action=scan`, { token });
 }
 
-export function listLinkedDevices(p: AppProvider): Promise<JsonMap> {
+export function listLinkedDevices(p: ProviderCore): Promise<JsonMap> {
   return p.deps.api.get(`${QR_PATH}?action=list_devices`);
 }
 
-export function removeLinkedDevice(p: AppProvider, deviceId: string): Promise<JsonMap> {
+export function removeLinkedDevice(p: ProviderCore, deviceId: string): Promise<JsonMap> {
   return p.deps.api.post(`${QR_PATH}?action=remove_device`, { action: 'remove_device', device_id: deviceId });
 }
 
-export function userByUsername(p: AppProvider, username: string): Promise<JsonMap> {
+export function userByUsername(p: ProviderCore, username: string): Promise<JsonMap> {
   return p.deps.api.get('users.php?action=by_username', { username });
 }
 
-export function addContact(p: AppProvider, contactId: number): Promise<JsonMap> {
+export function addContact(p: ProviderCore, contactId: number): Promise<JsonMap> {
   return p.deps.api.post('users.php?action=add_contact', { contact_id: contactId });
 }

@@ -3,11 +3,11 @@
  * when it cannot (no row, no members, or a sender it does not list, which may only be out of
  * date) the conversation is fetched from the server.
  */
-import type { AppProvider } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
 import { sessionGuard } from './app_provider_util';
 
 /** The group's member ids by the chat list; none when the list holds no members for it. */
-export function listedGroupMemberIds(p: AppProvider, conversationId: number): number[] | null {
+export function listedGroupMemberIds(p: ProviderCore, conversationId: number): number[] | null {
   const row = p.conversationById(conversationId);
   if (!row) return null;
   if (row.type !== 'group') return [];
@@ -19,7 +19,7 @@ export function listedGroupMemberIds(p: AppProvider, conversationId: number): nu
  * conversation or the session changed meanwhile; an empty list for a conversation that is no
  * group.
  */
-export async function fetchGroupMemberIds(p: AppProvider, conversationId: number): Promise<number[] | null> {
+export async function fetchGroupMemberIds(p: ProviderCore, conversationId: number): Promise<number[] | null> {
   if (conversationId <= 0) return [];
   const current = sessionGuard(p);
   const fetched = await p.deps.api.getConversation(conversationId).catch(() => undefined);

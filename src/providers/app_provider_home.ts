@@ -5,8 +5,8 @@
  * a refusal and a transport failure are told apart (`transport`) but both are failures.
  */
 import { Conversation, User, isJsonMap, type JsonMap } from '../models/models';
-import type { AppProvider } from './app_provider';
-
+import type { ProviderCore } from './app_provider_core';
+import { ensureConvInList, loadConversations } from './app_provider_conversations';
 
 export const SETUP_BOT_PATH = 'ai.php?action=setup_bot';
 
@@ -32,7 +32,7 @@ function outcomeOf(reply: JsonMap): RequestOutcome {
 
 const TRANSPORT_FAILURE: RequestOutcome = Object.freeze({ ok: false, reply: null, error: null, transport: true });
 
-async function post(p: AppProvider, path: string, body: JsonMap): Promise<RequestOutcome> {
+async function post(p: ProviderCore, path: string, body: JsonMap): Promise<RequestOutcome> {
   try {
     return outcomeOf(await p.deps.api.post(path, body));
   } catch {
@@ -43,19 +43,19 @@ async function post(p: AppProvider, path: string, body: JsonMap): Promise<Reques
 export type ConversationAction = 'mute' | 'pin' | 'mark_read' | 'delete';
 
 /** One of the chat-list row's actions on the server; the list is reloaded after a success. */
-export async function conversationAction(p: AppProvider, action: ConversationAction, conversationId: number): Promise<RequestOutcome> {
+export async function conversationAction(p: ProviderCore, action: ConversationAction, conversationId: number): Promise<RequestOutcome> {
   const outcome = await post(p, `conversations.php?action=${action}`, { conversation_id: conversationId });
-  if (outcome.ok) void p.loadConversations();
+  if (outcome.ok) void loadConversations(p);
   return outcome;
 }
 
 /** Asks the server to set up the assistant's chat; a transport failure throws. */
-export function setupAssistant(p: AppProvider): Promise<JsonMap> {
+export function setupAssistant(p: ProviderCore): Promise<JsonMap> {
   return p.deps.api.post(SETUP_BOT_PATH, {});
 }
 
 /** Users matching the text; empty when the reply is not a success. A transport failure throws. */
-export async function searchUsers(p: AppProvider, query: string): Promise<User[]> {
+export async function searchUsers(p: ProviderCore, query: string): Promise<User[]> {
   const reply = await p.deps.api.get('users.php?action=search', { q: query });
   if (reply.success !== true || !Array.isArray(reply.users)) return [];
   const users: User[] = [];
@@ -64,22 +64,22 @@ export async function searchUsers(p: AppProvider, query: string): Promise<User[]
 }
 
 /** The raw contacts reply; a transport failure throws. */
-export function fetchContacts(p: AppProvider): Promise<JsonMap> {
+export function fetchContacts(p: ProviderCore): Promise<JsonMap> {
   return p.deps.api.get('users.php?action=contacts');
 }
 
 /** POST create_direct; a transport failure throws. */
-export function createDirectConversation(p: AppProvider, userId: number): Promise<JsonMap> {
+export function createDirectConversation(p: ProviderCore, userId: number): Promise<JsonMap> {
   return p.deps.api.post('conversations.php?action=create_direct', { user_id: userId });
 }
 
 /** POST create_group with the ids as numbers, in the order given; a transport failure throws. */
-export function createGroup(p: AppProvider, name: string, memberIds: readonly number[]): Promise<JsonMap> {
+export function createGroup(p: ProviderCore, name: string, memberIds: readonly number[]): Promise<JsonMap> {
   return p.deps.api.post('conversations.php?action=create_group', { name, member_ids: [...memberIds] });
 }
 
 /** POST add_contact_by_phone; a transport failure throws. */
-export function addContactByPhone(p: AppProvider, phone: string, nickname: string): Promise<JsonMap> {
+export function addContactByPhone(p: ProviderCore, phone: string, nickname: string): Promise<JsonMap> {
   return p.deps.api.post('users.php?action=add_contact_by_phone', { phone, nickname });
 }
 
@@ -87,11 +87,11 @@ export function addContactByPhone(p: AppProvider, phone: string, nickname: strin
  * After a create: the list's copy of the conversation once reloaded, else one built on the
  * phone from what is known (the peer and the title), so the chat can open at once.
  */
-export async function resolveDirectConversation(p: AppProvider, id: number, peer: User): Promise<Conversation> {
-  await p.loadConversations();
+export async function resolveDirectConversation(p: ProviderCore, id: number, peer: User): Promise<Conversation> {
+  await loadConversations(p);
   const held = p.conversationById(id);
   const conversation = held ?? Conversation.direct(id, peer);
-  p.ensureConvInList(conversation);
+  ensureConvInList(p, conversation);
   return conversation;
 }
 
@@ -103,7 +103,7 @@ export interface NearbySummary {
   searching: boolean;
 }
 
-export function nearbySummary(p: AppProvider): NearbySummary {
+export function nearbySummary(p: ProviderCore): NearbySummary {
   const link = p.deps.nearby;
   return { endpoints: link.linkStates.size, searching: link.discovering || link.advertising };
 }

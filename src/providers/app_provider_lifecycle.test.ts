@@ -1,5 +1,6 @@
-import { advance, convJson, deferred, makeProvider, userJson, type ProviderKit } from './app_provider.testkit';
+import { advance, convJson, coreOf, deferred, makeProvider, userJson, type ProviderKit } from './app_provider.testkit';
 import { READY_TIMEOUT_MS } from './app_provider_lifecycle';
+import { clearInMemorySession } from './app_provider_session';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -35,7 +36,7 @@ describe('start-up without a stored session', () => {
     expect(kit.p.chatWallpaper).toBe('green');
     expect(kit.p.isLoggedIn).toBe(false);
     expect(kit.api.requests).toEqual([]);
-    expect(kit.p.recentsTimer).toBeNull();
+    expect(coreOf(kit.p).periodic.recentsTimer).toBeNull();
   });
 
   it.each([
@@ -68,7 +69,7 @@ describe('start-up without a stored session', () => {
     });
     await advance(250);
     await kit.p.ready;
-    expect([...kit.p.readMarkers]).toEqual([[5, 1000]]);
+    expect([...coreOf(kit.p).reads.readMarkers]).toEqual([[5, 1000]]);
     expect([...kit.p.nicknames]).toEqual([[12, 'Bobby']]);
   });
 
@@ -109,8 +110,8 @@ describe('start-up with a stored session', () => {
     const listRequests = kit.api.requestsTo('conversations.php?action=list').length;
     await advance(5_000);
     expect(kit.api.requestsTo('conversations.php?action=list').length).toBeGreaterThan(listRequests);
-    expect(kit.p.staleCallWatchdogTimer).not.toBeNull();
-    expect(kit.p.inactiveAccountsPollTimer).not.toBeNull();
+    expect(kit.p.callSession.staleCallWatchdogTimer).not.toBeNull();
+    expect(coreOf(kit.p).periodic.inactiveAccountsPollTimer).not.toBeNull();
     expect(kit.ws.connects).toBe(1);
     expect(kit.sse.starts).toBe(1);
     kit.p.dispose();
@@ -225,10 +226,10 @@ describe('start-up with a stored session', () => {
       api.route('auth.php?action=me', () => me.promise);
     });
     await advance(260);
-    kit.p._clearInMemorySession();
+    clearInMemorySession(coreOf(kit.p));
     me.resolve({ success: true, user: userJson(7) });
     await advance(13_000);
     expect(kit.ws.connects).toBe(0);
-    expect(kit.p.recentsTimer).toBeNull();
+    expect(coreOf(kit.p).periodic.recentsTimer).toBeNull();
   });
 });

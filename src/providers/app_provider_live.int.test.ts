@@ -7,6 +7,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { pause, signIn, until, standInServer } from './two_phones.testkit';
+import { coreOf } from './app_provider.testkit';
 
 const LIVE_LIMIT_MS = 1_000;
 /** Long enough for the second channel's copy of an event to have arrived too. */
@@ -27,10 +28,10 @@ describe('two phones live', () => {
     const b = newPhone();
     const aId = await signIn(a, '+15550002001');
     const bId = await signIn(b, '+15550002002');
-    const created = await a.deps.api.post('conversations.php?action=create_direct', { user_id: bId });
+    const created = await coreOf(a).deps.api.post('conversations.php?action=create_direct', { user_id: bId });
     const convId = Number(created.conversation_id);
     expect(convId).toBeGreaterThan(0);
-    await until('both sockets', 5_000, () => a.ws.isConnected && b.ws.isConnected);
+    await until('both sockets', 5_000, () => coreOf(a).ws.isConnected && coreOf(b).ws.isConnected);
     for (const id of [aId, bId]) {
       const started = Date.now();
       while ((await liveConnections(id)).sse < 1) {
@@ -70,7 +71,7 @@ describe('two phones live', () => {
 
     // With A's socket refused, A's end of the call still reaches B through the relay.
     await control('block_ws', { user_id: aId });
-    await until('A to lose its socket', 5_000, () => !a.ws.isConnected);
+    await until('A to lose its socket', 5_000, () => !coreOf(a).ws.isConnected);
     a.sendWs({ type: 'call_end', target_user_id: bId, call_id: 'live-1' });
     await until('B to drop the call', 3_000, () => b.incomingCall === null);
     const log = (await stand.read('log?since=0')) as {

@@ -1,8 +1,11 @@
 import { GroupMember, Message } from '../models/models';
 import { WebSocketService, type WebSocketLike } from '../services/websocket_service';
 import { webSocketPortFor } from './app_provider_wiring';
-import { advance, seed } from './app_provider.testkit';
+import { advance, coreOf, seed } from './app_provider.testkit';
 import { CHAT, ME, PEER, T0, directChat, liveProvider, offer, relayBodies, type LiveKit } from './app_provider_calls.testkit';
+import { sendCallSignal } from './app_provider_live';
+import { registerPendingKey } from './app_provider_messages';
+import { connectWs } from './app_provider_session';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -39,7 +42,7 @@ function unread(kit: LiveKit): number {
 describe('received messages', () => {
   it('adds one "new_message" that arrives on both channels once: one unread, one sound, one notification', async () => {
     const kit = await liveProvider();
-    kit.p._connectWs();
+    connectWs(coreOf(kit.p));
     expect(kit.ws.listeners.filter((l) => l === kit.p._onWsMessage)).toHaveLength(1);
     expect(kit.sse.listeners.filter((l) => l === kit.p._onWsMessage)).toHaveLength(1);
 
@@ -85,7 +88,7 @@ describe('received messages', () => {
     const kit = await liveProvider();
     const pending = mine(-1000, { content: 'hi there', status: 'sending' });
     kit.p.setMessages(CHAT, [pending]);
-    kit.p._registerPendingKey(-1000);
+    registerPendingKey(coreOf(kit.p), -1000);
     const key = kit.p.messageUiKey(pending);
 
     kit.viaWs(newMessage(600, { sender_id: ME, content: ' hi there ' }));
@@ -101,8 +104,8 @@ describe('received messages', () => {
     const failed = mine(-900, { content: 'ok', status: 'failed', createdAt: new Date(T0.getTime() - 60_000) });
     const sending = mine(-1000, { content: 'ok', status: 'sending' });
     kit.p.setMessages(CHAT, [failed, sending]);
-    kit.p._registerPendingKey(-900);
-    kit.p._registerPendingKey(-1000);
+    registerPendingKey(coreOf(kit.p), -900);
+    registerPendingKey(coreOf(kit.p), -1000);
 
     kit.viaWs(newMessage(610, { sender_id: ME, content: 'ok', created_at: T0.toISOString() }));
     const held = kit.p.messagesFor(CHAT);
@@ -335,9 +338,9 @@ describe('incoming offers', () => {
     expect(kit.p.incomingCallSequence).toBe(1);
     kit.viaWs(offer({ call_id: 'call-2', offer_ts: Date.now() }));
     expect(kit.p.incomingCallSequence).toBe(2);
-    expect(kit.p.dismissedCallers.has('call:call-1')).toBe(true);
+    expect(kit.p.callSession.dismissedCallers.has('call:call-1')).toBe(true);
     await advance(33_000);
-    expect(kit.p.dismissedCallers.has('call:call-1')).toBe(false);
+    expect(kit.p.callSession.dismissedCallers.has('call:call-1')).toBe(false);
     kit.p.dispose();
   });
 
@@ -428,11 +431,11 @@ describe('the end of an offered call', () => {
     kit.viaWs(offer());
     kit.viaWs({ type: 'call_missed', caller_id: PEER, call_id: 'call-1' });
     expect(kit.p.incomingCall).toBeNull();
-    expect([...kit.p.brieflyDismissedCallers]).toEqual(['call:call-1']);
+    expect([...kit.p.callSession.brieflyDismissedCallers]).toEqual(['call:call-1']);
     kit.viaWs(offer({ call_id: 'again', offer_ts: Date.now() }));
     expect(kit.p.incomingCall?.call_id).toBe('again');
     await advance(5_000);
-    expect([...kit.p.brieflyDismissedCallers]).toEqual([]);
+    expect([...kit.p.callSession.brieflyDismissedCallers]).toEqual([]);
     kit.p.dispose();
   });
 
@@ -608,7 +611,7 @@ describe('outgoing events', () => {
   ])('counts a relay reply with %s as delivered or not', async (_name, replies, expected) => {
     const queue = [...replies];
     const kit = await liveProvider(({ api }) => api.route('ws-relay.php', () => queue.shift() ?? { success: true }));
-    kit.p._sendCallSignal({ type: 'call_reject', target_user_id: PEER });
+    sendCallSignal(coreOf(kit.p), { type: 'call_reject', target_user_id: PEER });
     await advance(10_000);
     expect(relayBodies(kit)).toHaveLength(expected);
     kit.p.dispose();
@@ -616,7 +619,7 @@ describe('outgoing events', () => {
 
   it('gives a relay try 5 s before it tries again', async () => {
     const kit = await liveProvider(({ api }) => api.route('ws-relay.php', () => new Promise(() => undefined)));
-    kit.p._sendCallSignal({ type: 'call_offer', target_user_id: PEER });
+    sendCallSignal(coreOf(kit.p), { type: 'call_offer', target_user_id: PEER });
     await advance(5_000);
     expect(relayBodies(kit)).toHaveLength(1);
     await advance(250);
@@ -648,8 +651,8 @@ describe('outgoing events', () => {
     const kit = await liveProvider(undefined, { createWebSocket: () => webSocketPortFor(service) });
     await advance(0);
     socket.onmessage?.({ data: '{"type":"auth_ok"}' });
-    expect(kit.p.ws.isConnected).toBe(true);
-    kit.p.ws.dispose();
+    expect(coreOf(kit.p).ws.isConnected).toBe(true);
+    coreOf(kit.p).ws.dispose();
     frames.length = 0;
 
     kit.p.sendWs({ type: 'call_answer', target_user_id: PEER });

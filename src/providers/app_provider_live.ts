@@ -7,16 +7,21 @@
  * id, group invites by the group key). Call events go to the call session, which takes
  * offers and signals once however many paths bring them.
  */
-import { Message, absoluteMediaUrl, isJsonMap, type IncomingCallData, type RealtimeEvent, optionalWholeNumber } from '../models/models';
+import { Message, absoluteMediaUrl, isJsonMap, type IncomingCallData, type RealtimeEvent, type RealtimeListener, optionalWholeNumber } from '../models/models';
 import { parseServerTime } from '../utils/server_time';
-import type { AppProvider } from './app_provider';
-import { storesOf } from './app_provider_stores';
+import type { ProviderCore } from './app_provider_core';
+import { KeyedStore, Topic, type StateChanges } from './app_provider_stores';
 import { delay, detach, sessionGuard, textOf, withinTime } from './app_provider_util';
 import { messageKindFor, notificationAllowed } from '../services/notification_prefs';
+import { commitMessage, contentMatches, markReadByPeer, saveCachedMessages } from './app_provider_messages';
+import { bumpRecentsForCall, messagePreview, upsertConvFromMessage } from './app_provider_chat_row';
+import { markRead, scheduleConversationsRefresh, updateUserPresence } from './app_provider_conversations';
+import { applyMessageDeleted } from './app_provider_delete';
+import { scheduleAutoRefresh } from './app_provider_periodic';
+import { forceLogout } from './app_provider_session';
 
 export const TYPING_CHECK_MS = 5_000;
 export const RECORDING_CHECK_MS = 8_000;
-export const AUTO_REFRESH_DELAY_MS = 1_500;
 export const GROUP_INVITE_REPEAT_MS = 15_000;
 /** Two copies of one confirmed own message are this close in time (whole seconds). */
 const OWN_COPY_WINDOW_S = 90;
@@ -34,6 +39,44 @@ const SHARING_EVENTS = new Set([
   'SHARING_STOPPED',
   'SHARING_DISCONNECTED',
 ]);
+
+/** The peer's typing and recording indicators, and the dispatcher as both channels hold it. */
+export class LiveState {
+  readonly #typing: KeyedStore<number, boolean>;
+  readonly #recording: KeyedStore<number, boolean>;
+
+  /** `listener` is the dispatcher, one stable reference for adding and removing it. */
+  constructor(
+    changes: StateChanges,
+    readonly listener: RealtimeListener,
+  ) {
+    this.#typing = new KeyedStore(changes, Topic.typing);
+    this.#recording = new KeyedStore(changes, Topic.recording);
+  }
+
+  get typingByConversation(): ReadonlyMap<number, boolean> {
+    return this.#typing.map;
+  }
+  get recordingByConversation(): ReadonlyMap<number, boolean> {
+    return this.#recording.map;
+  }
+  isTyping(conversationId: number): boolean {
+    return this.#typing.get(conversationId) ?? false;
+  }
+  isRecording(conversationId: number): boolean {
+    return this.#recording.get(conversationId) ?? false;
+  }
+  setTyping(conversationId: number, on: boolean): void {
+    this.#typing.set(conversationId, on);
+  }
+  setRecording(conversationId: number, on: boolean): void {
+    this.#recording.set(conversationId, on);
+  }
+  reset(): void {
+    this.#typing.clear();
+    this.#recording.clear();
+  }
+}
 
 // ---- reading event fields ----------------------------------------------------------------
 
@@ -53,7 +96,7 @@ export function isCallSignalType(type: string): boolean {
 
 // ---- the dispatcher ----------------------------------------------------------------------
 
-export function onWsMessage(p: AppProvider, event: RealtimeEvent): void {
+export function onWsMessage(p: ProviderCore, event: RealtimeEvent): void {
   if (!isJsonMap(event)) return;
   try {
     dispatch(p, event);
@@ -62,12 +105,12 @@ export function onWsMessage(p: AppProvider, event: RealtimeEvent): void {
   }
 }
 
-function dispatch(p: AppProvider, event: RealtimeEvent): void {
+function dispatch(p: ProviderCore, event: RealtimeEvent): void {
   const type = textOf(event.type) ?? '';
   switch (type) {
     case 'new_message':
     case 'message': {
-      const message = parseIncomingMessage(p, event);
+      const message = parseIncomingMessage(event);
       if (!message) return;
       applyIncomingMessage(p, message);
       scheduleAutoRefresh(p);
@@ -78,7 +121,7 @@ function dispatch(p: AppProvider, event: RealtimeEvent): void {
       const messageId = idOf(event.message_id);
       if (conversationId > 0 && messageId > 0) {
         p.pendingDeletes.announced(conversationId, messageId, flagOf(event.for_all));
-        p.applyMessageDeleted(conversationId, messageId, flagOf(event.for_all));
+        applyMessageDeleted(p, conversationId, messageId, flagOf(event.for_all));
       }
       return;
     }
@@ -90,7 +133,7 @@ function dispatch(p: AppProvider, event: RealtimeEvent): void {
       onGroupInvite(p, event);
       return;
     case 'force_logout':
-      p._forceLogout();
+      forceLogout(p);
       return;
     case 'user_online':
     case 'user_offline': {
@@ -130,41 +173,29 @@ function dispatch(p: AppProvider, event: RealtimeEvent): void {
 
 // ---- indicators --------------------------------------------------------------------------
 
-function setIndicator(p: AppProvider, kind: 'typing' | 'recording', conversationId: number, on: boolean): void {
-  const store = kind === 'typing' ? storesOf(p).typing : storesOf(p).recording;
-  store.set(conversationId, on);
+function setIndicator(p: ProviderCore, kind: 'typing' | 'recording', conversationId: number, on: boolean): void {
+  const set = (value: boolean): void => (kind === 'typing' ? p.live.setTyping(conversationId, value) : p.live.setRecording(conversationId, value));
+  const isOn = (): boolean => (kind === 'typing' ? p.live.isTyping(conversationId) : p.live.isRecording(conversationId));
+  set(on);
   p.notifyListeners();
   if (!on) return;
   // Each event that sets the flag has its own check; a later one does not postpone it.
   setTimeout(
     () => {
-      if (store.get(conversationId) !== true) return;
-      store.set(conversationId, false);
+      if (!isOn()) return;
+      set(false);
       p.notifyListeners();
     },
     kind === 'typing' ? TYPING_CHECK_MS : RECORDING_CHECK_MS,
   );
 }
 
-/**
- * Only confirmed messages (id 1 and above) become "read": a failed, sending or nearby-only
- * message keeps its status, so its retry stays visible.
- */
-function onMessagesRead(p: AppProvider, event: RealtimeEvent): void {
+/** The peer read the chat: my confirmed messages become "read". */
+function onMessagesRead(p: ProviderCore, event: RealtimeEvent): void {
   const conversationId = idOf(event.conversation_id);
   const me = p.user?.id ?? 0;
   if (conversationId <= 0 || me <= 0 || idOf(event.read_by) === me) return;
-  const list = p.messagesByConversation.get(conversationId);
-  if (!list) return;
-  let changed = false;
-  const next = list.map((m) => {
-    if (m.senderId !== me || m.id < 1 || m.status === 'read') return m;
-    changed = true;
-    return m.copyWith({ status: 'read' });
-  });
-  if (!changed) return;
-  storesOf(p).messages.set(conversationId, next);
-  p.notifyListeners();
+  if (markReadByPeer(p, conversationId, me)) p.notifyListeners();
 }
 
 // ---- group invites ----------------------------------------------------------------------
@@ -174,19 +205,19 @@ function onMessagesRead(p: AppProvider, event: RealtimeEvent): void {
  * group, none when the list cannot tell (no row, no members, or members without the sender,
  * which may only be out of date).
  */
-function memberByChatList(p: AppProvider, conversationId: number, userId: number): boolean | null {
+function memberByChatList(p: ProviderCore, conversationId: number, userId: number): boolean | null {
   const row = p.conversationById(conversationId);
   if (!row) return null;
   if (row.type !== 'group') return false;
   return row.members.some((m) => m.id === userId) ? true : null;
 }
 
-async function memberByServer(p: AppProvider, conversationId: number, userId: number): Promise<boolean> {
+async function memberByServer(p: ProviderCore, conversationId: number, userId: number): Promise<boolean> {
   const fetched = await p.deps.api.getConversation(conversationId).catch(() => null);
   return fetched !== null && fetched.type === 'group' && fetched.members.some((m) => m.id === userId);
 }
 
-function isRecentGroupInvite(p: AppProvider, key: string): boolean {
+function isRecentGroupInvite(p: ProviderCore, key: string): boolean {
   return p.callSession.isRecentInvite(key, GROUP_INVITE_REPEAT_MS);
 }
 
@@ -195,11 +226,11 @@ function isRecentGroupInvite(p: AppProvider, key: string): boolean {
  * the group itself, so without the check anyone could ring the phone in any group's name.
  * Only a member's invite takes the group key, so a stranger's cannot hold back the real one.
  */
-function onGroupInvite(p: AppProvider, event: RealtimeEvent): void {
+function onGroupInvite(p: ProviderCore, event: RealtimeEvent): void {
   const conversationId = idOf(event.conversation_id);
   if (conversationId <= 0 || p.inActiveCallUi) return;
   const key = `g${conversationId}`;
-  if (p.dismissedCallers.has(key) || isRecentGroupInvite(p, key)) return;
+  if (p.callSession.dismissedCallers.has(key) || isRecentGroupInvite(p, key)) return;
 
   const senderId = idOf(event.from_user_id);
   const me = p.user?.id ?? 0;
@@ -208,7 +239,7 @@ function onGroupInvite(p: AppProvider, event: RealtimeEvent): void {
   const ring = (): void => {
     // The other channel's copy may have rung while this one waited for the members.
     if (!current() || p.inActiveCallUi) return;
-    if (p.dismissedCallers.has(key) || isRecentGroupInvite(p, key)) return;
+    if (p.callSession.dismissedCallers.has(key) || isRecentGroupInvite(p, key)) return;
     p.callSession.noteInvite(key);
     presentGroupInvite(p, event, conversationId);
   };
@@ -223,7 +254,7 @@ function onGroupInvite(p: AppProvider, event: RealtimeEvent): void {
   }
 }
 
-function presentGroupInvite(p: AppProvider, event: RealtimeEvent, conversationId: number): void {
+function presentGroupInvite(p: ProviderCore, event: RealtimeEvent, conversationId: number): void {
   const rowName = p.conversationById(conversationId)?.name ?? '';
   const name = rowName.trim() !== '' ? rowName : (textOf(event.from_name) ?? 'Group call');
   const data: IncomingCallData = {
@@ -237,13 +268,13 @@ function presentGroupInvite(p: AppProvider, event: RealtimeEvent, conversationId
     call_type: textOf(event.call_type) ?? 'audio',
     offer_ts: Date.now(),
   };
-  p._bumpRecentsForCall(event);
-  if (p._presentIncomingCall(data)) detach(p.deps.callAlerts.startIncomingAlerts(data));
+  bumpRecentsForCall(p, event);
+  if (p.callSession.present(data)) detach(p.deps.callAlerts.startIncomingAlerts(data));
 }
 
 // ---- received messages -------------------------------------------------------------------
 
-export function parseIncomingMessage(_p: AppProvider, event: RealtimeEvent): Message | null {
+export function parseIncomingMessage(event: RealtimeEvent): Message | null {
   try {
     if (isJsonMap(event.message)) {
       const copy = { ...event.message };
@@ -280,7 +311,7 @@ function trimmed(text: string | null): string {
   return (text ?? '').trim();
 }
 
-export function applyIncomingMessage(p: AppProvider, message: Message): void {
+export function applyIncomingMessage(p: ProviderCore, message: Message): void {
   const conversationId = message.conversationId;
   if (conversationId <= 0) return;
   const list = p.messagesFor(conversationId);
@@ -309,9 +340,9 @@ export function applyIncomingMessage(p: AppProvider, message: Message): void {
           message,
         );
     if (pending) {
-      p._commitMessage(conversationId, message, { replaceTempId: pending.id });
-      p._upsertConvFromMessage(conversationId, message, false);
-      detach(p._saveCachedMessages(conversationId, p.messagesFor(conversationId)));
+      commitMessage(p, conversationId, message, { replaceTempId: pending.id });
+      upsertConvFromMessage(p, conversationId, message, false);
+      detach(saveCachedMessages(p, conversationId, p.messagesFor(conversationId)));
       p.notifyListeners();
       return;
     }
@@ -320,63 +351,38 @@ export function applyIncomingMessage(p: AppProvider, message: Message): void {
         m.id >= 1 &&
         m.senderId === message.senderId &&
         m.type === message.type &&
-        p._contentMatches(m.content, message.content) &&
+        contentMatches(m.content, message.content) &&
         Math.trunc(Math.abs(m.createdAt.getTime() - message.createdAt.getTime()) / 1000) < OWN_COPY_WINDOW_S,
     );
     if (copyOfConfirmed) return;
   }
 
-  p._commitMessage(conversationId, message);
+  commitMessage(p, conversationId, message, {});
   const fromOther = message.senderId !== me;
   const isOpen = p.activeChatConvId === conversationId;
   const raise = fromOther && !isOpen && message.type !== 'system';
-  const existed = p._upsertConvFromMessage(conversationId, message, raise);
-  detach(p._saveCachedMessages(conversationId, p.messagesFor(conversationId)));
-  if (!existed || raise) p._scheduleConversationsRefresh();
+  const existed = upsertConvFromMessage(p, conversationId, message, raise);
+  detach(saveCachedMessages(p, conversationId, p.messagesFor(conversationId)));
+  if (!existed || raise) scheduleConversationsRefresh(p);
 
   const audible = fromOther && message.type !== 'call' && message.type !== 'system';
   if (isOpen) {
-    p.markRead(conversationId);
+    markRead(p, conversationId);
     if (audible) detach(p.audio.playNotification());
   } else if (audible) {
     detach(p.audio.playNotification());
     const row = p.conversationById(conversationId);
     const title = message.senderName || (row ? row.displayNameFor() : '') || 'New message';
     if (notificationAllowed(p.prefs, messageKindFor(row?.type))) {
-      detach(p.deps.notifications.showMessageNotification(p._messagePreview(message), conversationId, title));
+      detach(p.deps.notifications.showMessageNotification(messagePreview(p, message), conversationId, title));
     }
   }
   p.notifyListeners();
 }
 
-// ---- presence and the debounced refresh --------------------------------------------------
-
-export function updateUserPresence(p: AppProvider, userId: number, online: boolean, lastSeen: Date | null): void {
-  let matched = false;
-  const next = p.conversations.map((c) => {
-    const peer = c.otherUser;
-    if (!peer || peer.id !== userId) return c;
-    matched = true;
-    return c.copyWith({
-      otherUser: peer.copyWith({ isOnline: online, status: online ? 'online' : 'offline', lastSeen: lastSeen ?? peer.lastSeen }),
-    });
-  });
-  if (!matched) return;
-  storesOf(p).chatList.value = next;
-  p.notifyListeners();
-}
-
-export function scheduleAutoRefresh(p: AppProvider): void {
-  if (p.autoRefreshTimer !== null) clearTimeout(p.autoRefreshTimer);
-  p.autoRefreshTimer = setTimeout(() => {
-    p.autoRefreshTimer = null;
-    if (p.isLoggedIn) detach(p.refreshRecents({ refreshActiveChat: false }));
-  }, AUTO_REFRESH_DELAY_MS);
-}
-
 // ---- outgoing events ---------------------------------------------------------------------
 
-export function sendWs(p: AppProvider, event: RealtimeEvent): void {
+export function sendWs(p: ProviderCore, event: RealtimeEvent): void {
   try {
     const type = textOf(event.type) ?? '';
     if (p.ws.isConnected) {
@@ -400,7 +406,7 @@ function isDelivered(reply: unknown): boolean {
   return accepted && (reply.error === undefined || reply.error === null);
 }
 
-async function relay(p: AppProvider, event: RealtimeEvent): Promise<void> {
+async function relay(p: ProviderCore, event: RealtimeEvent): Promise<void> {
   const clientId = await p.deps.sse.clientInstanceId().catch(() => '');
   const body = clientId ? { ...event, client_instance_id: clientId } : { ...event };
   for (let attempt = 1; attempt <= RELAY_TRIES; attempt += 1) {
@@ -415,12 +421,13 @@ async function relay(p: AppProvider, event: RealtimeEvent): Promise<void> {
 }
 
 /** Starts the relay of one signal and returns at once; it is given up silently. */
-export function sendCallSignal(p: AppProvider, event: RealtimeEvent): void {
+export function sendCallSignal(p: ProviderCore, event: RealtimeEvent): void {
   detach(relay(p, event));
 }
 
-export function injectCallSignal(p: AppProvider, event: RealtimeEvent): void {
-  p.clearIncomingCall();
+export function injectCallSignal(p: ProviderCore, event: RealtimeEvent): void {
+  p.callSession.clearPresented();
+  p.notifyListeners();
   try {
     p.deps.sse.dispatchLocal(event);
   } catch {
@@ -428,7 +435,7 @@ export function injectCallSignal(p: AppProvider, event: RealtimeEvent): void {
   }
 }
 
-export function sendTyping(p: AppProvider, conversationId: number, isTyping: boolean): void {
+export function sendTyping(p: ProviderCore, conversationId: number, isTyping: boolean): void {
   try {
     p.ws.sendTyping(conversationId, isTyping);
   } catch {
@@ -436,7 +443,7 @@ export function sendTyping(p: AppProvider, conversationId: number, isTyping: boo
   }
 }
 
-export function sendRecording(p: AppProvider, conversationId: number, isRecording: boolean): void {
+export function sendRecording(p: ProviderCore, conversationId: number, isRecording: boolean): void {
   try {
     p.ws.sendRecording(conversationId, isRecording);
   } catch {

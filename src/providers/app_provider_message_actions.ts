@@ -3,15 +3,15 @@
  * finding the person a shared contact card names. Views reach them through `AppProvider`.
  */
 import { Conversation, Message, User, isJsonMap, type JsonMap } from '../models/models';
-import type { AppProvider } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
 
 /** Adds the user's reaction, or takes it away when it was already there. Transport errors throw. */
-export async function reactToMessage(p: AppProvider, messageId: number, emoji: string): Promise<void> {
+export async function reactToMessage(p: ProviderCore, messageId: number, emoji: string): Promise<void> {
   await p.deps.api.post('messages.php?action=react', { message_id: messageId, emoji });
 }
 
 /** Flips the user's star on the message. Transport errors throw. */
-export async function toggleStar(p: AppProvider, messageId: number): Promise<void> {
+export async function toggleStar(p: ProviderCore, messageId: number): Promise<void> {
   await p.deps.api.post('messages.php?action=star', { message_id: messageId });
 }
 
@@ -28,7 +28,7 @@ export function forwardBody(targetId: number, m: Message): JsonMap {
 }
 
 /** Sends a copy of the message to another chat; true only when the server accepted it. */
-export async function forwardMessage(p: AppProvider, targetId: number, m: Message): Promise<boolean> {
+export async function forwardMessage(p: ProviderCore, targetId: number, m: Message): Promise<boolean> {
   try {
     const reply = await p.deps.api.post('messages.php?action=send_json', forwardBody(targetId, m));
     return reply.success === true;
@@ -41,7 +41,7 @@ export async function forwardMessage(p: AppProvider, targetId: number, m: Messag
  * The user's starred messages in the server's order. A refusal or a transport failure throws,
  * so the screen can tell "none starred" from "could not ask".
  */
-export async function starredMessages(p: AppProvider): Promise<Message[]> {
+export async function starredMessages(p: ProviderCore): Promise<Message[]> {
   const reply = await p.deps.api.get('messages.php?action=starred');
   if (reply.success !== true || !Array.isArray(reply.messages)) throw new Error(typeof reply.error === 'string' ? reply.error : 'Could not load starred messages');
   const list: Message[] = [];
@@ -57,7 +57,7 @@ export async function starredMessages(p: AppProvider): Promise<Message[]> {
 }
 
 /** One conversation from the server; none when it does not give it. Transport errors throw. */
-export function fetchConversation(p: AppProvider, id: number): Promise<Conversation | null> {
+export function fetchConversation(p: ProviderCore, id: number): Promise<Conversation | null> {
   return p.deps.api.getConversation(id);
 }
 
@@ -66,7 +66,7 @@ export function fetchConversation(p: AppProvider, id: number): Promise<Conversat
  * name (case aside), anything else a phone number. A near match is never taken: a card for
  * "@ali" must not open a chat with "alice". Transport errors throw.
  */
-export async function findUserByHandle(p: AppProvider, handle: string): Promise<User | null> {
+export async function findUserByHandle(p: ProviderCore, handle: string): Promise<User | null> {
   if (handle.startsWith('@')) {
     const name = handle.slice(1);
     if (name.trim() === '') return null;

@@ -6,6 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { pause, signIn, standInServer } from './two_phones.testkit';
+import { coreOf } from './app_provider.testkit';
 
 const TEXT_COUNT = 50;
 /** Pause between B's attempts to reach the server while its connection flaps. */
@@ -26,7 +27,7 @@ describe('sending through a flapping connection', () => {
     const b = newPhone();
     await signIn(a, '+15550002001');
     const bId = await signIn(b, '+15550002002');
-    const created = await a.deps.api.post('conversations.php?action=create_direct', { user_id: bId });
+    const created = await coreOf(a).deps.api.post('conversations.php?action=create_direct', { user_id: bId });
     expect(created.success).toBe(true);
     const convId = Number(created.conversation_id);
     await a.loadConversations();

@@ -1,5 +1,5 @@
 import { Message, User } from '../models/models';
-import { advance, deferred, seed } from './app_provider.testkit';
+import { advance, coreOf, deferred, seed } from './app_provider.testkit';
 import {
   CHAT,
   ME,
@@ -14,12 +14,9 @@ import {
   serverMsg,
   type MessagingKit,
 } from './app_provider_messages.testkit';
-import {
-  LOAD_ERROR_TEXT,
-  compareMessagesChronologically,
-  formatLocalIsoTime,
-  parseLocalIsoTime,
-} from './app_provider_messages';
+import { LOAD_ERROR_TEXT } from './app_provider_message_loads';
+import { compareMessagesChronologically, formatLocalIsoTime, parseLocalIsoTime, commitMessage, loadCachedMessages, mergeServerMessages, registerPendingKey, saveCachedMessages } from './app_provider_messages';
+import { clearInMemorySession } from './app_provider_session';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -48,13 +45,13 @@ describe('view keys', () => {
   it('gives a pending message its client key and hands it to the confirmed copy', async () => {
     const { p } = await messagingProvider();
     p.setMessages(CHAT, [msg(-1000, { status: 'sending' })]);
-    p._registerPendingKey(-1000);
+    registerPendingKey(coreOf(p), -1000);
     expect(p.messageUiKey(msg(-1000))).toBe('c--1000');
-    p._commitMessage(CHAT, msg(55), { replaceTempId: -1000 });
+    commitMessage(coreOf(p), CHAT, msg(55), { replaceTempId: -1000 });
     expect(ids(p.messagesFor(CHAT))).toEqual([55]);
     expect(p.messageUiKey(p.messagesFor(CHAT)[0]!)).toBe('c--1000');
     // Confirmed a second time (the send reply after the echo): the key stays.
-    p._commitMessage(CHAT, msg(55, { status: 'delivered' }), { replaceTempId: -1000 });
+    commitMessage(coreOf(p), CHAT, msg(55, { status: 'delivered' }), { replaceTempId: -1000 });
     expect(p.messageUiKey(p.messagesFor(CHAT)[0]!)).toBe('c--1000');
   });
 
@@ -71,15 +68,15 @@ describe('_commitMessage', () => {
   it('replaces a message with the same id in place', async () => {
     const { p } = await messagingProvider();
     p.setMessages(CHAT, [msg(1), msg(2, { createdAt: at(1) })]);
-    p._commitMessage(CHAT, msg(1, { content: 'edited' }), {});
+    commitMessage(coreOf(p), CHAT, msg(1, { content: 'edited' }), {});
     expect(p.messagesFor(CHAT).map((m) => m.content)).toEqual(['edited', 'm2']);
   });
 
   it('lets my own server copy take the place of the pending twin', async () => {
     const { p } = await messagingProvider();
     p.setMessages(CHAT, [msg(-10, { content: ' hi ', status: 'sending' })]);
-    p._registerPendingKey(-10);
-    p._commitMessage(CHAT, msg(40, { content: 'hi' }), {});
+    registerPendingKey(coreOf(p), -10);
+    commitMessage(coreOf(p), CHAT, msg(40, { content: 'hi' }), {});
     expect(ids(p.messagesFor(CHAT))).toEqual([40]);
     expect(p.messageUiKey(p.messagesFor(CHAT)[0]!)).toBe('c--10');
   });
@@ -87,7 +84,7 @@ describe('_commitMessage', () => {
   it("never lets a peer's identical text swallow my pending message", async () => {
     const { p } = await messagingProvider();
     p.setMessages(CHAT, [msg(-10, { content: 'hi', status: 'failed' })]);
-    p._commitMessage(CHAT, msg(41, { content: 'hi', senderId: PEER }), {});
+    commitMessage(coreOf(p), CHAT, msg(41, { content: 'hi', senderId: PEER }), {});
     expect(p.messagesFor(CHAT).map((m) => [m.id, m.status])).toEqual([
       [41, 'sent'],
       [-10, 'failed'],
@@ -101,8 +98,8 @@ describe('_commitMessage', () => {
       msg(-2000, { content: 'ok', status: 'sending', createdAt: at(0) }),
       msg(-1000, { content: 'ok', status: 'sending', createdAt: at(1) }),
     ]);
-    p._registerPendingKey(-2000);
-    p._commitMessage(CHAT, msg(50, { content: 'ok', createdAt: at(0) }), { replaceTempId: -2000 });
+    registerPendingKey(coreOf(p), -2000);
+    commitMessage(coreOf(p), CHAT, msg(50, { content: 'ok', createdAt: at(0) }), { replaceTempId: -2000 });
     expect(p.messagesFor(CHAT).map((m) => [m.id, m.status])).toEqual([
       [-3000, 'failed'],
       [50, 'sent'],
@@ -114,7 +111,7 @@ describe('_commitMessage', () => {
   it('keeps messages delivered over the nearby link out of the twin search', async () => {
     const { p } = await messagingProvider();
     p.setMessages(CHAT, [msg(-10, { content: 'hi', status: 'sent_nearby' })]);
-    p._commitMessage(CHAT, msg(42, { content: 'hi' }), {});
+    commitMessage(coreOf(p), CHAT, msg(42, { content: 'hi' }), {});
     expect(ids(p.messagesFor(CHAT))).toEqual([42, -10]);
   });
 });
@@ -141,7 +138,7 @@ describe('_mergeServerMessages', () => {
   ])('merges my pending text with the server copy %s s away: %j', async (gap, expected) => {
     const { p } = await messagingProvider();
     p.setMessages(CHAT, [msg(-1, { content: 'hello', status: 'sending', createdAt: T0 })]);
-    const merged = p._mergeServerMessages(CHAT, [msg(30, { content: 'hello', createdAt: at(gap) })]);
+    const merged = mergeServerMessages(coreOf(p), CHAT, [msg(30, { content: 'hello', createdAt: at(gap) })]);
     expect(ids(merged)).toEqual(expected);
   });
 
@@ -151,7 +148,7 @@ describe('_mergeServerMessages', () => {
       msg(-2, { content: 'same', status: 'failed', createdAt: at(1) }),
       msg(-1, { content: 'same', status: 'failed', createdAt: at(2) }),
     ]);
-    const merged = p._mergeServerMessages(CHAT, [msg(5, { content: 'other', createdAt: at(0) })]);
+    const merged = mergeServerMessages(coreOf(p), CHAT, [msg(5, { content: 'other', createdAt: at(0) })]);
     expect(ids(merged)).toEqual([5, -2, -1]);
   });
 
@@ -161,27 +158,27 @@ describe('_mergeServerMessages', () => {
       msg(-2, { content: 'ok', status: 'failed', createdAt: at(1) }),
       msg(-1, { content: 'ok', status: 'failed', createdAt: at(2) }),
     ]);
-    expect(ids(p._mergeServerMessages(CHAT, [msg(5, { content: 'ok', createdAt: at(1) })]))).toEqual([5, -1]);
+    expect(ids(mergeServerMessages(coreOf(p), CHAT, [msg(5, { content: 'ok', createdAt: at(1) })]))).toEqual([5, -1]);
   });
 
   it('does not let an earlier confirmed message with the same text hide a failed one', async () => {
     const { p } = await messagingProvider();
     p.setMessages(CHAT, [msg(5, { content: 'ok', createdAt: at(0) }), msg(-1, { content: 'ok', status: 'failed', createdAt: at(10) })]);
-    expect(ids(p._mergeServerMessages(CHAT, [msg(5, { content: 'ok', createdAt: at(0) })]))).toEqual([5, -1]);
+    expect(ids(mergeServerMessages(coreOf(p), CHAT, [msg(5, { content: 'ok', createdAt: at(0) })]))).toEqual([5, -1]);
   });
 
   it("keeps my pending text beside a peer's identical one", async () => {
     const { p } = await messagingProvider();
     p.setMessages(CHAT, [msg(-1, { content: 'yo', status: 'sending' })]);
-    expect(ids(p._mergeServerMessages(CHAT, [msg(6, { content: 'yo', senderId: PEER })]))).toEqual([6, -1]);
+    expect(ids(mergeServerMessages(coreOf(p), CHAT, [msg(6, { content: 'yo', senderId: PEER })]))).toEqual([6, -1]);
   });
 
   it('leaves the list untouched for an empty page, and nearby messages beside the server copy', async () => {
     const { p } = await messagingProvider();
     const local = [msg(-3, { status: 'failed' }), msg(-4, { content: 'n', status: 'sent_nearby', createdAt: at(1) })];
     p.setMessages(CHAT, local);
-    expect(ids(p._mergeServerMessages(CHAT, []))).toEqual(ids(p.messagesFor(CHAT)));
-    expect(ids(p._mergeServerMessages(CHAT, [msg(9, { content: 'n', createdAt: at(1) })]))).toEqual([-3, 9, -4]);
+    expect(ids(mergeServerMessages(coreOf(p), CHAT, []))).toEqual(ids(p.messagesFor(CHAT)));
+    expect(ids(mergeServerMessages(coreOf(p), CHAT, [msg(9, { content: 'n', createdAt: at(1) })]))).toEqual([-3, 9, -4]);
   });
 });
 
@@ -251,7 +248,7 @@ describe('loadMessages', () => {
     kit.api.route('messages.php?action=list', () => reply.promise);
     const loading = kit.p.loadMessages(CHAT);
     await advance(0);
-    kit.p._clearInMemorySession();
+    clearInMemorySession(coreOf(kit.p));
     seed(kit.p).user = new User({ id: 9, username: 'nine', displayName: 'Nine' });
     reply.resolve({ success: true, messages: [serverMsg(1)] });
     await loading;
@@ -312,7 +309,7 @@ describe('the message cache', () => {
   it('writes only the newest 50 of 51 messages', async () => {
     const kit = await messagingProvider();
     const list = Array.from({ length: 51 }, (_, i) => msg(i + 1, { createdAt: at(i) }));
-    await kit.p._saveCachedMessages(CHAT, list);
+    await saveCachedMessages(coreOf(kit.p), CHAT, list);
     const cached = cachedIds(kit, `msg_cache_${ME}_${CHAT}`);
     expect(cached).toHaveLength(50);
     expect(cached[0]).toBe(2);
@@ -329,7 +326,7 @@ describe('the message cache', () => {
         { id: 4, content: 17 },
       ]),
     });
-    expect(ids(await kit.p._loadCachedMessages(CHAT))).toEqual([1, 3]);
+    expect(ids(await loadCachedMessages(coreOf(kit.p), CHAT))).toEqual([1, 3]);
   });
 
   it('reads back a message that was still sending as failed, so it can be retried', async () => {
@@ -353,7 +350,7 @@ describe('the message cache', () => {
   it.each([['{not json'], ['{"a":1}'], ['']])('reads %j as an empty cache', async (raw) => {
     const kit = await messagingProvider();
     kit.prefs.seed({ [`msg_cache_${ME}_${CHAT}`]: raw });
-    expect(await kit.p._loadCachedMessages(CHAT)).toEqual([]);
+    expect(await loadCachedMessages(coreOf(kit.p), CHAT)).toEqual([]);
   });
 });
 
@@ -372,7 +369,7 @@ describe('syncBackgroundMessageCache', () => {
   it("merges the signed-in user's cached chats and counts others' messages as unread", async () => {
     const kit = await messagingProvider();
     seed(kit.p).conversations = [directChat(CHAT, PEER), directChat(72, 9)];
-    kit.p.activeChatConvId = 72;
+    seed(kit.p).activeChatConvId = 72;
     kit.prefs.seed({
       kelvarune_user_id: String(ME),
       [`msg_cache_${ME}_${CHAT}`]: JSON.stringify([msg(1, { senderId: PEER, content: 'new' }).toJson()]),

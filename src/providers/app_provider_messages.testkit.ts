@@ -5,7 +5,7 @@
  */
 import { Conversation, Message, User, type JsonMap } from '../models/models';
 import { installFakePlatform, type PlatformFakes } from '../platform/fakes';
-import { advance, makeProvider, seed, type FakeRequest, type ProviderKit } from './app_provider.testkit';
+import { advance, coreOf, makeProvider, seed, type FakeRequest, type ProviderKit } from './app_provider.testkit';
 
 export const ME = 7;
 export const PEER = 8;
@@ -35,7 +35,7 @@ export async function messagingProvider(setup?: Parameters<typeof makeProvider>[
   await advance(250);
   await kit.p.ready;
   // A session start loads it; this one starts without.
-  await kit.p.outbox.load();
+  await coreOf(kit.p).outbox.load();
   seed(kit.p).user = new User({ id: ME, username: 'me', displayName: 'Me' });
   seed(kit.p).isLoggedIn = true;
   seed(kit.p).conversations = [directChat(CHAT, PEER)];

@@ -1,31 +1,112 @@
 /**
- * Messages of the state object: the per-conversation store, its order and view keys, the
- * insert-or-replace step every confirmed, received or restored message goes through, loading
- * (on-device cache first, then the server's newest page merged with what only this phone
- * has), the on-device cache and the per-conversation cleared time.
+ * Messages of the state object: the per-conversation store (`MessageState`), its order and
+ * view keys, the insert-or-replace step every confirmed, received or restored message goes
+ * through, the other changes of a held list (a message put back, deleted, read, moved), the
+ * merge of a server page with what only this phone has, the on-device cache and the
+ * per-conversation cleared time. Only this file writes the held lists.
  *
- * Sending lives in `app_provider_sending.ts`, deletion and clearing in
- * `app_provider_delete.ts`; they import what they need from here, never the other way.
+ * Loading lives in `app_provider_message_loads.ts`, sending in `app_provider_sending.ts` and
+ * the outbox, deletion and clearing in `app_provider_delete.ts`; they import what they need
+ * from here, never the other way.
  */
-import { Message, isJsonMap, optionalWholeNumber, parseServerTime, type JsonMap } from '../models/models';
-import type { AppProvider } from './app_provider';
-import { storesOf } from './app_provider_stores';
-import { storedUserIdText } from '../services/api_core';
-import { uploadedFromOutbox } from './app_provider_outbox_log';
-import { sessionGuard, storedJsonArray } from './app_provider_util';
+import { Message, isJsonMap, parseServerTime } from '../models/models';
+import type { ProviderCore } from './app_provider_core';
+import { KeyedStore, Topic, type StateChanges } from './app_provider_stores';
+import { detach, storedJsonArray } from './app_provider_util';
 import { sameMessage } from '../models/same_model';
-import { notePageMerged, pageMergeHolds, serverPage } from './app_provider_server_lists';
 
 /** Only the newest messages of a conversation are kept on the phone. */
 export const MESSAGE_CACHE_LIMIT = 50;
-export const LOAD_ERROR_TEXT = 'Could not load messages. Check your connection.';
 /** A pending message and a server copy of it may be this far apart (whole seconds, exclusive). */
 const TWIN_WINDOW_SECONDS = 45;
-const MSG_CACHE_PREFIX = 'msg_cache_';
+export const MSG_CACHE_PREFIX = 'msg_cache_';
 const CLEARED_AT_PREFIX = 'cleared_at_';
-const RECENTS_DIRTY_KEY = 'kelvarune.recents_dirty_at';
 
-export function myUserId(p: AppProvider): number {
+/** The placeholder of a message deleted for everyone. */
+export const DELETED_PLACEHOLDER_TEXT = 'This message was deleted';
+
+/**
+ * The messages held per conversation (oldest first, each list replaced on change), their
+ * view keys, the visible loads and their errors, the cleared times and what the cache holds.
+ */
+export class MessageState {
+  readonly #lists: KeyedStore<number, readonly Message[]>;
+  #uiKeys = new Map<number, string>();
+  #loading = new Map<number, boolean>();
+  #errors = new Map<number, string | null>();
+  /** Keyed by the cleared-at preference key (user and conversation): another account never inherits a clear. */
+  readonly #clearedAt = new Map<string, Date>();
+  /** The list last written under each cache key, so the very same list is not written again. */
+  readonly #saved = new Map<string, readonly Message[]>();
+
+  /** `adjust` lays what the outbox holds and what waits to be deleted over every list written. */
+  constructor(changes: StateChanges, adjust: (conversationId: number, list: readonly Message[]) => readonly Message[]) {
+    this.#lists = new KeyedStore(changes, Topic.messages, adjust);
+  }
+
+  /** A new map after each change. */
+  get messagesByConversation(): ReadonlyMap<number, readonly Message[]> {
+    return this.#lists.map;
+  }
+  /** The conversation's messages, oldest first (`NO_MESSAGES` when none are held). */
+  of(conversationId: number): readonly Message[] {
+    return this.#lists.get(conversationId) ?? NO_MESSAGES;
+  }
+  holds(conversationId: number): boolean {
+    return this.#lists.has(conversationId);
+  }
+  /** Only the functions of this file write a list. */
+  put(conversationId: number, list: readonly Message[]): void {
+    this.#lists.set(conversationId, list);
+  }
+  /** Message id to its stable view key. */
+  get messageUiKeys(): ReadonlyMap<number, string> {
+    return this.#uiKeys;
+  }
+  setUiKey(messageId: number, key: string): void {
+    this.#uiKeys.set(messageId, key);
+  }
+  dropUiKey(messageId: number): void {
+    this.#uiKeys.delete(messageId);
+  }
+  isLoading(conversationId: number): boolean {
+    return this.#loading.get(conversationId) ?? false;
+  }
+  setLoading(conversationId: number, on: boolean): void {
+    this.#loading.set(conversationId, on);
+  }
+  errorOf(conversationId: number): string | null {
+    return this.#errors.get(conversationId) ?? null;
+  }
+  setError(conversationId: number, text: string | null): void {
+    this.#errors.set(conversationId, text);
+  }
+  clearedAt(key: string): Date | undefined {
+    return this.#clearedAt.get(key);
+  }
+  setClearedAt(key: string, time: Date): void {
+    this.#clearedAt.set(key, time);
+  }
+  savedList(key: string): readonly Message[] | undefined {
+    return this.#saved.get(key);
+  }
+  noteSaved(key: string, list: readonly Message[] | null): void {
+    if (list) this.#saved.set(key, list);
+    else this.#saved.delete(key);
+  }
+  /** A new session: no lists, keys, loads or errors. The cleared times stay with their account. */
+  reset(): void {
+    this.#lists.clear();
+    this.#uiKeys = new Map();
+    this.#loading = new Map();
+    this.#errors = new Map();
+  }
+}
+
+/** What `messagesFor` gives for a conversation with no messages held: one shared, frozen list. */
+export const NO_MESSAGES: readonly Message[] = Object.freeze([]);
+
+export function myUserId(p: ProviderCore): number {
   return p.user?.id ?? 0;
 }
 
@@ -80,23 +161,24 @@ export function clientKey(tempId: number): string {
   return `c-${tempId}`;
 }
 
-export function registerPendingKey(p: AppProvider, tempId: number): void {
-  p.messageUiKeys.set(tempId, clientKey(tempId));
+export function registerPendingKey(p: ProviderCore, tempId: number): void {
+  p.messages.setUiKey(tempId, clientKey(tempId));
 }
 
 /** A message confirmed twice (echo first, then the send reply) keeps the key it took over first. */
-export function transferClientKey(p: AppProvider, oldId: number, newId: number): void {
-  const key = p.messageUiKeys.get(oldId);
+export function transferClientKey(p: ProviderCore, oldId: number, newId: number): void {
+  const keys = p.messages.messageUiKeys;
+  const key = keys.get(oldId);
   if (key !== undefined) {
-    p.messageUiKeys.delete(oldId);
-    p.messageUiKeys.set(newId, key);
-  } else if (!p.messageUiKeys.has(newId)) {
-    p.messageUiKeys.set(newId, `msg-${newId}`);
+    p.messages.dropUiKey(oldId);
+    p.messages.setUiKey(newId, key);
+  } else if (!keys.has(newId)) {
+    p.messages.setUiKey(newId, `msg-${newId}`);
   }
 }
 
-export function messageUiKey(p: AppProvider, message: Message): string {
-  const stored = p.messageUiKeys.get(message.id);
+export function messageUiKey(p: ProviderCore, message: Message): string {
+  const stored = p.messages.messageUiKeys.get(message.id);
   if (stored !== undefined) return stored;
   const micros = timeOf(message) * 1000;
   return `msg-${message.id}-${message.senderId}-${micros}-${message.type}-${contentHash(message.content ?? '')}`;
@@ -128,24 +210,17 @@ function sameSender(pending: Message, candidate: Message, me: number): boolean {
 
 // ---- the store -----------------------------------------------------------------------------
 
-export function setMessages(p: AppProvider, conversationId: number, messages: Message[]): void {
-  storesOf(p).messages.set(conversationId, sortedMessages(messages));
-  p.notifyListeners();
-}
-
-export function addMessage(p: AppProvider, conversationId: number, message: Message): void {
-  if (message.id >= 1 && p.messagesFor(conversationId).some((m) => m.id === message.id)) return;
-  commitMessage(p, conversationId, message, {});
-  p._upsertConvFromMessage(conversationId, message, false);
+export function setMessages(p: ProviderCore, conversationId: number, messages: readonly Message[]): void {
+  p.messages.put(conversationId, sortedMessages(messages));
   p.notifyListeners();
 }
 
 /** Inserts or replaces one message. Neither notifies nor writes the cache. */
 export function commitMessage(
-  p: AppProvider,
+  p: ProviderCore,
   conversationId: number,
   message: Message,
-  opts: { replaceTempId?: number | null },
+  opts: { replaceTempId?: number | null } = {},
 ): void {
   const me = myUserId(p);
   const replaceTempId = opts.replaceTempId ?? null;
@@ -185,11 +260,126 @@ export function commitMessage(
   }
 
   if (replaced === null || replaced === message.id) {
-    if (!p.messageUiKeys.has(message.id)) p.messageUiKeys.set(message.id, `msg-${message.id}`);
+    if (!p.messages.messageUiKeys.has(message.id)) p.messages.setUiKey(message.id, `msg-${message.id}`);
   } else {
     transferClientKey(p, replaced, message.id);
   }
-  storesOf(p).messages.set(conversationId, reorderOne(list, placed));
+  p.messages.put(conversationId, reorderOne(list, placed));
+}
+
+/** Later than any real message (the end of year 9999, UTC); a time past it is a broken one. */
+export const LATEST_SANE_TIME_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/** The message as a chat shows it once deleted for everyone. */
+export function placeholderOf(m: Message): Message {
+  return m.copyWith({ isDeleted: true, content: DELETED_PLACEHOLDER_TEXT });
+}
+
+/**
+ * A new pending bubble at the end of its chat, before messages whose time is beyond any sane
+ * date (where any sort puts it).
+ */
+export function appendPending(p: ProviderCore, conversationId: number, pending: Message): void {
+  registerPendingKey(p, pending.id);
+  const list = [...p.messagesFor(conversationId)];
+  let at = list.length;
+  while (at > 0 && !(list[at - 1]!.createdAt.getTime() <= LATEST_SANE_TIME_MS)) at -= 1;
+  list.splice(at, 0, pending);
+  p.messages.put(conversationId, list);
+}
+
+/** The held message of that id replaced by `message`, in its place. */
+export function replaceMessage(p: ProviderCore, conversationId: number, message: Message): void {
+  p.messages.put(
+    conversationId,
+    p.messagesFor(conversationId).map((m) => (m.id === message.id ? message : m)),
+  );
+}
+
+/** The message of that id out of the chat, its view key with it; answers whether it was held. */
+export function removeMessage(p: ProviderCore, conversationId: number, messageId: number): boolean {
+  p.messages.dropUiKey(messageId);
+  const list = p.messagesFor(conversationId);
+  if (!list.some((m) => m.id === messageId)) return false;
+  p.messages.put(
+    conversationId,
+    list.filter((m) => m.id !== messageId),
+  );
+  return true;
+}
+
+/** Lays the outbox and the deletes over the chat's list again; answers whether that changed it. */
+export function relayList(p: ProviderCore, conversationId: number, next: readonly Message[]): boolean {
+  const list = p.messagesFor(conversationId);
+  if (next === list) return false;
+  p.messages.put(conversationId, next);
+  return true;
+}
+
+/**
+ * Puts a saved message back by its id, in message order. Not the insert-or-replace step:
+ * its search for a pending twin would let the restored message swallow a pending one with
+ * the same text sent meanwhile, which then could neither fail visibly nor be retried.
+ */
+export function restoreMessage(p: ProviderCore, conversationId: number, saved: Message): void {
+  const list = p.messagesFor(conversationId).filter((m) => m.id !== saved.id);
+  list.push(saved);
+  if (!p.messages.messageUiKeys.has(saved.id)) p.messages.setUiKey(saved.id, `msg-${saved.id}`);
+  p.messages.put(conversationId, sortedMessages(list));
+}
+
+/** Deleted for everyone: the placeholder in its place; for me: out of the list. False when the chat holds no list. */
+export function markDeleted(p: ProviderCore, conversationId: number, messageId: number, forEveryone: boolean): boolean {
+  const list = p.messages.messagesByConversation.get(conversationId);
+  if (!list) return false;
+  if (forEveryone) {
+    p.messages.put(
+      conversationId,
+      list.map((m) => (m.id === messageId && !m.isDeleted ? placeholderOf(m) : m)),
+    );
+  } else {
+    p.messages.dropUiKey(messageId);
+    p.messages.put(
+      conversationId,
+      list.filter((m) => m.id !== messageId),
+    );
+  }
+  return true;
+}
+
+/** Empties the chat's list (a clear on this phone). */
+export function clearHeld(p: ProviderCore, conversationId: number): void {
+  p.messages.put(conversationId, []);
+}
+
+/**
+ * The peer read the chat: my confirmed messages (id 1 and above) become "read"; a failed,
+ * sending or nearby-only message keeps its status, so its retry stays visible. Answers
+ * whether anything changed.
+ */
+export function markReadByPeer(p: ProviderCore, conversationId: number, me: number): boolean {
+  const list = p.messages.messagesByConversation.get(conversationId);
+  if (!list) return false;
+  let changed = false;
+  const next = list.map((m) => {
+    if (m.senderId !== me || m.id < 1 || m.status === 'read') return m;
+    changed = true;
+    return m.copyWith({ status: 'read' });
+  });
+  if (changed) p.messages.put(conversationId, next);
+  return changed;
+}
+
+/** An offline chat's messages join the server chat with the same peer (saved there too). */
+export function moveOfflineHistory(p: ProviderCore, offlineId: number, serverId: number): void {
+  const byId = new Map<number, Message>();
+  for (const m of p.messagesFor(serverId)) byId.set(m.id, m);
+  for (const m of p.messagesFor(offlineId)) {
+    byId.set(m.id, new Message({ ...m, conversationId: serverId }));
+  }
+  const merged = [...byId.values()].sort(compareMessagesChronologically);
+  p.messages.put(serverId, merged);
+  detach(saveCachedMessages(p, serverId, p.messagesFor(serverId)));
 }
 
 function isPendingLocal(m: Message): boolean {
@@ -203,7 +393,7 @@ function isPendingLocal(m: Message): boolean {
  * back from the cache) disappears only into a copy that no entry could claim, one copy each:
  * an older confirmed message with the same text never hides a failed one.
  */
-export function mergeServerMessages(p: AppProvider, conversationId: number, serverList: Message[]): Message[] {
+export function mergeServerMessages(p: ProviderCore, conversationId: number, serverList: readonly Message[]): readonly Message[] {
   const local = p.messagesFor(conversationId);
   if (serverList.length === 0) return local;
   const me = myUserId(p);
@@ -268,7 +458,7 @@ export function mergeServerMessages(p: AppProvider, conversationId: number, serv
 const idIndexes = new WeakMap<readonly Message[], Map<number, Message>>();
 
 /** Each held list's messages by id, built once per list (lists are replaced, never changed). */
-function idIndex(list: readonly Message[]): Map<number, Message> {
+export function idIndex(list: readonly Message[]): Map<number, Message> {
   let index = idIndexes.get(list);
   if (!index) {
     index = new Map();
@@ -296,7 +486,7 @@ export function sameMessageList(a: readonly Message[], b: readonly Message[]): b
 
 // ---- the on-device cache ------------------------------------------------------------------
 
-export function msgCacheKey(p: AppProvider, conversationId: number): string {
+export function msgCacheKey(p: ProviderCore, conversationId: number): string {
   return `${MSG_CACHE_PREFIX}${myUserId(p)}_${conversationId}`;
 }
 
@@ -323,7 +513,7 @@ function unstuck(m: Message): Message {
   return m.id < 0 && m.status === 'sending' ? m.copyWith({ status: 'failed' }) : m;
 }
 
-export async function loadCachedMessages(p: AppProvider, conversationId: number): Promise<Message[]> {
+export async function loadCachedMessages(p: ProviderCore, conversationId: number): Promise<Message[]> {
   try {
     return decodeCachedMessages(p.prefs.getString(msgCacheKey(p, conversationId)), conversationId);
   } catch {
@@ -331,53 +521,45 @@ export async function loadCachedMessages(p: AppProvider, conversationId: number)
   }
 }
 
-/** The list last written under each cache key, so the very same list is not written again. */
-const savedMessageLists = new WeakMap<AppProvider, Map<string, readonly Message[]>>();
-
-export async function saveCachedMessages(p: AppProvider, conversationId: number, list: Message[]): Promise<void> {
+export async function saveCachedMessages(p: ProviderCore, conversationId: number, list: readonly Message[]): Promise<void> {
   // A state object that is gone writes nothing: the one that replaced it owns the store now.
   if (p.disposed) return;
   // The key is taken now: a save that finishes after an account switch stays with its account.
   const key = msgCacheKey(p, conversationId);
-  let saved = savedMessageLists.get(p);
-  if (!saved) {
-    saved = new Map();
-    savedMessageLists.set(p, saved);
-  }
-  if (saved.get(key) === list && p.prefs.getString(key) !== null) return;
-  saved.set(key, list);
+  if (p.messages.savedList(key) === list && p.prefs.getString(key) !== null) return;
+  p.messages.noteSaved(key, list);
   try {
     const newest = list.length > MESSAGE_CACHE_LIMIT ? list.slice(list.length - MESSAGE_CACHE_LIMIT) : list;
     await p.prefs.setString(key, JSON.stringify(newest.map((m) => m.toJson())));
   } catch {
-    saved.delete(key);
+    p.messages.noteSaved(key, null);
     // A cache that could not be written is rebuilt by the next load.
   }
 }
 
 // ---- cleared time -------------------------------------------------------------------------
 
-export function clearedAtKey(p: AppProvider, conversationId: number): string {
+export function clearedAtKey(p: ProviderCore, conversationId: number): string {
   return `${CLEARED_AT_PREFIX}${myUserId(p)}_${conversationId}`;
 }
 
 /** The cleared time held for the signed-in user and this conversation, none when not cleared. */
-export function clearedTimeOf(p: AppProvider, conversationId: number): Date | null {
-  return p.clearedAt.get(clearedAtKey(p, conversationId)) ?? null;
+export function clearedTimeOf(p: ProviderCore, conversationId: number): Date | null {
+  return p.messages.clearedAt(clearedAtKey(p, conversationId)) ?? null;
 }
 
-export async function loadClearedAt(p: AppProvider, conversationId: number): Promise<void> {
+export async function loadClearedAt(p: ProviderCore, conversationId: number): Promise<void> {
   const key = clearedAtKey(p, conversationId);
-  if (p.clearedAt.has(key)) return;
+  if (p.messages.clearedAt(key)) return;
   try {
     const time = parseLocalIsoTime(p.prefs.getString(key));
-    if (time) p.clearedAt.set(key, time);
+    if (time) p.messages.setClearedAt(key, time);
   } catch {
     // Not cleared, as far as this phone can tell.
   }
 }
 
-export function dropCleared(p: AppProvider, conversationId: number, list: Message[]): Message[] {
+export function dropCleared<T extends readonly Message[]>(p: ProviderCore, conversationId: number, list: T): T | Message[] {
   const cleared = clearedTimeOf(p, conversationId);
   if (!cleared) return list;
   const limit = cleared.getTime();
@@ -396,160 +578,4 @@ export function formatLocalIsoTime(time: Date): string {
 /** Reads a local time as written above (microseconds are cut to milliseconds); none when it does not parse. */
 export function parseLocalIsoTime(text: string | null): Date | null {
   return parseServerTime(text, { zoneless: 'local' });
-}
-
-// ---- loading ------------------------------------------------------------------------------
-
-export async function loadMessages(p: AppProvider, conversationId: number, opts: { silent?: boolean }): Promise<void> {
-  await loadMessagesChecked(p, conversationId, opts);
-}
-
-/** `loadMessages`, answering whether a server page was taken in. */
-export async function loadMessagesChecked(p: AppProvider, conversationId: number, opts: { silent?: boolean } = { silent: true }): Promise<boolean> {
-  if (conversationId === 0) return false;
-  const silent = opts.silent ?? false;
-  const current = sessionGuard(p, { sameUser: true });
-
-  await loadClearedAt(p, conversationId);
-  if (!current()) return false;
-
-  if (p.messagesFor(conversationId).length === 0) {
-    const cached = dropCleared(p, conversationId, await loadCachedMessages(p, conversationId));
-    if (!current()) return false;
-    if (cached.length > 0 && p.messagesFor(conversationId).length === 0) {
-      storesOf(p).messages.set(conversationId, cached);
-      p.notifyListeners();
-    }
-  }
-  // What the outbox holds of this chat shows before the server answers.
-  if (p.outbox.show(conversationId)) p.notifyListeners();
-  if (conversationId < 0) return false;
-
-  await takeOverOfflineHistory(p, conversationId);
-  if (!current()) return false;
-
-  // Lists are replaced, never changed: the reference is the list as it was.
-  const before = p.messagesFor(conversationId);
-  let spinner = false;
-  let errorSet = false;
-  if (before.length === 0 && !silent) {
-    p.messagesLoadingByConversation.set(conversationId, true);
-    spinner = true;
-    p.notifyListeners();
-  }
-  p.messagesErrorByConversation.set(conversationId, null);
-
-  const fail = (): void => {
-    if (p.messagesFor(conversationId).length === 0) {
-      p.messagesErrorByConversation.set(conversationId, LOAD_ERROR_TEXT);
-      errorSet = true;
-    }
-  };
-
-  let taken = false;
-  try {
-    const page = await serverPage(p, conversationId);
-    if (current()) taken = true;
-    // The same page as last time over the list its merge left: there is nothing to merge.
-    if (current() && !(page.unchanged && pageMergeHolds(p, conversationId))) {
-      const merged = mergeServerMessages(p, conversationId, dropCleared(p, conversationId, page.rows as Message[]));
-      storesOf(p).messages.set(conversationId, merged);
-      notePageMerged(p, conversationId);
-      p.messagesErrorByConversation.set(conversationId, null);
-      // What the chat shows is cached: a delete still on its way stays out of the cache too.
-      const shown = p.messagesFor(conversationId);
-      if (shown.length > 0) await saveCachedMessages(p, conversationId, shown);
-    }
-    if (current()) repairDirectPeer(p, conversationId);
-  } catch {
-    if (current()) fail();
-  }
-
-  // A dropped page still clears the spinner it put up.
-  p.messagesLoadingByConversation.set(conversationId, false);
-  if (spinner || errorSet || !sameMessageList(before, p.messagesFor(conversationId))) p.notifyListeners();
-  return taken;
-}
-
-/**
- * Messages exchanged over the nearby link while this chat had no server conversation live in
- * the offline conversation's cache; they are taken into this chat at every load. What the
- * outbox already uploaded from there is left out, so it is never uploaded a second time.
- */
-async function takeOverOfflineHistory(p: AppProvider, conversationId: number): Promise<void> {
-  const peerId = p.conversationById(conversationId)?.otherUser?.id ?? 0;
-  if (peerId <= 0) return;
-  const current = sessionGuard(p, { sameUser: true });
-  const offline = dropCleared(p, conversationId, await loadCachedMessages(p, -peerId));
-  if (!current() || offline.length === 0) return;
-  const list = [...p.messagesFor(conversationId)];
-  const ids = new Set(list.map((m) => m.id));
-  const uploaded = offline.length > 0 ? uploadedFromOutbox(p) : new Set<number>();
-  let added = false;
-  for (const m of offline) {
-    if (ids.has(m.id) || uploaded.has(m.id)) continue;
-    const json: JsonMap = { ...m.toJson(), conversation_id: conversationId };
-    list.push(Message.fromJson(json, { onDevice: true }));
-    ids.add(m.id);
-    added = true;
-  }
-  if (added) storesOf(p).messages.set(conversationId, sortedMessages(list));
-}
-
-/** A direct chat still titled with my own name or "Chat" takes its peer from the messages. */
-function repairDirectPeer(p: AppProvider, conversationId: number): void {
-  const conv = p.conversationById(conversationId);
-  if (!conv || conv.type !== 'direct') return;
-  if (conv.otherUser && !p._isSelfLabel(conv.name)) return;
-  const peer = p._peerFromMessages(conversationId);
-  if (!peer) {
-    void p.refreshConversationMeta(conversationId).catch(() => undefined);
-    return;
-  }
-  const repaired = p._sanitizeDirectConv(p._withPeer(conv, peer));
-  storesOf(p).chatList.value = p.conversations.map((c) => (c.id === conversationId ? repaired : c));
-}
-
-// ---- background cache sync ----------------------------------------------------------------
-
-export async function syncBackgroundMessageCache(p: AppProvider): Promise<boolean> {
-  try {
-    await p._restoreReadMarkers(p.prefs);
-    const prefix = `${MSG_CACHE_PREFIX}${storedUserIdText(p.prefs) ?? '0'}_`;
-    let changed = false;
-    for (const key of p.prefs.keys()) {
-      if (!key.startsWith(prefix)) continue;
-      const rest = key.slice(prefix.length);
-      const conversationId = /^\d+$/.test(rest) ? (optionalWholeNumber(rest) ?? 0) : 0;
-      if (conversationId < 1) continue;
-      let raw: string | null;
-      try {
-        raw = p.prefs.getString(key);
-      } catch {
-        continue;
-      }
-      if (raw === null || raw === '') continue;
-      const cached = dropCleared(p, conversationId, decodeCachedMessages(raw, conversationId));
-      const held = p.messagesFor(conversationId);
-      const heldIds = idIndex(held);
-      const fresh = cached.filter((m, i) => !heldIds.has(m.id) && cached.findIndex((o) => o.id === m.id) === i);
-      if (fresh.length === 0) continue;
-      const list = [...held, ...fresh];
-      const sorted = sortedMessages(list);
-      storesOf(p).messages.set(conversationId, sorted);
-      const last = sorted[sorted.length - 1];
-      if (last) p._upsertConvFromMessage(conversationId, last, p.activeChatConvId !== conversationId);
-      changed = true;
-    }
-    const dirtyAt = p.prefs.getInt(RECENTS_DIRTY_KEY) ?? 0;
-    if (changed) p.notifyListeners();
-    if (dirtyAt > 0) {
-      await p.prefs.remove(RECENTS_DIRTY_KEY);
-      p._scheduleAutoRefresh();
-    }
-    return changed;
-  } catch {
-    // The next refresh tries again.
-    return false;
-  }
 }

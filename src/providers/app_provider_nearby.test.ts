@@ -1,7 +1,8 @@
 import { Message } from '../models/models';
 import type { NearbyFile, NearbyMessage } from '../services/nearby_service';
-import { advance, seed } from './app_provider.testkit';
+import { advance, coreOf, seed } from './app_provider.testkit';
 import { CHAT, ME, PEER, T0, directChat, liveProvider, offer, type LiveKit } from './app_provider_calls.testkit';
+import { listenNearbyCallSignals, listenNearbyFiles, listenNearbyMessages, onNearbyChanged } from './app_provider_nearby';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,9 +17,9 @@ const EP = 'ep-8';
 async function nearbyKit(): Promise<LiveKit> {
   const kit = await liveProvider();
   kit.nearby.setPeer(EP, PEER, 'Peer 8', 'connected');
-  kit.p._listenNearbyMessages();
-  kit.p._listenNearbyFiles();
-  kit.p._listenNearbyCallSignals();
+  listenNearbyMessages(coreOf(kit.p));
+  listenNearbyFiles(coreOf(kit.p));
+  listenNearbyCallSignals(coreOf(kit.p));
   return kit;
 }
 
@@ -101,7 +102,7 @@ describe('received texts', () => {
   });
 
   it.each([
-    ['the open chat', (kit: LiveKit) => (kit.p.activeChatConvId = CHAT)],
+    ['the open chat', (kit: LiveKit) => (seed(kit.p).activeChatConvId = CHAT)],
     ['a muted chat', (kit: LiveKit) => (seed(kit.p).conversations = [directChat(CHAT, PEER, 'Peer 8', { isMuted: true })])],
   ])('show no notification in %s', async (_name, arrange) => {
     const kit = await nearbyKit();
@@ -216,9 +217,9 @@ describe('received call signals', () => {
     kit.nearby.emitCallSignal(nearbyOffer());
     kit.nearby.emitCallSignal({ kind: 'call', type: 'call_end', from_endpoint: 'ep-9', from_user_id: 9, call_id: 'nb-9' });
     expect(kit.p.incomingCall?.from_user_id).toBe(String(PEER));
-    expect(kit.p.brieflyDismissedCallers.has('call:nb-9')).toBe(true);
+    expect(kit.p.callSession.brieflyDismissedCallers.has('call:nb-9')).toBe(true);
     await advance(5_000);
-    expect(kit.p.brieflyDismissedCallers.has('call:nb-9')).toBe(false);
+    expect(kit.p.callSession.brieflyDismissedCallers.has('call:nb-9')).toBe(false);
     kit.p.dispose();
   });
 
@@ -248,9 +249,9 @@ describe('peers coming into range', () => {
     const kit = await nearbyKit();
     seed(kit.p).conversations = [];
     const promote = vi.spyOn(kit.p, 'promoteReachableNearbyPeers');
-    kit.p._onNearbyChanged();
+    onNearbyChanged(coreOf(kit.p));
     kit.nearby.setPeer('ep-9', 9, '  ', 'discovered');
-    kit.p._onNearbyChanged();
+    onNearbyChanged(coreOf(kit.p));
     await advance(899);
     expect(promote).not.toHaveBeenCalled();
     await advance(1);

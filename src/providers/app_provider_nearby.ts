@@ -7,31 +7,84 @@
  */
 import { Conversation, Message, optionalWholeNumber } from '../models/models';
 import type { NearbyCallSignal, NearbyFile, NearbyMessage } from '../services/nearby_service';
-import type { AppProvider } from './app_provider';
+import type { Timer } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
 import { detach, placeholderPeer, withinTime } from './app_provider_util';
 import { notificationAllowed } from '../services/notification_prefs';
+import { ensureConvInList, sortConversations } from './app_provider_conversations';
+import { saveCachedConversations } from './app_provider_chat_list_cache';
+import { upsertConvFromMessage } from './app_provider_chat_row';
+import { LATEST_SANE_TIME_MS, commitMessage, saveCachedMessages } from './app_provider_messages';
 
 const FILE_TIME_WINDOW_MS = 600_000;
 export const NEARBY_CHANGED_DEBOUNCE_MS = 900;
 const NEARBY_USER_NAME = 'Nearby user';
 
-export function ensureNearbyConversation(p: AppProvider, peerUserId: number, name: string): Conversation {
+type Stream = 'messages' | 'files' | 'callSignals';
+
+/**
+ * What the state object holds of the nearby link: its subscriptions to the link's texts,
+ * files and call signals, the change listener it registered (once), the debounce of changes,
+ * and a count of the link's changes for views.
+ */
+export class NearbyGlue {
+  readonly #subscriptions = new Map<Stream, () => void>();
+  #changeListener: (() => void) | null = null;
+  #changedTimer: Timer | null = null;
+  #version: { version: number } | null = null;
+
+  /** `promote` gives the peers in reach their offline chats (after the debounce). */
+  constructor(readonly promote: () => void) {}
+
+  /** Cancels the earlier subscription to that stream and keeps the new one. */
+  subscribe(stream: Stream, unsubscribe: () => void): void {
+    this.#subscriptions.get(stream)?.();
+    this.#subscriptions.set(stream, unsubscribe);
+  }
+  get changeListener(): (() => void) | null {
+    return this.#changeListener;
+  }
+  setChangeListener(listener: (() => void) | null): void {
+    this.#changeListener = listener;
+  }
+  get nearbyChangedTimer(): Timer | null {
+    return this.#changedTimer;
+  }
+  debounceChanged(ms: number, run: () => void): void {
+    this.cancelChanged();
+    this.#changedTimer = setTimeout(() => {
+      this.#changedTimer = null;
+      run();
+    }, ms);
+  }
+  cancelChanged(): void {
+    if (this.#changedTimer !== null) clearTimeout(this.#changedTimer);
+    this.#changedTimer = null;
+  }
+  /** The count of the link's changes, started by its first reader. */
+  versionOf(start: () => { version: number }): number {
+    this.#version ??= start();
+    return this.#version.version;
+  }
+}
+
+export function ensureNearbyConversation(p: ProviderCore, peerUserId: number, name: string): Conversation {
   const existing = p.conversations.find((c) => c.type === 'direct' && c.otherUser?.id === peerUserId);
   if (existing) return existing;
   const offline = Conversation.direct(-peerUserId, placeholderPeer(peerUserId, name, '', null), { name });
-  p.ensureConvInList(offline, { moveTop: true });
-  detach(p._saveCachedConversations(p.conversations));
+  ensureConvInList(p, offline, { moveTop: true });
+  detach(saveCachedConversations(p, p.conversations));
   return p.conversationById(offline.id) ?? offline;
 }
 
-export function promoteReachableNearbyPeers(p: AppProvider): void {
+export function promoteReachableNearbyPeers(p: ProviderCore): void {
   const link = p.deps.nearby;
   for (const [endpointId, userId] of link.peerUserIds) {
     if (userId <= 0 || !link.isUserNearby(userId)) continue;
     const name = link.peerNames.get(endpointId) ?? '';
     ensureNearbyConversation(p, userId, name.trim() !== '' ? name : NEARBY_USER_NAME);
   }
-  p._sortConversations();
+  sortConversations(p);
 }
 
 /** Each listener guards itself: a bad packet never reaches the link's other listeners. */
@@ -45,34 +98,53 @@ function guarded<T>(handle: (value: T) => void): (value: T) => void {
   };
 }
 
-export function listenNearbyMessages(p: AppProvider): void {
-  p.nearbyMessageSubscription?.();
-  p.nearbyMessageSubscription = p.deps.nearby.onMessage.listen(guarded((m) => onNearbyMessage(p, m)));
+export function listenNearbyMessages(p: ProviderCore): void {
+  p.nearby.subscribe('messages', p.deps.nearby.onMessage.listen(guarded((m) => onNearbyMessage(p, m))));
 }
 
-export function listenNearbyFiles(p: AppProvider): void {
-  p.nearbyFileSubscription?.();
-  p.nearbyFileSubscription = p.deps.nearby.onFile.listen(guarded((f) => onNearbyFile(p, f)));
+export function listenNearbyFiles(p: ProviderCore): void {
+  p.nearby.subscribe('files', p.deps.nearby.onFile.listen(guarded((f) => onNearbyFile(p, f))));
 }
 
-export function listenNearbyCallSignals(p: AppProvider): void {
-  p.nearbyCallSignalSubscription?.();
-  p.nearbyCallSignalSubscription = p.deps.nearby.onCallSignal.listen(guarded((s) => onNearbyCallSignal(p, s)));
+export function listenNearbyCallSignals(p: ProviderCore): void {
+  p.nearby.subscribe('callSignals', p.deps.nearby.onCallSignal.listen(guarded((s) => onNearbyCallSignal(p, s))));
 }
 
-export function onNearbyChanged(p: AppProvider): void {
-  if (p.nearbyChangedTimer !== null) clearTimeout(p.nearbyChangedTimer);
-  p.nearbyChangedTimer = setTimeout(() => {
-    p.nearbyChangedTimer = null;
-    p.promoteReachableNearbyPeers();
+export function onNearbyChanged(p: ProviderCore): void {
+  p.nearby.debounceChanged(NEARBY_CHANGED_DEBOUNCE_MS, () => {
+    p.nearby.promote();
     p.notifyListeners();
-  }, NEARBY_CHANGED_DEBOUNCE_MS);
+  });
 }
 
-/** Later than any real message (the end of year 9999, UTC); a time past it is a broken one. */
-export const LATEST_SANE_TIME_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+/** Starts (or refreshes) the nearby link for the signed-in user and takes its streams. */
+export function startNearby(p: ProviderCore, opts: { renewOnly?: boolean } = {}): Promise<void> {
+  const user = p.user;
+  if (!user) return Promise.resolve();
+  const name = user.displayName.trim() ? user.displayName : user.username;
+  const started = p.deps.nearby.start(name, user.id).catch(() => undefined);
+  listenNearbyMessages(p);
+  listenNearbyFiles(p);
+  listenNearbyCallSignals(p);
+  if (!opts.renewOnly || !p.nearby.changeListener) registerNearbyListener(p);
+  return started;
+}
 
-export function monotonicNearbyTime(p: AppProvider, conversationId: number, time: Date): Date {
+/** The nearby change listener, registered once however often sessions start. */
+export function registerNearbyListener(p: ProviderCore): void {
+  forgetNearbyListener(p);
+  const listener = (): void => onNearbyChanged(p);
+  p.nearby.setChangeListener(listener);
+  p.deps.nearby.addListener(listener);
+}
+
+export function forgetNearbyListener(p: ProviderCore): void {
+  const earlier = p.nearby.changeListener;
+  if (earlier) p.deps.nearby.removeListener(earlier);
+  p.nearby.setChangeListener(null);
+}
+
+export function monotonicNearbyTime(p: ProviderCore, conversationId: number, time: Date): Date {
   const list = p.messagesFor(conversationId);
   // A broken server time must not drag the next message's time past every sane date.
   let lastAt: number | null = null;
@@ -93,14 +165,14 @@ export function nearbyFileOrderTime(sentAt: Date | null): Date {
 // ---- received texts and files ------------------------------------------------------------
 
 /** Minus the time of receipt, moved down past any id the chat already holds. */
-function receivedId(p: AppProvider, conversationId: number): number {
+function receivedId(p: ProviderCore, conversationId: number): number {
   const taken = new Set(p.messagesFor(conversationId).map((m) => m.id));
   let id = -Date.now();
   while (taken.has(id)) id -= 1;
   return id;
 }
 
-function directRowWithPeer(p: AppProvider, conversationId: number | null, peerUserId: number): Conversation | null {
+function directRowWithPeer(p: ProviderCore, conversationId: number | null, peerUserId: number): Conversation | null {
   if (conversationId !== null && conversationId >= 1) {
     const row = p.conversationById(conversationId);
     if (row && row.type === 'direct' && row.otherUser?.id === peerUserId) return row;
@@ -108,11 +180,11 @@ function directRowWithPeer(p: AppProvider, conversationId: number | null, peerUs
   return p.conversations.find((c) => c.type === 'direct' && c.otherUser?.id === peerUserId) ?? null;
 }
 
-function commitReceived(p: AppProvider, target: Conversation, message: Message, notification: { body: string; title: string }): void {
-  p._commitMessage(target.id, message);
-  p._upsertConvFromMessage(target.id, message, true);
+function commitReceived(p: ProviderCore, target: Conversation, message: Message, notification: { body: string; title: string }): void {
+  commitMessage(p, target.id, message, {});
+  upsertConvFromMessage(p, target.id, message, true);
   p.notifyListeners();
-  detach(p._saveCachedMessages(target.id, p.messagesFor(target.id)));
+  detach(saveCachedMessages(p, target.id, p.messagesFor(target.id)));
   const row = p.conversationById(target.id) ?? target;
   if (p.activeChatConvId === target.id || row.isMuted || !notificationAllowed(p.prefs, 'messages')) return;
   detach(
@@ -128,7 +200,7 @@ function commitReceived(p: AppProvider, target: Conversation, message: Message, 
  * chat with this peer, or when no row holds it at all: a peer must not be able to post into
  * one of my other chats by naming its id.
  */
-function onNearbyMessage(p: AppProvider, m: NearbyMessage): void {
+function onNearbyMessage(p: ProviderCore, m: NearbyMessage): void {
   const peerUserId = p.deps.nearby.peerUserIds.get(m.endpointId);
   if (peerUserId === undefined || peerUserId <= 0) return;
   let target = directRowWithPeer(p, m.conversationId, peerUserId);
@@ -141,7 +213,7 @@ function onNearbyMessage(p: AppProvider, m: NearbyMessage): void {
       lastMessageSender: peerUserId,
       lastMessageAt: m.at,
     });
-    p.ensureConvInList(row, { moveTop: true });
+    ensureConvInList(p, row, { moveTop: true });
     target = p.conversationById(claimed);
   }
   target ??= ensureNearbyConversation(p, peerUserId, m.from);
@@ -165,7 +237,7 @@ function fileKind(mimeType: string, fileName: string): { type: string; content: 
   return { type: 'file', content: `📎 ${fileName}` };
 }
 
-function onNearbyFile(p: AppProvider, f: NearbyFile): void {
+function onNearbyFile(p: ProviderCore, f: NearbyFile): void {
   if (!(f.fromUserId > 0)) return;
   const target = directRowWithPeer(p, f.conversationId, f.fromUserId) ?? ensureNearbyConversation(p, f.fromUserId, NEARBY_USER_NAME);
   const { type, content } = fileKind(f.mimeType, f.fileName);
@@ -189,7 +261,7 @@ function onNearbyFile(p: AppProvider, f: NearbyFile): void {
 // ---- received call signals ---------------------------------------------------------------
 
 /** The sending peer's advertised identity as text; none when the endpoint is not known. */
-function peerIdentity(p: AppProvider, signal: NearbyCallSignal): string | null {
+function peerIdentity(p: ProviderCore, signal: NearbyCallSignal): string | null {
   const endpoint = signal.from_endpoint;
   if (typeof endpoint !== 'string') return null;
   const id = p.deps.nearby.peerUserIds.get(endpoint);
@@ -200,7 +272,7 @@ function peerIdentity(p: AppProvider, signal: NearbyCallSignal): string | null {
  * Every call signal of the link goes to the call session, with its sender as the endpoint
  * advertised it: what a packet says about who sent it is never taken over that.
  */
-function onNearbyCallSignal(p: AppProvider, signal: NearbyCallSignal): void {
+function onNearbyCallSignal(p: ProviderCore, signal: NearbyCallSignal): void {
   const endpoint = typeof signal.from_endpoint === 'string' ? signal.from_endpoint : undefined;
   const caller = peerIdentity(p, signal);
   const event = { ...signal };
@@ -222,13 +294,13 @@ export interface NearbyPeerRow {
 }
 
 /** Starts (or refreshes) the link as the signed-in user, or as nobody when signed out. */
-export async function startNearbyLink(p: AppProvider): Promise<void> {
+export async function startNearbyLink(p: ProviderCore): Promise<void> {
   const user = p.user;
   const name = user?.displayName?.trim() ? user.displayName : NEARBY_DEFAULT_USER_NAME;
   await p.deps.nearby.start(name, user?.id ?? 0);
 }
 
-export function nearbyPeerRows(p: AppProvider): NearbyPeerRow[] {
+export function nearbyPeerRows(p: ProviderCore): NearbyPeerRow[] {
   const link = p.deps.nearby;
   return [...link.peerNames].map(([endpointId, name]) => ({ endpointId, name, state: link.linkStates.get(endpointId) ?? 'discovered' }));
 }
@@ -237,7 +309,7 @@ export function nearbyPeerRows(p: AppProvider): NearbyPeerRow[] {
  * The server's direct chat with a nearby peer, when the server answers within 5 s; it joins
  * the chat list at the top. Anything else (offline, a refusal) gives null.
  */
-export async function serverChatWithNearbyPeer(p: AppProvider, peerUserId: number, name: string, limitMs = NEARBY_CREATE_CHAT_LIMIT_MS): Promise<Conversation | null> {
+export async function serverChatWithNearbyPeer(p: ProviderCore, peerUserId: number, name: string, limitMs = NEARBY_CREATE_CHAT_LIMIT_MS): Promise<Conversation | null> {
   let reply: Record<string, unknown>;
   try {
     reply = await withinTime(p.deps.api.post('conversations.php?action=create_direct', { user_id: peerUserId }), limitMs);
@@ -248,12 +320,12 @@ export async function serverChatWithNearbyPeer(p: AppProvider, peerUserId: numbe
   const id = optionalWholeNumber(reply.conversation_id);
   if (id === null || id <= 0) return null;
   const conversation = Conversation.direct(id, placeholderPeer(peerUserId, name, '', null), { name });
-  p.ensureConvInList(conversation, { moveTop: true });
+  ensureConvInList(p, conversation, { moveTop: true });
   return p.conversationById(id) ?? conversation;
 }
 
 /** Counts the link's changes, so a view can tell its list is stale without comparing it. */
-export function trackNearbyVersion(p: AppProvider): { version: number } {
+export function trackNearbyVersion(p: ProviderCore): { version: number } {
   const tracker = { version: 0 };
   p.deps.nearby.addListener(() => {
     tracker.version += 1;

@@ -5,17 +5,17 @@
  * server chat again; without this log each load would queue an uploaded message for a
  * second upload.
  */
-import type { AppProvider } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
 
 const UPLOADED_KEY_PREFIX = 'nearby_outbox_uploaded_';
 /** Far more than an offline cache holds (50 per chat); the oldest ids fall out first. */
 const UPLOADED_LOG_LIMIT = 2_000;
 
-function logKey(p: AppProvider): string {
+function logKey(p: ProviderCore): string {
   return `${UPLOADED_KEY_PREFIX}${p.user?.id ?? 0}`;
 }
 
-function readLog(p: AppProvider): number[] {
+function readLog(p: ProviderCore): number[] {
   let raw: string | null;
   try {
     raw = p.prefs.getString(logKey(p));
@@ -33,12 +33,12 @@ function readLog(p: AppProvider): number[] {
 }
 
 /** The whole log at once, for checking many ids against one read. */
-export function uploadedFromOutbox(p: AppProvider): ReadonlySet<number> {
+export function uploadedFromOutbox(p: ProviderCore): ReadonlySet<number> {
   return new Set(readLog(p));
 }
 
 /** Recorded in memory at once (the store's copy is synchronous), on disk in the background. */
-export async function rememberUploadedFromOutbox(p: AppProvider, tempId: number): Promise<void> {
+export async function rememberUploadedFromOutbox(p: ProviderCore, tempId: number): Promise<void> {
   const ids = readLog(p).filter((id) => id !== tempId);
   ids.push(tempId);
   const kept = ids.length > UPLOADED_LOG_LIMIT ? ids.slice(ids.length - UPLOADED_LOG_LIMIT) : ids;

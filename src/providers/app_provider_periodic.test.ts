@@ -1,5 +1,6 @@
 import { User } from '../models/models';
-import { advance, convJson, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
+import { advance, convJson, coreOf, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
+import { ensurePushRegistered, startOnlineHeartbeat, startTokenCheck } from './app_provider_periodic';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -37,7 +38,7 @@ describe('the 5 s tick', () => {
     const s = spies(kit);
     kit.p.startRecentsAutoRefresh();
     await advance(30_000);
-    expect(kit.p.recentsTick).toBe(6);
+    expect(coreOf(kit.p).periodic.recentsTick).toBe(6);
     expect(s.refresh).toHaveBeenCalledTimes(6);
     expect(s.refresh).toHaveBeenCalledWith({ refreshActiveChat: true });
     expect(s.flush).toHaveBeenCalledTimes(3);
@@ -58,7 +59,7 @@ describe('the 5 s tick', () => {
     await advance(5_000);
     pause(kit);
     await advance(30_000);
-    expect(kit.p.recentsTick).toBe(1);
+    expect(coreOf(kit.p).periodic.recentsTick).toBe(1);
     expect(s.refresh).toHaveBeenCalledTimes(1);
     kit.p.dispose();
   });
@@ -68,7 +69,7 @@ describe('the 5 s tick', () => {
     kit.p.startRecentsAutoRefresh();
     kit.p.startRecentsAutoRefresh();
     await advance(10_000);
-    expect(kit.p.recentsTick).toBe(2);
+    expect(coreOf(kit.p).periodic.recentsTick).toBe(2);
     kit.p.dispose();
   });
 
@@ -85,7 +86,7 @@ describe('the 5 s tick', () => {
 describe('the other timers', () => {
   it('posts the online mark at once and every 60 s', async () => {
     const kit = signedInKit();
-    kit.p._startOnlineHeartbeat();
+    startOnlineHeartbeat(coreOf(kit.p));
     await advance(1);
     expect(kit.api.requestsTo('users.php?action=online_status')).toHaveLength(1);
     await advance(120_000);
@@ -103,7 +104,7 @@ describe('the other timers', () => {
   ])('at the 300 s check, %s leaves the session signed in: %s', async (_what, answer, kept) => {
     const kit = signedInKit();
     answer(kit);
-    kit.p._startTokenCheck();
+    startTokenCheck(coreOf(kit.p));
     await advance(300_000);
     expect(kit.p.isLoggedIn).toBe(kept);
     expect(kit.navigator.stack).toEqual(kept ? ['/home'] : ['/login']);
@@ -113,7 +114,7 @@ describe('the other timers', () => {
   it('asks for the profile every 300 s and ignores the answer', async () => {
     const kit = signedInKit();
     kit.api.route('auth.php?action=me', { success: true, user: userJson(7, 'Renamed') });
-    kit.p._startTokenCheck();
+    startTokenCheck(coreOf(kit.p));
     await advance(300_000);
     expect(kit.api.requestsTo('auth.php?action=me')).toHaveLength(1);
     expect(kit.p.user?.displayName).toBe('Seven');
@@ -142,7 +143,7 @@ describe('the other timers', () => {
     await fresh.p.loginWithResult('+1007', '000000');
     await advance(60_000);
     expect(purgeFresh).not.toHaveBeenCalled();
-    expect(fresh.p.staleCallWatchdogTimer).toBeNull();
+    expect(fresh.p.callSession.staleCallWatchdogTimer).toBeNull();
     fresh.p.dispose();
   });
 });
@@ -159,7 +160,7 @@ describe('push registration', () => {
   it('gives up after 6 attempts spread over 42 s without a token', async () => {
     const kit = signedInKit();
     let finished = false;
-    void kit.p._ensurePushRegistered().then(() => (finished = true));
+    void ensurePushRegistered(coreOf(kit.p)).then(() => (finished = true));
     const attemptsAt = [0, 2_000, 6_000, 12_000, 20_000, 30_000];
     let elapsed = 0;
     for (const [i, t] of attemptsAt.entries()) {
@@ -177,7 +178,7 @@ describe('push registration', () => {
 
   it('stops trying once signed out', async () => {
     const kit = signedInKit();
-    void kit.p._ensurePushRegistered();
+    void ensurePushRegistered(coreOf(kit.p));
     await advance(1);
     seed(kit.p).isLoggedIn = false;
     await advance(60_000);
@@ -201,7 +202,7 @@ describe('statuses and the call log', () => {
     ['"Network error" for a transport failure', () => Promise.reject(new Error('down')), 'Network error'],
   ])('keeps the last groups and shows %s', async (_name, reply, error) => {
     const kit = signedInKit();
-    kit.p.statusGroups = [{ is_me: false, user: { id: 3 } }];
+    seed(kit.p).statusGroups = [{ is_me: false, user: { id: 3 } }];
     kit.api.route('statuses.php?action=list', reply);
     await kit.p.loadStatuses();
     expect(kit.p.statusGroups).toEqual([{ is_me: false, user: { id: 3 } }]);

@@ -1,6 +1,7 @@
 import { Conversation, Message, User } from '../models/models';
-import { advance, convJson, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
-import { META_REFRESH_COOLDOWN_MS } from './app_provider_read_state';
+import { advance, convJson, coreOf, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
+import { mergeServerUnread } from './app_provider_read_state';
+import { META_REFRESH_COOLDOWN_MS, sanitizeOrFetch } from './app_provider_conversations';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,7 +57,7 @@ describe('markRead', () => {
     expect(kit.ws.readFrames).toEqual([5]);
     expect(kit.prefs.getInt('recently_read_7_5')).toBe(Date.now());
     expect(kit.p.conversations[0]!.unreadCount).toBe(0);
-    expect(kit.p.readMarkers.get(5)).toBe(Date.now());
+    expect(coreOf(kit.p).reads.readMarkers.get(5)).toBe(Date.now());
   });
 
   it('sends nothing for an offline chat', async () => {
@@ -78,8 +79,8 @@ describe('unread count after read markers', () => {
     ['a marker on a chat without a last-message time counts as read', '2026-03-10T09:00:00Z', null, 0],
   ])('%s', (_name, marker, last, expected) => {
     const kit = signedInKit();
-    if (marker) kit.p.readMarkers.set(5, new Date(marker).getTime());
-    expect(kit.p._mergeServerUnread(conv(5, { unreadCount: 3, lastMessageAt: last ? new Date(last) : null }))).toBe(expected);
+    if (marker) coreOf(kit.p).reads.mark(5, new Date(marker).getTime());
+    expect(mergeServerUnread(coreOf(kit.p), conv(5, { unreadCount: 3, lastMessageAt: last ? new Date(last) : null }))).toBe(expected);
   });
 });
 
@@ -124,14 +125,14 @@ describe('peer repair', () => {
     await advance(10);
     expect(kit.api.requestsTo('conversations.php?action=get')).toHaveLength(0);
 
-    for (let i = 0; i < 5; i++) kit.p._sanitizeDirectConv(peerless);
+    for (let i = 0; i < 5; i++) sanitizeOrFetch(coreOf(kit.p), peerless);
     await advance(10);
     expect(kit.api.requestsTo('conversations.php?action=get')).toHaveLength(1);
-    for (let i = 0; i < 5; i++) kit.p._sanitizeDirectConv(peerless);
+    for (let i = 0; i < 5; i++) sanitizeOrFetch(coreOf(kit.p), peerless);
     await advance(META_REFRESH_COOLDOWN_MS - 100);
     expect(kit.api.requestsTo('conversations.php?action=get')).toHaveLength(1);
     await advance(200);
-    kit.p._sanitizeDirectConv(peerless);
+    sanitizeOrFetch(coreOf(kit.p), peerless);
     await advance(10);
     expect(kit.api.requestsTo('conversations.php?action=get')).toHaveLength(2);
   });
@@ -159,6 +160,6 @@ describe('peer repair', () => {
   it('never repairs a group', () => {
     const kit = signedInKit();
     const group = conv(6, { type: 'group', name: 'Seven', otherUser: null });
-    expect(kit.p._sanitizeDirectConv(group)).toBe(group);
+    expect(sanitizeOrFetch(coreOf(kit.p), group)).toBe(group);
   });
 });

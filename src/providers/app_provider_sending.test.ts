@@ -1,6 +1,6 @@
 import { User, isJsonMap, type JsonMap } from '../models/models';
 import { FAKE_ROOTS } from '../platform/files.fake';
-import { advance, deferred, seed, type FakeRequest } from './app_provider.testkit';
+import { advance, coreOf, deferred, seed, type FakeRequest } from './app_provider.testkit';
 import {
   CHAT,
   ME,
@@ -16,6 +16,8 @@ import {
   type MessagingKit,
 } from './app_provider_messages.testkit';
 import { nextTempId } from './app_provider_sending';
+import { commitMessage } from './app_provider_messages';
+import { clearInMemorySession } from './app_provider_session';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -129,7 +131,7 @@ describe('sendMessage', () => {
     server.up = false;
     const sending = kit.p.sendMessage(CHAT, 'same');
     const mine = kit.p.messagesFor(CHAT)[0]!.id;
-    kit.p._commitMessage(CHAT, msg(77, { senderId: PEER, content: 'same' }), {});
+    commitMessage(coreOf(kit.p), CHAT, msg(77, { senderId: PEER, content: 'same' }), {});
     await sending;
     expect(statuses(kit)).toEqual([
       [77, 'sent'],
@@ -209,7 +211,7 @@ describe('sendMessage', () => {
     kit.api.route('messages.php?action=send', () => reply.promise);
     const sending = kit.p.sendMessage(CHAT, 'old account', {});
     await advance(0);
-    kit.p._clearInMemorySession();
+    clearInMemorySession(coreOf(kit.p));
     seed(kit.p).user = new User({ id: 9, username: 'nine', displayName: 'Nine' });
     reply.resolve({ success: true, message: serverMsg(3, { content: 'old account' }) });
     await sending;
@@ -296,7 +298,7 @@ describe('the nearby fallback and the outbox', () => {
     seed(kit.p).isLoggedIn = true;
     await kit.p._flushNearbyOutbox();
     expect(statuses(kit)).toEqual([[-9, 'sent_nearby']]);
-    expect(kit.p.nearbyFlushBusy).toBe(false);
+    expect(coreOf(kit.p).outbox.flushing).toBe(false);
   });
 });
 

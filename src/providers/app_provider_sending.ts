@@ -5,8 +5,10 @@
  */
 import { Message, isJsonMap, type JsonMap } from '../models/models';
 import { joinPath, isWithin, safeFileName } from '../platform/files';
-import type { AppProvider } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
 import { sessionGuard } from './app_provider_util';
+import { monotonicNearbyTime } from './app_provider_nearby';
+import { upsertConvFromMessage } from './app_provider_chat_row';
 
 /** Before a text goes to the server while the peer is in reach, reachability gets this long. */
 export const REACHABILITY_PROBE_LIMIT_MS = 800;
@@ -30,19 +32,19 @@ export function nextTempId(now: number = Date.now()): number {
 }
 
 /** A temporary id that no bubble of the chat and no unsent message of the account has. */
-function freshTempId(p: AppProvider, conversationId: number): number {
+function freshTempId(p: ProviderCore, conversationId: number): number {
   const held = new Set(p.messagesFor(conversationId).map((m) => m.id));
   let id = nextTempId();
   while (held.has(id) || p.outbox.owns(conversationId, id)) id = nextTempId();
   return id;
 }
 
-export function peerOf(p: AppProvider, conversationId: number): number | null {
+export function peerOf(p: ProviderCore, conversationId: number): number | null {
   const id = p.conversationById(conversationId)?.otherUser?.id ?? 0;
   return id > 0 ? id : null;
 }
 
-export function isReachable(p: AppProvider, userId: number | null): userId is number {
+export function isReachable(p: ProviderCore, userId: number | null): userId is number {
   if (userId === null) return false;
   try {
     return p.deps.nearby.isUserReachable(userId);
@@ -51,7 +53,7 @@ export function isReachable(p: AppProvider, userId: number | null): userId is nu
   }
 }
 
-export async function isOffline(p: AppProvider): Promise<boolean> {
+export async function isOffline(p: ProviderCore): Promise<boolean> {
   try {
     return await p.deps.api.isOffline();
   } catch {
@@ -71,7 +73,7 @@ function nearbyMimeType(type: string): string {
   return 'application/octet-stream';
 }
 
-export function parseSendResponse(_p: AppProvider, reply: JsonMap, conversationId: number): Message | null {
+export function parseSendResponse(reply: JsonMap, conversationId: number): Message | null {
   if (reply.success !== true) return null;
   const raw = reply.message;
   if (!isJsonMap(raw) || raw.id === null || raw.id === undefined) return null;
@@ -88,7 +90,7 @@ export function parseSendResponse(_p: AppProvider, reply: JsonMap, conversationI
 
 /** Answers when the text's send has ended (on the server, over the link, or failed). */
 export async function sendMessage(
-  p: AppProvider,
+  p: ProviderCore,
   conversationId: number,
   text: string,
   opts: { replyToId?: number | null },
@@ -103,12 +105,12 @@ export async function sendMessage(
       content: text,
       senderName: user?.displayName ?? null,
       senderAvatar: user?.avatar ?? null,
-      createdAt: p._monotonicNearbyTime(conversationId, new Date()),
+      createdAt: monotonicNearbyTime(p, conversationId, new Date()),
       status: 'sending',
       replyToId: opts.replyToId ?? null,
     });
     const sent = p.outbox.add(conversationId, pending);
-    p._upsertConvFromMessage(conversationId, pending, false);
+    upsertConvFromMessage(p, conversationId, pending, false);
     await sent;
   } catch {
     // Never towards the composer; the bubble shows what became of the message.
@@ -117,7 +119,7 @@ export async function sendMessage(
 
 // ---- files --------------------------------------------------------------------------------
 
-export async function fileExists(p: AppProvider, path: string): Promise<boolean> {
+export async function fileExists(p: ProviderCore, path: string): Promise<boolean> {
   try {
     return await p.deps.files.exists(path);
   } catch {
@@ -129,7 +131,7 @@ export async function fileExists(p: AppProvider, path: string): Promise<boolean>
  * A copy of the bytes in the temporary directory, named by the base name of the file alone:
  * a name like "../../x" from a picker or a peer never lands outside that directory.
  */
-export async function writeTemporaryCopy(p: AppProvider, bytes: Uint8Array | Blob, fileName: string): Promise<string | null> {
+export async function writeTemporaryCopy(p: ProviderCore, bytes: Uint8Array | Blob, fileName: string): Promise<string | null> {
   try {
     const files = p.deps.files;
     const dir = await files.temporaryDirectory();
@@ -146,7 +148,7 @@ export async function writeTemporaryCopy(p: AppProvider, bytes: Uint8Array | Blo
 let tempFileSeq = 0;
 
 export async function uploadAndSendFile(
-  p: AppProvider,
+  p: ProviderCore,
   conversationId: number,
   bytes: Uint8Array | Blob,
   fileName: string,
@@ -182,7 +184,7 @@ export async function uploadAndSendFile(
 // ---- retry --------------------------------------------------------------------------------
 
 /** The user's retry of a failed bubble: its chat's queue goes again, in order. */
-export async function retrySendMessage(p: AppProvider, conversationId: number, messageId: number): Promise<void> {
+export async function retrySendMessage(p: ProviderCore, conversationId: number, messageId: number): Promise<void> {
   try {
     await p.outbox.retry(conversationId, messageId);
   } catch {
@@ -193,7 +195,7 @@ export async function retrySendMessage(p: AppProvider, conversationId: number, m
 // ---- the nearby link ----------------------------------------------------------------------
 
 /** Hands a text to the chat's peer over the nearby link; false when the peer is out of reach. */
-export async function sendTextOverLink(p: AppProvider, conversationId: number, text: string): Promise<boolean> {
+export async function sendTextOverLink(p: ProviderCore, conversationId: number, text: string): Promise<boolean> {
   const peer = peerOf(p, conversationId);
   if (!isReachable(p, peer)) return false;
   try {
@@ -204,7 +206,7 @@ export async function sendTextOverLink(p: AppProvider, conversationId: number, t
 }
 
 export async function sendFileOverLink(
-  p: AppProvider,
+  p: ProviderCore,
   conversationId: number,
   peerUserId: number,
   localPath: string,
@@ -222,7 +224,7 @@ export async function sendFileOverLink(
 // ---- outbox -------------------------------------------------------------------------------
 
 /** Uploads what only went over the nearby link; run by the periodic refresh. */
-export async function flushNearbyOutbox(p: AppProvider): Promise<void> {
+export async function flushNearbyOutbox(p: ProviderCore): Promise<void> {
   try {
     await p.outbox.flushNearby();
   } catch {

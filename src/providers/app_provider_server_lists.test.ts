@@ -1,5 +1,5 @@
 import { Conversation, Message, User, type JsonMap } from '../models/models';
-import { advance, convJson, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
+import { advance, convJson, coreOf, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
 import { CHAT_LIST_SAVE_DELAY_MS } from './app_provider_chat_list_cache';
 
 // Reloads through the list feed (the worker's comparison of replies, which hands over only the
@@ -127,7 +127,7 @@ describe('the chat list reloaded through the list feed', () => {
 
   it('asks for the whole list again after a session change', async () => {
     const { kit } = await phone(false);
-    kit.p.sessionGeneration += 1;
+    coreOf(kit.p).session.nextGeneration();
     const spy = vi.spyOn(kit.api, 'getConversationsSince');
     await kit.p.loadConversations();
     expect(spy).toHaveBeenCalledWith(null);

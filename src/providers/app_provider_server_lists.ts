@@ -7,7 +7,7 @@
  */
 import type { Conversation, Message } from '../models/models';
 import type { HeldList } from '../services/list_feed';
-import type { AppProvider } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
 
 /** Pages kept, as many as the list feed keeps lists. */
 const PAGES_KEPT = 12;
@@ -24,16 +24,22 @@ interface SessionLists {
   asking: Map<string, Promise<unknown>>;
 }
 
-const bySession = new WeakMap<AppProvider, SessionLists>();
+/** The lists of the current session; a session change starts afresh. */
+export class ServerLists {
+  #lists: SessionLists | null = null;
 
-function listsOf(p: AppProvider): SessionLists {
-  const userId = p.user?.id ?? 0;
-  let lists = bySession.get(p);
-  if (!lists || lists.generation !== p.sessionGeneration || lists.userId !== userId) {
-    lists = { generation: p.sessionGeneration, userId, chatList: null, pages: new Map(), merged: null, asking: new Map() };
-    bySession.set(p, lists);
+  of(generation: number, userId: number): SessionLists {
+    let lists = this.#lists;
+    if (!lists || lists.generation !== generation || lists.userId !== userId) {
+      lists = { generation, userId, chatList: null, pages: new Map(), merged: null, asking: new Map() };
+      this.#lists = lists;
+    }
+    return lists;
   }
-  return lists;
+}
+
+function listsOf(p: ProviderCore): SessionLists {
+  return p.serverLists.of(p.sessionGeneration, p.user?.id ?? 0);
 }
 
 export interface ServerRows<T> {
@@ -58,12 +64,12 @@ function inTurn<T>(lists: SessionLists, key: string, ask: () => Promise<T>): Pro
 }
 
 /** The server's chat list; fails as `getConversations` does. */
-export function serverChatList(p: AppProvider): Promise<ServerRows<Conversation>> {
+export function serverChatList(p: ProviderCore): Promise<ServerRows<Conversation>> {
   const lists = listsOf(p);
   return inTurn(lists, 'chat-list', () => askChatList(p, lists));
 }
 
-async function askChatList(p: AppProvider, lists: SessionLists): Promise<ServerRows<Conversation>> {
+async function askChatList(p: ProviderCore, lists: SessionLists): Promise<ServerRows<Conversation>> {
   const held = lists.chatList;
   const got = await p.deps.api.getConversationsSince(held);
   if (got === 'unchanged') return { rows: held!.rows, unchanged: true };
@@ -76,7 +82,7 @@ async function askChatList(p: AppProvider, lists: SessionLists): Promise<ServerR
  * The server's newest page of a chat; fails as `getMessages` does. Pages are asked for side by
  * side (a chat that opens loads twice at once): a page is a hundred rows at most.
  */
-export async function serverPage(p: AppProvider, conversationId: number): Promise<ServerRows<Message>> {
+export async function serverPage(p: ProviderCore, conversationId: number): Promise<ServerRows<Message>> {
   const lists = listsOf(p);
   const entry = lists.pages.get(conversationId) ?? null;
   const got = await p.deps.api.getMessagesSince(conversationId, entry?.page ?? null);
@@ -91,19 +97,19 @@ export async function serverPage(p: AppProvider, conversationId: number): Promis
 }
 
 /** Notes the chat's list that merging its current page left. */
-export function notePageMerged(p: AppProvider, conversationId: number): void {
+export function notePageMerged(p: ProviderCore, conversationId: number): void {
   const entry = listsOf(p).pages.get(conversationId);
   if (entry) entry.merged = p.messagesFor(conversationId);
 }
 
 /** Whether merging the chat's current page again would change nothing: its list is the one that merge left. */
-export function pageMergeHolds(p: AppProvider, conversationId: number): boolean {
+export function pageMergeHolds(p: ProviderCore, conversationId: number): boolean {
   const merged = listsOf(p).pages.get(conversationId)?.merged;
   return merged !== undefined && merged !== null && merged === p.messagesFor(conversationId);
 }
 
 /** Notes what the merge of the current server list left as the chat list. */
-export function noteChatListMerged(p: AppProvider): void {
+export function noteChatListMerged(p: ProviderCore): void {
   const lists = listsOf(p);
   if (!lists.chatList) return;
   // A direct chat still without its peer may be repaired from messages at the next merge.
@@ -116,7 +122,7 @@ export function noteChatListMerged(p: AppProvider): void {
  * Whether merging the current server list again would change nothing: the chat list is the
  * one its last merge left (no event, read or insert changed it since) and the same chat is open.
  */
-export function chatListMergeHolds(p: AppProvider): boolean {
+export function chatListMergeHolds(p: ProviderCore): boolean {
   const lists = listsOf(p);
   const merged = lists.merged;
   return merged !== null && merged.server === lists.chatList && merged.list === p.conversations && merged.open === p.activeChatConvId;

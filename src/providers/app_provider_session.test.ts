@@ -1,4 +1,4 @@
-import { advance, convJson, deferred, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
+import { advance, convJson, coreOf, deferred, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
 import { otherAccountNotificationId } from '../services/notification_ids';
 import { NETWORK_ERROR_TEXT } from './app_provider_session';
 
@@ -63,7 +63,7 @@ describe('loginWithResult', () => {
   ])('reports %s', async (_name, reply, error) => {
     const kit = await signedOut(({ api }) => api.route('auth.php?action=verify_otp', reply));
     expect(await kit.p.loginWithResult('+1', '1')).toEqual({ success: false, error });
-    expect(kit.p.loginError).toBe(error);
+    expect(coreOf(kit.p).session.loginError).toBe(error);
     expect(kit.p.conversationsLoading).toBe(false);
     expect(kit.p.isLoggedIn).toBe(false);
   });
@@ -81,8 +81,8 @@ describe('loginWithResult', () => {
     expect(kit.p.conversationsLoading).toBe(false);
     expect(kit.accounts.accounts.map((a) => [a.userId, a.token])).toEqual([[7, 'tok7']]);
     expect(kit.prefs.getString('kelvarune_user_id')).toBe('7');
-    expect(kit.p.staleCallWatchdogTimer).toBeNull();
-    expect(kit.p.recentsTimer).not.toBeNull();
+    expect(kit.p.callSession.staleCallWatchdogTimer).toBeNull();
+    expect(coreOf(kit.p).periodic.recentsTimer).not.toBeNull();
     expect(kit.api.requestsTo('calls.php?action=list')).toEqual([]);
     kit.p.dispose();
   });
@@ -165,10 +165,10 @@ describe('loginFromQr', () => {
   it('keeps the session it would have replaced when the token is not confirmed', async () => {
     const kit = await signedIn();
     kit.api.route('auth.php?action=me', (r) => (r.token === 'tok7' ? { success: true, user: userJson(7, 'Seven') } : { success: false }));
-    const generation = kit.p.sessionGeneration;
+    const generation = coreOf(kit.p).sessionGeneration;
     expect(await kit.p.loginFromQr('qr-token', userJson(1, 'Claimed admin'))).toBe(false);
     expect([kit.p.user?.id, kit.p.isLoggedIn, kit.api.memoryToken, kit.api.storedToken]).toEqual([7, true, 'tok7', 'tok7']);
-    expect(kit.p.sessionGeneration).toBe(generation);
+    expect(coreOf(kit.p).sessionGeneration).toBe(generation);
     expect(kit.p.conversations.map((c) => c.id)).toEqual([70]);
     expect(kit.accounts.accounts.map((a) => [a.userId, a.token])).toEqual([[7, 'tok7']]);
     kit.p.dispose();
@@ -194,11 +194,11 @@ describe('switchToAccount', () => {
   it('gives false and changes nothing when the token answers for another user', async () => {
     const kit = await signedIn(({ accounts }) => accounts.add(9, 'tok-stolen', userJson(9)));
     kit.api.route('auth.php?action=me', (r) => ({ success: true, user: r.token === 'tok-stolen' ? userJson(5) : userJson(7, 'Seven') }));
-    const generation = kit.p.sessionGeneration;
+    const generation = coreOf(kit.p).sessionGeneration;
     expect(await kit.p.switchToAccount(9)).toBe(false);
     expect(kit.p.user?.id).toBe(7);
     expect(kit.api.memoryToken).toBe('tok7');
-    expect(kit.p.sessionGeneration).toBe(generation);
+    expect(coreOf(kit.p).sessionGeneration).toBe(generation);
     expect(kit.p.conversations.map((c) => c.id)).toEqual([70]);
     kit.p.dispose();
   });
@@ -322,8 +322,8 @@ describe('after a switch', () => {
     expect(await kit.p.switchToAccount(9)).toBe(true);
     await advance(100);
     expect(kit.p.calls).toEqual([{ id: 'nine' }]);
-    expect(kit.p.staleCallWatchdogTimer).not.toBeNull();
-    expect(kit.p.recentsTimer).not.toBeNull();
+    expect(kit.p.callSession.staleCallWatchdogTimer).not.toBeNull();
+    expect(coreOf(kit.p).periodic.recentsTimer).not.toBeNull();
     expect(kit.ws.listeners.filter((l) => l === kit.p._onWsMessage)).toHaveLength(1);
     expect(kit.sse.listeners.filter((l) => l === kit.p._onWsMessage)).toHaveLength(1);
     expect(kit.nearby.starts.at(-1)).toEqual({ name: 'Nine', userId: 9 });
@@ -533,7 +533,7 @@ describe('poll of the other stored accounts', () => {
     expect(others()).toEqual(['tok12', 'tok13', 'tok14']);
     // The 70 s tick finds the first poll still waiting on account 14 and starts none.
     await advance(11_500);
-    expect(kit.p.inactivePollBusy).toBe(true);
+    expect(coreOf(kit.p).session.inactivePollBusy).toBe(true);
     expect(others()).toHaveLength(3);
     await advance(35_000);
     expect(others()).toEqual(['tok12', 'tok13', 'tok14', 'tok12']);
@@ -548,7 +548,7 @@ describe('poll of the other stored accounts', () => {
     await advance(35_000 * 3 + 12_000);
     // Each poll asks once and is cut off after its bound, so polls never pile up.
     expect(kit.api.requests.filter((r) => r.token === 'tok12').length).toBe(3);
-    expect(kit.p.inactivePollBusy).toBe(false);
+    expect(coreOf(kit.p).session.inactivePollBusy).toBe(false);
     kit.p.dispose();
   });
 });

@@ -4,10 +4,27 @@
  * belong to a session, and the poll of the other stored accounts.
  */
 import { Conversation, User, isJsonMap, type JsonMap, optionalWholeNumber } from '../models/models';
-import type { AppProvider, LoginResult } from './app_provider';
-import { storesOf } from './app_provider_stores';
+import type { PreferencesStore } from '../platform/preferences';
+import type { LoginResult } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
+import { Topic, ValueStore, type StateChanges } from './app_provider_stores';
 import { dropChatListSave, flushChatListSave } from './app_provider_chat_list_cache';
-import { startNearby } from './app_provider_lifecycle';
+import { startNearby } from './app_provider_nearby';
+import { loadConversations } from './app_provider_conversations';
+import { callPreviewFromContent } from './app_provider_chat_row';
+import {
+  ensurePushRegistered,
+  loadCalls,
+  loadStatuses,
+  refreshRecents,
+  startInactiveAccountsPoll,
+  startOnlineHeartbeat,
+  startRecentsAutoRefresh,
+  startStaleCallWatchdog,
+  startTokenCheck,
+  stopRecentsAutoRefresh,
+  stopSessionTimers,
+} from './app_provider_periodic';
 import { FOREGROUND_AT_KEY, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../services/api_core';
 import { delay, detach, sessionGuard, textOf, withinTime } from './app_provider_util';
 import { otherAccountNotificationId } from '../services/notification_ids';
@@ -28,14 +45,101 @@ const SESSION_KEYS = [TOKEN_KEY, 'kelvarune.call.alert_pending_call', FOREGROUND
 const HOME_ROUTE = '/home';
 const LOGIN_ROUTE = '/login';
 
+/**
+ * The session: its generation (raised at every sign-in, switch and sign-out, so what an older
+ * session started drops its results), the signed-in user, whether a session is active, the
+ * last sign-in error, and who wants to hear that the session ends.
+ */
+export class SessionState {
+  #generation = 0;
+  readonly #user: ValueStore<User | null>;
+  readonly #loggedIn: ValueStore<boolean>;
+  #loginError: string | null = null;
+  /** Raised by each sign-in; only the latest one lowers the chat list's loading flag. */
+  #signIns = 0;
+  #inactivePollBusy = false;
+  readonly #endingListeners = new Set<() => void>();
+
+  constructor(changes: StateChanges) {
+    this.#user = new ValueStore<User | null>(changes, Topic.session, null);
+    this.#loggedIn = new ValueStore(changes, Topic.session, false);
+  }
+
+  get generation(): number {
+    return this.#generation;
+  }
+  get user(): User | null {
+    return this.#user.value;
+  }
+  get loggedIn(): boolean {
+    return this.#loggedIn.value;
+  }
+  /** The error text of the last one-time-code sign-in. */
+  get loginError(): string | null {
+    return this.#loginError;
+  }
+  /** A new session: whatever an older one started drops its results. */
+  nextGeneration(): void {
+    this.#generation += 1;
+  }
+  setUser(user: User | null): void {
+    this.#user.value = user;
+  }
+  setLoggedIn(on: boolean): void {
+    this.#loggedIn.value = on;
+  }
+  setLoginError(text: string | null): void {
+    this.#loginError = text;
+  }
+  /** A sign-in begins; answers its number. */
+  beginSignIn(): number {
+    this.#signIns += 1;
+    return this.#signIns;
+  }
+  isLatestSignIn(n: number): boolean {
+    return n === this.#signIns;
+  }
+  /** The poll of the other stored accounts runs. */
+  get inactivePollBusy(): boolean {
+    return this.#inactivePollBusy;
+  }
+  /** The poll of the other accounts starts, unless one runs. */
+  beginInactivePoll(): boolean {
+    if (this.#inactivePollBusy) return false;
+    this.#inactivePollBusy = true;
+    return true;
+  }
+  endInactivePoll(): void {
+    this.#inactivePollBusy = false;
+  }
+  onEnding(listener: () => void): () => void {
+    this.#endingListeners.add(listener);
+    return () => {
+      this.#endingListeners.delete(listener);
+    };
+  }
+  /** Runs every listener once and forgets them. */
+  ending(): void {
+    const listeners = [...this.#endingListeners];
+    this.#endingListeners.clear();
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure does not keep the session from ending.
+      }
+    }
+  }
+}
+
 function nonEmptyText(value: unknown): string | null {
   const text = textOf(value);
   return text !== null && text !== '' ? text : null;
 }
 
-export async function persistUser(p: AppProvider, user: JsonMap): Promise<void> {
+export async function persistUser(p: ProviderCore, user: JsonMap): Promise<void> {
   const current = sessionGuard(p);
-  storesOf(p).user.value = User.fromJson(user);
+  p.session.setUser(User.fromJson(user));
   await p.prefs.setString(USER_KEY, JSON.stringify(user));
   await p.prefs.setString(USER_ID_KEY, textOf(user.id) ?? '0');
   // A session that replaced this one meanwhile keeps its own stored account.
@@ -44,7 +148,7 @@ export async function persistUser(p: AppProvider, user: JsonMap): Promise<void> 
   p.notifyListeners();
 }
 
-export async function syncStoredAccount(p: AppProvider, opts: { token?: string | null }): Promise<void> {
+export async function syncStoredAccount(p: ProviderCore, opts: { token?: string | null }): Promise<void> {
   try {
     const me = p.user;
     if (!me) return;
@@ -68,7 +172,7 @@ export async function syncStoredAccount(p: AppProvider, opts: { token?: string |
  * saying so) signs the account out as "force_logout" does, and this answers once that is
  * done; a failure in transit keeps the session and the cached user.
  */
-export async function loadMe(p: AppProvider, _opts: { validateAccount?: boolean }): Promise<boolean> {
+export async function loadMe(p: ProviderCore, _opts: { validateAccount?: boolean }): Promise<boolean> {
   const current = sessionGuard(p);
   for (let attempt = 1; attempt <= ME_TRIES; attempt++) {
     try {
@@ -95,37 +199,82 @@ export async function loadMe(p: AppProvider, _opts: { validateAccount?: boolean 
   return true;
 }
 
-/** Everything a started session runs in the background; the watchdog only where asked. */
-function startSessionWork(p: AppProvider, opts: { watchdog: boolean }): void {
-  p._connectWs();
-  // What this account left unsent goes out now.
-  p.outbox.wake('session');
-  detach(p._ensurePushRegistered());
-  p._startTokenCheck();
-  p._startOnlineHeartbeat();
-  p.startRecentsAutoRefresh();
-  if (opts.watchdog) p._startStaleCallWatchdog();
-  p.callSession.startIceRefresh();
-  p._startInactiveAccountsPoll();
+// ---- start-up with a stored session -------------------------------------------------------
+
+/**
+ * Start-up found a stored token: the session is on, the cached user comes back, and the
+ * active stored account (when another one) takes over with its token and user. Answers the
+ * token the session runs with, or none when a sign-in took over meanwhile.
+ */
+export async function adoptStoredSession(p: ProviderCore, token: string, prefs: PreferencesStore, superseded: () => boolean): Promise<string | null> {
+  p.session.setLoggedIn(true);
+  restoreCachedUser(p, prefs);
+  const activeId = p.user ? await p.accountService.activeUserId() : null;
+  if (superseded()) return null;
+  let sessionToken = token;
+  if (p.user && activeId !== null && activeId !== p.user.id) {
+    const account = await p.accountService.accountById(activeId);
+    if (superseded()) return null;
+    if (account && account.token) {
+      sessionToken = account.token;
+      await p.deps.api.setToken(account.token);
+      if (Object.keys(account.user).length > 0) p.session.setUser(User.fromJson({ ...account.user }));
+    }
+  }
+  return sessionToken;
 }
 
-/** Raised by each sign-in; only the latest one lowers `conversationsLoading`. */
-const signInSequences = new WeakMap<AppProvider, number>();
+export function restoreCachedUser(p: ProviderCore, prefs: PreferencesStore): void {
+  try {
+    const raw = prefs.getString(USER_KEY);
+    if (!raw) return;
+    const decoded: unknown = JSON.parse(raw);
+    if (isJsonMap(decoded)) p.session.setUser(User.fromJson(decoded));
+  } catch {
+    // An unreadable cached user waits for the profile refresh.
+  }
+}
+
+export async function migrateLegacyAccount(p: ProviderCore, token: string, prefs: PreferencesStore): Promise<void> {
+  try {
+    const accounts = await p.accountService.loadAccounts();
+    if (accounts.length > 0) return;
+    const raw = prefs.getString(USER_KEY);
+    if (!raw) return;
+    const decoded: unknown = JSON.parse(raw);
+    if (isJsonMap(decoded)) await p.accountService.upsertAccount(token, decoded);
+  } catch {
+    // The account is stored again at the next sign-in.
+  }
+}
+
+/** Everything a started session runs in the background; the watchdog only where asked. */
+function startSessionWork(p: ProviderCore, opts: { watchdog: boolean }): void {
+  connectWs(p);
+  // What this account left unsent goes out now.
+  p.outbox.wake('session');
+  detach(ensurePushRegistered(p));
+  startTokenCheck(p);
+  startOnlineHeartbeat(p);
+  startRecentsAutoRefresh(p);
+  if (opts.watchdog) startStaleCallWatchdog(p);
+  p.callSession.startIceRefresh();
+  startInactiveAccountsPoll(p);
+}
 
 /** Raises the sign-in flag; the returned function lowers it unless a later sign-in took over. */
-function beginSignIn(p: AppProvider): () => void {
-  const mine = (signInSequences.get(p) ?? 0) + 1;
-  signInSequences.set(p, mine);
-  p.conversationsLoading = true;
+function beginSignIn(p: ProviderCore): () => void {
+  const mine = p.session.beginSignIn();
+  p.chats.setLoading(true);
   p.notifyListeners();
   return () => {
-    if (mine !== signInSequences.get(p)) return;
-    p.conversationsLoading = false;
+    if (!p.session.isLatestSignIn(mine)) return;
+    p.chats.setLoading(false);
     p.notifyListeners();
   };
 }
 
-export async function loginWithResult(p: AppProvider, phone: string, otp: string): Promise<LoginResult> {
+export async function loginWithResult(p: ProviderCore, phone: string, otp: string): Promise<LoginResult> {
   const endSignIn = beginSignIn(p);
   let error: string;
   try {
@@ -137,19 +286,19 @@ export async function loginWithResult(p: AppProvider, phone: string, otp: string
       await p.deps.api.setToken(token);
       await p.outbox.load().catch(() => undefined);
       clearInMemorySession(p);
-      storesOf(p).loggedIn.value = true;
+      p.session.setLoggedIn(true);
       const current = sessionGuard(p);
       if (isJsonMap(reply.user)) await persistUser(p, reply.user);
       else await loadMe(p, {});
       // A later sign-in, switch or sign-out owns the session now: start nothing more for this one.
-      if (current()) await Promise.all([p.loadConversations(), p.loadStatuses()]);
+      if (current()) await Promise.all([loadConversations(p), loadStatuses(p)]);
       if (current()) {
         startSessionWork(p, { watchdog: replaced });
         await syncStoredAccount(p, { token });
       }
       if (current()) {
         if (p.user) detach(startNearby(p));
-        detach(p.refreshRecents());
+        detach(refreshRecents(p));
       }
       endSignIn();
       return { success: true, is_new_user: isNewUser };
@@ -158,7 +307,7 @@ export async function loginWithResult(p: AppProvider, phone: string, otp: string
   } catch {
     error = NETWORK_ERROR_TEXT;
   }
-  p.loginError = error;
+  p.session.setLoginError(error);
   endSignIn();
   return { success: false, error };
 }
@@ -168,7 +317,7 @@ export async function loginWithResult(p: AppProvider, phone: string, otp: string
  * with the server first and the user the server names is stored, never the one claimed
  * alongside the token; a token the server does not confirm changes nothing.
  */
-export async function loginFromQr(p: AppProvider, token: string, _claimedUser: JsonMap | null): Promise<boolean> {
+export async function loginFromQr(p: ProviderCore, token: string, _claimedUser: JsonMap | null): Promise<boolean> {
   const trimmed = token.trim();
   if (!trimmed) return false;
   const endSignIn = beginSignIn(p);
@@ -184,10 +333,10 @@ export async function loginFromQr(p: AppProvider, token: string, _claimedUser: J
     await p.deps.api.setToken(trimmed);
     await p.outbox.load().catch(() => undefined);
     clearInMemorySession(p);
-    storesOf(p).loggedIn.value = true;
+    p.session.setLoggedIn(true);
     const current = sessionGuard(p);
     await persistUser(p, serverUser);
-    if (current()) await Promise.all([p.loadConversations(), p.loadStatuses()]);
+    if (current()) await Promise.all([loadConversations(p), loadStatuses(p)]);
     if (current()) {
       startSessionWork(p, { watchdog: replaced });
       await syncStoredAccount(p, { token: trimmed });
@@ -195,7 +344,7 @@ export async function loginFromQr(p: AppProvider, token: string, _claimedUser: J
     if (current()) {
       // The same session work as a code sign-in: the nearby link starts (again) under this account.
       if (p.user) detach(startNearby(p));
-      detach(p.refreshRecents());
+      detach(refreshRecents(p));
     }
     endSignIn();
     return true;
@@ -210,22 +359,23 @@ export async function loginFromQr(p: AppProvider, token: string, _claimedUser: J
  * channels would otherwise go on delivering the earlier account's events into this one.
  * Answers whether there was one.
  */
-async function endEarlierSession(p: AppProvider): Promise<boolean> {
+async function endEarlierSession(p: ProviderCore): Promise<boolean> {
   if (!p.isLoggedIn) return false;
   await teardownLiveServices(p);
   clearInMemorySession(p);
   return true;
 }
 
-export function connectWs(p: AppProvider): void {
+export function connectWs(p: ProviderCore): void {
   const sse = p.deps.sse;
-  if (!sse.hasListener(p._onWsMessage)) sse.addListener(p._onWsMessage);
+  const listener = p.live.listener;
+  if (!sse.hasListener(listener)) sse.addListener(listener);
   sse.start();
-  if (!p.ws.hasListener(p._onWsMessage)) p.ws.addListener(p._onWsMessage);
+  if (!p.ws.hasListener(listener)) p.ws.addListener(listener);
   p.ws.connect();
 }
 
-export async function switchToAccount(p: AppProvider, userId: number): Promise<boolean> {
+export async function switchToAccount(p: ProviderCore, userId: number): Promise<boolean> {
   if (p.user?.id === userId) return true;
   const before = sessionGuard(p);
   const account = await p.accountService.accountById(userId).catch(() => null);
@@ -265,25 +415,25 @@ export async function switchToAccount(p: AppProvider, userId: number): Promise<b
     };
   await persistUser(p, object);
   if (!current()) return false;
-  storesOf(p).loggedIn.value = true;
+  p.session.setLoggedIn(true);
   p.notifyListeners();
   // Nothing of the earlier account stays on screen: its chats, its calls that ended with it.
   p.deps.navigator()?.resetTo(HOME_ROUTE);
-  await p.loadConversations({ showLoading: true });
+  await loadConversations(p, { showLoading: true });
   if (!current()) return false;
   detach(hydrateAfterSwitch(p));
   return true;
 }
 
-export async function hydrateAfterSwitch(p: AppProvider): Promise<void> {
+export async function hydrateAfterSwitch(p: ProviderCore): Promise<void> {
   const current = sessionGuard(p);
   try {
     await loadMe(p, { validateAccount: true });
     if (!current()) return;
-    await Promise.all([p.loadStatuses(), p.loadCalls()]);
+    await Promise.all([loadStatuses(p), loadCalls(p)]);
     if (!current()) return;
     startSessionWork(p, { watchdog: true });
-    await p.refreshRecents();
+    await refreshRecents(p);
     if (!current()) return;
     if (p.user) await startNearby(p);
     if (!current()) return;
@@ -293,39 +443,28 @@ export async function hydrateAfterSwitch(p: AppProvider): Promise<void> {
   }
 }
 
-export function clearInMemorySession(p: AppProvider): void {
+export function clearInMemorySession(p: ProviderCore): void {
   dropChatListSave(p);
-  p.sessionGeneration += 1;
-  storesOf(p).chatList.value = [];
-  p.statusGroups = [];
-  p.calls = [];
-  storesOf(p).messages.clear();
-  p.messageUiKeys = new Map();
-  p.messagesLoadingByConversation = new Map();
-  p.messagesErrorByConversation = new Map();
-  storesOf(p).typing.clear();
-  storesOf(p).recording.clear();
-  p.locallyAddedConversationIds = new Set();
-  p.readMarkers = new Map();
+  p.session.nextGeneration();
+  p.chats.reset();
+  p.statuses.reset();
+  p.callLog.reset();
+  p.messages.reset();
+  p.live.reset();
+  p.reads.forgetMarkers();
   // A delete still inside its undo period is never sent.
   p.pendingDeletes.clear();
   p.callSession.reset();
-  p.activeChatConvId = null;
 }
 
 /** Each step stands alone: one that fails does not keep the others from running. */
-export async function teardownLiveServices(p: AppProvider): Promise<void> {
+export async function teardownLiveServices(p: ProviderCore): Promise<void> {
   // While the socket is still up: a group call says goodbye and frees the microphone.
-  p._sessionEnding();
+  p.session.ending();
   // Before a sign-out removes the caches or a switch leaves this account.
   flushChatListSave(p);
-  for (const timer of [p.tokenCheckTimer, p.onlineHeartbeatTimer, p.inactiveAccountsPollTimer]) {
-    if (timer !== null) clearInterval(timer);
-  }
-  p.tokenCheckTimer = null;
-  p.onlineHeartbeatTimer = null;
-  p.inactiveAccountsPollTimer = null;
-  p.stopRecentsAutoRefresh();
+  stopSessionTimers(p);
+  stopRecentsAutoRefresh(p);
   await p.deps.callAlerts.stopAll().catch(() => undefined);
   await p.deps.foreground.stop().catch(() => undefined);
   await p.deps.nearby.stop().catch(() => undefined);
@@ -342,7 +481,7 @@ export async function teardownLiveServices(p: AppProvider): Promise<void> {
   }
 }
 
-export async function logout(p: AppProvider): Promise<void> {
+export async function logout(p: ProviderCore): Promise<void> {
   const userId = p.user?.id ?? null;
   detach(p.deps.api.post('users.php?action=online_status', { is_online: false }));
   await teardownLiveServices(p);
@@ -370,26 +509,25 @@ export async function logout(p: AppProvider): Promise<void> {
   p.deps.api.forgetToken();
   // A token that could not be removed must not be read back: an empty one sends none.
   if (!storedTokenRemoved) p.deps.api.adoptToken('');
-  storesOf(p).user.value = null;
+  p.session.setUser(null);
   clearInMemorySession(p);
-  storesOf(p).loggedIn.value = false;
+  p.session.setLoggedIn(false);
   p.notifyListeners();
   p.deps.navigator()?.resetTo(LOGIN_ROUTE);
 }
 
-export function forceLogout(p: AppProvider): void {
+export function forceLogout(p: ProviderCore): void {
   detach(endSessionByServer(p));
 }
 
 /** The server ended the session: the sign-out "force_logout" asks for. */
-async function endSessionByServer(p: AppProvider): Promise<void> {
-  if (p.tokenCheckTimer !== null) clearInterval(p.tokenCheckTimer);
-  p.tokenCheckTimer = null;
+async function endSessionByServer(p: ProviderCore): Promise<void> {
+  p.periodic.cancel('tokenCheckTimer');
   await logout(p);
 }
 
 /** The token check: a session the server has ended is signed out; anything else changes nothing. */
-export async function checkSessionToken(p: AppProvider): Promise<void> {
+export async function checkSessionToken(p: ProviderCore): Promise<void> {
   const current = sessionGuard(p);
   try {
     const { ended } = await p.deps.api.me();
@@ -399,7 +537,7 @@ export async function checkSessionToken(p: AppProvider): Promise<void> {
   }
 }
 
-export async function updateProfile(p: AppProvider, fields: JsonMap): Promise<boolean> {
+export async function updateProfile(p: ProviderCore, fields: JsonMap): Promise<boolean> {
   const reply = await p.deps.api.updateProfile(fields);
   if (reply.success !== true) return false;
   if (isJsonMap(reply.user)) {
@@ -412,7 +550,7 @@ export async function updateProfile(p: AppProvider, fields: JsonMap): Promise<bo
 }
 
 export async function updatePrivacy(
-  p: AppProvider,
+  p: ProviderCore,
   opts: { lastSeen?: string | null; profilePhoto?: string | null },
 ): Promise<boolean> {
   const fields: JsonMap = {};
@@ -422,7 +560,7 @@ export async function updatePrivacy(
   return updateProfile(p, fields);
 }
 
-export async function applyUserPayload(p: AppProvider, user: JsonMap): Promise<boolean> {
+export async function applyUserPayload(p: ProviderCore, user: JsonMap): Promise<boolean> {
   await persistUser(p, user);
   return true;
 }
@@ -432,11 +570,9 @@ function sumUnread(list: readonly Conversation[]): number {
 }
 
 /** Tells the user about new messages of the other stored accounts; one poll at a time. */
-export async function pollInactiveAccounts(p: AppProvider): Promise<void> {
-  if (p.inactivePollBusy) return;
+export async function pollInactiveAccounts(p: ProviderCore): Promise<void> {
   const me = p.user;
-  if (!me) return;
-  p.inactivePollBusy = true;
+  if (!me || !p.session.beginInactivePoll()) return;
   try {
     const accounts = await p.accountService.loadAccounts().catch(() => []);
     const snapshots = await p.accountService.loadUnreadSnapshots().catch(() => ({}) as Record<string, number>);
@@ -465,7 +601,7 @@ export async function pollInactiveAccounts(p: AppProvider): Promise<void> {
           const title = `${account.displayName}: ${first.displayNameFor({ myUserId: account.userId })}`;
           const body =
             first.lastMessageType === 'call'
-              ? p._callPreviewFromContent(first.lastMessageContent, first.lastMessageSender, { myId: account.userId })
+              ? callPreviewFromContent(p, first.lastMessageContent, first.lastMessageSender, { myId: account.userId })
               : first.lastMessageContent?.trim()
                 ? first.lastMessageContent
                 : 'New message';
@@ -483,6 +619,6 @@ export async function pollInactiveAccounts(p: AppProvider): Promise<void> {
       }
     }
   } finally {
-    p.inactivePollBusy = false;
+    p.session.endInactivePoll();
   }
 }

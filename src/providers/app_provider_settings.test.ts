@@ -1,7 +1,8 @@
 import { Conversation } from '../models/models';
-import { advance, convJson, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
+import { advance, convJson, coreOf, makeProvider, seed, userJson, type ProviderKit } from './app_provider.testkit';
 import { CHAT, PEER, T0, directChat, liveProvider } from './app_provider_calls.testkit';
 import { NOTIFY_GROUPS_KEY, NOTIFY_MESSAGES_KEY } from '../services/notification_prefs';
+import { pollInactiveAccounts } from './app_provider_session';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -59,7 +60,7 @@ describe('the notification switches', () => {
         r.token === 'tok9' ? { success: true, conversations: [convJson(90, { type: 'group', name: 'Nine team', unread_count: 2 })] } : { success: true, conversations: [] },
       );
     });
-    await kit.p._pollInactiveAccounts();
+    await pollInactiveAccounts(coreOf(kit.p));
     expect(kit.notifications.shown).toEqual([]);
     kit.p.dispose();
   });

@@ -1,13 +1,10 @@
 /**
- * The state object's own stores: the values its concern files write and its views read.
- * Every write replaces the value (a map is copied, never changed in place), marks what it
- * changed, and the next notification tells only the listeners of those keys; a write that
- * leaves a value as it was (same identity) marks nothing.
- *
- * Only the state object's concern files import this file (lint keeps screens and widgets
- * out): the provider exposes these values read-only, under their own names.
+ * The building blocks of the concerns' stores: a value and a keyed map that views subscribe
+ * to by topic. Every write replaces the value (a map is copied, never changed in place),
+ * marks what it changed, and the next notification tells only the listeners of those keys;
+ * a write that leaves a value as it was (same identity) marks nothing. Each concern keeps its
+ * blocks in private fields of its own store class; the state object shows them read-only.
  */
-import type { Conversation, Message, User } from '../models/models';
 
 type Listener = () => void;
 
@@ -74,15 +71,15 @@ export class StateChanges {
  */
 export class KeyedStore<K, V> implements ReadonlyMap<K, V> {
   private current: Map<K, V> = new Map();
-  /**
-   * Each value as it is held, made from the value written: the messages store lays what is
-   * not yet on the server, and what waits to be deleted, over every list written.
-   */
-  adjust: ((key: K, value: V) => V) | null = null;
 
+  /**
+   * `adjust` makes each value as it is held from the value written: the messages store lays
+   * what is not yet on the server, and what waits to be deleted, over every list written.
+   */
   constructor(
     private readonly changes: StateChanges,
     private readonly topicOf: (key: K) => string,
+    private readonly adjust: ((key: K, value: V) => V) | null = null,
   ) {}
 
   /** The current map; replaced, never changed, by the writes below. */
@@ -168,46 +165,4 @@ export class ValueStore<T> {
     this.current = next;
     this.changes.mark(this.topic);
   }
-}
-
-/** The stores of one state object, by concern. */
-export interface AppStores {
-  readonly changes: StateChanges;
-  /** Messages of each loaded conversation, oldest first (messages, sending, deletion, live, nearby). */
-  readonly messages: KeyedStore<number, Message[]>;
-  /** The peer types / records a voice note (live events). */
-  readonly typing: KeyedStore<number, boolean>;
-  readonly recording: KeyedStore<number, boolean>;
-  /** The signed-in user and whether a session is active (session and accounts, start-up). */
-  readonly user: ValueStore<User | null>;
-  readonly loggedIn: ValueStore<boolean>;
-  /** The chat list in display order (chat list, read state, chat-list rows, presence). */
-  readonly chatList: ValueStore<Conversation[]>;
-}
-
-export function createAppStores(): AppStores {
-  const changes = new StateChanges();
-  return {
-    changes,
-    messages: new KeyedStore(changes, Topic.messages),
-    typing: new KeyedStore(changes, Topic.typing),
-    recording: new KeyedStore(changes, Topic.recording),
-    user: new ValueStore<User | null>(changes, Topic.session, null),
-    loggedIn: new ValueStore(changes, Topic.session, false),
-    chatList: new ValueStore<Conversation[]>(changes, Topic.chatList, []),
-  };
-}
-
-const storesByProvider = new WeakMap<object, AppStores>();
-
-/** Registers the stores of a new state object (its constructor does). */
-export function attachStores(owner: object, stores: AppStores): void {
-  storesByProvider.set(owner, stores);
-}
-
-/** The stores of a state object, for its concern files. */
-export function storesOf(owner: object): AppStores {
-  const stores = storesByProvider.get(owner);
-  if (!stores) throw new Error('No stores for this state object');
-  return stores;
 }

@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fakes';
 import type { AppProvider } from './app_provider';
 import { pause, signIn, standInServer, until } from './two_phones.testkit';
+import { coreOf } from './app_provider.testkit';
 
 const stand = standInServer();
 const control = (name: string, body: Record<string, unknown>) => stand.control(name, body);
@@ -20,7 +21,7 @@ async function serverContents(conversationId: number): Promise<string[]> {
 }
 
 async function directChat(a: AppProvider, peerId: number): Promise<number> {
-  const created = await a.deps.api.post('conversations.php?action=create_direct', { user_id: peerId });
+  const created = await coreOf(a).deps.api.post('conversations.php?action=create_direct', { user_id: peerId });
   expect(created.success).toBe(true);
   await a.loadConversations();
   return Number(created.conversation_id);
@@ -31,7 +32,7 @@ function bubbles(p: AppProvider, conversationId: number, text: string): string[]
 }
 
 async function signInOtp(p: AppProvider, phone: string): Promise<void> {
-  const sent = await p.deps.api.post('auth.php?action=send_otp', { phone, method: 'sms' });
+  const sent = await coreOf(p).deps.api.post('auth.php?action=send_otp', { phone, method: 'sms' });
   expect((await p.loginWithResult(phone, String(sent.dev_otp))).success).toBe(true);
 }
 
@@ -144,7 +145,7 @@ describe('a sign-in while signed in', () => {
     const aId = await signIn(phone, `+1555000310${how === 'otp' ? 1 : 4}`);
     await signIn(sender, `+1555000310${how === 'otp' ? 2 : 5}`);
     const toA = await directChat(sender, aId);
-    await until('the first account socket', 5_000, () => phone.ws.isConnected);
+    await until('the first account socket', 5_000, () => coreOf(phone).ws.isConnected);
 
     const bPhone = `+1555000310${how === 'otp' ? 3 : 6}`;
     if (how === 'otp') {
@@ -153,12 +154,12 @@ describe('a sign-in while signed in', () => {
       // The second account's token, as a linked device would hand it over.
       const other = stand.newPhone();
       await signIn(other, bPhone);
-      const token = other.deps.api.currentToken()!;
+      const token = coreOf(other).deps.api.currentToken()!;
       expect(await phone.loginFromQr(token, null)).toBe(true);
     }
     const bId = phone.user!.id;
     expect(bId).not.toBe(aId);
-    await until('the second account socket', 5_000, () => phone.ws.isConnected);
+    await until('the second account socket', 5_000, () => coreOf(phone).ws.isConnected);
 
     await sender.sendMessage(toA, 'for A only');
     await pause(600);

@@ -1,6 +1,6 @@
 /** Small helpers shared by the state object's concern files. */
 import { User } from '../models/models';
-import type { AppProvider } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
 import { settleWithin } from '../utils/time_limit';
 
 /** Waits on the timer queue, so fake timers drive it in tests. */
@@ -28,7 +28,7 @@ export function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
  * the state object is not disposed); with `sameUser`, also the signed-in user. A reply that
  * arrives after a sign-out or an account switch is dropped.
  */
-export function sessionGuard(p: AppProvider, opts: { sameUser?: boolean } = {}): () => boolean {
+export function sessionGuard(p: ProviderCore, opts: { sameUser?: boolean } = {}): () => boolean {
   const generation = p.sessionGeneration;
   const sameUser = opts.sameUser ?? false;
   const userId = p.user?.id ?? null;

@@ -20,7 +20,7 @@ import type { NearbyLink } from '../services/nearby_service';
 import { LazyNearbyLink, appNearbyLink } from '../services/nearby_link_lazy';
 import { SharingService, type SharingLink } from '../services/sharing_service';
 import type { CallRuntime, CallSession } from '../services/call_session/call_session';
-import type { AppProvider } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
 import type { RealtimeEvent, RealtimeListener } from '../models/models';
 import type { FetchLike } from '../services/api_transport';
 import { navigatorKey } from '../navigation/navigator_key';
@@ -233,7 +233,7 @@ export function defaultAppProviderDeps(given: Partial<AppProviderDeps> = {}): Ap
 }
 
 /** The call session's code comes with the first session, not with the first page load. */
-function fetchCallSession(p: AppProvider): Promise<CallSession> {
+function fetchCallSession(p: ProviderCore): Promise<CallSession> {
   return import('./app_provider_call_ports').then((m) => m.newCallSession(p));
 }
 

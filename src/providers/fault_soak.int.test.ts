@@ -16,6 +16,7 @@ import { optionalWholeNumber } from '../models/models';
 import type { AppProvider } from './app_provider';
 import { decodeUnsent, unsentKey } from './app_provider_unsent';
 import { pause, signIn, standInServer, type PhoneNetwork } from './two_phones.testkit';
+import { coreOf } from './app_provider.testkit';
 
 const SEED = optionalWholeNumber(process.env.SOAK_SEED) || 20261226;
 /** Steps each account of a handset takes. */
@@ -123,7 +124,7 @@ describe('fault soak', () => {
         if (k === 0) {
           h.accounts.push({ phone: number, id: await signIn(h.p, number) });
         } else {
-          const sent = await h.p.deps.api.post('auth.php?action=send_otp', { phone: number, method: 'sms' });
+          const sent = await coreOf(h.p).deps.api.post('auth.php?action=send_otp', { phone: number, method: 'sms' });
           expect((await h.p.loginWithResult(number, String(sent.dev_otp))).success).toBe(true);
           h.accounts.push({ phone: number, id: h.p.user!.id });
         }
@@ -144,7 +145,7 @@ describe('fault soak', () => {
     };
     for (const [x, y] of [[a1!, b!], [a2!, c], [b!, c], [a1!, c], [b2!, a2!], [b2!, c]] as const) {
       const p = await asAccount(x.id);
-      const made = await p.deps.api.post('conversations.php?action=create_direct', { user_id: y.id });
+      const made = await coreOf(p).deps.api.post('conversations.php?action=create_direct', { user_id: y.id });
       expect(made.success).toBe(true);
       chats.push({ id: Number(made.conversation_id), members: [x.id, y.id] });
     }

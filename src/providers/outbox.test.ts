@@ -1,11 +1,12 @@
 import { Message, User, type JsonMap } from '../models/models';
 import { USER_ID_KEY } from '../services/api_core';
-import { advance, deferred, seed, userJson } from './app_provider.testkit';
+import { advance, coreOf, deferred, seed, userJson } from './app_provider.testkit';
 import { CHAT, ME, PEER, T0, TinyServer, at, directChat, ids, messagingProvider, msg, serverMsg, type MessagingKit } from './app_provider_messages.testkit';
 import { MESSAGE_CACHE_LIMIT } from './app_provider_messages';
 import { TEXT_SEND_LIMIT_MS } from './app_provider_sending';
 import { decodeUnsent, unsentKey } from './app_provider_unsent';
 import { EARLIER_RUN_REQUEST_MS } from './outbox';
+import { clearInMemorySession } from './app_provider_session';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,7 +28,7 @@ function shown(kit: MessagingKit, conversationId = CHAT): Array<[string | null, 
 
 /** A new session of the same account: what a switch away and back leaves in memory. */
 function freshSession(kit: MessagingKit): void {
-  kit.p._clearInMemorySession();
+  clearInMemorySession(coreOf(kit.p));
   seed(kit.p).user = new User({ id: ME, username: 'me', displayName: 'Me' });
 }
 
@@ -80,7 +81,7 @@ describe('the stored form', () => {
     await sending;
 
     // Now account 9 is shown; 7's request comes back late.
-    kit.p._clearInMemorySession();
+    clearInMemorySession(coreOf(kit.p));
     seed(kit.p).user = new User({ id: 9, username: 'nine', displayName: 'Nine' });
     reply.resolve({ success: true, message: serverMsg(41, { content: 'from 7' }) });
     await advance(0);
@@ -415,7 +416,7 @@ describe('after a restart', () => {
     const { again } = await restartedWith((kit) => kit.api.route('messages.php?action=send', () => new Promise<JsonMap>(() => undefined)));
     const server = new TinyServer(again);
     const triedAt = decodeUnsent(again.prefs.getString(unsentKey(ME)))[0]!.triedAt!;
-    again.p.outbox.wake('session');
+    coreOf(again.p).outbox.wake('session');
     await advance(triedAt + EARLIER_RUN_REQUEST_MS - Date.now() - 1);
     expect(server.contents()).toEqual([]);
     expect(shown(again)).toEqual([]);
@@ -431,7 +432,7 @@ describe('after a restart', () => {
     const { again } = await restartedWith((kit) => kit.api.route('messages.php?action=send', () => new Promise<JsonMap>(() => undefined)));
     const server = new TinyServer(again);
     server.stored.push(serverMsg(77, { content: 'out when closed', created_at: new Date(Date.now() + 900).toISOString() }));
-    again.p.outbox.wake('session');
+    coreOf(again.p).outbox.wake('session');
     await advance(EARLIER_RUN_REQUEST_MS);
     await advance(0);
     expect(server.contents()).toEqual(['out when closed']);
@@ -442,7 +443,7 @@ describe('after a restart', () => {
   it('sends a text whose request the earlier run saw cut off at once, after the page says it is not there', async () => {
     const { again } = await restartedWith((kit) => kit.api.down('messages.php?action=send'));
     const server = new TinyServer(again);
-    again.p.outbox.wake('session');
+    coreOf(again.p).outbox.wake('session');
     await advance(0);
     await advance(0);
     expect(again.api.requestsTo('messages.php?action=list')).toHaveLength(1);
@@ -452,7 +453,7 @@ describe('after a restart', () => {
   it('keeps a refused text waiting for the user', async () => {
     const { again } = await restartedWith((kit) => kit.api.route('messages.php?action=send', { success: false }));
     const server = new TinyServer(again);
-    again.p.outbox.wake('session');
+    coreOf(again.p).outbox.wake('session');
     await advance(EARLIER_RUN_REQUEST_MS);
     await again.p.loadMessages(CHAT);
     expect(shown(again)).toEqual([['out when closed', 'failed']]);
@@ -509,7 +510,7 @@ describe('copies of two pending sends of one text', () => {
       [102, 'sent'],
     ]);
     expect(list.map((m) => kit.p.messageUiKey(m))).toEqual([`c-${tempA}`, `c-${tempB}`]);
-    expect(kit.p.outbox.entries(CHAT)).toEqual([]);
+    expect(coreOf(kit.p).outbox.entries(CHAT)).toEqual([]);
   });
 
   it.each([
@@ -581,7 +582,7 @@ describe('a copy another send already got', () => {
       [101, 'same'],
       ['unsent', 'same'],
     ]);
-    expect(kit.p.outbox.entries(CHAT)).toHaveLength(1);
+    expect(coreOf(kit.p).outbox.entries(CHAT)).toHaveLength(1);
   });
 });
 

@@ -18,13 +18,23 @@
  * (never sent, or refused): so no bubble takes another send's copy.
  */
 import { Message, type JsonMap } from '../models/models';
-import type { AppProvider } from './app_provider';
-import { storesOf } from './app_provider_stores';
+import type { ProviderCore } from './app_provider_core';
 import { delay, detach, withinTime } from './app_provider_util';
 import { JSON_REQUEST_TIMEOUT_MS } from '../services/api_core';
 import { replyStatus } from '../services/api_transport';
-import { commitMessage, contentMatches, loadMessagesChecked, registerPendingKey, saveCachedMessages, sortedMessages } from './app_provider_messages';
-import { LATEST_SANE_TIME_MS } from './app_provider_nearby';
+import {
+  appendPending,
+  commitMessage,
+  contentMatches,
+  registerPendingKey,
+  relayList,
+  removeMessage,
+  replaceMessage,
+  saveCachedMessages,
+  sortedMessages,
+} from './app_provider_messages';
+import { loadMessages, loadMessagesChecked } from './app_provider_message_loads';
+import { upsertConvFromMessage } from './app_provider_chat_row';
 import { rememberUploadedFromOutbox, uploadedFromOutbox } from './app_provider_outbox_log';
 import { decodeConfirmed, decodeUnsent, encodeUnsent, unsentKey, type ConfirmedCopy, type UnsentRecord } from './app_provider_unsent';
 import {
@@ -97,7 +107,7 @@ export class Outbox {
   private flushingNow = false;
   private disposed = false;
 
-  constructor(private readonly p: AppProvider) {}
+  constructor(private readonly p: ProviderCore) {}
 
   // ---- reading ------------------------------------------------------------------------------
 
@@ -130,7 +140,7 @@ export class Outbox {
    * The list with the signed-in account's entries of the chat in it, each as its entry shows
    * it; the very list when nothing differs.
    */
-  overlay(conversationId: number, list: Message[]): Message[] {
+  overlay(conversationId: number, list: readonly Message[]): readonly Message[] {
     const mine = this.chatEntries(this.me(), conversationId);
     if (mine.length === 0) return list;
     const at = new Map<number, number>();
@@ -143,7 +153,7 @@ export class Outbox {
       const i = at.get(e.localId);
       if (i === undefined) {
         (out ??= [...list]).push(e.message);
-        if (!this.p.messageUiKeys.has(e.localId)) registerPendingKey(this.p, e.localId);
+        if (!this.p.messages.messageUiKeys.has(e.localId)) registerPendingKey(this.p, e.localId);
         resort = true;
       } else if (list[i] !== e.message) {
         resort ||= list[i]!.createdAt.getTime() !== e.message.createdAt.getTime();
@@ -156,11 +166,7 @@ export class Outbox {
 
   /** Lays the entries over the chat's list now (a load that found nothing to show yet). */
   show(conversationId: number): boolean {
-    const list = this.p.messagesFor(conversationId);
-    const next = this.overlay(conversationId, list);
-    if (next === list) return false;
-    storesOf(this.p).messages.set(conversationId, next);
-    return true;
+    return relayList(this.p, conversationId, this.overlay(conversationId, this.p.messagesFor(conversationId)));
   }
 
   // ---- the user's commands ------------------------------------------------------------------
@@ -171,7 +177,7 @@ export class Outbox {
    */
   add(conversationId: number, message: Message, bytes: Uint8Array | Blob | null = null): Promise<void> {
     const accountId = this.me();
-    appendBubble(this.p, conversationId, message);
+    appendPending(this.p, conversationId, message);
     if (accountId <= 0 || conversationId === 0 || this.disposed) {
       // Nobody to send it for: it stays on screen as failed.
       this.replaceBubble(conversationId, message.copyWith({ status: 'failed' }));
@@ -230,14 +236,7 @@ export class Outbox {
       this.remove(e);
       this.save(accountId);
     }
-    this.p.messageUiKeys.delete(id);
-    if (list.some((m) => m.id === id)) {
-      storesOf(this.p).messages.set(
-        conversationId,
-        list.filter((m) => m.id !== id),
-      );
-      detach(saveCachedMessages(this.p, conversationId, this.p.messagesFor(conversationId)));
-    }
+    if (removeMessage(this.p, conversationId, id)) detach(saveCachedMessages(this.p, conversationId, this.p.messagesFor(conversationId)));
     this.goAgain(accountId, conversationId);
     return true;
   }
@@ -537,7 +536,7 @@ export class Outbox {
 
   private onReply(e: Entry, reply: JsonMap): void {
     if (this.disposed) return;
-    const confirmed = parseSendResponse(this.p, reply, e.conversationId);
+    const confirmed = parseSendResponse(reply, e.conversationId);
     if (confirmed) {
       this.confirm(e, confirmed);
       return;
@@ -549,7 +548,7 @@ export class Outbox {
       e.maybeSent = true;
       this.save(e.accountId);
       if (e.viaLink) detach(rememberUploadedFromOutbox(this.p, e.localId));
-      if (this.isActive(e.accountId)) detach(this.p.loadMessages(e.conversationId, { silent: true }));
+      if (this.isActive(e.accountId)) detach(loadMessages(this.p, e.conversationId, { silent: true }));
       return;
     }
     if (isPassingFailure(reply)) {
@@ -578,7 +577,7 @@ export class Outbox {
     // A copy confirmed a second time (its echo first, then the reply) is replaced in place.
     if (this.isActive(e.accountId) && (held || p.messagesFor(conversationId).some((m) => m.id === message.id))) {
       commitMessage(p, conversationId, message, { replaceTempId: e.localId });
-      p._upsertConvFromMessage(conversationId, message, false);
+      upsertConvFromMessage(p, conversationId, message, false);
       detach(saveCachedMessages(p, conversationId, p.messagesFor(conversationId)));
       p.notifyListeners();
     }
@@ -798,7 +797,7 @@ export class Outbox {
   /** Own messages of the lists that only went over the nearby link, not yet entries. */
   private adoptFromLists(accountId: number): void {
     let uploaded: ReadonlySet<number> | null = null;
-    for (const [conversationId, list] of this.p.messagesByConversation) {
+    for (const [conversationId, list] of this.p.messages.messagesByConversation) {
       if (conversationId <= 0) continue;
       for (const m of list) {
         if (m.status !== 'sent_nearby' || m.id >= 0 || m.senderId !== accountId) continue;
@@ -841,16 +840,12 @@ export class Outbox {
 
   /** Shows the entries' current forms in the chat's list. */
   private refresh(conversationId: number): void {
-    if (!this.p.messagesByConversation.has(conversationId)) return;
+    if (!this.p.messages.holds(conversationId)) return;
     this.show(conversationId);
   }
 
   private replaceBubble(conversationId: number, message: Message): void {
-    const list = this.p.messagesFor(conversationId);
-    storesOf(this.p).messages.set(
-      conversationId,
-      list.map((m) => (m.id === message.id ? message : m)),
-    );
+    replaceMessage(this.p, conversationId, message);
   }
 
   /** Written at once in memory, on disk in call order; a state object that is gone writes nothing. */
@@ -895,7 +890,7 @@ export class Outbox {
  * What tells the outbox that the server may answer again: the network back, a live channel
  * connected. Answers the remover.
  */
-export function watchReachability(p: AppProvider): () => void {
+export function watchReachability(p: ProviderCore): () => void {
   const stops: Array<() => void> = [];
   const watch = (start: () => () => void): void => {
     try {
@@ -954,17 +949,4 @@ function isMineUnsent(m: Message, me: number): boolean {
 function retarget(m: Message, conversationId: number, status: OutboxState): Message {
   if (m.conversationId === conversationId) return m.copyWith({ status });
   return Message.fromJson({ ...m.toJson(), conversation_id: conversationId, status }, { onDevice: true });
-}
-
-/**
- * A new pending bubble at the end of its chat, before messages whose time is beyond any sane
- * date (where any sort puts it).
- */
-function appendBubble(p: AppProvider, conversationId: number, pending: Message): void {
-  registerPendingKey(p, pending.id);
-  const list = [...p.messagesFor(conversationId)];
-  let at = list.length;
-  while (at > 0 && !(list[at - 1]!.createdAt.getTime() <= LATEST_SANE_TIME_MS)) at -= 1;
-  list.splice(at, 0, pending);
-  storesOf(p).messages.set(conversationId, list);
 }

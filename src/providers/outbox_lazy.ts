@@ -5,7 +5,7 @@
  * has it; until then there is nothing of it to show, match or send.
  */
 import type { Message } from '../models/models';
-import type { AppProvider } from './app_provider';
+import type { ProviderCore } from './app_provider_core';
 import type { Outbox, OutboxEntryView, WakeReason } from './outbox';
 import type { DeletedMemory } from './app_provider_deleted';
 
@@ -17,7 +17,7 @@ export class LazyOutbox {
   private stopWatching: (() => void) | null = null;
   private disposed = false;
 
-  constructor(private readonly p: AppProvider) {}
+  constructor(private readonly p: ProviderCore) {}
 
   /** Fetches and starts the outbox once; later calls answer the same promise. */
   load(): Promise<void> {
@@ -58,7 +58,7 @@ export class LazyOutbox {
   holdsText(conversationId: number, type: string, content: string | null): boolean {
     return this.impl?.holdsText(conversationId, type, content) ?? false;
   }
-  overlay(conversationId: number, list: Message[]): Message[] {
+  overlay(conversationId: number, list: readonly Message[]): readonly Message[] {
     return this.impl ? this.impl.overlay(conversationId, list) : list;
   }
   show(conversationId: number): boolean {

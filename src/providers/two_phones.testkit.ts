@@ -10,7 +10,8 @@ import { AppConfig } from '../config/app_config';
 import { createFakePlatform, installFakePlatform } from '../platform/fakes';
 import type { Platform } from '../platform/index';
 import type { WebSocketLike } from '../services/websocket_service';
-import { AppProvider } from './app_provider';
+import type { AppProvider } from './app_provider';
+import { coreOf, newProvider } from './app_provider.testkit';
 import { isolatedAppProviderDeps } from './app_provider_wiring';
 
 /** A phone's own network: while `offline`, none of its requests or sockets reach anything. */
@@ -60,7 +61,7 @@ export function standInServer(): PhoneServer {
     },
     newPhone(platform = createFakePlatform().platform, opts = {}) {
       const network = opts.network;
-      const p = new AppProvider(
+      const p = newProvider(
         isolatedAppProviderDeps({
           platform,
           // Offline, a socket dials a port where nothing listens, and fails as it would.
@@ -106,7 +107,7 @@ export async function until(what: string, limitMs: number, check: () => boolean)
 /** Signs in with the stand-in's development code; answers the user id. */
 export async function signIn(p: AppProvider, phone: string): Promise<number> {
   await p.ready;
-  const sent = await p.deps.api.post('auth.php?action=send_otp', { phone, method: 'sms' });
+  const sent = await coreOf(p).deps.api.post('auth.php?action=send_otp', { phone, method: 'sms' });
   expect(sent.success).toBe(true);
   const result = await p.loginWithResult(phone, String(sent.dev_otp));
   expect(result.success).toBe(true);

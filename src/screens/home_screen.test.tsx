@@ -3,7 +3,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { Conversation, User } from '../models/models';
 import { installFakePlatform, type PlatformFakes } from '../platform/fakes';
 import { AppProviderScope } from '../providers/app_provider';
-import { TransportError, convJson, makeProvider, seed, userJson, type ProviderKit } from '../providers/app_provider.testkit';
+import { convJson, makeProvider, seed, TransportError, userJson, type ProviderKit } from '../providers/app_provider.testkit';
 import { Navigator } from '../navigation/navigator';
 import { NavigatorKey } from '../navigation/navigator_key';
 import { SEARCH_PAUSE_MS } from '../utils/latest_search';
@@ -109,7 +109,7 @@ describe('HomeScreen', () => {
     const reloads = () => kit.api.requestsTo('conversations.php?action=list').length;
     const before = reloads();
     act(() => {
-      kit.p.pendingOpenConversationId = 42;
+      seed(kit.p).pendingOpenConversationId = 42;
       kit.p.notifyListeners();
     });
     await settle(400);
@@ -118,7 +118,7 @@ describe('HomeScreen', () => {
     act(() => key.currentState!.pop());
     await settle(400);
     act(() => {
-      kit.p.pendingOpenConversationId = 777;
+      seed(kit.p).pendingOpenConversationId = 777;
       kit.p.notifyListeners();
     });
     await settle(400);

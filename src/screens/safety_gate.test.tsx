@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installFakePlatform, type PlatformFakes } from '../platform/fakes';
 import type { JsonMap } from '../models/models';
 import { AppProviderScope } from '../providers/app_provider';
-import { makeProvider, type ProviderKit } from '../providers/app_provider.testkit';
+import { coreOf, makeProvider, type ProviderKit } from '../providers/app_provider.testkit';
 import { Navigator } from '../navigation/navigator';
 import { NavigatorKey } from '../navigation/navigator_key';
 import { showAppDialog } from '../navigation/popups';
@@ -94,7 +94,7 @@ describe('SafetyGate', () => {
     await settle(1_000);
     expect(statusChecks()).toBe(0);
     kit.api.memoryToken = 'tok';
-    kit.p._storedTokenAdopted();
+    coreOf(kit.p).life.storedTokenAdopted();
     await settle();
     expect(statusChecks()).toBe(1);
     expect(card()).toHaveTextContent('Odd logins');

@@ -64,7 +64,7 @@ describe('SettingsScreen', () => {
     [1.3, 'Large', null],
   ])('font scale %s reads %s; the sheet selects %s', async (scale, label, selected) => {
     signIn();
-    kit.p.fontScale = scale;
+    seed(kit.p).fontScale = scale;
     await open(() => <SettingsScreen />);
     expect(subtitle('Font Size')).toBe(label);
     const close = vi.fn();
@@ -81,7 +81,7 @@ describe('SettingsScreen', () => {
     ['plaid', 'Default'],
   ])('wallpaper %s reads %s', async (stored, label) => {
     signIn();
-    kit.p.chatWallpaper = stored;
+    seed(kit.p).chatWallpaper = stored;
     await open(() => <SettingsScreen />);
     expect(subtitle('Chat Wallpaper')).toBe(label);
     expect(wallpaperLabel(stored)).toBe(label);

@@ -3,7 +3,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { Conversation, User } from '../../models/models';
 import { installFakePlatform, type PlatformFakes } from '../../platform/fakes';
 import { AppProviderScope } from '../../providers/app_provider';
-import { convJson, makeProvider, seed, userJson, type ProviderKit } from '../../providers/app_provider.testkit';
+import { convJson, coreOf, makeProvider, seed, userJson, type ProviderKit } from '../../providers/app_provider.testkit';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorKey } from '../../navigation/navigator_key';
 import { _CallsTab } from './calls_tab';
@@ -128,7 +128,7 @@ describe('leaving the group call', () => {
 
   it('a session that ends leaves before the socket closes and frees the microphone', async () => {
     await inCall();
-    act(() => kit.p._sessionEnding());
+    act(() => coreOf(kit.p).session.ending());
     expect(leaves()).toEqual([{ type: 'group_leave', conversation_id: 40 }]);
     expect(fakes.webrtc.liveTracks).toBe(0);
     expect(kit.p.inActiveCallUi).toBe(false);

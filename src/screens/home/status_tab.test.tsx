@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { installFakePlatform } from '../../platform/fakes';
-import { makeProvider, deferred, type ProviderKit } from '../../providers/app_provider.testkit';
+import { deferred, makeProvider, seed, type ProviderKit } from '../../providers/app_provider.testkit';
 import { ROW_ENTRY_STEP_MS, _StatusTab } from './status_tab';
 import { mountWithNavigator, screensShown, settle } from './status.testkit';
 
@@ -93,7 +93,7 @@ describe('the updates tab', () => {
 
   it('brings the rows in one after another, 60 ms apart, viewed ones after the recent', async () => {
     const groups = [own(), other('A', false), other('B', false), other('C', false), other('D', true), other('E', true)];
-    kit.p.statusGroups = groups;
+    seed(kit.p).statusGroups = groups;
     listReplies(groups);
     mountWithNavigator(kit, () => <_StatusTab />);
     const opacity = (name: string) => (document.querySelector(`[data-status-group="${name}"]`) as HTMLElement).style.opacity ||
