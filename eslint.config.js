@@ -51,7 +51,8 @@ export default tseslint.config(
     },
   },
   {
-    // Views select what they show and never reach past the state object's operations.
+    // Views select what they show and reach the state object only through its read-only face
+    // (the compiler refuses a write): never its stores, concern files or services.
     files: ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
@@ -68,18 +69,8 @@ export default tseslint.config(
           ],
         },
       ],
-      'no-restricted-syntax': [
-        'error',
-        ...ONE_READER_PER_WIRE_TYPE,
-        {
-          selector: "AssignmentExpression[left.type='MemberExpression'][left.object.name=/^(p|provider)$/]",
-          message: 'Views never write state object fields; call an operation.',
-        },
-        {
-          selector: "MemberExpression[object.type='MemberExpression'][object.object.name=/^(p|provider)$/][object.property.name='deps']",
-          message: "Views call the state object's operations, never its services (p.deps).",
-        },
-      ],
+      // Restated here: this block's rule replaces the one for all of src/.
+      'no-restricted-syntax': ['error', ...ONE_READER_PER_WIRE_TYPE],
     },
   },
 );

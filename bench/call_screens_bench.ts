@@ -27,7 +27,8 @@ function percentile(sorted: number[], p: number): number {
 async function instrument(a: Page): Promise<void> {
   await a.evaluate(() => {
     const w = window as unknown as W;
-    const { provider } = w.__kelvarune;
+    // The state object itself, whose operations the call session's ports go through.
+    const provider = w.__kelvarune.state.ops;
     w.__bench = { offerAt: 0, ringingAt: 0 };
     const send = provider.sendWs.bind(provider);
     provider.sendWs = (e) => {

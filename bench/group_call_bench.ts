@@ -71,7 +71,9 @@ async function waitConnected(phone: Phone, n: number): Promise<void> {
 
 /** Resolves with the time from the newcomer's "group_join" to inbound audio from all `others`. */
 async function joinToAudio(phone: Phone, others: number): Promise<number> {
-  await phone.h.evaluate(({ provider }) => {
+  await phone.h.evaluate(({ state }) => {
+    // The state object itself, whose `sendWs` the group call's ports go through.
+    const provider = state.ops;
     const w = window as unknown as { __joinAt?: number; __origSendWs?: typeof provider.sendWs };
     w.__joinAt = undefined;
     w.__origSendWs ??= provider.sendWs.bind(provider);

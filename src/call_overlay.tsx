@@ -16,7 +16,7 @@ import type { IncomingCallData } from './models/models';
 import { DEV_HANDLE_BUILD, installDevHandle } from './dev_handle';
 import { platform } from './platform';
 import type { LifecycleState } from './platform/lifecycle';
-import { shallowEqual, useAppProvider, useCallSession, type AppProvider } from './providers/app_provider';
+import { shallowEqual, useAppProvider, useCallSession, type AppProviderView } from './providers/app_provider';
 import { navigatorKey as processNavigatorKey, type NavigatorKey } from './navigation/navigator_key';
 import { pageRoute } from './navigation/routes';
 import { FOREGROUND_BEACON_KEY } from './services/call_alert_service';
@@ -222,7 +222,7 @@ export function CallOverlayWrapper(props: CallOverlayProps) {
 export const _CallOverlayWrapper = CallOverlayWrapper;
 
 /** The work of a return to the foreground; each step runs alone and is not waited for. */
-function resumeWork(p: AppProvider): void {
+function resumeWork(p: AppProviderView): void {
   const steps: Array<() => Promise<void>> = [
     () => p.purgeStaleCallState(),
     () => FcmService.instance.init(),

@@ -3,7 +3,8 @@
  * can check the state object beside what the screens show. Release builds never
  * install it: `import.meta.env.DEV` is false there and the e2e build sets VITE_E2E_HANDLE=1.
  */
-import type { AppProvider, ProviderCore } from './providers/app_provider';
+import type { AppProviderView } from './providers/app_provider';
+import type { ProviderCore } from './providers/app_provider_core';
 import type { NavigatorKey } from './navigation/navigator_key';
 import type { CallService } from './services/call_service';
 import type { GroupCallService } from './services/group_call_service';
@@ -16,7 +17,7 @@ import type { UpdateService } from './services/update_service';
 export const DEV_HANDLE_NAME = '__kelvarune';
 
 export interface DevHandle {
-  readonly provider: AppProvider;
+  readonly provider: AppProviderView;
   /** The state object's stores and services (checks of timers, the live channels). */
   readonly state: ProviderCore;
   readonly navigatorKey: NavigatorKey;
@@ -54,7 +55,7 @@ function buildEnv(): BuildEnv {
 /** Folded at build time, so a release bundle carries no trace of the handle. */
 export const DEV_HANDLE_BUILD: boolean = import.meta.env.DEV || import.meta.env.VITE_E2E_HANDLE === '1';
 
-const states = new WeakMap<AppProvider, ProviderCore>();
+const states = new WeakMap<AppProviderView, ProviderCore>();
 
 /** The app shell hands the stores of the provider it makes to the handle (development builds only). */
 export function keepStateForDevHandle(core: ProviderCore): void {
@@ -62,7 +63,7 @@ export function keepStateForDevHandle(core: ProviderCore): void {
 }
 
 /** Exposes the provider on `window.__kelvarune` when the build allows it; returns a remover. */
-export function installDevHandle(provider: AppProvider, navigatorKey: NavigatorKey, env: BuildEnv = buildEnv()): () => void {
+export function installDevHandle(provider: AppProviderView, navigatorKey: NavigatorKey, env: BuildEnv = buildEnv()): () => void {
   if (!devHandleEnabled(env) || typeof window === 'undefined') return () => undefined;
   // Fetched apart, so a release bundle (where this never runs) does not carry the call engine.
   let calls: typeof CallService | null = null;

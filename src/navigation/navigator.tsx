@@ -22,7 +22,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ThemeProvider, createTheme, useTheme, type Theme } from '@mui/material/styles';
-import type { AppProvider } from '../providers/app_provider';
+import type { AppProviderView } from '../providers/app_provider';
 import { LayerShownContext, type LayerShown } from './layer_shown';
 import { platform } from '../platform';
 import { NavigatorState, type NavigatorObserver, type RouteEntry, type RouteGenerator, type EntryPhase } from './navigator_state';
@@ -41,7 +41,7 @@ export interface NavigatorProps {
   onUnknownRoute?: RouteGenerator;
   observers?: readonly NavigatorObserver[];
   navigatorKey?: NavigatorKey;
-  appProvider: AppProvider;
+  appProvider: AppProviderView;
   /** Binds the Android back button: maybe-pop, and leave the app at the root. */
   handleBackButton?: boolean;
 }

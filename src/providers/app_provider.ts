@@ -49,11 +49,17 @@ import { ALWAYS_SHOWN, LayerShownContext } from '../navigation/layer_shown';
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Timer = ReturnType<typeof setTimeout>;
 export type { JsonMap } from './app_provider_deps';
-export type { ProviderCore } from './app_provider_core';
 export { NO_MESSAGES } from './app_provider_messages';
 export { LayerShownContext, type LayerShown } from '../navigation/layer_shown';
 export { AVATAR_UPLOAD_LIMIT_MS } from './app_provider_entry';
 export type { ConversationAction, NearbySummary, RequestOutcome } from './app_provider_home';
+
+/**
+ * What views get of the state object (`useAppProviderRead`, `useAppSelector`, `useAppProvider`):
+ * every value and operation, none of them writable. The values are getters over the stores,
+ * the collections read-only, and no service is reachable but the few the views use.
+ */
+export type AppProviderView = Readonly<AppProvider>;
 
 /** {"success": true, "is_new_user": bool} or {"success": false, "error": text}. */
 export type LoginResult = { success: true; is_new_user: boolean } | { success: false; error: string };
@@ -136,7 +142,7 @@ export class AppProvider {
    * The one owner of the phone's call: the call on screen, the call presented, what is held
    * back. The call readings below are its; views send it commands.
    */
-  get callSession(): LazyCallSession { return this.#p.callSession; }
+  get callSession(): Readonly<LazyCallSession> { return this.#p.callSession; }
   /** The incoming call being presented. */
   get incomingCall(): Readonly<IncomingCallData> | null { return this.#p.callSession.incomingCall; }
   /** Raised by one at each presentation of an incoming call. */
@@ -148,11 +154,11 @@ export class AppProvider {
   /** The call id of the one-to-one call in progress, beside `activeCallPeerId`. */
   get activeCallId(): string | null { return this.#p.callSession.activeCallId; }
   /** The app's sounds (the ringing screen rings and stops them). */
-  get audio(): AudioPort { return this.#p.audio; }
+  get audio(): Readonly<AudioPort> { return this.#p.audio; }
   /** The preferences store (a chat's draft is kept there). */
-  get prefs(): PreferencesStore { return this.#p.prefs; }
+  get prefs(): Readonly<PreferencesStore> { return this.#p.prefs; }
   /** The nearby link the call screens look for the peer on. */
-  get nearbyLink(): NearbyLink { return this.#p.deps.nearby; }
+  get nearbyLink(): Readonly<NearbyLink> { return this.#p.deps.nearby; }
   messagesFor(conversationId: number): readonly Message[] { return this.#p.messagesFor(conversationId); }
   messagesLoading(conversationId: number): boolean { return this.#p.messages.isLoading(conversationId); }
   messagesError(conversationId: number): string | null { return this.#p.messages.errorOf(conversationId); }
@@ -478,7 +484,7 @@ export function AppProviderScope(props: { provider: AppProvider; children?: Reac
 }
 
 /** Reads the provider without listening (handlers, effects). */
-export function useAppProviderRead(): AppProvider {
+export function useAppProviderRead(): AppProviderView {
   const p = useContext(AppProviderContext);
   if (!p) throw new Error('AppProvider is not provided above this view');
   return p;
@@ -488,7 +494,7 @@ export function useAppProviderRead(): AppProvider {
  * Reads the provider and re-renders on every notification. For the app shell and the call
  * overlay only: screens and widgets select what they show (lint keeps this out of them).
  */
-export function useAppProvider(): AppProvider {
+export function useAppProvider(): AppProviderView {
   const p = useAppProviderRead();
   useSyncExternalStore(p.subscribe, () => p.version, () => p.version);
   return p;
@@ -540,7 +546,7 @@ function useLayerSubscribe(subscribe: (listener: () => void) => () => void): (li
  * Reads one selection of the provider and re-renders only when it changes under `isEqual`.
  * The selection is cached, so a selector that builds a fresh object each call still settles.
  */
-export function useAppSelector<T>(select: (p: AppProvider) => T, isEqual: (a: T, b: T) => boolean = Object.is): T {
+export function useAppSelector<T>(select: (p: AppProviderView) => T, isEqual: (a: T, b: T) => boolean = Object.is): T {
   const p = useAppProviderRead();
   const subscribe = useLayerSubscribe(p.subscribe);
   const cache = useRef<{ value: T } | null>(null);
@@ -555,7 +561,7 @@ export function useAppSelector<T>(select: (p: AppProvider) => T, isEqual: (a: T,
 }
 
 /** Reads one topic's value and re-renders only at a notification that changed that topic. */
-function useTopic<T>(topic: string, read: (p: AppProvider) => T): T {
+function useTopic<T>(topic: string, read: (p: AppProviderView) => T): T {
   const p = useAppProviderRead();
   const subscribe = useLayerSubscribe(useCallback((listener: () => void) => p.subscribeTopic(topic, listener), [p, topic]));
   const snapshot = () => read(p);

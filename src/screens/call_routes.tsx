@@ -5,7 +5,7 @@
  */
 import { optionalWholeNumber, textForm, type IncomingCallData } from '../models/models';
 import { callerIdOf, callerIdentity, conversationIdOf, isGroupCall, isVideoCall } from './call_data';
-import type { AppProvider } from '../providers/app_provider';
+import type { AppProvider, AppProviderView } from '../providers/app_provider';
 import type { AppRoute } from '../navigation/route';
 import { fadeRoute, pageRoute } from '../navigation/routes';
 import { lazyScreen } from '../navigation/lazy_screen';
@@ -24,7 +24,7 @@ export function preloadCallScreen(): Promise<unknown> {
  * The screen that answers `call`: the group call of its group, or the one-to-one call screen
  * answering the caller's offer. The call must already be taken (`p.takeIncomingCall()`).
  */
-export function answerCallRoute(p: AppProvider, call: IncomingCallData): AppRoute {
+export function answerCallRoute(p: AppProviderView, call: IncomingCallData): AppRoute {
   const { name, avatar } = callerIdentity(p, call);
   const callerId = callerIdOf(call);
   const conversationId = conversationIdOf(call);

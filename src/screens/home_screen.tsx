@@ -32,7 +32,7 @@ import AddIcCallIcon from '@mui/icons-material/AddIcCall';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import type { Conversation } from '../models/models';
 import { platform } from '../platform';
-import { useAppProviderRead, useAppSelector, shallowEqual, type AppProvider } from '../providers/app_provider';
+import { useAppProviderRead, useAppSelector, shallowEqual, type AppProvider, type AppProviderView } from '../providers/app_provider';
 import { useMountedRef, useNavigator } from '../navigation/navigator';
 import type { NavigatorState } from '../navigation/navigator_state';
 import { showAppBottomSheet, showAppDialog, showAppMenu } from '../navigation/popups';
@@ -112,7 +112,7 @@ export async function _requestCorePermissions(navigator: NavigatorState, mounted
 
 /** Opens a conversation named from outside: the list's copy, else after one reload; else nothing. */
 export async function _openPendingChat(
-  provider: AppProvider,
+  provider: AppProviderView,
   navigator: NavigatorState,
   mounted: { readonly current: boolean },
   conversationId: number,

@@ -6,14 +6,14 @@ import { createElement } from 'react';
 import type { NavigatorState } from '../navigation/navigator_state';
 import { pageRoute } from '../navigation/routes';
 import { showSnackBar } from '../navigation/popups';
-import type { AppProvider } from '../providers/app_provider';
+import type { AppProviderView } from '../providers/app_provider';
 
 export const WAITING_FOR_PROFILE_TEXT = 'Waiting for this device to share its profile.';
 export const WAITING_FOR_PROFILE_MS = 4000;
 const FALLBACK_PEER_NAME = 'Kelvarune user';
 
 export interface NearbyChatContext {
-  provider: AppProvider;
+  provider: AppProviderView;
   navigator: NavigatorState;
   /** False once the view that asked is gone. */
   isShown: () => boolean;

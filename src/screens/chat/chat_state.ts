@@ -9,7 +9,7 @@
  * actions) live in the files beside this one; the methods marked below hand over to them.
  */
 import type { Conversation, Message } from '../../models/models';
-import type { AppProvider, Timer } from '../../providers/app_provider';
+import type { AppProviderView, Timer } from '../../providers/app_provider';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { Connectivity, ConnectionType } from '../../platform/connectivity';
 import type { AppLifecycle } from '../../platform/lifecycle';
@@ -60,7 +60,7 @@ export interface ChatStatePorts {
   onPageHide(listener: () => void): () => void;
 }
 
-export function defaultChatPorts(p: AppProvider): ChatStatePorts {
+export function defaultChatPorts(p: AppProviderView): ChatStatePorts {
   const plat = platform();
   return {
     prefs: p.prefs,
@@ -133,7 +133,7 @@ export class _ChatScreenState {
   private nearbySub: (() => void) | null = null;
 
   constructor(
-    readonly provider: AppProvider,
+    readonly provider: AppProviderView,
     conversation: Conversation,
     ports?: ChatStatePorts,
   ) {

@@ -11,7 +11,7 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { useTheme } from '@mui/material/styles';
 import { showAppBottomSheet, showAppDatePicker, showAppTimePicker, showSnackBar, type TimeOfDay } from '../../navigation/popups';
-import type { AppProvider } from '../../providers/app_provider';
+import type { AppProvider, AppProviderView } from '../../providers/app_provider';
 import { argb, BRAND_RED } from '../../theme/app_theme';
 import type { _ChatScreenState } from './chat_state';
 import { aboveComposer } from './composer';
@@ -88,7 +88,7 @@ export async function _scheduleMessage(state: _ChatScreenState, ports: ScheduleP
 type Loaded = { kind: 'loading' } | { kind: 'error' } | { kind: 'items'; items: ScheduledItem[] };
 
 /** The sheet's content; it asks for the list when it opens and after each cancel. */
-export function ScheduledSheet(props: { provider: AppProvider; conversationId: number }) {
+export function ScheduledSheet(props: { provider: AppProviderView; conversationId: number }) {
   const { provider, conversationId } = props;
   const isDark = useTheme().palette.mode === 'dark';
   const [round, setRound] = useState(0);

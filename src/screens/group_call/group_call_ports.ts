@@ -1,9 +1,9 @@
 /** The group call screen's ports in the app: the process-wide engine and the state object. */
-import type { AppProvider } from '../../providers/app_provider';
+import type { AppProviderView } from '../../providers/app_provider';
 import { GroupCallService } from '../../services/group_call_service';
 import type { GroupCallPorts } from './group_call_state';
 
-export function appGroupCallPorts(p: AppProvider): GroupCallPorts {
+export function appGroupCallPorts(p: AppProviderView): GroupCallPorts {
   return {
     engine: GroupCallService.instance,
     myId: () => p.user?.id ?? 0,

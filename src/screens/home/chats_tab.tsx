@@ -18,7 +18,7 @@ import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import type { Conversation } from '../../models/models';
 import { platform } from '../../platform';
-import { shallowEqual, useAppProviderRead, useAppSelector, type AppProvider } from '../../providers/app_provider';
+import { shallowEqual, useAppProviderRead, useAppSelector, type AppProviderView } from '../../providers/app_provider';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { CHAT_FILTERS, emptyStateTexts, nearbyHeaderText, visibleConversations, type ChatFilter } from './chat_list_model';
 import { ConvTileStyles, _AnimatedConvTile } from './conv_tile';
@@ -110,7 +110,7 @@ export function ChatsTab(props: ChatsTabProps = {}) {
  * and the filter decide alone.
  */
 const lastVisible = new WeakMap<readonly Conversation[], { query: string; filter: ChatFilter; rows: Conversation[] }>();
-function visibleRows(p: AppProvider, query: string, filter: ChatFilter): Conversation[] {
+function visibleRows(p: AppProviderView, query: string, filter: ChatFilter): Conversation[] {
   const cacheable = p.nearbySummary().endpoints === 0;
   const held = cacheable ? lastVisible.get(p.conversations) : undefined;
   if (held && held.query === query && held.filter === filter) return held.rows;

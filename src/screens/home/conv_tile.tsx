@@ -22,7 +22,7 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import type { Conversation } from '../../models/models';
-import { shallowEqual, useAppProviderRead, useAppSelector, type AppProvider, type RequestOutcome } from '../../providers/app_provider';
+import { shallowEqual, useAppProviderRead, useAppSelector, type RequestOutcome, type AppProviderView } from '../../providers/app_provider';
 import { useNavigator } from '../../navigation/navigator';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { showAppBottomSheet, showConfirmDialog, showSnackBar } from '../../navigation/popups';
@@ -55,11 +55,11 @@ export interface ConvRowView {
 }
 
 /** The list's copy of the conversation (repaired), else the one given. */
-export function resolveConversation(p: AppProvider, conversation: Conversation): Conversation {
+export function resolveConversation(p: AppProviderView, conversation: Conversation): Conversation {
   return p.sanitizeConversation(p.conversationById(conversation.id) ?? conversation);
 }
 
-export function convRowView(p: AppProvider, given: Conversation, nearbyMode: boolean, now: Date = new Date()): ConvRowView {
+export function convRowView(p: AppProviderView, given: Conversation, nearbyMode: boolean, now: Date = new Date()): ConvRowView {
   const c = resolveConversation(p, given);
   const myId = p.user?.id ?? 0;
   const peer = c.otherUser;
@@ -293,7 +293,7 @@ function reportFailure(navigator: NavigatorState, action: keyof typeof FAILURE_T
 }
 
 /** The long-press sheet and what each choice does. */
-export async function _showOptions(navigator: NavigatorState, provider: AppProvider, conversation: Conversation): Promise<void> {
+export async function _showOptions(navigator: NavigatorState, provider: AppProviderView, conversation: Conversation): Promise<void> {
   const view = convRowView(provider, conversation, false);
   const choice = await showAppBottomSheet<OptionChoice>((close) => <OptionsSheet view={view} onPick={close} />, { navigator });
   if (!choice) return;

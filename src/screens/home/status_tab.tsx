@@ -18,7 +18,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { shallowEqual, useAppProviderRead, useAppSelector, type AppProvider } from '../../providers/app_provider';
+import { shallowEqual, useAppProviderRead, useAppSelector, type AppProviderView } from '../../providers/app_provider';
 import { useNavigator, useRoute } from '../../navigation/navigator';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { showAppBottomSheet, showConfirmDialog } from '../../navigation/popups';
@@ -351,7 +351,7 @@ function EmptyState() {
 export async function _showMyStatusOptions(
   nav: NavigatorState,
   group: StatusGroup,
-  provider: AppProvider,
+  provider: AppProviderView,
   openPicker: () => void,
 ): Promise<void> {
   const choice = await showAppBottomSheet<'add' | 'delete'>(

@@ -165,7 +165,7 @@ export class CallSession {
     return this.machine.snapshot;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
+  readonly subscribe = (listener: () => void): (() => void) => {
     return this.listeners.listen(listener);
   };
 

@@ -78,7 +78,7 @@ export class LazyCallSession {
     return this.real?.snapshot ?? IDLE_SNAPSHOT;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.set(listener, this.real ? this.real.subscribe(listener) : null);
     return () => {
       this.listeners.get(listener)?.();
