@@ -8,7 +8,7 @@
 import { Conversation, type User } from '../models/models';
 import type { ProviderCore } from './app_provider_core';
 import type { Timer } from './app_provider';
-import { Topic, ValueStore, type StateChanges } from './app_provider_stores';
+import { OneShotTimer, Topic, ValueStore, type StateChanges } from './app_provider_stores';
 import { isSelfLabel, mergeServerUnread, peerFromMessages, readMarkerKey, sanitizeDirectConv, withPeer } from './app_provider_read_state';
 import {
   chatListSaved,
@@ -46,7 +46,7 @@ export class ChatListState {
   #loading = false;
   #locallyAdded = new Set<number>();
   #activeChatConvId: number | null = null;
-  #refreshTimer: Timer | null = null;
+  readonly #refresh = new OneShotTimer();
   #pendingOpen: number | null = null;
   #switchingAccount = false;
   /** The session (generation and user) whose chat list last came from the server. */
@@ -92,18 +92,13 @@ export class ChatListState {
   }
   /** The 1500 ms debounce of the reload. */
   get conversationsRefreshTimer(): Timer | null {
-    return this.#refreshTimer;
+    return this.#refresh.timer;
   }
   debounceRefresh(ms: number, run: () => void): void {
-    this.cancelRefresh();
-    this.#refreshTimer = setTimeout(() => {
-      this.#refreshTimer = null;
-      run();
-    }, ms);
+    this.#refresh.start(ms, run);
   }
   cancelRefresh(): void {
-    if (this.#refreshTimer !== null) clearTimeout(this.#refreshTimer);
-    this.#refreshTimer = null;
+    this.#refresh.cancel();
   }
   /** A conversation that a notification or link asked to open. */
   get pendingOpenConversationId(): number | null {

@@ -4,9 +4,9 @@
  */
 import type { PreferencesStore } from '../platform/preferences';
 import type { ProviderCore } from './app_provider_core';
-import type { Timer } from './app_provider';
 import { loadNicknames, restoreReadMarkers } from './app_provider_read_state';
 import { detach, sessionGuard, withinTime } from './app_provider_util';
+import { OneShotTimer } from './app_provider_stores';
 import { restoreDisplaySettings } from './app_provider_settings';
 import { adoptStoredSession, connectWs, loadMe, migrateLegacyAccount } from './app_provider_session';
 import { loadConversations } from './app_provider_conversations';
@@ -33,7 +33,7 @@ export const CACHE_WIPE_KEY = 'cache_wipe_v18';
 /** The life of one state object: its start-up timer, its readiness, whether it is gone. */
 export class LifeState {
   #disposed = false;
-  #initTimer: Timer | null = null;
+  readonly #init = new OneShotTimer();
   #readyResolve: (() => void) | null = null;
   #tokenAdopted: () => void = () => undefined;
   #firstScreenResolve: () => void = () => undefined;
@@ -65,10 +65,7 @@ export class LifeState {
 
   /** Runs start-up once, `ms` from now. */
   startAfter(ms: number, run: () => void): void {
-    this.#initTimer = setTimeout(() => {
-      this.#initTimer = null;
-      run();
-    }, ms);
+    this.#init.start(ms, run);
   }
 
   storedTokenAdopted(): void {
@@ -91,8 +88,7 @@ export class LifeState {
 
   dispose(): void {
     this.#disposed = true;
-    if (this.#initTimer !== null) clearTimeout(this.#initTimer);
-    this.#initTimer = null;
+    this.#init.cancel();
   }
 }
 

@@ -15,6 +15,7 @@ import { ensureConvInList, sortConversations } from './app_provider_conversation
 import { saveCachedConversations } from './app_provider_chat_list_cache';
 import { upsertConvFromMessage } from './app_provider_chat_row';
 import { LATEST_SANE_TIME_MS, commitMessage, saveCachedMessages } from './app_provider_messages';
+import { OneShotTimer } from './app_provider_stores';
 
 const FILE_TIME_WINDOW_MS = 600_000;
 export const NEARBY_CHANGED_DEBOUNCE_MS = 900;
@@ -30,7 +31,7 @@ type Stream = 'messages' | 'files' | 'callSignals';
 export class NearbyGlue {
   readonly #subscriptions = new Map<Stream, () => void>();
   #changeListener: (() => void) | null = null;
-  #changedTimer: Timer | null = null;
+  readonly #changed = new OneShotTimer();
   #version: { version: number } | null = null;
 
   /** `promote` gives the peers in reach their offline chats (after the debounce). */
@@ -48,18 +49,13 @@ export class NearbyGlue {
     this.#changeListener = listener;
   }
   get nearbyChangedTimer(): Timer | null {
-    return this.#changedTimer;
+    return this.#changed.timer;
   }
   debounceChanged(ms: number, run: () => void): void {
-    this.cancelChanged();
-    this.#changedTimer = setTimeout(() => {
-      this.#changedTimer = null;
-      run();
-    }, ms);
+    this.#changed.start(ms, run);
   }
   cancelChanged(): void {
-    if (this.#changedTimer !== null) clearTimeout(this.#changedTimer);
-    this.#changedTimer = null;
+    this.#changed.cancel();
   }
   /** The count of the link's changes, started by its first reader. */
   versionOf(start: () => { version: number }): number {

@@ -8,6 +8,7 @@ import { isJsonMap, type JsonMap } from '../models/models';
 import type { Timer } from './app_provider';
 import type { ProviderCore } from './app_provider_core';
 import { delay, detach, sessionGuard, textOf } from './app_provider_util';
+import { OneShotTimer } from './app_provider_stores';
 import { chatListListedThisSession, loadConversations, markRead } from './app_provider_conversations';
 import { loadMessages, syncBackgroundMessageCache } from './app_provider_message_loads';
 
@@ -39,7 +40,7 @@ type Repeating = 'recentsTimer' | 'tokenCheckTimer' | 'onlineHeartbeatTimer' | '
 /** The timers of the periodic work, the 5 s tick count and the refresh's re-entry guard. */
 export class PeriodicWork {
   readonly #timers = new Map<Repeating, Timer>();
-  #autoRefreshTimer: Timer | null = null;
+  readonly #autoRefresh = new OneShotTimer();
   #recentsTick = 0;
   #recentsRefreshing = false;
 
@@ -59,7 +60,7 @@ export class PeriodicWork {
   }
   /** The 1500 ms debounce of the refresh after live events. */
   get autoRefreshTimer(): Timer | null {
-    return this.#autoRefreshTimer;
+    return this.#autoRefresh.timer;
   }
   get recentsTick(): number {
     return this.#recentsTick;
@@ -85,15 +86,10 @@ export class PeriodicWork {
     return this.#recentsTick;
   }
   debounceAutoRefresh(ms: number, run: () => void): void {
-    this.cancelAutoRefresh();
-    this.#autoRefreshTimer = setTimeout(() => {
-      this.#autoRefreshTimer = null;
-      run();
-    }, ms);
+    this.#autoRefresh.start(ms, run);
   }
   cancelAutoRefresh(): void {
-    if (this.#autoRefreshTimer !== null) clearTimeout(this.#autoRefreshTimer);
-    this.#autoRefreshTimer = null;
+    this.#autoRefresh.cancel();
   }
   /** False when a refresh runs already. */
   beginRefresh(): boolean {

@@ -166,3 +166,27 @@ export class ValueStore<T> {
     this.changes.mark(this.topic);
   }
 }
+
+/** A one-shot timer that a new start replaces: the debounces and delays the stores keep. */
+export class OneShotTimer {
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The timer that waits, none when none does. */
+  get timer(): ReturnType<typeof setTimeout> | null {
+    return this.#timer;
+  }
+
+  /** Runs `run` after `ms`, in place of whatever waited. */
+  start(ms: number, run: () => void): void {
+    this.cancel();
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      run();
+    }, ms);
+  }
+
+  cancel(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+}
