@@ -8,6 +8,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { LoginResult } from './app_provider';
 import type { ProviderCore } from './app_provider_core';
 import { Topic, ValueStore, type StateChanges } from './app_provider_stores';
+import { Emitter, ignoreListenerErrors } from '../utils/emitter';
 import { dropChatListSave, flushChatListSave } from './app_provider_chat_list_cache';
 import { startNearby } from './app_provider_nearby';
 import { loadConversations } from './app_provider_conversations';
@@ -58,7 +59,7 @@ export class SessionState {
   /** Raised by each sign-in; only the latest one lowers the chat list's loading flag. */
   #signIns = 0;
   #inactivePollBusy = false;
-  readonly #endingListeners = new Set<() => void>();
+  #ending = new Emitter(ignoreListenerErrors);
 
   constructor(changes: StateChanges) {
     this.#user = new ValueStore<User | null>(changes, Topic.session, null);
@@ -113,22 +114,13 @@ export class SessionState {
     this.#inactivePollBusy = false;
   }
   onEnding(listener: () => void): () => void {
-    this.#endingListeners.add(listener);
-    return () => {
-      this.#endingListeners.delete(listener);
-    };
+    return this.#ending.listen(listener);
   }
-  /** Runs every listener once and forgets them. */
+  /** Runs every listener once and forgets them; one that fails does not keep the session from ending. */
   ending(): void {
-    const listeners = [...this.#endingListeners];
-    this.#endingListeners.clear();
-    for (const listener of listeners) {
-      try {
-        listener();
-      } catch {
-        // One listener's failure does not keep the session from ending.
-      }
-    }
+    const ending = this.#ending;
+    this.#ending = new Emitter(ignoreListenerErrors);
+    ending.emit();
   }
 }
 
