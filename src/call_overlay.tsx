@@ -219,6 +219,7 @@ export function CallOverlayWrapper(props: CallOverlayProps) {
 }
 
 /** The shell's name for the overlay. */
+// Keeps its documented name: the underscore does not mean private.
 export const _CallOverlayWrapper = CallOverlayWrapper;
 
 /** The work of a return to the foreground; each step runs alone and is not waited for. */

@@ -12,7 +12,7 @@ import {
   KelvaruneApp,
   _IncomingCallRouteObserver,
   _incomingCallRouteObserver,
-  _resetStartupForTests,
+  resetStartupForTests,
   generateRoute,
   main,
   navigatorKey,
@@ -337,7 +337,7 @@ describe('main', () => {
     document.body.appendChild(root);
   });
   afterEach(() => {
-    act(() => _resetStartupForTests());
+    act(() => resetStartupForTests());
     root.remove();
   });
 
@@ -371,7 +371,7 @@ describe('main', () => {
 
   it('starts the runtime services once, 1200 ms after the first frame', async () => {
     const services = vi.fn(async () => {});
-    _resetStartupForTests(services);
+    resetStartupForTests(services);
     await act(async () => main(root));
     // The first frame: the shell is drawn a task or two later.
     for (let i = 0; i < 10 && !root.querySelector('[data-app-shell]'); i += 1) await settle(1);

@@ -19,7 +19,7 @@ import type { AppRoute, RouteSettings } from './navigation/route';
 import { generateRoute } from './navigation/route_table';
 import { NotificationService } from './services/notification_service';
 import { INCOMING_CALL_ROUTE_NAME, _CallOverlayWrapper } from './call_overlay';
-import { _handleCallNotification, _handleNotificationTap, _initRuntimeServices, _resetRuntimeServicesForTests } from './runtime_services';
+import { _handleCallNotification, _handleNotificationTap, _initRuntimeServices, resetRuntimeServicesForTests } from './runtime_services';
 import { debugPrint } from './utils/log';
 import { DEV_HANDLE_BUILD, keepStateForDevHandle } from './dev_handle';
 import { createKelvaruneTheme } from './theme/app_theme';
@@ -46,6 +46,7 @@ export const APP_BAR_STYLE: SystemBarStyle = {
 // ---- incoming-call observer ----
 
 /** Whether the incoming-call screen is the top route. Never notifies; the call overlay reads it. */
+// Keeps its documented name: the underscore does not mean private.
 export class _IncomingCallRouteObserver implements NavigatorObserver {
   incomingCallOnTop = false;
 
@@ -70,6 +71,7 @@ export class _IncomingCallRouteObserver implements NavigatorObserver {
   }
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export const _incomingCallRouteObserver = new _IncomingCallRouteObserver();
 
 // ---- the app view ----
@@ -253,7 +255,7 @@ function prefersDark(): boolean {
 }
 
 /** For tests: forget that start-up ran in this process, and what runs after the first frame. */
-export function _resetStartupForTests(runtimeServices: () => Promise<void> = _initRuntimeServices): void {
+export function resetStartupForTests(runtimeServices: () => Promise<void> = _initRuntimeServices): void {
   startRuntimeServices = runtimeServices;
   startGeneration += 1;
   startupProvider?.dispose();
@@ -263,5 +265,5 @@ export function _resetStartupForTests(runtimeServices: () => Promise<void> = _in
   zoneInstalled?.();
   zoneInstalled = null;
   runtimeServicesScheduled = false;
-  _resetRuntimeServicesForTests();
+  resetRuntimeServicesForTests();
 }

@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react';
 import { AppConfig } from './config/app_config';
-import { _resetStartupForTests, main } from './main';
+import { resetStartupForTests, main } from './main';
 import { Conversation, User } from './models/models';
 import { installFakePlatform, type PlatformFakes } from './platform/fakes';
 import { AppRoute } from './navigation/route';
@@ -20,7 +20,7 @@ import {
   _handleDeepLink,
   _handleNotificationTap,
   _initRuntimeServices,
-  _resetRuntimeServicesForTests,
+  resetRuntimeServicesForTests,
   deepLinkUsername,
   processRuntimeServiceDeps,
   type RuntimeServiceDeps,
@@ -73,7 +73,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   kit.p.dispose();
-  _resetRuntimeServicesForTests();
+  resetRuntimeServicesForTests();
   NotificationService.resetInstance();
   FcmService.resetInstance();
   vi.useRealTimers();
@@ -84,7 +84,7 @@ describe('_initRuntimeServices', () => {
     const root = document.createElement('div');
     document.body.appendChild(root);
     try {
-      _resetStartupForTests();
+      resetStartupForTests();
       await act(async () => main(root));
       // The first frame: the shell is drawn a task or two later.
       for (let i = 0; i < 10 && !root.querySelector('[data-app-shell]'); i += 1) await act(() => vi.advanceTimersByTimeAsync(1));
@@ -99,7 +99,7 @@ describe('_initRuntimeServices', () => {
       expect(fakes.localNotifications.initializeCount).toBe(1);
       expect(fakes.push.initializeCount).toBe(1);
     } finally {
-      act(() => _resetStartupForTests());
+      act(() => resetStartupForTests());
       root.remove();
     }
   });

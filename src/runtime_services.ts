@@ -66,6 +66,7 @@ let removeDeepLinkHandler: (() => void) | null = null;
  * Local notifications first, then the foreground service and push side by side, then the
  * deep links. Each step runs whatever the step before it did.
  */
+// Keeps its documented name: the underscore does not mean private.
 export async function _initRuntimeServices(deps: RuntimeServiceDeps = processRuntimeServiceDeps()): Promise<void> {
   await attempt(() => deps.initNotifications());
   await Promise.all([
@@ -116,7 +117,7 @@ function requireContext(key: NavigatorKey): NavigatorContext {
 }
 
 /** Tests: forget the installed deep-link handler. */
-export function _resetRuntimeServicesForTests(): void {
+export function resetRuntimeServicesForTests(): void {
   removeDeepLinkHandler?.();
   removeDeepLinkHandler = null;
 }
@@ -178,6 +179,7 @@ function decodeSegment(segment: string): string | null {
 }
 
 /** Opens the direct chat with the user a link names. Dropped while signed out. */
+// Keeps its documented name: the underscore does not mean private.
 export async function _handleDeepLink(link: string, key: NavigatorKey = navigatorKey): Promise<void> {
   try {
     const context = key.currentContext;
@@ -200,6 +202,7 @@ export async function _handleDeepLink(link: string, key: NavigatorKey = navigato
 // ---- notification taps --------------------------------------------------------------------
 
 /** A tap on a notification that is not a call: a chat message opens its chat. */
+// Keeps its documented name: the underscore does not mean private.
 export async function _handleNotificationTap(response: NotificationResponse, key: NavigatorKey = navigatorKey): Promise<void> {
   try {
     if (response.actionId === ACTION_CALL_ACCEPT || response.actionId === ACTION_CALL_DECLINE) return;
@@ -222,6 +225,7 @@ export async function _handleNotificationTap(response: NotificationResponse, key
 }
 
 /** Accept, Decline, or a tap on the incoming-call notification. */
+// Keeps its documented name: the underscore does not mean private.
 export async function _handleCallNotification(response: NotificationResponse, key: NavigatorKey = navigatorKey): Promise<void> {
   try {
     const context = key.currentContext;
@@ -241,6 +245,7 @@ export async function _handleCallNotification(response: NotificationResponse, ke
 }
 
 /** Brings the home screen up alone, then asks the state object to open the chat. */
+// Keeps its documented name: the underscore does not mean private.
 export async function _goHomeThenOpenChat(conversationId: number, accountUserId: number, key: NavigatorKey = navigatorKey): Promise<void> {
   const context = key.currentContext;
   if (!context || !context.mounted) return;

@@ -26,13 +26,14 @@ import { showAppMenu } from '../navigation/popups';
 import { AvatarWidget } from '../widgets/avatar_widget';
 import { VerifiedBadge } from '../widgets/verified_badge';
 import { contactInfoModel } from './contact_info/contact_info_model';
-import { CollapsingHeader, _actionBtn, _infoCard, _infoRow, _optionRow, _switchRow, openPhoto, useCollapsed, useInfoToast, useMuteToggle } from './contact_info/info_parts';
+import { CollapsingHeader, _actionBtn, _infoCard, _infoRow, _optionRow, switchRow, openPhoto, useCollapsed, useInfoToast, useMuteToggle } from './contact_info/info_parts';
 
 export { _actionBtn, _infoCard, _infoRow, _optionRow } from './contact_info/info_parts';
 export { ASSISTANT_CONTACT_NUMBER, contactInfoModel } from './contact_info/contact_info_model';
 
 const GroupInfoScreen = lazyScreen(() => import('./group_info_screen'), 'GroupInfoScreen');
 const EditContactScreen = lazyScreen(() => import('./edit_contact_screen'), 'EditContactScreen');
+// Keeps its documented name: the underscore does not mean private.
 export const _MediaGalleryScreen = lazyScreen(() => import('./contact_info/media_gallery_screen'), '_MediaGalleryScreen');
 const ActiveCallScreen = lazyScreen(() => import('./active_call_screen'), 'ActiveCallScreen');
 
@@ -176,7 +177,7 @@ function ContactLayout({ conversation }: { conversation: Conversation }) {
             _optionRow(<PhotoLibraryIcon />, 'Media, links, and docs', dark, _openMedia, undefined, {
               trailing: <ChevronRightIcon sx={{ color: 'text.secondary' }} />,
             }),
-            _switchRow(<NotificationsOffOutlinedIcon />, 'Mute notifications', shownMuted, mute.toggle, mute.busy),
+            switchRow(<NotificationsOffOutlinedIcon />, 'Mute notifications', shownMuted, mute.toggle, mute.busy),
             m.assistant ? null : _optionRow(<BlockIcon />, `Block ${m.name}`, dark, () => void block(), RED, { disabled: blockBusy }),
           ],
           'options',

@@ -1,5 +1,5 @@
 /**
- * The audio group call screen. Its state lives in `_GroupCallScreenState`
+ * The audio group call screen. Its state lives in `GroupCallScreenState`
  * (group_call/group_call_state.ts); this file wires it to the view, the navigator and the
  * state object. However the screen goes, the call is left once: Leave, back, or its route
  * being removed (a sign-out or an account switch replaces every route).
@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppProviderRead, useAppSelector } from '../providers/app_provider';
 import { useNavigator, usePopGuard, useRoute } from '../navigation/navigator';
 import { closeRoute } from './close_route';
-import { _GroupCallScreenState, type GroupCallScreenProps } from './group_call/group_call_state';
+import { GroupCallScreenState, type GroupCallScreenProps } from './group_call/group_call_state';
 import { appGroupCallPorts } from './group_call/group_call_ports';
 import { GroupCallView } from './group_call/group_call_view';
 
@@ -18,7 +18,7 @@ export function GroupCallScreen(props: GroupCallScreenProps) {
   const p = useAppProviderRead();
   const navigator = useNavigator();
   const route = useRoute();
-  const [state] = useState(() => new _GroupCallScreenState(props, appGroupCallPorts(p)));
+  const [state] = useState(() => new GroupCallScreenState(props, appGroupCallPorts(p)));
   useSyncExternalStore(
     (l) => state.subscribe(l),
     () => state.version,

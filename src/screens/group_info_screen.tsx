@@ -37,10 +37,11 @@ import { showAppBottomSheet, showConfirmDialog, showSnackBar } from '../navigati
 import { chatRoute } from '../utils/page_routes';
 import { AvatarWidget } from '../widgets/avatar_widget';
 import { BRAND_RED } from '../theme/app_theme';
-import { CollapsingHeader, _actionBtn, _switchRow, openPhoto, useCollapsed, useInfoToast, useMuteToggle } from './contact_info/info_parts';
+import { CollapsingHeader, _actionBtn, switchRow, openPhoto, useCollapsed, useInfoToast, useMuteToggle } from './contact_info/info_parts';
 import { amAdmin, groupDescription, memberSheetActions, orderedMembers, pastMemberLabel } from './group_info/group_info_model';
 import { _AddMemberSheet } from './group_info/add_member_sheet';
 
+// `_amAdmin` keeps its documented name: the underscore does not mean private.
 export { amAdmin as _amAdmin, groupDescription, memberSheetActions, orderedMembers, pastMemberLabel } from './group_info/group_info_model';
 export { _AddMemberSheet } from './group_info/add_member_sheet';
 
@@ -354,7 +355,7 @@ export function GroupInfoScreen(props: GroupInfoScreenProps) {
           </Typography>
         </Box>,
       )}
-      {_card(dark, _switchRow(<NotificationsOffOutlinedIcon />, 'Mute notifications', shownMuted, mute.toggle, busy))}
+      {_card(dark, switchRow(<NotificationsOffOutlinedIcon />, 'Mute notifications', shownMuted, mute.toggle, busy))}
 
       <Heading>{`${count} members`}</Heading>
       {_card(

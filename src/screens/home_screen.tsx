@@ -62,6 +62,7 @@ const MENU: ReadonlyArray<{ value: MenuValue; label: string }> = [
 ];
 
 /** The first conversation of the list with that id, or none. */
+// Keeps its documented name: the underscore does not mean private.
 export function _findConv(provider: Pick<AppProvider, 'conversations'>, id: number): Conversation | null {
   return provider.conversations.find((c) => c.id === id) ?? null;
 }
@@ -73,6 +74,7 @@ export function userLine(user: { id: number; displayName: string } | null): stri
 }
 
 /** Answers true for "Open Settings"; anything else is false. */
+// Keeps its documented name: the underscore does not mean private.
 export function _showNotificationPermissionDialog(navigator: NavigatorState): Promise<boolean> {
   return showAppDialog<boolean>(
     (close) => (
@@ -95,6 +97,7 @@ export function _showNotificationPermissionDialog(navigator: NavigatorState): Pr
 }
 
 /** The notification permission and the battery exemption; every failure is ignored. */
+// Keeps its documented name: the underscore does not mean private.
 export async function _requestCorePermissions(navigator: NavigatorState, mounted: { readonly current: boolean }): Promise<void> {
   try {
     const perms = platform().permissions;
@@ -111,6 +114,7 @@ export async function _requestCorePermissions(navigator: NavigatorState, mounted
 }
 
 /** Opens a conversation named from outside: the list's copy, else after one reload; else nothing. */
+// Keeps its documented name: the underscore does not mean private.
 export async function _openPendingChat(
   provider: AppProviderView,
   navigator: NavigatorState,
@@ -129,6 +133,7 @@ export async function _openPendingChat(
 }
 
 /** Opens the new group sheet; the sheet sizes itself. */
+// Keeps its documented name: the underscore does not mean private.
 export function _showNewGroup(navigator: NavigatorState): Promise<unknown> {
   return showAppBottomSheet((close) => <_NewGroupSheet onClose={() => close()} />, { navigator, selfSized: true });
 }

@@ -20,6 +20,7 @@ import { QrCodeView } from '../widgets/qr_code_view';
 import { LinkDeviceFlow, type LinkDeviceSnapshot } from './link_device/link_device_flow';
 import { BackAppBar } from '../widgets/back_app_bar';
 
+// Keeps its documented name: the underscore does not mean private.
 export function _buildQrBody(s: LinkDeviceSnapshot) {
   if (s._loading) return <CircularProgress sx={{ color: BRAND_RED }} aria-label="Loading" />;
   if (s._loggingIn)

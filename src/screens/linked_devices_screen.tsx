@@ -59,6 +59,7 @@ function OptionsSheet(props: { kind: DeviceIconKind; name: string; lastActive: s
   );
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export const _DeviceTile = memo(function DeviceTile(props: { device: JsonMap; index: number; lastActiveText: string; onRemove: (deviceId: string) => void }) {
   const { device, index, lastActiveText, onRemove } = props;
   const navigator = useNavigator();

@@ -34,6 +34,7 @@ const WINDOW_RADIUS = 16;
 const ERROR_RED = '#EF4444';
 
 /** Black at 60 % everywhere but the window (cut with the even-odd rule). */
+// Keeps its documented name: the underscore does not mean private.
 export function _ScanOverlayPainter(props: { cx: number; cy: number; size?: number; width: number; height: number }) {
   const size = props.size ?? SCAN_WINDOW;
   const x = props.cx - size / 2;
@@ -48,6 +49,7 @@ export function _ScanOverlayPainter(props: { cx: number; cy: number; size?: numb
 }
 
 /** Four red corner brackets: a quarter circle of radius 16 and two arms 28 long each. */
+// Keeps its documented name: the underscore does not mean private.
 export function _CornerFramePainter(props: { size?: number }) {
   const s = props.size ?? SCAN_WINDOW;
   const r = WINDOW_RADIUS;

@@ -186,6 +186,8 @@ function SplashRingLoader() {
   );
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export const _SplashProgressBar = SplashProgressBar;
+// Keeps its documented name: the underscore does not mean private.
 export const _SplashRingLoader = SplashRingLoader;
 

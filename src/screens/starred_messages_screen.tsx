@@ -32,6 +32,7 @@ export const CHAT_NOT_FOUND_TEXT = 'Chat not found';
 export const CHAT_NOT_FOUND_MS = 4_000;
 
 /** The row's second line: the content when it has any, else what kind of message it is. */
+// Keeps its documented name: the underscore does not mean private.
 export function _preview(m: Message): string {
   const text = (m.content ?? '').trim();
   if (text !== '') return text;

@@ -42,6 +42,7 @@ function avatarOf(user: JsonMap): string | null {
  * Black at 55 % but a rounded square window, with red corner brackets on the window: a quarter
  * circle in each corner and arms running on from it to 38 from the corner.
  */
+// Keeps its documented name: the underscore does not mean private.
 export function _ScanOverlayPainter(props: { width: number; height: number }) {
   const { width: w, height: h } = props;
   const side = WINDOW_SHARE * w;

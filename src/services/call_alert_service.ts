@@ -27,6 +27,7 @@ function prefs(): PreferencesStore {
   return platform().preferences;
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _readOfferTs(value: unknown): number {
   return optionalWholeNumber(value) ?? 0;
 }

@@ -26,6 +26,7 @@ export const CALL_ENDING_TYPES: readonly string[] = [
 ];
 
 /** Whether the push is for the user signed in here; a push without a user is for anyone. */
+// Keeps its documented name: the underscore does not mean private.
 export function _isForCurrentUser(data: PushData): boolean {
   const target = optionalWholeNumber(data.to_user_id);
   if (target === null) return true;
@@ -84,6 +85,7 @@ export async function endRinging(notifications: NotificationService): Promise<vo
 }
 
 /** Turns a push's data into notifications and alert changes (both paths use it). */
+// Keeps its documented name: the underscore does not mean private.
 export async function _showFromData(data: PushData, notifications: NotificationService): Promise<void> {
   if (!_isForCurrentUser(data)) return;
   const type = data.type ?? '';

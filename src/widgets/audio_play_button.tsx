@@ -241,6 +241,7 @@ function BarWaveform(props: { url: string; durationSeconds: number; activeColor:
 }
 
 /** `playedUpTo` is floor(progress × 36), or -1 when the bar is not current. */
+// Keeps its documented name: the underscore does not mean private.
 export const _Waveform = memo(function _Waveform(props: { playedUpTo: number; activeColor: string; inactiveColor: string }) {
   return (
     <Box aria-hidden sx={{ height: WAVE_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }} data-played={props.playedUpTo + 1}>
@@ -345,5 +346,7 @@ function SpeedChip(props: { url: string; color: string }) {
 }
 
 /** The parts under the names the bar's design gives them. */
+// Keeps its documented name: the underscore does not mean private.
 export const _PlayButton = PlayButton;
+// Keeps its documented name: the underscore does not mean private.
 export const _SpeedChip = SpeedChip;

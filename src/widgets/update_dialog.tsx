@@ -245,4 +245,5 @@ function UpdateDialog({ info, forceUpdate, canInstall = true }: UpdateDialogProp
 }
 
 /** The panel view, built from the feed's reply and its forced flag. */
+// Keeps its documented name: the underscore does not mean private.
 export const _UpdateDialog = UpdateDialog;

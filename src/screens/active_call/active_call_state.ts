@@ -50,6 +50,7 @@ export function clampPip(x: number, y: number, screenWidth: number, screenHeight
 
 const ENDED: CallPhase = { kind: 'idle' };
 
+// Keeps its documented name: the underscore does not mean private.
 export class _ActiveCallScreenState {
   readonly props: CallArgs;
   /** The view's side: snack bars, leaving, the video question. Set by the screen. */

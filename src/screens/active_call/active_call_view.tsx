@@ -80,6 +80,7 @@ export function RemoteAudio(props: { stream: MediaStream | null }) {
   return <audio ref={ref} data-testid="remote-audio" autoPlay />;
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export const _ControlBtn = memo(function _ControlBtn(props: { icon: ReactNode; label: string; active: boolean; onTap: () => void }) {
   return (
     <ButtonBase

@@ -16,6 +16,7 @@ export const IMAGE_FAILED_SNACK_MS = 4_000;
 const PICTURE_WORDS = /\b(image|photo|picture|pic|tasveer|tasvir|drawing|wallpaper|logo)\b/;
 const MAKING_WORDS = /\b(banao|banado|bana|generate|create|draw|make|design)\b/;
 
+// Keeps its documented name: the underscore does not mean private.
 export function _isImagePrompt(text: string): boolean {
   const lower = text.toLowerCase();
   if (lower.startsWith('/image') || lower.startsWith('/img')) return true;
@@ -62,7 +63,7 @@ export function setAssistantPorts(next: AssistantPorts | null): void {
 }
 
 /** Step 11 of a send: asks the assistant about `text` (already sent as the user's message). */
-export function _askAssistant(state: _ChatScreenState, text: string): Promise<void> {
+export function askAssistant(state: _ChatScreenState, text: string): Promise<void> {
   return _isImagePrompt(text) ? askForImage(state, text) : askForReply(state, text);
 }
 

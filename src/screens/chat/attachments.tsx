@@ -98,6 +98,7 @@ export const ATTACH_ENTRIES: readonly AttachEntry[] = [
 ];
 
 /** One entry: a 56 px circle of its colour at 12 % holding the icon, the label below. */
+// Keeps its documented name: the underscore does not mean private.
 export function _attachBtn(props: { entry: AttachEntry; onTap: () => void }) {
   const { entry } = props;
   const c = argb(entry.color);
@@ -157,6 +158,7 @@ export function runAttachAction(state: _ChatScreenState, action: AttachAction): 
   }
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _showAttachMenu(state: _ChatScreenState): void {
   void uiOf(state).sheet<AttachAction>((close) => (
     <AttachMenu
@@ -186,6 +188,7 @@ async function sendPicked(
   if (state.isMounted) state._scrollDown();
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export async function _pickImage(state: _ChatScreenState, source: 'camera' | 'gallery'): Promise<void> {
   const picker = platform().photoPicker;
   let picked: PickedMedia | null;
@@ -216,17 +219,20 @@ async function pickFileAndSend(state: _ChatScreenState, kind: FilePickKind): Pro
 }
 
 /** Any file, sent as "file" under its own name and with its own bytes. */
+// Keeps its documented name: the underscore does not mean private.
 export function _pickDocument(state: _ChatScreenState): Promise<void> {
   return pickFileAndSend(state, 'any');
 }
 
 /** An audio file, sent as "audio" without a length (only recorded notes carry one). */
+// Keeps its documented name: the underscore does not mean private.
 export function _pickAudioFile(state: _ChatScreenState): Promise<void> {
   return pickFileAndSend(state, 'audio');
 }
 
 // ---- location ---------------------------------------------------------------------------------
 
+// Keeps its documented name: the underscore does not mean private.
 export async function _sendLocation(state: _ChatScreenState): Promise<void> {
   const location = platform().location;
   try {
@@ -286,6 +292,7 @@ function ContactSheet(props: { candidates: Conversation[]; onPick: (user: User) 
   );
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export async function _sendContact(state: _ChatScreenState): Promise<void> {
   const candidates = contactCandidates(state.provider.conversations, state._conv.id);
   const user = await uiOf(state).sheet<User>((close) => <ContactSheet candidates={candidates} onPick={(u) => close(u)} />);
@@ -303,6 +310,7 @@ async function sendFromPage(state: _ChatScreenState, open: () => Promise<string 
   if (state.isMounted) state._scrollDown();
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _createPoll(state: _ChatScreenState): Promise<void> {
   return sendFromPage(state, async () => {
     const { _CreatePollPage } = await import('./poll_event_pages');
@@ -310,6 +318,7 @@ export function _createPoll(state: _ChatScreenState): Promise<void> {
   });
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _createEvent(state: _ChatScreenState): Promise<void> {
   return sendFromPage(state, async () => {
     const { _CreateEventPage } = await import('./poll_event_pages');

@@ -33,6 +33,7 @@ export const defaultCallLaunchPorts: CallLaunchPorts = {
   openCall: (props) => pushOrFail(slideUpRoute(() => <ActiveCallScreen {...props} />)),
 };
 
+// Keeps its documented name: the underscore does not mean private.
 export async function _launchCall(state: _ChatScreenState, isVideo: boolean, ports: CallLaunchPorts = defaultCallLaunchPorts): Promise<void> {
   if (state._launchingCall) return;
   state._launchingCall = true;

@@ -170,6 +170,7 @@ function ChatBar(props: ChatAppBarProps & { fg: string; bg: string }) {
 }
 
 /** "Clear" empties this chat on this phone; Cancel or a tap outside changes nothing. */
+// Keeps its documented name: the underscore does not mean private.
 export async function _confirmClearChat(state: _ChatScreenState, navigator?: NavigatorState): Promise<void> {
   const yes = await showConfirmDialog({
     navigator,

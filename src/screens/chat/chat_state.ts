@@ -93,6 +93,7 @@ export class ChatTextController extends ChangeNotifier {
   }
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export class _ChatScreenState {
   private readonly notifier = new ChangeNotifier();
   readonly ports: ChatStatePorts;

@@ -7,7 +7,7 @@ import { CHAT, PEER, T0, chatProvider, serverMsg, type ChatKit } from './chat.te
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorKey } from '../../navigation/navigator_key';
 import { pageRoute } from '../../navigation/routes';
-import ChatView, { _samePastPreview, chatBackground, chatBody } from './chat_view';
+import ChatView, { samePastPreview, chatBackground, chatBody } from './chat_view';
 import { RENDER_COUNTS_NAME } from '../../utils/render_counter';
 import { hasCallButton, presenceLine, showsVerifiedBadge } from './chat_app_bar';
 import { SEARCH_DEBOUNCE_MS } from './chat_search';
@@ -112,7 +112,7 @@ describe('what renders for a new message', () => {
     ['the peer gone online', row.copyWith({ otherUser: peer({ isOnline: true }) }), false],
     ['no row', null, false],
   ])('%s: the bar and the composer keep the row they had or not', (_name, next, same) => {
-    expect(_samePastPreview(row, next)).toBe(same);
+    expect(samePastPreview(row, next)).toBe(same);
   });
 
   it('a live message and a send render the list, not the app bar', async () => {

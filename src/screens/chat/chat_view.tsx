@@ -53,7 +53,7 @@ function parseSearchHit(hit: string): SearchHighlight | null {
 }
 
 /** Whether two rows differ only in what the chat list previews: the chrome draws none of that. */
-export function _samePastPreview(a: Conversation | null, b: Conversation | null): boolean {
+export function samePastPreview(a: Conversation | null, b: Conversation | null): boolean {
   if (a === b) return true;
   return a !== null && b !== null && sameConversation(a, b, { ignoreLast: true });
 }
@@ -76,7 +76,7 @@ export default function ChatView(props: { conversation: Conversation }) {
   const givenId = props.conversation.id;
   const givenPeer = props.conversation.otherUser?.id ?? 0;
   // A send or a new message changes only the row's preview: the chrome does not render for it.
-  const row = useAppSelector((q) => q.conversationById(givenId), _samePastPreview);
+  const row = useAppSelector((q) => q.conversationById(givenId), samePastPreview);
   const rows = useAppSelector(
     (q) => ({
       peerRow: row === null && givenPeer > 0 ? (q.conversations.find((c) => c.type === 'direct' && (c.otherUser?.id ?? 0) === givenPeer) ?? null) : null,
@@ -84,7 +84,7 @@ export default function ChatView(props: { conversation: Conversation }) {
       nicknames: q.nicknames,
       wallpaper: q.chatWallpaper,
     }),
-    (a, b) => a.user === b.user && a.nicknames === b.nicknames && a.wallpaper === b.wallpaper && _samePastPreview(a.peerRow, b.peerRow),
+    (a, b) => a.user === b.user && a.nicknames === b.nicknames && a.wallpaper === b.wallpaper && samePastPreview(a.peerRow, b.peerRow),
   );
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the resolution reads exactly these selections
   const conv = useMemo(() => state.resolveConversation(), [state, row, rows.peerRow, rows.user, rows.nicknames]);

@@ -5,7 +5,7 @@
  */
 import type { Conversation, Message } from '../../models/models';
 import type { _ChatScreenState } from './chat_state';
-import { _askAssistant, isAssistantAccountChat } from './assistant';
+import { askAssistant, isAssistantAccountChat } from './assistant';
 
 /** A send happened less than this ago: a second tap is dropped and its text stays. */
 export const SEND_LOCK_MS = 400;
@@ -40,10 +40,12 @@ export const BUSINESS_COMMANDS: readonly SlashCommand[] = [
 ];
 
 /** The text, or null when it is empty. */
+// Keeps its documented name: the underscore does not mean private.
 export function _nonEmpty(text: string | null | undefined): string | null {
   return text ? text : null;
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _isBusinessBot(conv: Conversation): boolean {
   const peer = conv.otherUser;
   if (!peer) return false;
@@ -59,6 +61,7 @@ export function slashMatchesFor(conv: Conversation, text: string): SlashCommand[
 }
 
 /** Called on every typed edit; rebuilds only when the menu is or was shown. */
+// Keeps its documented name: the underscore does not mean private.
 export function _updateSlash(state: _ChatScreenState, text: string): void {
   const matches = slashMatchesFor(state._conv, text);
   if (matches !== null) {
@@ -73,6 +76,7 @@ export function _updateSlash(state: _ChatScreenState, text: string): void {
   }
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _send(state: _ChatScreenState): void {
   const c = state._textController;
   const text = c.text.trim();
@@ -97,9 +101,10 @@ export function _send(state: _ChatScreenState): void {
   setTimeout(() => {
     if (state.isMounted) state._scrollDown(false);
   }, SEND_SECOND_SCROLL_MS);
-  if (isAssistantAccountChat(state._conv)) void _askAssistant(state, text);
+  if (isAssistantAccountChat(state._conv)) void askAssistant(state, text);
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _pickSlash(state: _ChatScreenState, entry: { cmd: string }): void {
   state._textController.set(entry.cmd);
   state.setState(() => (state._showSlash = false));

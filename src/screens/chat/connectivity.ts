@@ -19,6 +19,7 @@ export const NEARBY_GREEN = 0xff159b68;
 
 export type StripIcon = 'offline' | 'wifi' | 'mobile' | 'globe';
 
+// Keeps its documented name: the underscore does not mean private.
 export function _connectivityLabel(trueOffline: boolean, connectivity: readonly ConnectionType[]): string {
   if (trueOffline) return OFFLINE_LABEL;
   if (connectivity.includes('wifi')) return WIFI_LABEL;
@@ -26,6 +27,7 @@ export function _connectivityLabel(trueOffline: boolean, connectivity: readonly 
   return INTERNET_LABEL;
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _connectivityColor(label: string, offline: boolean): number {
   if (offline) return OFFLINE_COLOR;
   if (label === WIFI_LABEL) return WIFI_COLOR;

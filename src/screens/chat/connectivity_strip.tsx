@@ -97,6 +97,7 @@ function ConnectionDetails(props: { isDark: boolean; label: string; color: numbe
 }
 
 /** Opens the details sheet for the label of this moment; the server is pinged as it opens. */
+// Keeps its documented name: the underscore does not mean private.
 export function _showConnectionDetails(state: _ChatScreenState, navigator: NavigatorState, isDark: boolean, label: string, color: number, offline: boolean): void {
   const ping = state.provider.pingServer();
   void showAppBottomSheet(() => <ConnectionDetails isDark={isDark} label={label} color={color} offline={offline} ping={ping} />, { selfSized: true, navigator });

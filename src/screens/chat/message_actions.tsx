@@ -120,6 +120,7 @@ function SheetTitle(props: { children: ReactNode }) {
 }
 
 /** One dense row of the options sheet; the tap closes the sheet first, then acts. */
+// Keeps its documented name: the underscore does not mean private.
 export function _msgOption(props: { icon: ReactNode; label: string; onTap: () => void; color?: number }) {
   const color = props.color !== undefined ? argb(props.color) : undefined;
   return (
@@ -248,6 +249,7 @@ function DeleteSheet(props: { isMine: boolean; close: ClosePopup<DeleteChoice> }
   );
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export async function _confirmDeleteMessage(state: _ChatScreenState, m: Message, isMine: boolean): Promise<void> {
   if (!(m.id > 0)) {
     // A text of mine that failed is only on this phone: deleting it drops it from the outbox.
@@ -268,6 +270,7 @@ export async function _confirmDeleteMessage(state: _ChatScreenState, m: Message,
 }
 
 /** "Undo" acts only while the delete is pending in the provider; later it does nothing. */
+// Keeps its documented name: the underscore does not mean private.
 export function _showDeleteUndoSnack(state: _ChatScreenState, messageId: number): void {
   if (!state.isMounted) return;
   const ui = uiOf(state);
@@ -308,6 +311,7 @@ export function forwardTargets(conversations: readonly Conversation[], openId: n
   return conversations.filter((c) => c.id !== openId);
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _showForwardSheet(state: _ChatScreenState, m: Message): void {
   const p = state.provider;
   const myId = p.user?.id ?? null;
@@ -342,6 +346,7 @@ export function reactorRows(reactions: Readonly<Record<string, unknown>>): React
   return rows;
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _reactorName(state: _ChatScreenState, userId: number): string {
   const p = state.provider;
   if (p.user && userId === p.user.id) return 'You';

@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react';
 import type { Message } from '../../models/models';
 import { ME, PEER, msg } from './chat.testkit';
-import { FIRST_ITEM_INDEX_START, FLIGHT_LINGER_MS, FLIGHT_MIN_STEP_PX, _ListFlight, _rowFlags, useFirstItemIndex } from './message_list';
+import { FIRST_ITEM_INDEX_START, FLIGHT_LINGER_MS, FLIGHT_MIN_STEP_PX, ListFlight, rowFlags, useFirstItemIndex } from './message_list';
 
 describe('useFirstItemIndex', () => {
   const keyOf = (m: Message) => `k${m.id}`;
@@ -33,10 +33,10 @@ describe('showSender and showDate, with fixed times', () => {
     ['23:59, then 00:01', m(PEER, at(9, 23, 59)), m(PEER, at(10, 0, 1)), ME, { isMine: false, showSender: false, showDate: true }],
     ['00:01, then 23:59 the same day', m(PEER, at(10, 0, 1)), m(PEER, at(10, 23, 59)), ME, { isMine: false, showSender: false, showDate: false }],
     ['signed out: nothing is mine, not even sender 0', null, m(0, at(10, 12, 0)), 0, { isMine: false, showSender: true, showDate: true }],
-  ])('%s', (_name, prev, cur, myId, want) => expect(_rowFlags(prev, cur, myId)).toEqual(want));
+  ])('%s', (_name, prev, cur, myId, want) => expect(rowFlags(prev, cur, myId)).toEqual(want));
 });
 
-describe('_ListFlight: when rows come in as plain boxes', () => {
+describe('ListFlight: when rows come in as plain boxes', () => {
   const VIEWPORT = 700;
   type Step = [top: number, at: number, own?: boolean];
   it.each<[string, Step[], number, boolean]>([
@@ -48,13 +48,13 @@ describe('_ListFlight: when rows come in as plain boxes', () => {
     ['it lapses without further events', [[0, 0], [2_400, 16]], 16 + FLIGHT_LINGER_MS, false],
     ["the list's own jump (opening, older rows) is no flight", [[0, 0], [9_000, 16, true]], 17, false],
   ])('%s', (_name, steps, now, flying) => {
-    const flight = new _ListFlight();
+    const flight = new ListFlight();
     for (const [top, at, own] of steps) flight.note(top, VIEWPORT, at, own ?? false);
     expect(flight.active(now)).toBe(flying);
   });
 
   it('a tiny viewport (not laid out) still needs the minimum step', () => {
-    const flight = new _ListFlight();
+    const flight = new ListFlight();
     flight.note(0, 0, 0, false);
     flight.note(FLIGHT_MIN_STEP_PX - 1, 0, 16, false);
     expect(flight.active(17)).toBe(false);
@@ -63,7 +63,7 @@ describe('_ListFlight: when rows come in as plain boxes', () => {
   });
 });
 
-describe('_ListFlight: rows that came in as plain boxes', () => {
+describe('ListFlight: rows that came in as plain boxes', () => {
   beforeEach(() => {
     // Tasks after the current one as timers, so fake time runs them.
     vi.stubGlobal('MessageChannel', undefined);
@@ -74,14 +74,14 @@ describe('_ListFlight: rows that came in as plain boxes', () => {
     vi.unstubAllGlobals();
   });
 
-  const fly = (flight: _ListFlight) => {
+  const fly = (flight: ListFlight) => {
     const now = performance.now();
     flight.note(0, 700, now, false);
     flight.note(2_400, 700, now, false);
   };
 
   it('build their bubbles once the flight is over, one row per task, but not a row that left', async () => {
-    const flight = new _ListFlight();
+    const flight = new ListFlight();
     fly(flight);
     const built: string[] = [];
     flight.afterFlight(() => built.push('a'));
@@ -97,7 +97,7 @@ describe('_ListFlight: rows that came in as plain boxes', () => {
   });
 
   it('wait again while a new flight goes on', async () => {
-    const flight = new _ListFlight();
+    const flight = new ListFlight();
     fly(flight);
     const built: string[] = [];
     flight.afterFlight(() => built.push('a'));

@@ -78,7 +78,7 @@ export const FLIGHT_LINGER_MS = 150;
  * makes. Virtuoso switches to its placeholders only once it has judged the speed over 100 ms;
  * until then every frame of a fast fling would build a screenful and more of new bubbles.
  */
-export class _ListFlight {
+export class ListFlight {
   private lastTop: number | null = null;
   private until = 0;
   /** Rows that came in as plain boxes, waiting for the flight to end, in the order they came. */
@@ -195,7 +195,7 @@ export function useFirstItemIndex(messages: readonly Message[], keyOf: (m: Messa
 }
 
 /** What a row draws around its bubble, from the message before it (none for the first). */
-export function _rowFlags(prev: Message | null, m: Message, myId: number): { isMine: boolean; showSender: boolean; showDate: boolean } {
+export function rowFlags(prev: Message | null, m: Message, myId: number): { isMine: boolean; showSender: boolean; showDate: boolean } {
   const isMine = myId > 0 && m.senderId === myId;
   return {
     isMine,
@@ -204,6 +204,7 @@ export function _rowFlags(prev: Message | null, m: Message, myId: number): { isM
   };
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _dateSeparator(isDark: boolean, time: Date) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: '10px', px: '40px' }}>
@@ -240,7 +241,7 @@ interface RowProps {
   /** The query, on the row of the search's match only. */
   highlight: string | null;
   handlers: BubbleHandlers;
-  flight: _ListFlight;
+  flight: ListFlight;
   /** Called with the row's element once it is laid out (the newest row of the opening rows). */
   onMountAtEnd?: (row: HTMLElement) => void;
 }
@@ -445,7 +446,7 @@ function MessageListView(props: MessageListProps) {
   const touched = useRef(false);
   // Our own jumps (opening at the end, holding the anchor, jump to latest) are no fling.
   const ownJumpUntil = useRef(0);
-  const [flight] = useState(() => new _ListFlight());
+  const [flight] = useState(() => new ListFlight());
   const openingNow = useRef(opening);
   openingNow.current = opening;
   /**
@@ -628,7 +629,7 @@ function MessageListView(props: MessageListProps) {
   const itemContent = useCallback(
     (absoluteIndex: number, m: Message) => {
       const i = absoluteIndex - firstItemIndex;
-      const flags = _rowFlags(i > 0 ? messages[i - 1] : null, m, myId);
+      const flags = rowFlags(i > 0 ? messages[i - 1] : null, m, myId);
       const uiKey = keyOf(m);
       return (
         <ChatRow

@@ -25,6 +25,7 @@ const pulse = keyframes`
 
 const REDUCED = { '@media (prefers-reduced-motion: reduce)': { animation: 'none' } };
 
+// Keeps its documented name: the underscore does not mean private.
 export function _BounceDot(props: { delayMs: number; isDark: boolean }) {
   return (
     <Box
@@ -41,6 +42,7 @@ export function _BounceDot(props: { delayMs: number; isDark: boolean }) {
   );
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _PulsingMicIcon() {
   return (
     <Box sx={{ width: 16, height: 16, display: 'flex', alignItems: 'center', justifyContent: 'center', animation: `${pulse} ${MIC_PULSE_MS}ms ease-in-out infinite alternate both`, ...REDUCED }}>
@@ -78,6 +80,7 @@ function IndicatorRow(props: IndicatorProps & { label: string; children: React.R
   );
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _typingBubble(props: IndicatorProps) {
   return (
     <IndicatorRow {...props} label="typing…">
@@ -90,6 +93,7 @@ export function _typingBubble(props: IndicatorProps) {
   );
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _recordingBubble(props: IndicatorProps) {
   return (
     <IndicatorRow {...props} label="recording audio…">

@@ -12,6 +12,7 @@ import { useNavigator } from '../../navigation/navigator';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The bytes after the first comma as standard base64; none without a comma or on bad data. */
+// Keeps its documented name: the underscore does not mean private.
 export function _decodeImageDataUrl(url: string): Uint8Array | null {
   const comma = url.indexOf(',');
   if (comma < 0) return null;

@@ -187,4 +187,5 @@ function CreateEventPage(props: { ports?: Partial<PagePorts> }) {
   );
 }
 
+// Keep their documented names: the underscore does not mean private.
 export { CreatePollPage as _CreatePollPage, CreateEventPage as _CreateEventPage };

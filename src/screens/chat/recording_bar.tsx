@@ -32,6 +32,7 @@ const wave = keyframes`
   100% { transform: scaleY(0.45); }
 `;
 
+// Keeps its documented name: the underscore does not mean private.
 export function _PulsingRecDot() {
   return (
     <Box
@@ -41,6 +42,7 @@ export function _PulsingRecDot() {
   );
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _RecordingWaveBars() {
   return (
     <Box aria-hidden sx={{ width: 56, height: WAVE_BOX_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'space-between', flex: 'none' }}>
@@ -132,6 +134,7 @@ export function RecordingBar(props: { state: _ChatScreenState; isDark: boolean }
 }
 
 /** The bar the chat shows in the composer's place while `_isRecording`. */
+// Keeps its documented name: the underscore does not mean private.
 export function _recordingBar(state: _ChatScreenState, isDark: boolean) {
   return <RecordingBar state={state} isDark={isDark} />;
 }

@@ -53,6 +53,7 @@ const defaultPorts: SchedulePorts = {
   snack: (text, durationMs) => void showSnackBar(text, { ...(durationMs ? { durationMs } : {}), bottom: aboveComposer() }),
 };
 
+// Keeps its documented name: the underscore does not mean private.
 export async function _scheduleMessage(state: _ChatScreenState, ports: SchedulePorts = defaultPorts): Promise<void> {
   const text = state._textController.text.trim();
   if (text === '') return;
@@ -160,6 +161,7 @@ export function ScheduledSheet(props: { provider: AppProviderView; conversationI
   );
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _showScheduledSheet(state: _ChatScreenState): void {
   void showAppBottomSheet(() => <ScheduledSheet provider={state.provider} conversationId={state._conv.id} />, { selfSized: true });
 }

@@ -4,7 +4,7 @@ import { VOICE_NOTE_SETTINGS, pathForContainer, pickVoiceMime, voiceExtensionFor
 import { advance } from '../../providers/app_provider.testkit';
 import { CHAT, PEER, T0, directChat, chatProvider, type ChatKit, chatTestPorts } from './chat.testkit';
 import { _ChatScreenState } from './chat_state';
-import { _formatRecDuration, _waveBarHeight, recordTicks } from './voice_record';
+import { _formatRecDuration, waveBarHeight, recordTicks } from './voice_record';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -76,7 +76,7 @@ describe('the wave bars', () => {
     [6, 0, 0.45 * (0.45 + 0.55 * 2 * (1 - 0.72)) * 22],
     [2, 1, 0.85 * (0.45 + 0.55 * 0.48) * 22],
   ])('bar %i at t=%f is %f px', (i, t, h) => {
-    expect(_waveBarHeight(i, t)).toBeCloseTo(h, 6);
+    expect(waveBarHeight(i, t)).toBeCloseTo(h, 6);
   });
 });
 

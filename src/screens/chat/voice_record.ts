@@ -15,6 +15,7 @@ import type { _ChatScreenState } from './chat_state';
 export const RECORD_TICK_MS = 1_000;
 
 /** "MM:SS", minutes not capped: 65 → "01:05", 6000 → "100:00". */
+// Keeps its documented name: the underscore does not mean private.
 export function _formatRecDuration(seconds: number): string {
   return formatDuration(seconds, { padMinutes: true });
 }
@@ -25,7 +26,7 @@ export const WAVE_PERIOD_MS = 700;
 export const WAVE_PHASE_STEP = 0.12;
 
 /** Height in px of wave bar `i` at animation time `t` (0 to 1). */
-export function _waveBarHeight(i: number, t: number): number {
+export function waveBarHeight(i: number, t: number): number {
   const p = (((t + WAVE_PHASE_STEP * i) % 1) + 1) % 1;
   const w = p < 0.5 ? 2 * p : 2 * (1 - p);
   return WAVE_BAR_FACTORS[i] * (0.45 + 0.55 * w) * WAVE_BOX_HEIGHT;
@@ -84,6 +85,7 @@ async function deleteRecording(paths: Array<string | null>): Promise<void> {
   for (const p of all) await files.delete(p).catch(() => undefined);
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export async function _startVoiceRecord(state: _ChatScreenState): Promise<void> {
   const r = recordState(state);
   if (state._isRecording || r.starting || !state.isMounted) return;
@@ -129,6 +131,7 @@ export async function _startVoiceRecord(state: _ChatScreenState): Promise<void> 
   }, RECORD_TICK_MS);
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export async function _stopAndSendVoice(state: _ChatScreenState): Promise<void> {
   if (!state._isRecording) return;
   // The count stops at the tap, before the recorder is waited for.
@@ -167,6 +170,7 @@ export async function _stopAndSendVoice(state: _ChatScreenState): Promise<void> 
   await deleteRecording([path, planned]);
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export async function _cancelVoiceRecord(state: _ChatScreenState): Promise<void> {
   if (!state._isRecording) return;
   stopTicker(state);

@@ -109,11 +109,13 @@ function ActionBtn(props: { icon: ReactNode; label: string; onTap: () => void })
 }
 
 /** A 48-point round button with a translucent white fill, its label beneath. */
+// Keeps its documented name: the underscore does not mean private.
 export function _actionBtn(icon: ReactNode, label: string, onTap: () => void): ReactNode {
   return <ActionBtn key={label} icon={icon} label={label} onTap={onTap} />;
 }
 
 /** A card with 14-point rounded corners and a soft shadow, its children in a column. */
+// Keeps its documented name: the underscore does not mean private.
 export function _infoCard(dark: boolean, children: ReactNode, key?: string): ReactNode {
   return (
     <Box
@@ -135,6 +137,7 @@ export function _infoCard(dark: boolean, children: ReactNode, key?: string): Rea
 }
 
 /** A tinted round icon, a small grey label and the value beneath it. */
+// Keeps its documented name: the underscore does not mean private.
 export function _infoRow(icon: ReactNode, label: string, value: string, dark: boolean): ReactNode {
   return (
     <Box key={label} role="group" aria-label={label} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
@@ -167,6 +170,7 @@ export function _infoRow(icon: ReactNode, label: string, value: string, dark: bo
 }
 
 /** A list row with an icon and a label; `color` colours both. */
+// Keeps its documented name: the underscore does not mean private.
 export function _optionRow(
   icon: ReactNode,
   label: string,
@@ -194,7 +198,7 @@ export function _optionRow(
 }
 
 /** A row whose switch shows the current state; a tap anywhere on it asks for the other one. */
-export function _switchRow(icon: ReactNode, label: string, checked: boolean, onToggle: () => void, disabled = false): ReactNode {
+export function switchRow(icon: ReactNode, label: string, checked: boolean, onToggle: () => void, disabled = false): ReactNode {
   return (
     <Box
       key={label}

@@ -148,4 +148,5 @@ function MediaGalleryScreen(props: MediaGalleryScreenProps) {
 }
 
 /** Pushed only by the contact info screen's media button and row. */
+// Keeps its documented name: the underscore does not mean private.
 export const _MediaGalleryScreen = MediaGalleryScreen;

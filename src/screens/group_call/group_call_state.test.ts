@@ -5,7 +5,7 @@ import { GroupCallService, MEDIA_CHECK_MS, MEDIA_STALL_MS } from '../../services
 import {
   GROUP_CALL_TICK_MS,
   MEMBER_CHECK_FRESH_MS,
-  _GroupCallScreenState,
+  GroupCallScreenState,
   formatCallTime,
   type GroupCallPorts,
   type GroupCallScreenProps,
@@ -57,7 +57,7 @@ function rig(opts: { initiator?: boolean; members?: GroupMember[]; listed?: numb
     isInitiator: opts.initiator ?? true,
     members: opts.members ?? [new GroupMember({ id: ANN, displayName: 'Ann' }), new GroupMember({ id: BOB, displayName: 'Bob' })],
   };
-  const s = new _GroupCallScreenState(props, ports);
+  const s = new GroupCallScreenState(props, ports);
   let closes = 0;
   s.ui = { close: () => (closes += 1) };
   const emit = (event: RealtimeEvent) => {
@@ -122,7 +122,7 @@ async function check(): Promise<void> {
   await vi.advanceTimersByTimeAsync(MEDIA_CHECK_MS);
 }
 
-describe('_GroupCallScreenState', () => {
+describe('GroupCallScreenState', () => {
   it.each([
     ['the initiator invites', true, { type: 'group_call_invite', conversation_id: GROUP, call_type: 'audio' }],
     ['a joining member joins', false, { type: 'group_join', conversation_id: GROUP }],

@@ -95,7 +95,7 @@ function idOf(value: unknown): number {
   return n !== null && n > 0 ? n : 0;
 }
 
-export class _GroupCallScreenState {
+export class GroupCallScreenState {
   readonly engine: GroupCallEngine;
   private readonly listeners = new Emitter();
   version = 0;

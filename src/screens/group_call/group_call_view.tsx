@@ -10,7 +10,7 @@ import VolumeDownIcon from '@mui/icons-material/VolumeDown';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { RtcStream } from '../../platform/webrtc';
 import { AvatarWidget } from '../../widgets/avatar_widget';
-import type { GroupCallTile, _GroupCallScreenState } from './group_call_state';
+import type { GroupCallTile, GroupCallScreenState } from './group_call_state';
 
 const BRAND_RED = '#FF2D2D';
 const HANG_UP_RED = '#E53935';
@@ -101,7 +101,7 @@ function Control(props: { icon: ReactNode; label: string; onTap: () => void; col
   );
 }
 
-export function GroupCallView({ s }: { s: _GroupCallScreenState }) {
+export function GroupCallView({ s }: { s: GroupCallScreenState }) {
   const tiles = s.tiles;
   const connected = s.engine.connectedCount > 0;
   return (

@@ -122,4 +122,5 @@ function AddMemberSheet(props: AddMemberSheetProps) {
   );
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export const _AddMemberSheet = AddMemberSheet;

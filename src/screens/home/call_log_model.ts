@@ -24,6 +24,7 @@ function textOf(value: unknown): string | null {
 }
 
 /** 45s, 2m 5s, 1h 2m; none for anything that is not a whole number of at least 1. */
+// Keeps its documented name: the underscore does not mean private.
 export function _fmtDur(value: unknown): string | null {
   const s = optionalWholeNumber(value);
   if (s === null || s < 1) return null;

@@ -158,6 +158,8 @@ function CallsTab() {
 }
 
 /** One row of the log. */
+// Keeps its documented name: the underscore does not mean private.
 export const _CallLogTile = CallLogTile;
 /** The calls tab of home. */
+// Keeps its documented name: the underscore does not mean private.
 export const _CallsTab = CallsTab;

@@ -179,6 +179,7 @@ const ChatList = memo(function ChatList(props: { query: string; filter: ChatFilt
 });
 
 /** The chats tab of home (the view is `ChatsTab`). */
+// Keeps its documented name: the underscore does not mean private.
 export const _ChatsTab = ChatsTab;
 
 function NearbyHeader() {

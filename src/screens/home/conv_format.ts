@@ -40,6 +40,7 @@ export function callPreview(content: string, ownCall: boolean): string {
 }
 
 /** The row's preview of the last message, with "You: " for one's own. */
+// Keeps its documented name: the underscore does not mean private.
 export function _previewFor(myId: number, conversation: Pick<Conversation, 'lastMessageType' | 'lastMessageContent' | 'lastMessageSender'>): string {
   const type = conversation.lastMessageType ?? 'text';
   const content = conversation.lastMessageContent ?? '';
@@ -52,6 +53,7 @@ export function _previewFor(myId: number, conversation: Pick<Conversation, 'last
 }
 
 /** "HH:mm" today, "Yesterday", the weekday within a week (and in the future), else "dd/MM/yy". */
+// Keeps its documented name: the underscore does not mean private.
 export function _formatTime(time: Date, now: Date = new Date()): string {
   const days = Math.trunc((now.getTime() - time.getTime()) / DAY_MS);
   if (days === 0) return format(time, 'HH:mm');
@@ -70,6 +72,7 @@ export interface NearbyStateSource {
 }
 
 /** The link label in nearby mode; none outside it or without a peer. */
+// Keeps its documented name: the underscore does not mean private.
 export function _nearbyStatusText(nearby: NearbyStateSource, nearbyMode: boolean, peerId: number | null): string | null {
   if (!nearbyMode || peerId === null) return null;
   switch (nearby.nearbyStateForUser(peerId)) {

@@ -91,10 +91,12 @@ function sameTile(a: ConvTileProps, b: ConvTileProps): boolean {
 }
 
 /** The list element: exactly one `_ConvTile` with the same two values. */
+// Keeps its documented name: the underscore does not mean private.
 export const _AnimatedConvTile = memo(function AnimatedConvTile(props: ConvTileProps) {
   return <_ConvTile conversation={props.conversation} nearbyMode={props.nearbyMode} />;
 }, sameTile);
 
+// Keeps its documented name: the underscore does not mean private.
 export const _ConvTile = memo(function ConvTile(props: ConvTileProps) {
   const provider = useAppProviderRead();
   const navigator = useNavigator();
@@ -293,6 +295,7 @@ function reportFailure(navigator: NavigatorState, action: keyof typeof FAILURE_T
 }
 
 /** The long-press sheet and what each choice does. */
+// Keeps its documented name: the underscore does not mean private.
 export async function _showOptions(navigator: NavigatorState, provider: AppProviderView, conversation: Conversation): Promise<void> {
   const view = convRowView(provider, conversation, false);
   const choice = await showAppBottomSheet<OptionChoice>((close) => <OptionsSheet view={view} onPick={close} />, { navigator });

@@ -289,4 +289,5 @@ export function NewGroupSheet(props: { onClose: () => void }) {
 }
 
 /** The new group sheet (the view is `NewGroupSheet`). */
+// Keeps its documented name: the underscore does not mean private.
 export const _NewGroupSheet = NewGroupSheet;

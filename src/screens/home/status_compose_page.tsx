@@ -53,6 +53,7 @@ function useObjectUrl(blob: Blob | null): string | null {
   return url;
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export function _StatusComposePage(props: { file: PickedMedia | null; isVideo: boolean }) {
   return <StatusComposePage file={props.file} isVideo={props.isVideo} />;
 }

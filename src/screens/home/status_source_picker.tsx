@@ -43,6 +43,7 @@ export interface SourcePickerOptions {
  * Opens the source picker over the caller's screen and returns at once. `onPosted` runs
  * once, after a composer opened from here closed with a successful post.
  */
+// Keeps its documented name: the underscore does not mean private.
 export function _showStatusSourcePicker(
   navigator: NavigatorState | null,
   onPosted: () => void,
@@ -117,6 +118,7 @@ function askKind(nav: NavigatorState, fromCamera: boolean): Promise<Kind | undef
 }
 
 /** One entry of the source picker. */
+// Keeps its documented name: the underscore does not mean private.
 export function _statusSourceTile(icon: ReactNode, title: string, subtitle: string, onTap: () => void) {
   return (
     <ButtonBase

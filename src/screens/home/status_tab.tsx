@@ -53,6 +53,7 @@ function openViewer(nav: NavigatorState, group: StatusGroup): void {
   void nav.push(slideRoute(() => <StatusViewPage group={group} />, { name: '/status_view' }));
 }
 
+// Keeps its documented name: the underscore does not mean private.
 export const _StatusTab = memo(function StatusTab() {
   const provider = useAppProviderRead();
   const nav = useNavigator();
@@ -275,6 +276,7 @@ const MyStatusRow = memo(function MyStatusRow(props: {
 });
 
 /** One other person's row; it fades and rises in `index` × 60 ms after it first appears. */
+// Keeps its documented name: the underscore does not mean private.
 export const _StatusGroupTile = memo(function StatusGroupTile(props: {
   group: StatusGroup;
   index: number;
@@ -348,6 +350,7 @@ function EmptyState() {
  * The own-status sheet: "Add to status" opens the source picker; "Delete status" asks first,
  * then deletes every own status in turn and reloads.
  */
+// Keeps its documented name: the underscore does not mean private.
 export async function _showMyStatusOptions(
   nav: NavigatorState,
   group: StatusGroup,

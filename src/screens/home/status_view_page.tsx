@@ -31,6 +31,7 @@ import { closeRoute } from './status_routes';
 const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
 const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
 
+// Keeps its documented name: the underscore does not mean private.
 export function _StatusViewPage(props: { group: StatusGroup }) {
   return <StatusViewPage group={props.group} />;
 }

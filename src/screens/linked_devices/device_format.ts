@@ -31,6 +31,7 @@ export function devicesOf(reply: JsonMap): JsonMap[] | null {
 }
 
 /** The last-active wording of a server time (the device's "last_active", else "created_at"). */
+// Keeps its documented name: the underscore does not mean private.
 export function _formatLastActive(value: unknown, now: Date = new Date()): string {
   if (value === undefined || value === null) return 'Never';
   try {
@@ -50,6 +51,7 @@ export function _formatLastActive(value: unknown, now: Date = new Date()): strin
 export type DeviceIconKind = 'browser' | 'laptop' | 'other';
 
 /** Browser words first, then desktop systems; a phone model is "other". */
+// Keeps its documented name: the underscore does not mean private.
 export function _deviceIcon(device: JsonMap): DeviceIconKind {
   const source = (textOf(device.device_name) ?? textOf(device.name) ?? '').toLowerCase();
   if (['chrome', 'firefox', 'safari', 'web'].some((w) => source.includes(w))) return 'browser';

@@ -18,6 +18,7 @@ export interface CountryPickerSheetProps {
 }
 
 /** Opens the sheet; resolves with the chosen row, or undefined when it was closed otherwise. */
+// Keeps its documented name: the underscore does not mean private.
 export function _showCountryPicker(selected: CountryEntry, navigator?: NavigatorState | null): Promise<CountryEntry | undefined> {
   return showAppBottomSheet<CountryEntry>((close) => <_CountryPickerSheet selected={selected} onSelect={close} />, { navigator });
 }
@@ -61,6 +62,7 @@ function CountryPickerSheet({ selected, onSelect }: CountryPickerSheetProps) {
 }
 
 /** The sheet's view; `_showCountryPicker` opens it. */
+// Keeps its documented name: the underscore does not mean private.
 export const _CountryPickerSheet = CountryPickerSheet;
 
 const CountryRow = memo(function CountryRow(props: { country: CountryEntry; selected: boolean; onSelect: (c: CountryEntry) => void }) {

@@ -21,11 +21,13 @@ export const TEXT_INVALID_OTP = 'Invalid OTP';
 export const TEXT_CODE_RESENT = 'Code resent';
 
 /** The dial code, then the typed number trimmed and without its leading zeros. */
+// Keeps its documented name: the underscore does not mean private.
 export function _fullPhone(country: CountryEntry, typed: string): string {
   return `${country.dialCode}${typed.trim().replace(/^0+/, '')}`;
 }
 
 /** Whether the server took the code request; only the boolean true counts in each key. */
+// Keeps its documented name: the underscore does not mean private.
 export function _otpRequestAccepted(reply: JsonMap): boolean {
   if (reply.success === true) return true;
   if (reply.dev_otp !== undefined && reply.dev_otp !== null) return true;
