@@ -1,7 +1,7 @@
 /**
  * The entry point and the app shell: the guarded start-up, the one AppProvider, the themes,
- * the route table, the wrapper around every route and the observer that knows whether the
- * incoming-call screen is on top. No side effects at import time: `src/entry.tsx` calls `main`.
+ * the navigator over the route table (`navigation/route_table.tsx`), the wrapper around every
+ * route and the observer that knows whether the incoming-call screen is on top. No side effects at import time: `src/entry.tsx` calls `main`.
  */
 import { startTransition, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
