@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { isJsonMap } from '../models/models';
 import {
   MissingPluginError,
   PlatformChannelError,
@@ -34,13 +35,9 @@ function channelsPlugin(): ChannelsPlugin {
   return sharedPlugin;
 }
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
-}
-
 /** Turns a plugin rejection into the channel errors callers expect. */
 export function toChannelError(error: unknown, channel: string, method?: string): Error {
-  const e = asRecord(error);
+  const e = isJsonMap(error) ? error : null;
   const code = typeof e?.code === 'string' ? e.code : '';
   if (error instanceof MissingPluginError) return error;
   if (NOT_IMPLEMENTED.has(code)) return new MissingPluginError(channel, method);
@@ -60,7 +57,7 @@ class RealMethodChannel implements MethodChannel {
   async invoke<T = unknown>(method: string, args?: unknown): Promise<T> {
     try {
       const reply = await this.plugin().invoke({ channel: this.name, method, args });
-      return asRecord(reply)?.result as T;
+      return (isJsonMap(reply) ? reply.result : undefined) as T;
     } catch (error) {
       throw toChannelError(error, this.name, method);
     }
@@ -79,7 +76,7 @@ class RealMethodChannel implements MethodChannel {
   }
 
   private async answer(data: unknown): Promise<void> {
-    const call = asRecord(data);
+    const call = isJsonMap(data) ? data : null;
     const callId = call?.callId;
     const method = call?.method;
     if (typeof callId !== 'string' || typeof method !== 'string') return;
@@ -157,7 +154,7 @@ class RealEventChannel implements EventChannel {
   }
 
   private deliver(data: unknown): void {
-    const payload = asRecord(data);
+    const payload = isJsonMap(data) ? data : null;
     if (payload && 'error' in payload) {
       this.fail(toChannelError(payload.error, this.name));
       return;
