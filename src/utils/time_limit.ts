@@ -20,17 +20,5 @@ export function settleWithin<T>(work: Promise<T>, ms: number, onTimeout: () => E
 
 /** The outcome of `work`, or `fallback` once `ms` have passed or when it fails. */
 export function orFallbackWithin<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
+  return settleWithin(work, ms, () => new Error('time limit')).catch(() => fallback);
 }
