@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -20,8 +20,40 @@ const proxied = ['/api', '/media', '/uploads', '/s/', '/legal', '/privacy', '/__
 // (some a TURN server too): about two cores of work. Four files at once at most.
 const E2E_WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
+/**
+ * The page's bootstrap imports React and then the app, each after the one before has run; the
+ * page asks for both (and the app's styles) from the start, so they are fetched and compiled
+ * meanwhile instead of one after the other.
+ */
+function preloadBootstrapImports(): Plugin {
+  let base = '/';
+  return {
+    name: 'kelvarune-preload-bootstrap-imports',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const entry = ctx.chunk;
+        if (!entry || !ctx.bundle) return [];
+        const chunks = entry.dynamicImports.map((file) => ctx.bundle![file]).filter((c) => c?.type === 'chunk');
+        return chunks.flatMap((chunk) => [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` }, injectTo: 'head' as const },
+          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          })),
+        ]);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadBootstrapImports()],
   define: {
     __KELVARUNE_VERSION_NAME__: JSON.stringify(pkg.version),
     __KELVARUNE_VERSION_CODE__: JSON.stringify(String(pkg.versionCode)),

@@ -528,8 +528,10 @@ async function main(): Promise<void> {
         }
         const world = await seedWorld(server.url, worldBody());
         const rest = await signedIn(browser, server, world, rate);
-        results.get(rate)!.push({ ...signIn, ...rest });
-        console.error(`run ${run + 1} at x${rate} done`);
+        const figures = { ...signIn, ...rest };
+        results.get(rate)!.push(figures);
+        // Each run's own figures, so one outlier can be told from a trend.
+        console.error(`run ${run + 1} at x${rate}: ${ROWS.filter((r) => r.goal !== undefined).map((r) => `${r.key} ${figures[r.key].toFixed(0)}`).join(', ')}`);
       }
     }
     if (!ONLY_SIGN_IN) console.log(`\n${report(results)}\n`);

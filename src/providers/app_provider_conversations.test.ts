@@ -1,7 +1,7 @@
 import { Conversation, Message, User } from '../models/models';
 import { advance, convJson, coreOf, makeProvider, seed, type ProviderKit } from './app_provider.testkit';
 import { CACHE_HEAD_ROWS, CHAT_LIST_SAVE_DELAY_MS, loadCachedConversations, saveCachedConversations } from './app_provider_chat_list_cache';
-import { sortConversations } from './app_provider_conversations';
+import { compareConversations, conversationById, placeRow, sortConversations } from './app_provider_conversations';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -198,6 +198,63 @@ describe('display order', () => {
     ];
     sortConversations(coreOf(kit.p));
     expect(kit.p.conversations.map((c) => c.id)).toEqual([2, 3, 1, 4]);
+  });
+});
+
+describe('a row moved to its place', () => {
+  const t = (hour: number) => at(`2026-03-10T${String(hour).padStart(2, '0')}:00:00Z`);
+  // Ordered: pinned 1, the near peer's 2, then by time 3, 4, 5, 6 (5 and 6 at the same time).
+  const ordered = (): Conversation[] => [
+    conv(1, { isPinned: true, lastMessageAt: t(1) }),
+    conv(2, { lastMessageAt: t(2) }),
+    conv(3, { lastMessageAt: t(9) }),
+    conv(4, { lastMessageAt: t(7) }),
+    conv(5, { lastMessageAt: t(5) }),
+    conv(6, { lastMessageAt: t(5) }),
+    conv(7, { type: 'group', otherUser: null, lastMessageAt: null }),
+  ];
+  const cases: Array<{ name: string; list?: () => Conversation[]; id: number; fields: Partial<ConstructorParameters<typeof Conversation>[0]> }> = [
+    { name: 'a newer message brings a row up', id: 5, fields: { lastMessageAt: t(11) } },
+    { name: 'an older time takes it down', id: 3, fields: { lastMessageAt: t(3) } },
+    { name: 'a tie keeps it before the rows that were after it', id: 4, fields: { lastMessageAt: t(5) } },
+    { name: 'a tie keeps it after the rows that were before it', id: 6, fields: { lastMessageAt: t(5), unreadCount: 2 } },
+    { name: 'pinning brings it above the near peer', id: 6, fields: { isPinned: true, lastMessageAt: t(0) } },
+    { name: 'a row with no time goes last', id: 3, fields: { lastMessageAt: null } },
+    { name: 'nothing changes but the preview', id: 4, fields: { lastMessageContent: 'hi' } },
+    {
+      name: 'a list out of order is sorted whole',
+      list: () => [...ordered()].reverse(),
+      id: 4,
+      fields: { lastMessageAt: t(8) },
+    },
+  ];
+
+  it('starts from a list in order, so the cases take the one-pass path', () => {
+    const kit = signedInKit();
+    kit.nearby.setPeer('ep2', 1002, 'Near', 'discovered');
+    const core = coreOf(kit.p);
+    const list = ordered();
+    expect([...list].sort((a, b) => compareConversations(core, a, b))).toEqual(list);
+  });
+
+  it.each(cases)('gives the order a stable sort gives: $name', ({ list, id, fields }) => {
+    const kit = signedInKit();
+    kit.nearby.setPeer('ep2', 1002, 'Near', 'discovered');
+    const core = coreOf(kit.p);
+    const before = (list ?? ordered)();
+    const index = before.findIndex((c) => c.id === id);
+    const row = before[index]!.copyWith(fields);
+    const expected = [...before];
+    expected[index] = row;
+    expected.sort((a, b) => compareConversations(core, a, b));
+    seed(kit.p).conversations = before;
+    expect(conversationById(core, id)).toBe(before[index]);
+    const placed = placeRow(core, before, index, row);
+    expect(placed.map((c) => c.id)).toEqual(expected.map((c) => c.id));
+    expect(placed[placed.indexOf(row)]).toBe(row);
+    // The chat found by id in the new list is the new row, and every other is found too.
+    seed(kit.p).conversations = placed;
+    expect(placed.every((c) => conversationById(core, c.id) === c)).toBe(true);
   });
 });
 

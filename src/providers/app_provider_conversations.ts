@@ -188,31 +188,62 @@ export function sortConversations(p: ProviderCore): void {
 }
 
 /**
+ * Where a row stands in the list's order, as two numbers: its group (pinned, then peers in
+ * reach, then the rest) and its time. Compares as `compareConversations` does.
+ */
+function sortKeys(p: ProviderCore, rows: readonly Conversation[]): { group: Uint8Array; time: Float64Array } {
+  const group = new Uint8Array(rows.length);
+  const time = new Float64Array(rows.length);
+  rows.forEach((c, i) => {
+    const near = c.otherUser ? p.deps.nearby.isUserNearby(c.otherUser.id) : false;
+    group[i] = (c.isPinned ? 0 : 2) + (near ? 0 : 1);
+    time[i] = sortTime(c);
+  });
+  return { group, time };
+}
+
+/**
  * The chat list with the row at `index` replaced by `row`, in the order a stable sort of the
  * whole list would give. When the other rows are in order already (the usual case) the row
- * is only moved to its place: one pass and a binary search instead of a sort.
+ * is only moved to its place: one pass and a binary search instead of a sort. Each row's key
+ * is read once: this runs at every send and every live message, over the whole list.
  */
 export function placeRow(p: ProviderCore, list: readonly Conversation[], index: number, row: Conversation): Conversation[] {
-  const compare = (a: Conversation, b: Conversation): number => compareConversations(p, a, b);
   const rest = [...list.slice(0, index), ...list.slice(index + 1)];
+  const { group, time } = sortKeys(p, rest);
   for (let i = 1; i < rest.length; i += 1) {
-    if (compare(rest[i - 1]!, rest[i]!) > 0) {
+    if (group[i - 1]! > group[i]! || (group[i - 1] === group[i] && time[i - 1]! < time[i]!)) {
       const next = [...list];
       next[index] = row;
-      return next.sort(compare);
+      return next.sort((a, b) => compareConversations(p, a, b));
     }
   }
+  const own = sortKeys(p, [row]);
+  const ownGroup = own.group[0]!;
+  const ownTime = own.time[0]!;
   // Among equals it keeps its side: after those that were before it, before those after.
   let lo = 0;
   let hi = rest.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const c = compare(rest[mid]!, row);
-    if (c < 0 || (c === 0 && mid < index)) lo = mid + 1;
+    const sameGroup = group[mid] === ownGroup;
+    const before = group[mid]! < ownGroup || (sameGroup && time[mid]! > ownTime);
+    if (before || (sameGroup && time[mid] === ownTime && mid < index)) lo = mid + 1;
     else hi = mid;
   }
   rest.splice(lo, 0, row);
+  carryRowIndex(list, index, rest, row);
   return rest;
+}
+
+/** The new list holds the old one's ids, one row replaced: its index is the old one's, not a new pass. */
+function carryRowIndex(from: readonly Conversation[], at: number, to: readonly Conversation[], row: Conversation): void {
+  const index = rowIndexes.get(from);
+  // With a repeated id the first row of it may be another one now.
+  if (!index || index.size !== from.length || from[at]?.id !== row.id) return;
+  const carried = new Map(index);
+  carried.set(row.id, row);
+  rowIndexes.set(to, carried);
 }
 
 /** Whether the current session's chat list has come from the server at least once. */

@@ -33,7 +33,9 @@ export function nextTempId(now: number = Date.now()): number {
 
 /** A temporary id that no bubble of the chat and no unsent message of the account has. */
 function freshTempId(p: ProviderCore, conversationId: number): number {
-  const held = new Set(p.messagesFor(conversationId).map((m) => m.id));
+  // A temporary id is negative, so only the negative ids of a long chat can clash with it.
+  const held = new Set<number>();
+  for (const m of p.messagesFor(conversationId)) if (m.id < 0) held.add(m.id);
   let id = nextTempId();
   while (held.has(id) || p.outbox.owns(conversationId, id)) id = nextTempId();
   return id;
