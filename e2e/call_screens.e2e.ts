@@ -14,11 +14,13 @@ import {
   callFromCallsTab,
   callInbound,
   callStatus,
+  chat,
   closePhones,
   openCallsTab,
   openPhone,
   screenshot,
   startApp,
+  tapRow,
   waitForCallTimer,
   waitForScreen,
   type Phone,
@@ -106,9 +108,10 @@ describe('one-to-one calls through the screens', () => {
     await openCallsTab(b.page);
     await b.page.getByText('Recent (2)').waitFor({ timeout: 10_000 });
     expect(await b.page.getByTestId('call-log-row').first().getAttribute('data-direction')).toBe('incoming');
-    const chat = world.chats.ann_bob.id;
-    await a.h.evaluate(({ provider }, id) => provider.loadMessages(id), chat);
-    const calls = await a.h.evaluate(({ provider }, id) => provider.messagesFor(id).filter((m) => m.type === 'call').length, chat);
+    // Ann opens the chat: the call is in it.
+    await tapRow(a.page, 'Bob Stone');
+    await chat(a.page).locator('[data-kind="call"]').first().waitFor({ timeout: 10_000 });
+    const calls = await a.h.evaluate(({ provider }, id) => provider.messagesFor(id).filter((m) => m.type === 'call').length, world.chats.ann_bob.id);
     expect(calls).toBeGreaterThanOrEqual(1);
     expect(app.pageErrors()).toEqual([]);
     await closePhones(a.page, b.page);
@@ -119,7 +122,11 @@ describe('one-to-one calls through the screens', () => {
   it('a video call: both show the remote picture, and "Cam off" stops the self-view', async () => {
     const a = await openAs('ann');
     const b = await openAs('bob');
-    await a.h.evaluate(({ placeCall }, id) => placeCall(id, 'Bob Stone', true), world.users.bob.id);
+    // A video call from Bob's contact info.
+    await tapRow(a.page, 'Bob Stone');
+    await chat(a.page).getByRole('button', { name: 'Bob Stone, contact info' }).tap();
+    await waitForScreen(a.page, 'ContactInfoScreen');
+    await a.page.getByRole('button', { name: 'Video', exact: true }).tap();
     await waitForScreen(b.page, 'IncomingCallScreen');
     await b.page.getByText('Incoming video call...').waitFor();
     await b.page.getByRole('button', { name: 'Accept' }).tap();
@@ -151,10 +158,10 @@ describe('one-to-one calls through the screens', () => {
     await waitForScreen(a.page, 'MissedCallScreen');
     await a.page.getByTestId('missed-reason').filter({ hasText: 'Declined' }).waitFor();
     await screenshot(a.page, 'call-missed-declined');
-    await b.page.waitForFunction(async (h) => {
-      await h.provider.loadCalls();
-      return h.provider.calls.some((c) => c.status === 'rejected');
-    }, b.h, { timeout: 10_000, polling: 500 });
+    // Bob's calls tab lists the declined call beside the seeded one.
+    await openCallsTab(b.page);
+    await b.page.getByText('Recent (2)').waitFor({ timeout: 10_000 });
+    await b.page.waitForFunction((h) => h.provider.calls.some((c) => c.status === 'rejected'), b.h, { timeout: 10_000 });
     await a.page.getByRole('button', { name: 'Call again' }).tap();
     await waitForScreen(a.page, 'ActiveCallScreen');
     const secondId = await a.page.locator('[data-screen="ActiveCallScreen"]').getAttribute('data-call-id');
@@ -221,9 +228,11 @@ describe('one-to-one calls through the screens', () => {
     await callFromTab(a, b);
     await b.page.getByRole('button', { name: 'Accept' }).tap();
     await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
-    await c.h.evaluate(({ placeCall }, id) => placeCall(id, 'Bob Stone', false), world.users.bob.id);
+    await tapRow(c.page, 'Bob Stone');
+    await chat(c.page).getByRole('button', { name: 'Voice call' }).tap();
     await c.page.getByText('User is busy').waitFor({ timeout: 15_000 });
-    await waitForScreen(c.page, 'HomeScreen');
+    // The call screen closes back to the chat it was placed from.
+    await waitForScreen(c.page, 'ChatScreen');
     expect(await b.page.locator('[data-screen="IncomingCallScreen"]').count()).toBe(0);
     await audioKeepsComing(b.page);
     await a.page.getByRole('button', { name: 'End call' }).tap();
@@ -275,11 +284,13 @@ describe('one-to-one calls through the screens', () => {
     await a.page.getByRole('button', { name: 'Stop rec' }).waitFor();
     await a.page.getByRole('button', { name: 'End call' }).tap();
     await waitForScreen(a.page, 'HomeScreen');
-    const chat = world.chats.ann_bob.id;
-    await b.page.waitForFunction(async ([h, id]) => {
-      await h.provider.loadMessages(id);
+    // Bob opens the chat: the recording is in it, once.
+    await waitForScreen(b.page, 'HomeScreen');
+    await tapRow(b.page, 'Ann Lee');
+    await chat(b.page).getByRole('button', { name: /^(Play|Loading) voice message$/ }).waitFor({ timeout: 15_000 });
+    await b.page.waitForFunction(([h, id]) => {
       return h.provider.messagesFor(id).filter((m) => m.type === 'audio' && /call_recording_/.test(String(m.fileName ?? m.content ?? ''))).length === 1;
-    }, [b.h, chat] as const, { timeout: 15_000, polling: 500 });
+    }, [b.h, world.chats.ann_bob.id] as const, { timeout: 15_000 });
     await closePhones(a.page, b.page);
   });
 

@@ -1,7 +1,7 @@
 /**
- * The test's stand-in for the call screens: a page-side wiring of the live listeners to the
- * call engine, installed through the development handle. Shared by the call tests and the
- * call benchmark.
+ * The call benchmarks' page-side wiring of the live listeners to the call engine, installed
+ * through the development handle, so they time the engine without the screens around it (the
+ * e2e call tests go through the screens).
  */
 import { rmSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -13,16 +13,6 @@ export interface CallProbe {
   /** Engine callbacks and the signals the engine sent, in order: "connected", "drop", "lost", "sent:<type>". */
   events: string[];
   offerSeen: boolean;
-}
-
-export interface InboundBytes {
-  audio: number;
-  video: number;
-}
-
-export interface SelectedPair {
-  local: string;
-  remote: string;
 }
 
 /** Installs `window.__callTest` on the page (after sign-in). */
@@ -130,26 +120,6 @@ export async function installCallWiring(page: Page): Promise<void> {
         const answer = await cs.acceptIncoming(state.peerId, video, String(offer.sdp), String(offer.sdp_type ?? 'offer'), send);
         send({ type: 'call_answer', target_user_id: state.peerId, sdp: answer.sdp, sdp_type: answer.sdp_type });
       },
-      async inbound(): Promise<{ audio: number; video: number }> {
-        const out = { audio: 0, video: 0 };
-        for (const s of await stats()) {
-          if (s.type !== 'inbound-rtp') continue;
-          const kind = s.kind === 'video' ? 'video' : 'audio';
-          out[kind] += Number(s.bytesReceived ?? 0);
-        }
-        return out;
-      },
-      async selectedPair(): Promise<{ local: string; remote: string } | null> {
-        const all = await stats();
-        const byId = new Map(all.map((s) => [String(s.id), s]));
-        const transport = all.find((s) => s.type === 'transport' && s.selectedCandidatePairId);
-        const pair = transport ? byId.get(String(transport.selectedCandidatePairId)) : all.find((s) => s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded');
-        if (!pair) return null;
-        return {
-          local: String(byId.get(String(pair.localCandidateId))?.candidateType ?? ''),
-          remote: String(byId.get(String(pair.remoteCandidateId))?.candidateType ?? ''),
-        };
-      },
       /** Ends the call and answers how many local tracks are still live. */
       async end(): Promise<number> {
         const local = (cs as unknown as { _localStream: MediaStream | null })._localStream;
@@ -183,32 +153,8 @@ export function acceptedAt(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __callTest: { acceptedAt: number } }).__callTest.acceptedAt);
 }
 
-export function callEvents(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as Wired).__callTest.state.events]);
-}
-
-export async function waitForEvent(page: Page, event: string, timeout = 15_000, after = 0): Promise<void> {
-  await page.waitForFunction(
-    ([e, n]) => (window as unknown as Wired).__callTest.state.events.filter((x) => x === e).length > (n as number),
-    [event, after] as const,
-    { timeout },
-  );
-}
-
-export function inboundBytes(page: Page): Promise<InboundBytes> {
-  return page.evaluate(() => (window as unknown as Wired).__callTest.inbound() as Promise<InboundBytes>);
-}
-
-export function selectedPair(page: Page): Promise<SelectedPair | null> {
-  return page.evaluate(() => (window as unknown as Wired).__callTest.selectedPair() as Promise<SelectedPair | null>);
-}
-
 export function endCall(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as Wired).__callTest.end() as Promise<number>);
-}
-
-export async function iceState(page: Page): Promise<string> {
-  return (await devHandle(page)).evaluate(({ callService }) => callService.phase);
 }
 
 // ---- two signed-in phones against the stand-in ----

@@ -3,9 +3,9 @@
  * arriving live, read ticks, typing and recording indicators, a seeded history of every kind
  * (photos, a voice note played at 1.5x, call records), paging and clearing.
  *
- * The chats are opened from their rows on home and texts typed into the composer, as a person
- * would; the development handle only reads state, and stands in for the peer's recording
- * signal (no microphone here). Everything a person checks is read off the screen.
+ * The chats are opened from their rows on home, texts typed into the composer and voice notes
+ * recorded with Chromium's fake microphone, as a person would; the development handle only
+ * reads state. Everything a person checks is read off the screen.
  */
 import type { Page } from 'playwright-core';
 import { chat, devHandle, framesDrawn, logHead, messageField, phoneOf, requestLog, screenshot, startApp, tapRow, waitForLive, type LogEntry, type TestApp } from './harness';
@@ -61,9 +61,8 @@ const ALICE_AND_BOB = [
 describe('the chat screen, two phones', () => {
   it('shows a live text, read ticks, typing and recording, and clears on one phone only', async () => {
     const world = await seedWorld(app.url, { reset: true, users: ALICE_AND_BOB, chats: [{ key: 'ab', members: ['alice', 'bob'] }] });
-    const convId = world.chats.ab.id;
     const alice = await phoneOf(app, world.users.alice);
-    const bob = await phoneOf(app, world.users.bob);
+    const bob = await phoneOf(app, world.users.bob, { context: { permissions: ['microphone'] } });
 
     debug('Alice taps the empty chat with Bob');
     await tapRow(alice, 'Bob');
@@ -107,10 +106,12 @@ describe('the chat screen, two phones', () => {
     await chat(alice).getByRole('status', { name: 'typing…' }).waitFor({ state: 'detached', timeout: 4_500 });
 
     debug('Bob records: Alice sees "recording audio…"');
-    const bobHandle = await devHandle(bob);
-    await bobHandle.evaluate(({ provider }, id) => provider.sendRecording(id, true), convId);
+    // An empty field offers the microphone.
+    await messageField(bob).fill('');
+    await chat(bob).getByRole('button', { name: 'Record voice message' }).click();
     await chat(alice).getByText('recording audio…').waitFor({ timeout: 5_000 });
-    await bobHandle.evaluate(({ provider }, id) => provider.sendRecording(id, false), convId);
+    await chat(bob).getByRole('button', { name: 'Delete recording' }).click();
+    await chat(alice).getByText('recording audio…').waitFor({ state: 'detached', timeout: 5_000 });
 
     debug('Alice clears the chat: Cancel keeps it, Clear empties her phone only');
     await chat(alice).getByRole('button', { name: 'More options' }).click();

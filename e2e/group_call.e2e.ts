@@ -7,7 +7,7 @@
  * - A starts the call from the calls tab's "New group call", B and C ring with the group's name
  *   and accept together (one connection per pair); all three hear both others; C leaves and
  *   starts the call again from the chat, and is back in the mesh within 5 s; a non-member's
- *   offer and leave reach A and change nothing; B signs out mid-call, which frees the
+ *   offer and leave reach A and change nothing; the server signs B out mid-call, which frees the
  *   microphone at once, and after signing in again B rings for A's one-to-one call.
  */
 import type { Page } from 'playwright-core';
@@ -318,9 +318,10 @@ describe('audio group calls', () => {
     expect(await mesh(a)).toEqual({ peers: [id('bob'), id('cy')].sort((x, y) => x - y), connected: 2, open: 2 });
     await inCall(a.page, 3).waitFor();
 
-    // B signs out mid-call: the microphone is freed at once and nothing keeps B "in a call".
+    // B's session ends mid-call (the server signs it out; the call screen has no way to the
+    // settings): the microphone is freed at once and nothing keeps B "in a call".
     expect(await micLive(b)).toBe(1);
-    await b.h.evaluate(({ provider }) => provider.logout());
+    await app.api('/__test/inject', { user_id: id('bob'), event: { type: 'force_logout' } });
     await b.page.getByRole('heading', { name: 'Enter Your Phone' }).waitFor();
     expect(await micLive(b)).toBe(0);
     expect(await b.h.evaluate(({ provider }) => provider.inActiveCallUi)).toBe(false);

@@ -600,6 +600,19 @@ export function messageField(page: Page): Locator {
   return chat(page).getByRole('textbox', { name: 'Message' });
 }
 
+/** Opens the open chat's attach sheet and picks `entry` ("Gallery", "Document", "Poll", ...). */
+export async function attach(page: Page, entry: string): Promise<void> {
+  await chat(page).getByRole('button', { name: 'Attach' }).click();
+  await page.getByRole('dialog', { name: 'Attach' }).getByRole('button', { name: entry }).click();
+}
+
+/** `attach` with an entry that opens the file chooser, which is given `file`. */
+export async function attachFile(page: Page, entry: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await attach(page, entry);
+  await (await chooser).setFiles(file);
+}
+
 /**
  * Holds a finger-like pointer on the target until `shows` appears (what the long press opens),
  * then lifts it: as long as the app's own press takes, and no longer.
@@ -628,6 +641,15 @@ function escapeRegExp(text: string): string {
 }
 
 // ---- notifications ----
+
+/**
+ * Pushes `data` to the user's phone through the stand-in, as the push service would, once the
+ * phone can get it: nothing is delivered until start-up has opened the push channel and
+ * sign-in registered the device.
+ */
+export async function pushWhenRegistered(app: StandInClient, userId: number, data: Record<string, unknown>, timeout = 15_000): Promise<void> {
+  await expect.poll(async () => Number((await app.api('/__test/push', { user_id: userId, data })).delivered), { timeout, interval: 250 }).toBe(1);
+}
 
 /** A notification the page built, as the Notification API was given it. */
 export interface ShownNotification {
@@ -667,6 +689,44 @@ export async function clickNotification(page: Page, index = 0): Promise<void> {
     const shown = (window as unknown as { __notifications: Array<{ n: Notification }> }).__notifications;
     shown[i].n.dispatchEvent(new Event('click'));
   }, index);
+}
+
+// ---- the camera and microphone ----
+
+/**
+ * Keeps, from the first script on, every camera and microphone request of the page and the
+ * tracks it got; with `refuse` each request fails as when the person taps "Don't allow".
+ */
+export async function recordMediaTracks(page: Page, options: { refuse?: boolean } = {}): Promise<void> {
+  await page.addInitScript((refuse: boolean) => {
+    const w = window as unknown as { __tracks: MediaStreamTrack[]; __mediaAsks: number };
+    w.__tracks = [];
+    w.__mediaAsks = 0;
+    const md = navigator.mediaDevices;
+    const original = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      w.__mediaAsks += 1;
+      if (refuse) throw new DOMException('Permission denied', 'NotAllowedError');
+      const s = await original(c);
+      w.__tracks.push(...s.getTracks());
+      return s;
+    };
+  }, options.refuse === true);
+}
+
+/** The tracks of `recordMediaTracks` still live. */
+export function liveMediaTracks(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live').length);
+}
+
+/** Every track the page has taken since `recordMediaTracks`. */
+export function mediaTracksTaken(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.length);
+}
+
+/** How often the page has asked for the camera or microphone since `recordMediaTracks`. */
+export function mediaAsks(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __mediaAsks: number }).__mediaAsks);
 }
 
 // ---- codes ----

@@ -1,14 +1,28 @@
 /**
  * Home end to end, in Chromium against the stand-in, with people seeded in one request:
  * the bar, tabs, buttons and menu; the seeded chat list in its order; new chat, add contact and
- * new group; the long-press actions, a refused mute among them; a chat named by a notification;
- * the account-switch layer; and two people whose messages move each other's rows live.
- *
- * The chat screen is still a stand-in without a back arrow or a composer: `systemBack` stands
- * for the phone's Back button and the other person's message goes in through the stand-in's API.
+ * new group; the long-press actions, a refused mute among them; a chat named by a tapped
+ * notification; and two people whose messages move each other's rows live (the other
+ * person's message goes in through the stand-in's API).
  */
 import type { Page } from 'playwright-core';
-import { longPress as holdOn, openPhone, requestLog, requestsSettled, screenshot, startApp, waitForLive, waitForScreen, type Phone, type TestApp } from './harness';
+import {
+  chat,
+  clickNotification,
+  longPress as holdOn,
+  notificationsShown,
+  openPhone,
+  pushWhenRegistered,
+  recordNotifications,
+  requestLog,
+  requestsSettled,
+  screenshot,
+  startApp,
+  waitForLive,
+  waitForScreen,
+  type Phone,
+  type TestApp,
+} from './harness';
 import { seedWorld } from './seed';
 
 let app: TestApp;
@@ -46,9 +60,9 @@ const WORLD = {
   ],
 };
 
-/** The phone's Back button (the web build has none of its own). */
-async function systemBack({ h }: Phone): Promise<void> {
-  await h.evaluate(({ navigatorKey }) => navigatorKey.currentState?.maybePop());
+/** The back arrow of the screen on top (the screens below are hidden). */
+async function tapBack({ page }: Phone): Promise<void> {
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 }
 
 const rowTitles = (page: Page) =>
@@ -91,7 +105,7 @@ describe('home', () => {
     await page.getByRole('button', { name: 'Calls' }).click();
     await fab('New call').click();
     await waitForScreen(page, 'NewChatScreen');
-    await systemBack(phone);
+    await tapBack(phone);
     await waitForScreen(page, 'HomeScreen');
     await page.getByRole('button', { name: 'Chats' }).click();
 
@@ -106,7 +120,7 @@ describe('home', () => {
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: entry }).click();
       await waitForScreen(page, screen);
-      await systemBack(phone);
+      await tapBack(phone);
       await waitForScreen(page, 'HomeScreen');
     }
   });
@@ -129,7 +143,7 @@ describe('home', () => {
     await contacts.first().click();
     await waitForScreen(page, 'ChatScreen');
     // The chat replaced the new chat screen: Back goes home, where the new chat is listed.
-    await systemBack(phone);
+    await tapBack(phone);
     await waitForScreen(page, 'HomeScreen');
     await row(page, 'Eve Lamb').waitFor();
   });
@@ -170,7 +184,7 @@ describe('home', () => {
 
     // Fay again: she is a contact already, which is no dead end: the snack bar, then her chat.
     const fayChat = await phone.h.evaluate(({ provider }) => provider.activeChatConvId);
-    await systemBack(phone);
+    await tapBack(phone);
     await waitForScreen(page, 'NewChatScreen');
     await page.getByText('New contact', { exact: true }).click();
     await waitForScreen(page, 'AddContactScreen');
@@ -206,7 +220,7 @@ describe('home', () => {
     expect(await sheet.getByRole('textbox', { name: 'Group name' }).inputValue()).toBe('Weekend Plans');
     await sheet.getByRole('button', { name: 'Create' }).click();
     await waitForScreen(page, 'ChatScreen');
-    await systemBack(phone);
+    await tapBack(phone);
     await waitForScreen(page, 'HomeScreen');
     await page.getByRole('button', { name: 'Groups' }).click();
     await expect.poll(() => rowTitles(page)).toEqual(['Weekend Plans', 'Team Rocket']);
@@ -244,43 +258,38 @@ describe('home', () => {
     await screenshot(page, 'home-after-actions');
   });
 
-  it('opens a chat a notification names; an unknown one reloads once and is dropped; the switching layer takes every touch', async () => {
+  it('opens the chat a tapped notification names; an unknown one reloads once and is dropped', async () => {
     const world = await seedWorld(app.url, WORLD);
-    const phone = await openPhone(app, world.users.ann);
+    const ann = world.users.ann;
+    const phone = await openPhone(app, ann, { context: { permissions: ['notifications'] }, before: recordNotifications });
     const { page, h } = phone;
     await row(page, 'Bob Stone').waitFor();
+    const message = (conversationId: number, body: string) => ({
+      type: 'new_message',
+      to_user_id: String(ann.id),
+      conversation_id: String(conversationId),
+      sender_name: 'Bob Stone',
+      body,
+    });
 
-    await h.evaluate(({ provider }, id) => provider.openChatFromNotification(id), world.chats.ann_bob.id);
+    await pushWhenRegistered(app, ann.id, message(world.chats.ann_bob.id, 'Lunch?'));
+    await expect.poll(() => notificationsShown(page), { timeout: 5_000 }).toEqual([expect.objectContaining({ body: 'Lunch?' })]);
+    await clickNotification(page, 0);
     await waitForScreen(page, 'ChatScreen');
-    await systemBack(phone);
+    await chat(page).getByText('See you at noon').waitFor();
+    await tapBack(phone);
     await waitForScreen(page, 'HomeScreen');
 
-    const before = await listRequests(world.users.ann.id);
-    await h.evaluate(({ provider }) => provider.openChatFromNotification(987654));
+    await pushWhenRegistered(app, ann.id, message(987654, 'From nowhere'));
+    await expect.poll(async () => (await notificationsShown(page)).map((n) => n.body), { timeout: 5_000 }).toEqual(['Lunch?', 'From nowhere']);
+    const before = await listRequests(ann.id);
+    await clickNotification(page, 1);
     // Dropped after the one reload: nothing is left to look for, and no second reload went out.
+    await expect.poll(() => listRequests(ann.id), { timeout: 5_000, interval: 50 }).toBeGreaterThan(before);
     await page.waitForFunction(({ provider }) => provider.pendingOpenConversationId === null, h);
     await requestsSettled(page);
-    expect(await listRequests(world.users.ann.id)).toBe(before + 1);
+    expect(await listRequests(ann.id)).toBe(before + 1);
     await waitForScreen(page, 'HomeScreen');
-
-    // What an account switch started by a notification shows while it runs.
-    await h.evaluate(({ provider, state }) => {
-      state.chats.setSwitchingAccount(true);
-      provider.notifyListeners();
-    });
-    await page.getByText('Switching account…').waitFor();
-    await screenshot(page, 'home-switching');
-    await page.getByRole('button', { name: 'Calls' }).click({ force: true });
-    await page.getByRole('button', { name: 'Menu' }).click({ force: true });
-    await page.getByRole('button', { name: 'New chat', exact: true }).click({ force: true });
-    expect(await page.locator('[data-screen="_CallsTab"]').count()).toBe(0);
-    expect(await page.getByRole('menuitem').count()).toBe(0);
-    await waitForScreen(page, 'HomeScreen');
-    await h.evaluate(({ provider, state }) => {
-      state.chats.setSwitchingAccount(false);
-      provider.notifyListeners();
-    });
-    await page.getByText('Switching account…').waitFor({ state: 'detached' });
   });
 
   it("two people: a message from one moves the other's row to the top with its unread count, live", async () => {

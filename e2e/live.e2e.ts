@@ -3,18 +3,21 @@
  * phone and clears, A calls B and B's phone rings once although the offer came over both live
  * channels, and with A's WebSocket refused the call signal still reaches B through the relay.
  *
- * The phones are signed in as seeded users; the texts, typing and offers go in through the
- * handle that only the e2e build exposes (`startApp({ handle: true })`, `devHandle(page)`).
+ * The phones are signed in as seeded users and used through their screens; the handle that only
+ * the e2e build exposes (`startApp({ handle: true })`, `devHandle(page)`) reads their state.
  */
 import { conversationNotificationId } from '../src/services/notification_ids';
 import {
   BOTH_CHANNELS,
+  chat,
   clickNotification,
   framesDrawn,
   logHead,
   mentionsDevHandle,
+  messageField,
   notificationsShown,
   openPhone,
+  pushWhenRegistered,
   recordNotifications,
   recordScreens,
   releaseScripts,
@@ -22,6 +25,8 @@ import {
   screenshot,
   screensSeen,
   startApp,
+  tapRow,
+  waitForCallTimer,
   waitForScreen,
   type Phone,
   type TestApp,
@@ -29,6 +34,8 @@ import {
 import { seedWorld, type SeededUser } from './seed';
 
 const LIVE_LIMIT_MS = 1_000;
+/** How long the composer waits after the last keystroke before it says the typing stopped. */
+const TYPING_STOP_MS = 2_000;
 
 let app: TestApp;
 
@@ -88,62 +95,53 @@ describe('the dev handle', () => {
 
 describe('two phones, live', () => {
   it('messages, typing and a call reach the other phone live, and the call signal survives a refused socket', async () => {
-    const world = await seedWorld(app.url, { reset: true, users: [{ key: 'a', phone: '+15550002001', name: 'Ann' }, { key: 'b', phone: '+15550002002', name: 'Bob' }] });
+    const world = await seedWorld(app.url, {
+      reset: true,
+      users: [{ key: 'a', phone: '+15550002001', name: 'Ann' }, { key: 'b', phone: '+15550002002', name: 'Bob' }],
+      contacts: { a: ['b'] },
+    });
     debug('A and B open the app, signed in');
     const a = await newPhone(world.users.a);
     const b = await newPhone(world.users.b);
-    const [aId, bId] = [a.id, b.id];
+    const aId = a.id;
 
-    debug('A starts a chat with B');
-    const convId = await a.h.evaluate(async ({ provider, state }, peer) => {
-      const created = await state.deps.api.post('conversations.php?action=create_direct', { user_id: peer });
-      await provider.loadConversations();
-      return Number(created.conversation_id);
-    }, bId);
+    debug('A starts a chat with B from the new chat screen');
+    await a.page.getByRole('button', { name: 'New chat', exact: true }).tap();
+    await waitForScreen(a.page, 'NewChatScreen');
+    await a.page.getByRole('list', { name: 'Contacts' }).getByRole('listitem').filter({ hasText: 'Bob' }).tap();
+    await waitForScreen(a.page, 'ChatScreen');
+    const convId = Number(await a.h.evaluate(({ provider }) => provider.activeChatConvId));
     expect(convId).toBeGreaterThan(0);
 
     debug("A's text reaches B's state without a reload");
     const text = `hello live ${Date.now()}`;
+    await messageField(a.page).fill(text);
     const arrived = b.page.waitForFunction(
       ([{ provider }, id, wanted]) => provider.messagesFor(id).some((m) => m.content === wanted),
       [b.h, convId, text] as const,
       { timeout: LIVE_LIMIT_MS, polling: 25 },
     );
     const sentAt = Date.now();
-    await a.h.evaluate(({ provider }, [id, body]) => provider.sendMessage(id, body), [convId, text] as const);
+    await chat(a.page).getByRole('button', { name: 'Send' }).tap();
     await arrived;
     expect(Date.now() - sentAt).toBeLessThan(LIVE_LIMIT_MS);
 
     debug("B types; A's phone shows it, then it clears");
-    const typingOnA = (on: boolean) =>
-      a.page.waitForFunction(
-        ([{ provider }, id, wanted]) => provider.isTyping(id) === wanted,
-        [a.h, convId, on] as const,
-        { timeout: LIVE_LIMIT_MS * 2, polling: 25 },
-      );
-    await b.h.evaluate(({ provider }, id) => provider.sendTyping(id, true), convId);
-    await typingOnA(true);
-    await b.h.evaluate(({ provider }, id) => provider.sendTyping(id, false), convId);
-    await typingOnA(false);
+    const typingOnA = (on: boolean, timeout: number) =>
+      a.page.waitForFunction(([{ provider }, id, wanted]) => provider.isTyping(id) === wanted, [a.h, convId, on] as const, { timeout, polling: 25 });
+    await tapRow(b.page, 'Ann');
+    await messageField(b.page).pressSequentially('on my', { delay: 20 });
+    await typingOnA(true, LIVE_LIMIT_MS * 2);
+    // B's phone says the typing stopped once the field has been still for a while.
+    await typingOnA(false, TYPING_STOP_MS + LIVE_LIMIT_MS * 2);
+    await chat(b.page).getByRole('button', { name: 'Back', exact: true }).tap();
+    await waitForScreen(b.page, 'HomeScreen');
 
     debug('A calls B; the offer comes over both channels and rings once');
     await countOffers(b);
     const sequenceBefore = await b.h.evaluate(({ provider }) => provider.incomingCallSequence);
-    const offer = (callId: string) =>
-      a.h.evaluate(
-        ({ provider }, [peer, id, call]) =>
-          provider.sendWs({
-            type: 'call_offer',
-            target_user_id: peer,
-            conversation_id: id,
-            call_type: 'audio',
-            sdp: 'v=0 e2e offer',
-            sdp_type: 'offer',
-            call_id: call,
-          }),
-        [bId, convId, callId] as const,
-      );
-    await offer('e2e-call-1');
+    await chat(a.page).getByRole('button', { name: 'Voice call' }).tap();
+    await waitForScreen(a.page, 'ActiveCallScreen');
     await waitForScreen(b.page, 'IncomingCallScreen');
     // Both channels have delivered their copy (the counters listen after the app's own
     // listeners), and what the second copy drew is on screen.
@@ -156,16 +154,23 @@ describe('two phones, live', () => {
     expect(await incomingRoutes(b)).toBe(1);
     expect((await screensSeen(b.page)).filter((s) => s === 'IncomingCallScreen')).toHaveLength(1);
     expect(await b.h.evaluate(({ provider }) => provider.incomingCallSequence)).toBe(sequenceBefore + 1);
+    await a.page.getByRole('button', { name: 'End call' }).tap();
+    await waitForScreen(a.page, 'ChatScreen');
+    await waitForScreen(b.page, 'HomeScreen');
 
-    debug("A's WebSocket is refused; the next call signal goes through the relay");
+    debug("A's WebSocket is refused; the next call's signal goes through the relay");
     expect((await app.api('/__test/block_ws', { user_id: aId })).success).toBe(true);
     await a.page.waitForFunction(({ state }) => !state.ws.isConnected, a.h, { timeout: 5_000 });
     const since = await logHead(app);
-    await offer('e2e-call-2');
-    await b.page.waitForFunction(({ provider }) => provider.incomingCall?.call_id === 'e2e-call-2', b.h, { timeout: 5_000, polling: 25 });
+    await chat(a.page).getByRole('button', { name: 'Voice call' }).tap();
+    await waitForScreen(a.page, 'ActiveCallScreen');
+    const callId = await a.page.locator('[data-screen="ActiveCallScreen"]').getAttribute('data-call-id');
+    await b.page.waitForFunction(([{ provider }, id]) => provider.incomingCall?.call_id === id, [b.h, callId] as const, { timeout: 5_000, polling: 25 });
     expect((await requestLog(app, since)).some((e) => e.path.includes('ws-relay.php') && e.user_id === aId)).toBe(true);
+    await waitForScreen(b.page, 'IncomingCallScreen');
 
     debug('B backs out of the ringing screens; the banner takes their place; B accepts from it');
+    // The phone's Back button, which a browser page does not have.
     await b.h.evaluate(({ provider, navigatorKey }) => {
       navigatorKey.currentState?.popUntil((r) => r.name !== '/incoming_call');
       provider.notifyListeners();
@@ -173,11 +178,13 @@ describe('two phones, live', () => {
     await b.page.waitForSelector('[data-incoming-call-banner]', { timeout: 5_000 });
     await waitForScreen(b.page, 'HomeScreen');
     await screenshot(b.page, 'live-incoming-call-banner');
-    await b.page.click('[data-incoming-call-banner] button[aria-label="Accept"]');
-    // The offer here is no real description: the call screen takes the call and fails it.
-    await waitForScreen(b.page, 'MissedCallScreen');
+    await b.page.locator('[data-incoming-call-banner]').getByRole('button', { name: 'Accept' }).tap();
+    // The call screen takes the call, and it connects through the relay and the event stream.
+    await waitForScreen(b.page, 'ActiveCallScreen');
     expect(await b.page.$('[data-incoming-call-banner]')).toBeNull();
-    expect(await b.page.getByTestId('missed-reason').textContent()).toMatch(/^Call failed/);
+    await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
+    await a.page.getByRole('button', { name: 'End call' }).tap();
+    await waitForScreen(b.page, 'HomeScreen');
 
     expect(app.pageErrors()).toEqual([]);
   });
@@ -200,9 +207,7 @@ describe('push on the web build', () => {
     };
     debug("the stand-in pushes a new message for a chat B does not have open, once B's device is registered");
     // Nothing is delivered until start-up has opened the push channel and sign-in registered it.
-    await expect
-      .poll(async () => Number((await app.api('/__test/push', { user_id: bId, data: pushed })).delivered), { timeout: 15_000, interval: 250 })
-      .toBe(1);
+    await pushWhenRegistered(app, bId, pushed);
     expect((await requestLog(app)).some((e) => e.path.includes('fcm.php') && e.user_id === bId)).toBe(true);
 
     const first = { title: 'Carol Push', body: 'hello by push', tag: `kelvarune-${conversationNotificationId(4242)}` };

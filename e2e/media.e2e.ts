@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { chat, phoneOf, requestLog, requestsSettled, screenshot, startApp, tapRow, waitForScreen, type PhoneOptions, type TestApp } from './harness';
+import { attach, attachFile, chat, liveMediaTracks, mediaAsks, mediaTracksTaken, phoneOf, recordMediaTracks, requestLog, requestsSettled, screenshot, startApp, tapRow, waitForScreen, type PhoneOptions, type TestApp } from './harness';
 import { scrollUpTo } from './message_list';
 import { seedWorld, type SeededWorld } from './seed';
 
@@ -24,31 +24,8 @@ const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(
 
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-/** Counts the microphone requests, the tracks the page took and how many are still live. */
-async function watchTracks(page: Page, refuse: boolean): Promise<void> {
-  await page.addInitScript((refuseMic: boolean) => {
-    const w = window as unknown as { __tracks: MediaStreamTrack[]; __micAsks: number };
-    w.__tracks = [];
-    w.__micAsks = 0;
-    const md = navigator.mediaDevices;
-    const original = md.getUserMedia.bind(md);
-    md.getUserMedia = async (c) => {
-      w.__micAsks += 1;
-      // The person taps "Don't allow".
-      if (refuseMic) throw new DOMException('Permission denied', 'NotAllowedError');
-      const s = await original(c);
-      w.__tracks.push(...s.getAudioTracks());
-      return s;
-    };
-  }, refuse);
-}
-const liveTracks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live').length);
-const tracksTaken = (page: Page) => page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.length);
-const micAsks = (page: Page) => page.evaluate(() => (window as unknown as { __micAsks: number }).__micAsks);
-
 async function phone(key: string, context: PhoneOptions['context'] = {}, refuseMic = false): Promise<Page> {
-  return phoneOf(app, world.users[key], { context, before: (page) => watchTracks(page, refuseMic), timeout: 20_000 });
+  return phoneOf(app, world.users[key], { context, before: (page) => recordMediaTracks(page, { refuse: refuseMic }), timeout: 20_000 });
 }
 
 async function stored(): Promise<Array<Record<string, unknown>>> {
@@ -59,17 +36,6 @@ async function stored(): Promise<Array<Record<string, unknown>>> {
 async function media(path: string): Promise<Buffer> {
   const r = await fetch(new URL(path, app.url));
   return Buffer.from(await r.arrayBuffer());
-}
-
-async function attach(page: Page, entry: string): Promise<void> {
-  await chat(page).getByRole('button', { name: 'Attach' }).click();
-  await page.getByRole('dialog', { name: 'Attach' }).getByRole('button', { name: entry }).click();
-}
-
-async function attachFile(page: Page, entry: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await attach(page, entry);
-  await (await chooser).setFiles(file);
 }
 
 async function recordingFrames(userId: number): Promise<boolean[]> {
@@ -112,7 +78,7 @@ describe('voice notes', () => {
     await expect.poll(() => time.textContent(), { timeout: 5_000 }).toBe('00:03');
     await chat(alice).getByRole('button', { name: 'Send voice message' }).click();
     await chat(alice).getByRole('button', { name: 'Record voice message' }).waitFor();
-    expect(await liveTracks(alice)).toBe(0);
+    expect(await liveMediaTracks(alice)).toBe(0);
 
     await expect.poll(async () => (await stored()).filter((m) => m.type === 'audio').length, { timeout: 10_000 }).toBe(1);
     const note = (await stored()).find((m) => m.type === 'audio')!;
@@ -134,10 +100,10 @@ describe('voice notes', () => {
     await app.api('/__test/clear_log', {});
     await chat(bob).getByRole('button', { name: 'Record voice message' }).click();
     // The refusal is in once the app asked and its answer was handled.
-    await expect.poll(() => micAsks(bob), { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => mediaAsks(bob), { timeout: 5_000 }).toBe(1);
     await requestsSettled(bob);
     expect(await chat(bob).getByTestId('recording-bar').count()).toBe(0);
-    expect(await tracksTaken(bob)).toBe(0);
+    expect(await mediaTracksTaken(bob)).toBe(0);
     expect(await recordingFrames(world.users.bob.id)).toEqual([]);
 
     // Within a second: nothing goes out, the indicator still goes true then false.
@@ -152,7 +118,7 @@ describe('voice notes', () => {
     await expect.poll(() => time.textContent(), { timeout: 5_000 }).toBe('00:02');
     await chat(alice).getByRole('button', { name: 'Delete recording' }).click();
     await chat(alice).getByRole('button', { name: 'Record voice message' }).waitFor();
-    expect(await liveTracks(alice)).toBe(0);
+    expect(await liveMediaTracks(alice)).toBe(0);
 
     // The second note.
     await chat(alice).getByRole('button', { name: 'Record voice message' }).click();
@@ -160,7 +126,7 @@ describe('voice notes', () => {
     await expect.poll(() => time.textContent(), { timeout: 5_000 }).toBe('00:02');
     await chat(alice).getByRole('button', { name: 'Send voice message' }).click();
     await expect.poll(async () => (await stored()).filter((m) => m.type === 'audio').length, { timeout: 10_000 }).toBe(2);
-    expect(await liveTracks(alice)).toBe(0);
+    expect(await liveMediaTracks(alice)).toBe(0);
 
     const plays = chat(bob).getByRole('button', { name: /^(Play|Pause|Loading) voice message$/ });
     await expect.poll(() => plays.count(), { timeout: 10_000 }).toBe(2);
@@ -177,8 +143,8 @@ describe('voice notes', () => {
     await expect.poll(() => time.textContent(), { timeout: 5_000 }).toBe('00:01');
     await chat(alice).getByRole('button', { name: 'Back', exact: true }).click();
     await waitForScreen(alice, 'HomeScreen');
-    expect(await liveTracks(alice)).toBe(0);
-    expect(await tracksTaken(alice)).toBeGreaterThanOrEqual(5);
+    expect(await liveMediaTracks(alice)).toBe(0);
+    expect(await mediaTracksTaken(alice)).toBeGreaterThanOrEqual(5);
     expect((await stored()).length).toBe(before);
     await tapRow(alice, 'Bob');
   }, 90_000);

@@ -6,7 +6,7 @@
  * chunks the radio counts both ways.
  */
 import type { Page } from 'playwright-core';
-import { currentScreen, cutServer, openPhone, radioControl, screenshot, startApp, waitForRadioApart, waitForScreen, type Phone, type TestApp } from './harness';
+import { attachFile, currentScreen, cutServer, openPhone, radioControl, screenshot, startApp, waitForRadioApart, waitForScreen, type Phone, type TestApp } from './harness';
 import { seedWorld, type SeededWorld } from './seed';
 
 let app: TestApp;
@@ -53,7 +53,7 @@ function openAs(key: string): Promise<Phone> {
 }
 
 async function openNearbyScreen(phone: Phone): Promise<void> {
-  // No screen of the app opens "/nearby" by name yet; the route table does.
+  // Kept: no screen of the app opens "/nearby"; only the route table reaches it, by name.
   await phone.h.evaluate(({ navigatorKey }) => void navigatorKey.currentState?.pushNamed('/nearby'));
   await waitForScreen(phone.page, 'NearbyScreen');
   await phone.page.getByRole('heading', { name: 'Nearby (offline)' }).waitFor();
@@ -126,13 +126,9 @@ describe('two phones without a server', () => {
     await ann.page.locator('[data-screen="ChatScreen"]').getByText('Loud and clear').waitFor({ timeout: 10_000 });
     await screenshot(ann.page, 'nearby-chat');
 
-    // A photo: a real JPEG of the fake camera's size is not needed, a tiny PNG will do.
-    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGP4z8CAFWEXHbQSACj/P8Fu7N9hAAAAAElFTkSuQmCC';
-    await ann.h.evaluate(async ({ provider }, [peer, data]) => {
-      const conv = provider.conversations.find((c) => c.type === 'direct' && c.otherUser?.id === peer)!;
-      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-      await provider.uploadAndSendFile(conv.id, bytes, 'photo.png', 'image');
-    }, [bob.id, png] as const);
+    // A photo from the gallery: a real JPEG of the fake camera's size is not needed, a tiny PNG will do.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGP4z8CAFWEXHbQSACj/P8Fu7N9hAAAAAElFTkSuQmCC', 'base64');
+    await attachFile(ann.page, 'Gallery', { name: 'photo.png', mimeType: 'image/png', buffer: png });
     await expect.poll(async () => (await messagesOf(bob, ann.id)).filter((m) => m.type === 'image').length, { timeout: 15_000 }).toBe(1);
     const photo = (await messagesOf(bob, ann.id)).find((m) => m.type === 'image')!;
     expect(photo.localPath).toMatch(/\/nearby_files\/\d+_\d+_photo\.png$/);

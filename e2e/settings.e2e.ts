@@ -10,7 +10,7 @@
 import QRCode from 'qrcode';
 import type { JSHandle, Page } from 'playwright-core';
 import type { DevHandle } from '../src/dev_handle';
-import { APP_VERSION, devHandle, logHead, notificationsShown, openPhone, recordNotifications, releaseScripts, requestLog, requestsSettled, scanFromImage, screenshot, signedOutPhone, startApp, waitForLive, waitForScreen, type Phone, type TestApp } from './harness';
+import { APP_VERSION, devHandle, logHead, notificationsShown, openPhone, pushWhenRegistered, recordNotifications, releaseScripts, requestLog, requestsSettled, scanFromImage, screenshot, signedOutPhone, startApp, waitForLive, waitForScreen, type Phone, type TestApp } from './harness';
 import { seedWorld, type SeededUser, type SeededWorld } from './seed';
 
 let app: TestApp;
@@ -100,9 +100,7 @@ describe('settings', () => {
     // A direct message's push shows nothing; a group message's push (its switch on) still does.
     const direct = { type: 'new_message', conversation_id: String(world.chats.p_q.id), sender_name: 'Quin Ash', body: 'silenced' };
     const group = { type: 'new_message', conversation_id: String(world.chats.team.id), sender_name: 'Quin Ash', body: 'group push' };
-    await expect
-      .poll(async () => Number((await app.api('/__test/push', { user_id: world.users.p.id, data: direct })).delivered), { timeout: 15_000, interval: 250 })
-      .toBe(1);
+    await pushWhenRegistered(app, world.users.p.id, direct);
     await app.api('/__test/push', { user_id: world.users.p.id, data: group });
     await expect.poll(async () => (await notificationsShown(p.page)).map((n) => n.body), { timeout: 5_000 }).toContain('group push');
     expect((await notificationsShown(p.page)).map((n) => n.body)).not.toContain('silenced');
@@ -224,7 +222,7 @@ describe('settings', () => {
     await waitForScreen(p.page, 'LoginScreen');
     const h = await devHandle(p.page);
     expect(await h.evaluate(({ navigatorKey }) => navigatorKey.currentState!.history.map((r) => r.name ?? null))).toEqual(['/login']);
-    // The back action has nothing to return to.
+    // The phone's Back button (kept through the handle: a browser page has none) has nothing to return to.
     await h.evaluate(({ navigatorKey }) => navigatorKey.currentState!.maybePop());
     await waitForScreen(p.page, 'LoginScreen');
     await p.page.context().close();
@@ -239,6 +237,7 @@ describe('web sync', () => {
     const p = await signedIn(pUser);
     await waitForLive(app, pUser.id, { sse: 1 });
 
+    // Kept: no screen of the app opens "/web_sync"; only the route table reaches it, by name.
     await p.h.evaluate(({ navigatorKey }) => void navigatorKey.currentState!.pushNamed('/web_sync'));
     await waitForScreen(p.page, 'WebSyncScreen');
     const minted = await app.api('/__test/sync_code', { user_id: wUser.id });

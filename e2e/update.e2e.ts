@@ -104,7 +104,7 @@ describe('app update', () => {
 
     // Escape and the system back leave the forced panel where it is.
     await bob.page.keyboard.press('Escape');
-    // What the phone's Back button does: the panel's guard keeps it.
+    // What the phone's Back button does (kept through the handle: a browser page has none): the panel's guard keeps it.
     await bob.h.evaluate(({ navigatorKey }) => navigatorKey.currentState!.maybePop());
     expect(await bob.h.evaluate(({ navigatorKey }) => navigatorKey.currentState!.top?.name)).toBe('/update_dialog');
     // A panel on its way out would have faded by now.

@@ -10,8 +10,6 @@ import type { CallService } from './services/call_service';
 import type { GroupCallService } from './services/group_call_service';
 import type { NearbyLink } from './services/nearby_service';
 import type { NearbyVoiceCallService } from './services/nearby_voice_call_service';
-import { createElement } from 'react';
-import { chatRoute } from './utils/page_routes';
 import type { UpdateService } from './services/update_service';
 
 export const DEV_HANDLE_NAME = '__kelvarune';
@@ -31,9 +29,7 @@ export interface DevHandle {
   readonly nearbyVoice: NearbyVoiceCallService;
   /** The offline call's playback level: the loudest of the last second, 0 to 1. */
   nearbyPlaybackLevel(): number;
-  /** Opens a chat of the chat list as its row would (until the rows can be tapped in every test). */
-  openChat(conversationId: number): boolean;
-  /** Places a one-to-one call as a chat's or contact's call button would (until those exist). */
+  /** Places a one-to-one call as the call buttons do: the call benchmarks time it without a tap. */
   placeCall(peerId: number, name: string, video: boolean): boolean;
   /** The app update service (its limits can be shortened with `setOptions`). */
   readonly updateService: UpdateService;
@@ -101,14 +97,6 @@ export function installDevHandle(provider: AppProviderView, navigatorKey: Naviga
     get groupCallService() {
       if (!groupCalls) throw new Error('The group call engine is still loading');
       return groupCalls.instance;
-    },
-    openChat(conversationId) {
-      const conversation = provider.conversationById(conversationId);
-      const nav = navigatorKey.currentState;
-      if (!conversation || !nav) return false;
-      // Loaded with the route, as the chat list loads it.
-      void import('./screens/chat_screen').then(({ ChatScreen }) => nav.push(chatRoute(createElement(ChatScreen, { conversation }))));
-      return true;
     },
     placeCall(peerId, name, video) {
       const nav = navigatorKey.currentState;
