@@ -134,7 +134,9 @@ describe('account switch', () => {
       },
     );
     await clickNotification(page);
-    await page.getByText('Switching account…').waitFor();
+    // The tap brings up a home of its own over A's: the layer on top is the one seen.
+    const layer = page.getByRole('alert').filter({ hasText: 'Switching account…' });
+    await layer.waitFor();
     await expect.poll(() => arrived).toBe(true);
     await screenshot(page, 'home-switching');
     await page.getByRole('button', { name: 'Calls' }).click({ force: true });
@@ -145,7 +147,7 @@ describe('account switch', () => {
     await waitForScreen(page, 'HomeScreen');
 
     letThrough();
-    await page.getByText('Switching account…').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByText('Switching account…').count()).toBe(0);
     await waitForScreen(page, 'ChatScreen');
     await chat(page).getByText('Standup moved to nine').waitFor();
     await closePhones(page);

@@ -109,6 +109,7 @@ describe('one-to-one calls through the screens', () => {
     await b.page.getByText('Recent (2)').waitFor({ timeout: 10_000 });
     expect(await b.page.getByTestId('call-log-row').first().getAttribute('data-direction')).toBe('incoming');
     // Ann opens the chat: the call is in it.
+    await a.page.getByRole('button', { name: 'Chats' }).tap();
     await tapRow(a.page, 'Bob Stone');
     await chat(a.page).locator('[data-kind="call"]').first().waitFor({ timeout: 10_000 });
     const calls = await a.h.evaluate(({ provider }, id) => provider.messagesFor(id).filter((m) => m.type === 'call').length, world.chats.ann_bob.id);
@@ -229,7 +230,7 @@ describe('one-to-one calls through the screens', () => {
     await b.page.getByRole('button', { name: 'Accept' }).tap();
     await Promise.all([waitForCallTimer(a.page), waitForCallTimer(b.page)]);
     await tapRow(c.page, 'Bob Stone');
-    await chat(c.page).getByRole('button', { name: 'Voice call' }).tap();
+    await chat(c.page).getByRole('button', { name: 'Voice call', exact: true }).tap();
     await c.page.getByText('User is busy').waitFor({ timeout: 15_000 });
     // The call screen closes back to the chat it was placed from.
     await waitForScreen(c.page, 'ChatScreen');

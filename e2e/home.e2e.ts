@@ -272,23 +272,36 @@ describe('home', () => {
       body,
     });
 
+    // Quiet first: no request in flight and no refresh waiting to go.
+    const quiet = async () => {
+      await page.waitForFunction(({ state }) => state.periodic.autoRefreshTimer === null, h);
+      await requestsSettled(page);
+    };
+    const lists = () => listRequests(ann.id);
+
     await pushWhenRegistered(app, ann.id, message(world.chats.ann_bob.id, 'Lunch?'));
     await expect.poll(() => notificationsShown(page), { timeout: 5_000 }).toEqual([expect.objectContaining({ body: 'Lunch?' })]);
+    await quiet();
+    let before = await lists();
     await clickNotification(page, 0);
     await waitForScreen(page, 'ChatScreen');
     await chat(page).getByText('See you at noon').waitFor();
+    await quiet();
+    // The tap brings home up anew, and a new home asks for the list as it starts.
+    const homeAnew = (await lists()) - before;
     await tapBack(phone);
     await waitForScreen(page, 'HomeScreen');
 
     await pushWhenRegistered(app, ann.id, message(987654, 'From nowhere'));
     await expect.poll(async () => (await notificationsShown(page)).map((n) => n.body), { timeout: 5_000 }).toEqual(['Lunch?', 'From nowhere']);
-    const before = await listRequests(ann.id);
+    await quiet();
+    before = await lists();
     await clickNotification(page, 1);
     // Dropped after the one reload: nothing is left to look for, and no second reload went out.
-    await expect.poll(() => listRequests(ann.id), { timeout: 5_000, interval: 50 }).toBeGreaterThan(before);
+    await expect.poll(lists, { timeout: 5_000, interval: 50 }).toBeGreaterThan(before + homeAnew);
     await page.waitForFunction(({ provider }) => provider.pendingOpenConversationId === null, h);
-    await requestsSettled(page);
-    expect(await listRequests(ann.id)).toBe(before + 1);
+    await quiet();
+    expect(await lists()).toBe(before + homeAnew + 1);
     await waitForScreen(page, 'HomeScreen');
   });
 

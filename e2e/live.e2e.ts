@@ -140,7 +140,7 @@ describe('two phones, live', () => {
     debug('A calls B; the offer comes over both channels and rings once');
     await countOffers(b);
     const sequenceBefore = await b.h.evaluate(({ provider }) => provider.incomingCallSequence);
-    await chat(a.page).getByRole('button', { name: 'Voice call' }).tap();
+    await chat(a.page).getByRole('button', { name: 'Voice call', exact: true }).tap();
     await waitForScreen(a.page, 'ActiveCallScreen');
     await waitForScreen(b.page, 'IncomingCallScreen');
     // Both channels have delivered their copy (the counters listen after the app's own
@@ -162,7 +162,7 @@ describe('two phones, live', () => {
     expect((await app.api('/__test/block_ws', { user_id: aId })).success).toBe(true);
     await a.page.waitForFunction(({ state }) => !state.ws.isConnected, a.h, { timeout: 5_000 });
     const since = await logHead(app);
-    await chat(a.page).getByRole('button', { name: 'Voice call' }).tap();
+    await chat(a.page).getByRole('button', { name: 'Voice call', exact: true }).tap();
     await waitForScreen(a.page, 'ActiveCallScreen');
     const callId = await a.page.locator('[data-screen="ActiveCallScreen"]').getAttribute('data-call-id');
     await b.page.waitForFunction(([{ provider }, id]) => provider.incomingCall?.call_id === id, [b.h, callId] as const, { timeout: 5_000, polling: 25 });

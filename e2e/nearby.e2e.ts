@@ -131,7 +131,8 @@ describe('two phones without a server', () => {
     await attachFile(ann.page, 'Gallery', { name: 'photo.png', mimeType: 'image/png', buffer: png });
     await expect.poll(async () => (await messagesOf(bob, ann.id)).filter((m) => m.type === 'image').length, { timeout: 15_000 }).toBe(1);
     const photo = (await messagesOf(bob, ann.id)).find((m) => m.type === 'image')!;
-    expect(photo.localPath).toMatch(/\/nearby_files\/\d+_\d+_photo\.png$/);
+    // The gallery hands the picture over re-encoded as a JPEG.
+    expect(photo.localPath).toMatch(/\/nearby_files\/\d+_\d+_photo\.jpg$/);
     await bob.page.locator('[data-screen="ChatScreen"] img').last().waitFor({ timeout: 10_000 });
     await screenshot(bob.page, 'nearby-photo');
   });

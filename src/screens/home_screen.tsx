@@ -33,7 +33,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import type { Conversation } from '../models/models';
 import { platform } from '../platform';
 import { useAppProviderRead, useAppSelector, shallowEqual, type AppProvider, type AppProviderView } from '../providers/app_provider';
-import { useMountedRef, useNavigator } from '../navigation/navigator';
+import { useMountedRef, useNavigator, useRoute } from '../navigation/navigator';
 import type { NavigatorState } from '../navigation/navigator_state';
 import { showAppBottomSheet, showAppDialog, showAppMenu } from '../navigation/popups';
 import { chatRoute, slideRoute } from '../utils/page_routes';
@@ -147,6 +147,7 @@ async function showStatusSourcePicker(navigator: NavigatorState, onPosted: () =>
 export function HomeScreen() {
   const provider = useAppProviderRead();
   const navigator = useNavigator();
+  const route = useRoute();
   const mounted = useMountedRef();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
@@ -175,9 +176,14 @@ export function HomeScreen() {
 
   useEffect(() => {
     if (pendingId === null) return;
-    const frame = requestAnimationFrame(() => void _openPendingChat(provider, navigator, mounted, pendingId));
+    const frame = requestAnimationFrame(() => {
+      // A home on its way out (a notification's tap brings up a new one) leaves the chat to the
+      // home that replaced it: one chat opens, and one reload looks for it.
+      if (route && !route.isActive) return;
+      void _openPendingChat(provider, navigator, mounted, pendingId);
+    });
     return () => cancelAnimationFrame(frame);
-  }, [pendingId, provider, navigator, mounted]);
+  }, [pendingId, provider, navigator, mounted, route]);
 
   const selectTab = (index: number) => {
     setTab(index);
