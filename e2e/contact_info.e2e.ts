@@ -8,7 +8,7 @@
  * "Contact info" or "Group info".
  */
 import type { Locator, Page } from 'playwright-core';
-import { devHandle, longPress, phoneOf, screenshot, startApp, waitForScreen, type TestApp } from './harness';
+import { chat, devHandle, longPress, phoneOf, screenshot, startApp, tapRow, waitForScreen, type TestApp } from './harness';
 import { seedWorld, type SeededUser, type SeededWorld } from './seed';
 
 let app: TestApp;
@@ -135,11 +135,12 @@ describe('contact and group info', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await waitForScreen(page, 'ContactInfoScreen');
     await expect.poll(() => page.getByRole('heading', { name: 'Ann Lee' }).isVisible()).toBe(true);
-    // Home's row reads the nickname, and so does the chat's title: a home row that was long
-    // pressed does not open its chat on the next tap yet, so the title is read from the state.
+    // Home's row reads the nickname, and so does the chat's title.
     await page.getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'HomeScreen');
     await expect.poll(() => rowTitles(page)).toContain('Ann Lee');
+    await tapRow(page, 'Ann Lee');
+    await chat(page).getByRole('heading', { name: 'Ann Lee' }).waitFor();
     const handle = await devHandle(page);
     expect(await handle.evaluate((h, id) => h.provider.peerDisplayName(h.provider.conversationById(id)!), chatId)).toBe('Ann Lee');
     expect(app.pageErrors()).toEqual([]);
