@@ -232,18 +232,7 @@ export function placeRow(p: ProviderCore, list: readonly Conversation[], index: 
     else hi = mid;
   }
   rest.splice(lo, 0, row);
-  carryRowIndex(list, index, rest, row);
   return rest;
-}
-
-/** The new list holds the old one's ids, one row replaced: its index is the old one's, not a new pass. */
-function carryRowIndex(from: readonly Conversation[], at: number, to: readonly Conversation[], row: Conversation): void {
-  const index = rowIndexes.get(from);
-  // With a repeated id the first row of it may be another one now.
-  if (!index || index.size !== from.length || from[at]?.id !== row.id) return;
-  const carried = new Map(index);
-  carried.set(row.id, row);
-  rowIndexes.set(to, carried);
 }
 
 /** Whether the current session's chat list has come from the server at least once. */
