@@ -643,7 +643,7 @@ export class CallMachine extends RecoveringMachine {
         this.fx({ kind: 'engine', op: 'sampleInbound' });
         return;
       case 'voiceCheck':
-        // Muted, no chunks leave (Part 7.104): a beat tells the peer the call is still there.
+        // Muted, no chunks leave: a beat tells the peer the call is still there.
         if (this.controls.muted && run.path === 'nearby' && run.endpoint !== null) {
           this.fx({ kind: 'sendLink', endpoint: run.endpoint, signal: this.withCallId({ type: 'call_voice_muted' }), repeat: false });
         }
