@@ -176,11 +176,13 @@ function sortTime(c: Conversation): number {
 
 /** Pinned first, then peers in reach, then the newer last message. */
 export function compareConversations(p: ProviderCore, a: Conversation, b: Conversation): number {
-  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
-  const nearA = a.otherUser ? p.deps.nearby.isUserNearby(a.otherUser.id) : false;
-  const nearB = b.otherUser ? p.deps.nearby.isUserNearby(b.otherUser.id) : false;
-  if (nearA !== nearB) return nearA ? -1 : 1;
-  return sortTime(b) - sortTime(a);
+  return sortGroup(p, a) - sortGroup(p, b) || sortTime(b) - sortTime(a);
+}
+
+/** Pinned rows first, then peers in reach, then the rest: 0 to 3. */
+function sortGroup(p: ProviderCore, c: Conversation): number {
+  const near = c.otherUser ? p.deps.nearby.isUserNearby(c.otherUser.id) : false;
+  return (c.isPinned ? 0 : 2) + (near ? 0 : 1);
 }
 
 export function sortConversations(p: ProviderCore): void {
@@ -195,8 +197,7 @@ function sortKeys(p: ProviderCore, rows: readonly Conversation[]): { group: Uint
   const group = new Uint8Array(rows.length);
   const time = new Float64Array(rows.length);
   rows.forEach((c, i) => {
-    const near = c.otherUser ? p.deps.nearby.isUserNearby(c.otherUser.id) : false;
-    group[i] = (c.isPinned ? 0 : 2) + (near ? 0 : 1);
+    group[i] = sortGroup(p, c);
     time[i] = sortTime(c);
   });
   return { group, time };
@@ -218,9 +219,8 @@ export function placeRow(p: ProviderCore, list: readonly Conversation[], index: 
       return next.sort((a, b) => compareConversations(p, a, b));
     }
   }
-  const own = sortKeys(p, [row]);
-  const ownGroup = own.group[0]!;
-  const ownTime = own.time[0]!;
+  const ownGroup = sortGroup(p, row);
+  const ownTime = sortTime(row);
   // Among equals it keeps its side: after those that were before it, before those after.
   let lo = 0;
   let hi = rest.length;
