@@ -21,9 +21,9 @@ const proxied = ['/api', '/media', '/uploads', '/s/', '/legal', '/privacy', '/__
 const E2E_WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 /**
- * The page's bootstrap imports React and then the app, each after the one before has run; the
- * page asks for both (and the app's styles) from the start, so they are fetched and compiled
- * meanwhile instead of one after the other.
+ * The page's bootstrap imports the state object, React and then the app, each after the one
+ * before has run; the page asks for all of them (with what they import, and the app's styles)
+ * from the start, so they are fetched and compiled meanwhile instead of one after the other.
  */
 function preloadBootstrapImports(): Plugin {
   let base = '/';
@@ -38,7 +38,17 @@ function preloadBootstrapImports(): Plugin {
       handler(_html, ctx) {
         const entry = ctx.chunk;
         if (!entry || !ctx.bundle) return [];
-        const chunks = entry.dynamicImports.map((file) => ctx.bundle![file]).filter((c) => c?.type === 'chunk');
+        // Each import with every chunk it imports in turn: those would otherwise be asked for
+        // only once the import before them has run.
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = ctx.bundle![file];
+          if (files.has(file) || file === entry.fileName || chunk?.type !== 'chunk') return;
+          files.add(file);
+          chunk.imports.forEach(visit);
+        };
+        entry.dynamicImports.forEach(visit);
+        const chunks = [...files].map((file) => ctx.bundle![file]).filter((c) => c?.type === 'chunk');
         return chunks.flatMap((chunk) => [
           { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` }, injectTo: 'head' as const },
           ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({

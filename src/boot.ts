@@ -1,9 +1,8 @@
-// The real platform, then the app (loaded by src/entry.tsx once React is in).
-import { setPlatformFactory } from './platform';
-import { createRealPlatform } from './platform/real';
+// The app, once the state object and React are in (loaded by src/entry.tsx).
+import { startState } from './boot_state';
 import { main } from './main';
 
 export function boot(): void {
-  setPlatformFactory(createRealPlatform);
+  startState();
   main();
 }

@@ -11,7 +11,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { platform } from './platform';
 import type { SystemBarStyle } from './platform/system_ui';
-import { AppProvider, AppProviderScope, shallowEqual, useAppProviderRead, useAppSelector } from './providers/app_provider';
+import { AppProviderScope, shallowEqual, useAppProviderRead, useAppSelector } from './providers/app_provider';
 import { Navigator, THEME_CHANGE_MS } from './navigation/navigator';
 import { navigatorKey } from './navigation/navigator_key';
 import type { NavigatorObserver } from './navigation/navigator_state';
@@ -20,8 +20,8 @@ import { generateRoute } from './navigation/route_table';
 import { NotificationService } from './services/notification_service';
 import { INCOMING_CALL_ROUTE_NAME, _CallOverlayWrapper } from './call_overlay';
 import { _handleCallNotification, _handleNotificationTap, _initRuntimeServices, resetRuntimeServicesForTests } from './runtime_services';
-import { debugPrint } from './utils/log';
-import { DEV_HANDLE_BUILD, keepStateForDevHandle } from './dev_handle';
+import { disposeStartupProviderForTests, startupAppProvider } from './startup_provider';
+import { installZoneErrorTrap, removeZoneErrorTrapForTests, reportZoneError } from './zone_trap';
 import { createKelvaruneTheme } from './theme/app_theme';
 import { SplashScreen } from './screens/splash_screen';
 import { SafetyGate } from './screens/safety_gate';
@@ -32,6 +32,8 @@ export { INCOMING_CALL_ROUTE_NAME, _CallOverlayWrapper } from './call_overlay';
 export { _handleCallNotification, _handleNotificationTap, _initRuntimeServices } from './runtime_services';
 export { ensureGDriveThenGoHome } from './utils/gdrive_gate';
 export { slideRoute, chatRoute } from './utils/page_routes';
+
+export { installZoneErrorTrap, reportZoneError } from './zone_trap';
 
 export const APP_TITLE = 'Kelvarune';
 export const RUNTIME_SERVICES_DELAY_MS = 1_200;
@@ -136,18 +138,9 @@ export function KelvaruneApp() {
 
 // ---- start-up ----
 
-/** Creates the one AppProvider while the first frame is built, and keeps it for the process. */
-/** Made by `main` as it schedules the first screen, so start-up's own clock starts then. */
-let startupProvider: AppProvider | null = null;
-
-/** The one state object; development builds hand its stores to the dev handle. */
-function newAppProvider(): AppProvider {
-  return new AppProvider(undefined, DEV_HANDLE_BUILD ? keepStateForDevHandle : undefined);
-}
-
-/** Creates the one AppProvider (or takes the one start-up made), and keeps it for the process. */
+/** The one AppProvider of the process (the bootstrap's, or made on first read), kept for it. */
 function RootScope(props: { children?: ReactNode }) {
-  const [provider] = useState(() => startupProvider ?? newAppProvider());
+  const [provider] = useState(startupAppProvider);
   return <AppProviderScope provider={provider}>{props.children}</AppProviderScope>;
 }
 
@@ -159,29 +152,8 @@ function FirstFrame(props: { onFirstFrame: () => void }) {
   return null;
 }
 
-let zoneInstalled: (() => void) | null = null;
 let appRoot: Root | null = null;
 let runtimeServicesScheduled = false;
-
-/** Prints the two zone lines for an error that escaped; the app goes on running. */
-export function reportZoneError(error: unknown, stack: string): void {
-  debugPrint(`KELVARUNE_ZONE_ERROR: ${describe(error)}`);
-  debugPrint(`KELVARUNE_ZONE_STACK:\n${stack}`);
-}
-
-function describe(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
-
-/** Installs the process-wide error trap once. */
-export function installZoneErrorTrap(): void {
-  if (zoneInstalled) return;
-  zoneInstalled = platform().errorTrap.install(reportZoneError);
-}
 
 function scheduleRuntimeServices(): void {
   if (runtimeServicesScheduled) return;
@@ -209,10 +181,11 @@ export function main(root?: HTMLElement): void {
     NotificationService.onCallNotification = _handleCallNotification;
     const container = root ?? document.getElementById('root');
     if (!container) throw new Error('No #root element to start in');
-    // The state object first: its start-up waits a moment of its own, which now runs while the
-    // first screen is made. That is made in tasks of their own, none long: the theme it is
-    // drawn in, then the view tree, rendered in slices that give way to input and frames.
-    startupProvider ??= newAppProvider();
+    // The state object first (the bootstrap has made it already): its start-up waits a moment
+    // of its own, which runs while the first screen is made. That is made in tasks of their
+    // own, none long: the theme it is drawn in, then the view tree, rendered in slices that
+    // give way to input and frames.
+    startupAppProvider();
     const started = startGeneration;
     setTimeout(() => {
       if (started !== startGeneration) return;
@@ -258,12 +231,10 @@ function prefersDark(): boolean {
 export function resetStartupForTests(runtimeServices: () => Promise<void> = _initRuntimeServices): void {
   startRuntimeServices = runtimeServices;
   startGeneration += 1;
-  startupProvider?.dispose();
-  startupProvider = null;
+  disposeStartupProviderForTests();
   appRoot?.unmount();
   appRoot = null;
-  zoneInstalled?.();
-  zoneInstalled = null;
+  removeZoneErrorTrapForTests();
   runtimeServicesScheduled = false;
   resetRuntimeServicesForTests();
 }
