@@ -53,9 +53,9 @@ describe('SplashScreen', () => {
     open(startUp());
     expect(screen.getByRole('heading', { name: 'Kelvarune' })).toBeInTheDocument();
     expect(screen.getByText('Connect. Share. Belong.')).toBeInTheDocument();
-    expect(screen.getByTestId('splash-progress-fill').style.width).toBe('0%');
+    expect(screen.getByTestId('splash-progress-fill').style.transform).toBe('scaleX(0)');
     await settle(20);
-    expect(screen.getByTestId('splash-progress-fill').style.width).toBe('95%');
+    expect(screen.getByTestId('splash-progress-fill').style.transform).toBe('scaleX(0.95)');
     expect(screen.getByTestId('splash-progress-fill').style.transition).toContain('2000ms');
   });
 

@@ -148,8 +148,10 @@ function SplashProgressBar() {
     >
       <Box
         data-testid="splash-progress-fill"
-        style={{ width: `${widthFactor * 100}%`, transition: `width ${SPLASH_PROGRESS_MS}ms ${EASE_OUT}` }}
-        sx={{ height: '100%', background: `linear-gradient(90deg, color-mix(in srgb, ${primary} 75%, transparent), ${primary})` }}
+        // Grown by scaling, not by its width: a transform is drawn without a layout per frame,
+        // while the first screen behind it is being built.
+        style={{ transform: `scaleX(${widthFactor})`, transition: `transform ${SPLASH_PROGRESS_MS}ms ${EASE_OUT}` }}
+        sx={{ height: '100%', width: '100%', transformOrigin: 'left center', background: `linear-gradient(90deg, color-mix(in srgb, ${primary} 75%, transparent), ${primary})` }}
       />
     </Box>
   );
