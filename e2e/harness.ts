@@ -234,7 +234,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
  * ask again.
  */
 export async function devHandle(page: Page, timeout = 10_000): Promise<JSHandle<DevHandle>> {
-  const handle = await page.waitForFunction((name) => (window as unknown as Record<string, DevHandle | undefined>)[name], DEV_HANDLE_GLOBAL, { timeout });
+  const handle = await page.waitForFunction(
+    (name) => {
+      const h = (window as unknown as Record<string, DevHandle | undefined>)[name];
+      return h?.enginesLoaded ? h : undefined;
+    },
+    DEV_HANDLE_GLOBAL,
+    { timeout },
+  );
   return handle as unknown as JSHandle<DevHandle>;
 }
 

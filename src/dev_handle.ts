@@ -33,6 +33,8 @@ export interface DevHandle {
   placeCall(peerId: number, name: string, video: boolean): boolean;
   /** The app update service (its limits can be shortened with `setOptions`). */
   readonly updateService: UpdateService;
+  /** Whether the engines above have loaded (they load once start-up has left the page a moment). */
+  readonly enginesLoaded: boolean;
 }
 
 interface BuildEnv {
@@ -58,23 +60,40 @@ export function keepStateForDevHandle(core: ProviderCore): void {
   states.set(core.ops, core);
 }
 
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2_000 });
+  else setTimeout(run, 0);
+}
+
 /** Exposes the provider on `window.__kelvarune` when the build allows it; returns a remover. */
 export function installDevHandle(provider: AppProviderView, navigatorKey: NavigatorKey, env: BuildEnv = buildEnv()): () => void {
   if (!devHandleEnabled(env) || typeof window === 'undefined') return () => undefined;
-  // Fetched apart, so a release bundle (where this never runs) does not carry the call engine.
+  // Fetched apart, so a release bundle (where this never runs) does not carry the call engine;
+  // and once the page has a moment, so they do not slow the first screen of the build that
+  // the benchmarks time.
   let calls: typeof CallService | null = null;
-  void import('./services/call_service').then((m) => (calls = m.CallService)).catch(() => undefined);
   let updates: typeof UpdateService | null = null;
-  void import('./services/update_service').then((m) => (updates = m.UpdateService)).catch(() => undefined);
   let groupCalls: typeof GroupCallService | null = null;
-  void import('./services/group_call_service').then((m) => (groupCalls = m.GroupCallService)).catch(() => undefined);
   let voice: typeof NearbyVoiceCallService | null = null;
-  void import('./services/nearby_voice_call_service').then((m) => (voice = m.NearbyVoiceCallService)).catch(() => undefined);
   let level: (() => number) | null = null;
-  void import('./platform/nearby_audio.web').then((m) => (level = m.nearbyPlaybackLevel)).catch(() => undefined);
+  let enginesLoaded = false;
+  whenIdle(() => {
+    void Promise.all([
+      import('./services/call_service').then((m) => (calls = m.CallService)),
+      import('./services/update_service').then((m) => (updates = m.UpdateService)),
+      import('./services/group_call_service').then((m) => (groupCalls = m.GroupCallService)),
+      import('./services/nearby_voice_call_service').then((m) => (voice = m.NearbyVoiceCallService)),
+      import('./platform/nearby_audio.web').then((m) => (level = m.nearbyPlaybackLevel)),
+    ])
+      .then(() => (enginesLoaded = true))
+      .catch(() => undefined);
+  });
   const handle: DevHandle = {
     provider,
     navigatorKey,
+    get enginesLoaded() {
+      return enginesLoaded;
+    },
     get state() {
       const state = states.get(provider);
       if (!state) throw new Error('The state object was not made by the app shell');
