@@ -20,6 +20,21 @@ const proxied = ['/api', '/media', '/uploads', '/s/', '/legal', '/privacy', '/__
 // (some a TURN server too): about two cores of work. Four files at once at most.
 const E2E_WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], { handler: unknown }>['handler']>>[1];
+
+/** `files` with every chunk they import statically, in turn. */
+function withStaticImports(bundle: Bundle, files: readonly string[]): Set<string> {
+  const found = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (found.has(file) || chunk?.type !== 'chunk') return;
+    found.add(file);
+    chunk.imports.forEach(visit);
+  };
+  files.forEach(visit);
+  return found;
+}
+
 /**
  * The page's bootstrap imports the state object, React and then the app, each after the one
  * before has run; the page asks for all of them (with what they import, and the app's styles)
@@ -38,32 +53,70 @@ function preloadBootstrapImports(): Plugin {
       handler(_html, ctx) {
         const entry = ctx.chunk;
         if (!entry || !ctx.bundle) return [];
-        // Each import with every chunk it imports in turn: those would otherwise be asked for
-        // only once the import before them has run.
-        const files = new Set<string>();
-        const visit = (file: string) => {
+        const files = withStaticImports(ctx.bundle, entry.dynamicImports);
+        files.delete(entry.fileName);
+        return [...files].flatMap((file) => {
           const chunk = ctx.bundle![file];
-          if (files.has(file) || file === entry.fileName || chunk?.type !== 'chunk') return;
-          files.add(file);
-          chunk.imports.forEach(visit);
-        };
-        entry.dynamicImports.forEach(visit);
-        const chunks = [...files].map((file) => ctx.bundle![file]).filter((c) => c?.type === 'chunk');
-        return chunks.flatMap((chunk) => [
-          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` }, injectTo: 'head' as const },
-          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` },
-            injectTo: 'head' as const,
-          })),
-        ]);
+          if (chunk?.type !== 'chunk') return [];
+          return [
+            { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` }, injectTo: 'head' as const },
+            ...[...(chunk.viteMetadata?.importedCss ?? [])].map((css) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${css}` },
+              injectTo: 'head' as const,
+            })),
+          ];
+        });
+      },
+    },
+  };
+}
+
+/** The screens start-up leads to: signed in, or not. */
+const START_SCREENS = ['/src/screens/home_screen.tsx', '/src/screens/login_screen.tsx'];
+
+/** The hint that has V8 compile every function of a script as it arrives, off the main thread. */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Start-up calls most of what its scripts hold: the entry, the bootstrap's imports and the
+ * first screens, with everything they import. Compiled on first call, each function would be
+ * compiled on the main thread, in the middle of the first screen's work; hinted, the whole
+ * script is compiled while it loads. Scripts loaded later (other screens, services on first
+ * use) are left to compile what they call.
+ */
+function compileStartScriptsEagerly(): Plugin {
+  return {
+    name: 'kelvarune-compile-start-scripts-eagerly',
+    apply: 'build',
+    generateBundle: {
+      // After the build's own edits of the chunks' first lines: the hint must be the first.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const roots = chunks.flatMap((c) =>
+          c.isEntry ? [c.fileName, ...c.dynamicImports] : START_SCREENS.some((s) => c.facadeModuleId?.endsWith(s)) ? [c.fileName] : [],
+        );
+        for (const file of withStaticImports(bundle, roots)) {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk') continue;
+          chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+          // One line more at the top: every mapped line moves down by one.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const mapAsset = bundle[`${chunk.fileName}.map`];
+          if (mapAsset?.type === 'asset' && typeof mapAsset.source === 'string') {
+            const map = JSON.parse(mapAsset.source) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            mapAsset.source = JSON.stringify(map);
+          }
+        }
       },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), preloadBootstrapImports()],
+  plugins: [react(), preloadBootstrapImports(), compileStartScriptsEagerly()],
   define: {
     __KELVARUNE_VERSION_NAME__: JSON.stringify(pkg.version),
     __KELVARUNE_VERSION_CODE__: JSON.stringify(String(pkg.versionCode)),

@@ -4,6 +4,7 @@
  * screens and their libraries come with their own routes.
  */
 import { gzipSync } from 'node:zlib';
+import { TraceMap, originalPositionFor, type SourceMapInput } from '@jridgewell/trace-mapping';
 import { startApp, waitForScreen, type TestApp } from './harness';
 
 /** The budget of the JavaScript the first page load fetches, gzip-compressed. */
@@ -11,6 +12,9 @@ const FIRST_LOAD_JS_BUDGET_KB = 200;
 const SIGN_IN_WITHIN_MS = 4_000;
 
 let app: TestApp;
+/** Each script the first page load fetched, by path: its text. */
+const firstLoadScripts = new Map<string, string>();
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 beforeAll(async () => {
   app = await startApp();
@@ -29,7 +33,10 @@ it('reaches the sign-in screen quickly with at most 200 KB of gzip JavaScript', 
     if (!url.pathname.endsWith('.js')) return;
     pending.push(
       response.body().then(
-        (body) => void scripts.set(url.pathname, gzipSync(body).length),
+        (body) => {
+          scripts.set(url.pathname, gzipSync(body).length);
+          firstLoadScripts.set(url.pathname, body.toString('utf8'));
+        },
         () => undefined,
       ),
     );
@@ -53,4 +60,29 @@ it('reaches the sign-in screen quickly with at most 200 KB of gzip JavaScript', 
     expect(names, later).not.toContain(later);
   }
   expect(app.pageErrors()).toEqual([]);
+});
+
+it('has the scripts of start-up compiled as they arrive, their source maps still in line', async () => {
+  // The page's own scripts (its entry and what it asks for from its first line) and the sign-in screen's.
+  const html = await (await fetch(`${app.url}/`)).text();
+  const asked = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  const signIn = [...firstLoadScripts.keys()].filter((p) => /\/login_screen-[\w-]+\.js$/.test(p));
+  expect(asked.length).toBeGreaterThan(2);
+  expect(signIn).toHaveLength(1);
+  for (const path of [...asked, ...signIn]) expect(firstLoadScripts.get(path)?.startsWith(`${EAGER_COMPILE_HINT}\n`), path).toBe(true);
+
+  // The hint's line moved the code down by one, and its map with it: the splash's code maps
+  // back to the splash's source.
+  const [path, text] = [...firstLoadScripts].find(([, t]) => t.includes('"data-screen":`SplashScreen`'))!;
+  const map = new TraceMap((await (await fetch(`${app.url}${path}.map`)).json()) as SourceMapInput);
+  const at = text.indexOf('"data-screen":`SplashScreen`');
+  const before = text.slice(0, at).split('\n');
+  const found = originalPositionFor(map, { line: before.length, column: before.at(-1)!.length });
+  expect(found.source).toMatch(/src\/screens\/splash_screen\.tsx$/);
+
+  // A screen opened later compiles only what it calls.
+  const qrScreen = [...firstLoadScripts.values()].map((t) => /assets\/qr_scan_screen-[\w-]+\.js/.exec(t)?.[0]).find(Boolean);
+  expect(qrScreen).toBeDefined();
+  const later = await fetch(`${app.url}/${qrScreen!}`).then((r) => r.text());
+  expect(later.startsWith(EAGER_COMPILE_HINT)).toBe(false);
 });
