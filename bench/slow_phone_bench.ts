@@ -26,8 +26,9 @@ const MESSAGES = 10_000;
 /** Three runs; fewer while working on one figure (SLOW_PHONE_RUNS=1). */
 const RUNS = Number(process.env.SLOW_PHONE_RUNS ?? 3);
 const RATES = (process.env.SLOW_PHONE_RATES ?? '1,4').split(',').map(Number);
-/** Only the sign-in screen's figures (while working on them). */
+/** Only the sign-in screen's figures, or only the two start-up figures (while working on them). */
 const ONLY_SIGN_IN = process.env.SLOW_PHONE_ONLY === 'sign-in';
+const ONLY_START = process.env.SLOW_PHONE_ONLY === 'start';
 const IDLE_WINDOW_MS = 20_000;
 const REFRESH_MS = 5_000;
 const OPENS = 5;
@@ -126,7 +127,8 @@ const PAGE_HELPERS = `
 globalThis.__name = (f) => f;
 globalThis.__paintedWhen = ${paintedWhen.toString()};
 globalThis.__inView = (el, box) => {
-  if (!el) return false;
+  // Laid out in view, in a layer that shows (a page built ahead, hidden, does not count).
+  if (!el || !el.checkVisibility({ visibilityProperty: true })) return false;
   const r = el.getBoundingClientRect();
   const l = box ? box.getBoundingClientRect() : { top: 0, bottom: innerHeight };
   return r.height > 0 && r.top >= l.top - 1 && r.bottom <= l.bottom + 1;
@@ -278,7 +280,7 @@ const TEXT_IN_VIEW = `(text) => {
   return window.__inView(el, list);
 }`;
 
-async function signedIn(browser: Browser, server: DevServerHandle, world: SeededWorld, rate: number): Promise<Omit<Figures, 'signInPaintMs' | 'signInLongestMs'>> {
+async function signedIn(browser: Browser, server: DevServerHandle, world: SeededWorld, rate: number): Promise<Omit<Figures, 'signInPaintMs' | 'signInLongestMs'> | null> {
   const alice = world.users.alice!;
   const bob = world.users.bob!;
   const chat = world.chats.ab!;
@@ -301,6 +303,10 @@ async function signedIn(browser: Browser, server: DevServerHandle, world: Seeded
       }),
     );
     const homeLongest = await longestBefore(page, homeAt);
+    if (ONLY_START) {
+      console.error(`at x${rate}: home painted ${homeAt.toFixed(0)} ms, longest task ${homeLongest.toFixed(0)} ms`);
+      return null;
+    }
     // Start-up's own loads are over well before this.
     await page.waitForTimeout(8_000);
     const idleHome = await idle(page, cdp);
@@ -528,13 +534,14 @@ async function main(): Promise<void> {
         }
         const world = await seedWorld(server.url, worldBody());
         const rest = await signedIn(browser, server, world, rate);
+        if (!rest) continue;
         const figures = { ...signIn, ...rest };
         results.get(rate)!.push(figures);
         // Each run's own figures, so one outlier can be told from a trend.
         console.error(`run ${run + 1} at x${rate}: ${ROWS.filter((r) => r.goal !== undefined).map((r) => `${r.key} ${figures[r.key].toFixed(0)}`).join(', ')}`);
       }
     }
-    if (!ONLY_SIGN_IN) console.log(`\n${report(results)}\n`);
+    if (!ONLY_SIGN_IN && !ONLY_START) console.log(`\n${report(results)}\n`);
   } finally {
     await browser?.close();
     await server?.close();
