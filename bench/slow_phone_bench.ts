@@ -29,6 +29,8 @@ const RATES = (process.env.SLOW_PHONE_RATES ?? '1,4').split(',').map(Number);
 /** Only the sign-in screen's figures, or only the two start-up figures (while working on them). */
 const ONLY_SIGN_IN = process.env.SLOW_PHONE_ONLY === 'sign-in';
 const ONLY_START = process.env.SLOW_PHONE_ONLY === 'start';
+/** Only the open and the send (while working on them): no sign-in screen, idle windows, live messages or fling. */
+const ONLY_CHAT = process.env.SLOW_PHONE_ONLY === 'chat';
 const IDLE_WINDOW_MS = 20_000;
 const REFRESH_MS = 5_000;
 const OPENS = 5;
@@ -211,6 +213,7 @@ async function signInScreen(browser: Browser, url: string, rate: number): Promis
 
 /** What idling on the current screen costs for `IDLE_WINDOW_MS`. */
 async function idle(page: Page, cdp: CDPSession): Promise<{ longPer5s: number; longest: number; taskPer5s: number }> {
+  if (ONLY_CHAT) return { longPer5s: NaN, longest: NaN, taskPer5s: NaN };
   const from = await page.evaluate(() => performance.now());
   const before = await taskMs(cdp);
   await page.waitForTimeout(IDLE_WINDOW_MS);
@@ -353,7 +356,7 @@ async function signedIn(browser: Browser, server: DevServerHandle, world: Seeded
 
     // Live messages from Bob, from the frame's arrival to the bubble painted.
     const live: number[] = [];
-    for (let i = 0; i < LIVE_MESSAGES; i++) {
+    for (let i = 0; i < (ONLY_CHAT ? 0 : LIVE_MESSAGES); i++) {
       const text = `live ${i}`;
       // The list does not follow a peer's message: it starts from its end each time.
       await page.evaluate(() => {
@@ -384,7 +387,7 @@ async function signedIn(browser: Browser, server: DevServerHandle, world: Seeded
     // A fling to the top and back down, 2,400 px a frame, once the list has been left alone a
     // moment (the list's own scrolls, such as a send's to the end, are no fling).
     await page.waitForTimeout(1_000);
-    const fling = await page.evaluate(async () => {
+    const fling = ONLY_CHAT ? { longest: NaN, gap: NaN } : await page.evaluate(async () => {
       const tasks: number[] = [];
       const obs = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)));
       obs.observe({ type: 'longtask', buffered: false });
@@ -451,8 +454,8 @@ async function signedIn(browser: Browser, server: DevServerHandle, world: Seeded
       idleChatTaskPer5sMs: idleChat.taskPer5s,
       openMs: median(opens.map((o) => o.ms)),
       openTaskMs: median(opens.map((o) => o.task)),
-      liveMedianMs: median(live),
-      liveP95Ms: percentile(live, 0.95),
+      liveMedianMs: live.length > 0 ? median(live) : NaN,
+      liveP95Ms: live.length > 0 ? percentile(live, 0.95) : NaN,
       sendMedianMs: median(sends.map((s) => s.ms)),
       sendP95Ms: percentile(sends.map((s) => s.ms), 0.95),
       sendTaskMs: median(sends.map((s) => s.task)),
@@ -527,7 +530,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       for (const rate of RATES) {
         // A world of its own per run: the sends and live messages of a run stay out of the next.
-        const signIn = await signInScreen(browser, server.url, rate);
+        const signIn = ONLY_CHAT ? { signInPaintMs: NaN, signInLongestMs: NaN } : await signInScreen(browser, server.url, rate);
         if (ONLY_SIGN_IN) {
           console.error(`run ${run + 1} at x${rate}: sign-in painted ${signIn.signInPaintMs.toFixed(0)} ms, longest task ${signIn.signInLongestMs.toFixed(0)} ms`);
           continue;

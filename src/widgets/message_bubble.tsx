@@ -13,7 +13,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import BlockRounded from '@mui/icons-material/BlockRounded';
@@ -37,6 +36,7 @@ import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import { isKelvaruneBot, KELVARUNE_AI_USERNAME, type Message } from '../models/models';
 import { platform } from '../platform';
 import { AppShadows, argb, BRAND_RED } from '../theme/app_theme';
+import { useKeptStyles } from '../theme/kept_styles';
 import { countRender } from '../utils/render_counter';
 import { AvatarWidget } from './avatar_widget';
 import { useLongPress } from './long_press';
@@ -128,14 +128,15 @@ function MessageBubbleView(props: MessageBubbleProps) {
   );
 }
 
-/** The classes of the bubble's shell, once per list: the theme's colours. */
+/** The classes of the bubble's shell, kept once written: the theme's colours. */
 export const MessageBubbleStyles = memo(function MessageBubbleStyles() {
   const isDark = useTheme().palette.mode === 'dark';
-  const theirs = paletteOf(isDark, false);
-  const mine = paletteOf(isDark, true);
-  return (
-    <GlobalStyles
-      styles={{
+  useKeptStyles(
+    'message-bubble',
+    () => {
+      const theirs = paletteOf(isDark, false);
+      const mine = paletteOf(isDark, true);
+      return {
         '.kv-msg-row': {
           display: 'flex',
           justifyContent: 'flex-start',
@@ -169,9 +170,11 @@ export const MessageBubbleStyles = memo(function MessageBubbleStyles() {
         '.kv-msg-text': { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 15, lineHeight: 1.35, minWidth: 0 },
         '.kv-msg-end': { marginLeft: 'auto' },
         '.kv-msg-time': { display: 'inline-flex', alignItems: 'center', gap: '3px', fontSize: 11, color: theirs.time, whiteSpace: 'nowrap', lineHeight: 1 },
-      }}
-    />
+      };
+    },
+    [isDark],
   );
+  return null;
 });
 
 function _deletedBubble(isMine: boolean, pal: Palette) {

@@ -6,13 +6,13 @@
  */
 import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import Box from '@mui/material/Box';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Message } from '../../models/models';
 import { MessageBubble, MessageBubbleStyles, type MessageBubbleProps } from '../../widgets/message_bubble';
 import { AnimatedMessageEntry } from '../../widgets/animated_message';
 import { argb } from '../../theme/app_theme';
+import { useKeptStyles } from '../../theme/kept_styles';
 import { _dateLabel, _sameDay } from './date_label';
 import { countRender } from '../../utils/render_counter';
 import { afterTask } from '../../utils/after_task';
@@ -260,7 +260,7 @@ const ROW_HIT_DARK = { ...ROW_STYLE, backgroundColor: 'rgba(255, 196, 0, 0.18)',
 /** The CSS highlight that marks the query's words in the matching row. */
 export const SEARCH_MARK = 'kv-search-mark';
 
-const SEARCH_MARK_STYLES = <GlobalStyles styles={{ [`::highlight(${SEARCH_MARK})`]: { backgroundColor: 'rgba(255, 196, 0, 0.75)', color: 'inherit' } }} />;
+const searchMarkStyles = () => ({ [`::highlight(${SEARCH_MARK})`]: { backgroundColor: 'rgba(255, 196, 0, 0.75)', color: 'inherit' } });
 
 interface HighlightRegistry {
   set(name: string, value: unknown): void;
@@ -424,6 +424,7 @@ function MessageListView(props: MessageListProps) {
   const { myId, isGroup, isAiBot, isDark, handlers, keyOf, onScroll } = props;
   const highlight = props.highlight ?? null;
   countRender('MessageList');
+  useKeptStyles('search-mark', searchMarkStyles, []);
   const [opened, setOpened] = useState(false);
   // Kept for the whole chat, so taking the rest in above the opening rows is a prepend of
   // exactly the rows held back, and no search through the chat for where the rows were.
@@ -662,7 +663,6 @@ function MessageListView(props: MessageListProps) {
   return (
     <>
       <MessageBubbleStyles />
-      {SEARCH_MARK_STYLES}
       <Virtuoso<Message, ListContext>
         ref={virtuoso}
         data-testid="message-list"
