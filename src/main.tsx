@@ -32,7 +32,6 @@ export { INCOMING_CALL_ROUTE_NAME, _CallOverlayWrapper } from './call_overlay';
 export { _handleCallNotification, _handleNotificationTap, _initRuntimeServices } from './runtime_services';
 export { ensureGDriveThenGoHome } from './utils/gdrive_gate';
 export { slideRoute, chatRoute } from './utils/page_routes';
-
 export { installZoneErrorTrap, reportZoneError } from './zone_trap';
 
 export const APP_TITLE = 'Kelvarune';
