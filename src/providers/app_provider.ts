@@ -9,7 +9,7 @@
  * getters and call its operations, and cannot write a value or reach a service.
  */
 import { createContext, createElement, useCallback, useContext, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { queueAfterTask } from '../utils/after_task';
+import { queueAfterFrame } from '../utils/after_task';
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { Conversation, IncomingCallData, Message, RealtimeEvent, RealtimeListener, User } from '../models/models';
 import type { PreferencesStore } from '../platform/preferences';
@@ -512,8 +512,8 @@ export function shallowEqual<T>(a: T, b: T): boolean {
 }
 
 /**
- * A covered screen takes a change in a task after the one that made it: the frame a tap
- * asked for then holds only what shows. One catch-up however many changes came meanwhile.
+ * A covered screen takes a change in a task after the next frame: the frame a tap asked for
+ * then holds only what shows. One catch-up however many changes came meanwhile.
  */
 function useLayerSubscribe(subscribe: (listener: () => void) => () => void): (listener: () => void) => () => void {
   const layer = useContext(LayerShownContext);
@@ -529,7 +529,7 @@ function useLayerSubscribe(subscribe: (listener: () => void) => () => void): (li
         }
         if (queued) return;
         queued = true;
-        queueAfterTask(() => {
+        queueAfterFrame(() => {
           queued = false;
           if (live) listener();
         });

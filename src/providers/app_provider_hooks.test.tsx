@@ -210,7 +210,7 @@ describe('one notification per live event', () => {
 });
 
 describe('views of a covered screen', () => {
-  it('take the changes of a task in one render after it, and at once again when shown', async () => {
+  it('take the changes of a task in one render after the next frame, and at once again when shown', async () => {
     const kit = await kitWithTwoChats();
     const layer: LayerShown = { shown: false };
     const { renders, reset } = mountViews(kit.p, layer);
@@ -221,7 +221,13 @@ describe('views of a covered screen', () => {
       kit.viaWs({ type: 'typing', conversation_id: CHAT, is_typing: true });
     });
     expect(renders).toMatchObject({ messages: 0, typing: 0, selector: 0, chatList: 0 });
+    // Not in the tasks before the frame: that frame holds only what shows.
     await act(() => afterTask());
+    expect(renders).toMatchObject({ messages: 0, typing: 0, selector: 0, chatList: 0 });
+    await act(async () => {
+      vi.advanceTimersToNextFrame();
+      await afterTask();
+    });
     expect(renders).toMatchObject({ messages: 1, typing: 1, selector: 1 });
 
     layer.shown = true;

@@ -1,4 +1,4 @@
-import { afterTask, queueAfterTask } from './after_task';
+import { afterTask, queueAfterFrame, queueAfterTask } from './after_task';
 
 describe('afterTask and queueAfterTask', () => {
   it('run after the current task and its microtasks, in the order asked', async () => {
@@ -40,5 +40,34 @@ describe('afterTask and queueAfterTask', () => {
     expect(ran).toEqual(['first']);
     await afterTask();
     expect(ran).toEqual(['first', 'second']);
+  });
+});
+
+describe('queueAfterFrame', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a page that draws (after the frame)', 'visible', ['frame', 'after the frame']],
+    ['a hidden page, which draws no frames (after the task)', 'hidden', ['after the task']],
+  ] as const)('runs its batch on %s', async (_name, visibility, expected) => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => frames.push(f));
+    const order: string[] = [];
+    queueAfterFrame(() => order.push(visibility === 'hidden' ? 'after the task' : 'after the frame'));
+    queueAfterFrame(() => undefined);
+    await afterTask();
+    expect(order).toEqual(visibility === 'hidden' ? ['after the task'] : []);
+    // One frame asked for, however many waiters.
+    expect(frames).toHaveLength(visibility === 'hidden' ? 0 : 1);
+    if (frames.length) {
+      order.push('frame');
+      frames[0]!();
+      await afterTask();
+    }
+    expect(order).toEqual(expected);
   });
 });

@@ -18,6 +18,37 @@ export function queueAfterTask(run: () => void): void {
 
 const batch: Array<() => void> = [];
 
+/**
+ * Runs `run` in a task after the next frame: for work nothing on screen shows (a covered
+ * screen's catch-up), which must not run before the frame a tap asked for. A page that draws
+ * no frames (hidden) runs it after the current task instead.
+ */
+export function queueAfterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function' || (typeof document !== 'undefined' && document.visibilityState === 'hidden')) {
+    queueAfterTask(run);
+    return;
+  }
+  frameBatch.push(run);
+  if (frameBatch.length === 1) requestAnimationFrame(() => post(runFrameBatch));
+}
+
+/** For tests: drops what waits for a frame that fake timers took away. */
+export function forgetFrameWaitersForTests(): void {
+  frameBatch.length = 0;
+}
+
+const frameBatch: Array<() => void> = [];
+
+function runFrameBatch(): void {
+  for (const run of frameBatch.splice(0)) {
+    try {
+      run();
+    } catch (error) {
+      report(error);
+    }
+  }
+}
+
 function runBatch(): void {
   for (const run of batch.splice(0)) {
     try {
