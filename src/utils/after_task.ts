@@ -39,18 +39,12 @@ export function forgetFrameWaitersForTests(): void {
 
 const frameBatch: Array<() => void> = [];
 
-function runFrameBatch(): void {
-  for (const run of frameBatch.splice(0)) {
-    try {
-      run();
-    } catch (error) {
-      report(error);
-    }
-  }
-}
+const runFrameBatch = () => runAll(frameBatch);
+const runBatch = () => runAll(batch);
 
-function runBatch(): void {
-  for (const run of batch.splice(0)) {
+/** Runs and empties `runs`; one that throws is reported and the rest still run. */
+function runAll(runs: Array<() => void>): void {
+  for (const run of runs.splice(0)) {
     try {
       run();
     } catch (error) {
