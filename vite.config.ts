@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -20,7 +20,7 @@ const proxied = ['/api', '/media', '/uploads', '/s/', '/legal', '/privacy', '/__
 // (some a TURN server too): about two cores of work. Four files at once at most.
 const E2E_WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
-type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], { handler: unknown }>['handler']>>[1];
+type Bundle = Rolldown.OutputBundle;
 
 /** `files` with every chunk they import statically, in turn. */
 function withStaticImports(bundle: Bundle, files: readonly string[]): Set<string> {
