@@ -256,6 +256,43 @@ describe('a row moved to its place', () => {
     seed(kit.p).conversations = placed;
     expect(placed.every((c) => conversationById(core, c.id) === c)).toBe(true);
   });
+
+  it('keeps the stable sort order over a run of moves, also when a peer comes into reach between two', () => {
+    const kit = signedInKit();
+    const core = coreOf(kit.p);
+    // Each step: the row of that id gets those fields, or a peer's link comes and goes.
+    const steps: Array<{ id: number; fields: Partial<ConstructorParameters<typeof Conversation>[0]> } | { near: number | null }> = [
+      { id: 5, fields: { lastMessageAt: t(11) } },
+      { id: 4, fields: { lastMessageAt: t(12) } },
+      // 1006 is the peer of row 6: in reach, row 6 goes above every unpinned row.
+      { near: 1006 },
+      { id: 3, fields: { lastMessageAt: t(13) } },
+      { id: 5, fields: { lastMessageAt: t(14), isPinned: true } },
+      { near: null },
+      { id: 2, fields: { lastMessageAt: t(15) } },
+      { id: 6, fields: { lastMessageAt: t(1) } },
+    ];
+    let list: readonly Conversation[] = ordered();
+    seed(kit.p).conversations = list;
+    for (const step of steps) {
+      if ('near' in step) {
+        if (step.near === null) kit.nearby.removePeer('ep6');
+        else kit.nearby.setPeer('ep6', step.near, 'Near', 'discovered');
+        continue;
+      }
+      // Asked before the move, as the open chat's view does: the index then goes on with the list.
+      expect(conversationById(core, step.id)?.id).toBe(step.id);
+      const index = list.findIndex((c) => c.id === step.id);
+      const row = list[index]!.copyWith(step.fields);
+      const expected = [...list];
+      expected[index] = row;
+      expected.sort((a, b) => compareConversations(core, a, b));
+      list = placeRow(core, list, index, row);
+      expect(list.map((c) => c.id)).toEqual(expected.map((c) => c.id));
+      seed(kit.p).conversations = list;
+      expect(list.every((c) => conversationById(core, c.id) === c)).toBe(true);
+    }
+  });
 });
 
 describe('chat-list cache', () => {

@@ -156,6 +156,19 @@ export function rowIndex(list: readonly Conversation[]): ReadonlyMap<number, Con
   return index;
 }
 
+/**
+ * The index of `next`, which holds the rows of `list` with `row` in place of `replaced`, from
+ * the index `list` has already: a copy, not a walk over every row. Only when no id repeats, so
+ * "the first row of an id" cannot change with the order.
+ */
+function carryRowIndex(list: readonly Conversation[], next: readonly Conversation[], replaced: Conversation, row: Conversation): void {
+  const held = rowIndexes.get(list);
+  if (!held || held.size !== list.length || next.length !== list.length || replaced.id !== row.id) return;
+  const index = new Map(held);
+  index.set(row.id, row);
+  rowIndexes.set(next, index);
+}
+
 export function conversationById(p: ProviderCore, id: number): Conversation | null {
   return rowIndex(p.conversations).get(id) ?? null;
 }
@@ -193,31 +206,73 @@ export function sortConversations(p: ProviderCore): void {
  * Where a row stands in the list's order, as two numbers: its group (pinned, then peers in
  * reach, then the rest) and its time. Compares as `compareConversations` does.
  */
-function sortKeys(p: ProviderCore, rows: readonly Conversation[]): { group: Uint8Array; time: Float64Array } {
+function sortKeys(p: ProviderCore, rows: readonly Conversation[]): SortKeys {
   const group = new Uint8Array(rows.length);
   const time = new Float64Array(rows.length);
   rows.forEach((c, i) => {
     group[i] = sortGroup(p, c);
     time[i] = sortTime(c);
   });
-  return { group, time };
+  return { group, time, nearby: nearbySignature(p), ordered: inOrder(group, time) };
+}
+
+interface SortKeys {
+  group: Uint8Array;
+  time: Float64Array;
+  /** The peers in reach the groups were read with. */
+  nearby: string;
+  /** Whether the rows are in the list's order already. */
+  ordered: boolean;
+}
+
+function inOrder(group: Uint8Array, time: Float64Array): boolean {
+  for (let i = 1; i < group.length; i += 1) {
+    if (group[i - 1]! > group[i]! || (group[i - 1] === group[i] && time[i - 1]! < time[i]!)) return false;
+  }
+  return true;
+}
+
+/** The users in reach, as one comparable text: the groups of a list hold while it is the same. */
+function nearbySignature(p: ProviderCore): string {
+  const link = p.deps.nearby;
+  const near = new Set<number>();
+  for (const id of link.peerUserIds.values()) if (link.isUserNearby(id)) near.add(id);
+  return [...near].sort((a, b) => a - b).join(',');
+}
+
+/**
+ * Each placed list's keys, so the next send or live message in the same list reads none of its
+ * rows again: rows are never changed, and a peer coming into reach changes the signature.
+ */
+const placedKeys = new WeakMap<readonly Conversation[], SortKeys>();
+
+function keysOf(p: ProviderCore, list: readonly Conversation[]): SortKeys {
+  const held = placedKeys.get(list);
+  if (held && held.nearby === nearbySignature(p)) return held;
+  const keys = sortKeys(p, list);
+  placedKeys.set(list, keys);
+  return keys;
 }
 
 /**
  * The chat list with the row at `index` replaced by `row`, in the order a stable sort of the
  * whole list would give. When the other rows are in order already (the usual case) the row
- * is only moved to its place: one pass and a binary search instead of a sort. Each row's key
- * is read once: this runs at every send and every live message, over the whole list.
+ * is only moved to its place: a binary search instead of a sort. The rows' keys are read once
+ * per list and carried to the list this gives: this runs at every send and every live message.
  */
 export function placeRow(p: ProviderCore, list: readonly Conversation[], index: number, row: Conversation): Conversation[] {
+  const keys = keysOf(p, list);
   const rest = [...list.slice(0, index), ...list.slice(index + 1)];
-  const { group, time } = sortKeys(p, rest);
-  for (let i = 1; i < rest.length; i += 1) {
-    if (group[i - 1]! > group[i]! || (group[i - 1] === group[i] && time[i - 1]! < time[i]!)) {
-      const next = [...list];
-      next[index] = row;
-      return next.sort((a, b) => compareConversations(p, a, b));
-    }
+  const group = new Uint8Array(rest.length + 1);
+  const time = new Float64Array(rest.length + 1);
+  group.set(keys.group.subarray(0, index));
+  group.set(keys.group.subarray(index + 1), index);
+  time.set(keys.time.subarray(0, index));
+  time.set(keys.time.subarray(index + 1), index);
+  if (!keys.ordered && !inOrder(group.subarray(0, rest.length), time.subarray(0, rest.length))) {
+    const next = [...list];
+    next[index] = row;
+    return next.sort((a, b) => compareConversations(p, a, b));
   }
   const ownGroup = sortGroup(p, row);
   const ownTime = sortTime(row);
@@ -232,6 +287,12 @@ export function placeRow(p: ProviderCore, list: readonly Conversation[], index: 
     else hi = mid;
   }
   rest.splice(lo, 0, row);
+  group.copyWithin(lo + 1, lo, group.length - 1);
+  time.copyWithin(lo + 1, lo, time.length - 1);
+  group[lo] = ownGroup;
+  time[lo] = ownTime;
+  placedKeys.set(rest, { group, time, nearby: keys.nearby, ordered: true });
+  carryRowIndex(list, rest, list[index]!, row);
   return rest;
 }
 

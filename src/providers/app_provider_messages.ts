@@ -224,7 +224,8 @@ export function commitMessage(
 ): void {
   const me = myUserId(p);
   const replaceTempId = opts.replaceTempId ?? null;
-  let list = [...p.messagesFor(conversationId)];
+  const held = p.messagesFor(conversationId);
+  let list = [...held];
   if (replaceTempId !== null) list = list.filter((m) => m.id !== replaceTempId);
   let replaced = replaceTempId;
 
@@ -264,7 +265,10 @@ export function commitMessage(
   } else {
     transferClientKey(p, replaced, message.id);
   }
-  p.messages.put(conversationId, reorderOne(list, placed));
+  const next = reorderOne(list, placed);
+  // A twin taken in place leaves its id's set to be found again: another message may share it.
+  if (replaced === replaceTempId) carryNegativeIds(held, next, replaceTempId, message.id);
+  p.messages.put(conversationId, next);
 }
 
 /** Later than any real message (the end of year 9999, UTC); a time past it is a broken one. */
@@ -281,11 +285,44 @@ export function placeholderOf(m: Message): Message {
  */
 export function appendPending(p: ProviderCore, conversationId: number, pending: Message): void {
   registerPendingKey(p, pending.id);
-  const list = [...p.messagesFor(conversationId)];
+  const held = p.messagesFor(conversationId);
+  const list = [...held];
   let at = list.length;
   while (at > 0 && !(list[at - 1]!.createdAt.getTime() <= LATEST_SANE_TIME_MS)) at -= 1;
   list.splice(at, 0, pending);
+  carryNegativeIds(held, list, null, pending.id);
   p.messages.put(conversationId, list);
+}
+
+const negativeIdSets = new WeakMap<readonly Message[], ReadonlySet<number>>();
+
+/**
+ * The negative ids a held list has (pending, failed and nearby messages), found once per list:
+ * a new temporary id must not repeat one. A send or a confirmation carries it to the list it
+ * makes, so a long chat's messages are not walked at every tap.
+ */
+export function negativeIds(list: readonly Message[]): ReadonlySet<number> {
+  let ids = negativeIdSets.get(list);
+  if (!ids) {
+    const found = new Set<number>();
+    for (const m of list) if (m.id < 0) found.add(m.id);
+    negativeIdSets.set(list, found);
+    ids = found;
+  }
+  return ids;
+}
+
+/** `next` is `list` without the messages of id `gone` and with one of id `added`. */
+function carryNegativeIds(list: readonly Message[], next: readonly Message[], gone: number | null, added: number): void {
+  const held = negativeIdSets.get(list);
+  if (!held || (gone === null && added >= 0)) {
+    if (held) negativeIdSets.set(next, held);
+    return;
+  }
+  const ids = new Set(held);
+  if (gone !== null) ids.delete(gone);
+  if (added < 0) ids.add(added);
+  negativeIdSets.set(next, ids);
 }
 
 /** The held message of that id replaced by `message`, in its place. */

@@ -16,7 +16,7 @@ import {
   type MessagingKit,
 } from './app_provider_messages.testkit';
 import { nextTempId } from './app_provider_sending';
-import { commitMessage } from './app_provider_messages';
+import { commitMessage, negativeIds } from './app_provider_messages';
 import { clearInMemorySession } from './app_provider_session';
 
 beforeEach(() => {
@@ -91,6 +91,23 @@ describe('sendMessage', () => {
     kit.api.route('messages.php?action=send', { success: true, message: { id: 5, content: 'x', sender_id: ME } });
     await kit.p.sendMessage(CHAT, 'x', {});
     expect(kit.p.messagesFor(CHAT).map((m) => [m.id, m.conversationId])).toEqual([[5, CHAT]]);
+  });
+
+  it('never takes a negative id the chat holds, also for ones that came in after the last send', async () => {
+    const kit = await messagingProvider();
+    new TinyServer(kit);
+    await kit.p.sendMessage(CHAT, 'first', {});
+    // The next two temporary ids, taken meanwhile by texts that came over the link.
+    const taken = nextTempId();
+    commitMessage(coreOf(kit.p), CHAT, msg(taken - 1, { senderId: PEER, status: 'sent_nearby' }), {});
+    commitMessage(coreOf(kit.p), CHAT, msg(taken - 2, { senderId: PEER, status: 'sent_nearby' }), {});
+    const sending = kit.p.sendMessage(CHAT, 'second', {});
+    const pending = kit.p.messagesFor(CHAT).find((m) => m.content === 'second')!;
+    expect(pending.id).toBe(taken - 3);
+    await sending;
+    const held = kit.p.messagesFor(CHAT);
+    expect(new Set(negativeIds(held))).toEqual(new Set(held.filter((m) => m.id < 0).map((m) => m.id)));
+    expect([...ids(held)].sort((a, b) => a - b)).toEqual([taken - 2, taken - 1, 100, 101]);
   });
 
   it('gives one message when the echo arrives before the send reply', async () => {

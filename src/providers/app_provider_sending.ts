@@ -9,6 +9,7 @@ import type { ProviderCore } from './app_provider_core';
 import { sessionGuard } from './app_provider_util';
 import { monotonicNearbyTime } from './app_provider_nearby';
 import { upsertConvFromMessage } from './app_provider_chat_row';
+import { negativeIds } from './app_provider_messages';
 
 /** Before a text goes to the server while the peer is in reach, reachability gets this long. */
 export const REACHABILITY_PROBE_LIMIT_MS = 800;
@@ -34,8 +35,7 @@ export function nextTempId(now: number = Date.now()): number {
 /** A temporary id that no bubble of the chat and no unsent message of the account has. */
 function freshTempId(p: ProviderCore, conversationId: number): number {
   // A temporary id is negative, so only the negative ids of a long chat can clash with it.
-  const held = new Set<number>();
-  for (const m of p.messagesFor(conversationId)) if (m.id < 0) held.add(m.id);
+  const held = negativeIds(p.messagesFor(conversationId));
   let id = nextTempId();
   while (held.has(id) || p.outbox.owns(conversationId, id)) id = nextTempId();
   return id;
