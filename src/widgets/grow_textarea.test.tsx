@@ -46,3 +46,10 @@ describe('GrowTextarea', () => {
     style.mockRestore();
   });
 });
+
+describe('GrowTextarea at rest', () => {
+  it('opens one row tall even when handed `rows` unset, as InputBase hands it', () => {
+    const view = render(<GrowTextarea aria-label="Message" rows={undefined} value="" onChange={() => undefined} />);
+    expect(view.getByLabelText('Message').getAttribute('rows')).toBe('1');
+  });
+});

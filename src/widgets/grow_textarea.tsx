@@ -48,8 +48,9 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
 }
 
 export const GrowTextarea = forwardRef<HTMLTextAreaElement, GrowTextareaProps & { type?: string }>(function GrowTextarea(
-  // InputBase hands every input a type; a textarea has none.
-  { maxRows = 5, minRows = 1, type: _type, ...rest },
+  // InputBase hands every input a type, which a textarea has not, and `rows` unset, which
+  // would leave it the browser's two rows until its first text.
+  { maxRows = 5, minRows = 1, type: _type, rows: _rows, ...rest },
   ref,
 ) {
   const own = useRef<HTMLTextAreaElement | null>(null);

@@ -6,7 +6,8 @@
 import { memo, useDeferredValue, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
+import { useTheme, type Theme } from '@mui/material/styles';
+import type { CSSObject } from '@emotion/react';
 import SendRounded from '@mui/icons-material/SendRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
@@ -16,6 +17,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import { argb, BRAND_RED } from '../../theme/app_theme';
 import { useLongPress } from '../../widgets/long_press';
 import { GrowTextarea } from '../../widgets/grow_textarea';
+import { useKeptStyles } from '../../theme/kept_styles';
 import { countRender } from '../../utils/render_counter';
 import type { _ChatScreenState } from './chat_state';
 import { navigatorKey } from '../../navigation/navigator_key';
@@ -83,10 +85,60 @@ const SendOrMicButton = memo(function SendOrMicButton(props: { state: _ChatScree
 });
 
 /** Grows to five lines, then scrolls. */
-const COMPOSER_INPUT_PROPS = { 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'enter', maxRows: 5 } as const;
+const COMPOSER_MAX_ROWS = 5;
+
+/**
+ * The field's look, as InputBase drew it (multiline, 15 px, 10 px above and below), in a sheet
+ * written once: the field renders at every send to empty itself, and a styled component would
+ * serialise its styles again inside that tap.
+ */
+function composerFieldStyles(theme: Theme): CSSObject {
+  const body = theme.typography.body1;
+  const placeholder = theme.palette.mode === 'dark' ? { color: theme.kelvarune.navUnselected, opacity: 1 } : { color: 'currentColor', opacity: 0.42 };
+  return {
+    '.kv-composer-field': {
+      fontFamily: body.fontFamily ?? theme.typography.fontFamily,
+      fontWeight: body.fontWeight,
+      letterSpacing: body.letterSpacing,
+      fontSize: 15,
+      lineHeight: '1.4375em',
+      boxSizing: 'border-box',
+      position: 'relative',
+      cursor: 'text',
+      display: 'inline-flex',
+      alignItems: 'center',
+      flex: 1,
+      padding: '10px 0',
+    },
+    '.kv-composer-field > textarea': {
+      font: 'inherit',
+      letterSpacing: 'inherit',
+      color: 'currentColor',
+      padding: 0,
+      border: 0,
+      boxSizing: 'content-box',
+      background: 'none',
+      height: 'auto',
+      margin: 0,
+      WebkitTapHighlightColor: 'transparent',
+      display: 'block',
+      minWidth: 0,
+      width: '100%',
+      resize: 'none',
+      '&:focus': { outline: 0 },
+      '&:invalid': { boxShadow: 'none' },
+      '&::placeholder': placeholder,
+    },
+  };
+}
+
+const FIELD_LIGHT = { color: argb(0xff111b21) } as const;
+const FIELD_DARK = { color: argb(0xffe9edef) } as const;
 
 const ComposerField = memo(function ComposerField(props: { state: _ChatScreenState; isDark: boolean }) {
   const { state, isDark } = props;
+  const theme = useTheme();
+  useKeptStyles('composer-field', () => composerFieldStyles(theme), [theme]);
   const text = useText(state);
   const ref = useRef<HTMLTextAreaElement | null>(null);
   const c = state._textController;
@@ -104,22 +156,25 @@ const ComposerField = memo(function ComposerField(props: { state: _ChatScreenSta
     if (el) c.cursor = el.selectionStart;
   };
   return (
-    <InputBase
-      inputRef={ref}
-      inputComponent={GrowTextarea}
-      inputProps={COMPOSER_INPUT_PROPS}
-      placeholder="Message"
-      value={text}
-      multiline
-      onChange={(e) => {
-        state._onTextChanged(e.target.value);
-        c.cursor = e.target.selectionStart ?? e.target.value.length;
-        c.notifyListeners();
-      }}
-      onSelect={noteSelection}
-      onFocus={noteSelection}
-      sx={{ flex: 1, fontSize: 15, py: '10px', color: isDark ? argb(0xffe9edef) : argb(0xff111b21) }}
-    />
+    // A tap on the padding around the text puts the cursor in it, as a field's box does.
+    <div className="kv-composer-field" style={isDark ? FIELD_DARK : FIELD_LIGHT} onClick={(e) => e.target === e.currentTarget && ref.current?.focus()}>
+      <GrowTextarea
+        ref={ref}
+        aria-label="Message"
+        autoCapitalize="sentences"
+        enterKeyHint="enter"
+        maxRows={COMPOSER_MAX_ROWS}
+        placeholder="Message"
+        value={text}
+        onChange={(e) => {
+          state._onTextChanged(e.target.value);
+          c.cursor = e.target.selectionStart ?? e.target.value.length;
+          c.notifyListeners();
+        }}
+        onSelect={noteSelection}
+        onFocus={noteSelection}
+      />
+    </div>
   );
 });
 
