@@ -1,7 +1,7 @@
 import { Conversation, Message, User } from '../models/models';
 import { advance, convJson, coreOf, makeProvider, seed, type ProviderKit } from './app_provider.testkit';
 import { CACHE_HEAD_ROWS, CHAT_LIST_SAVE_DELAY_MS, loadCachedConversations, saveCachedConversations } from './app_provider_chat_list_cache';
-import { compareConversations, conversationById, placeRow, sortConversations } from './app_provider_conversations';
+import { compareConversations, conversationById, placeRow, rowIndex, sortConversations } from './app_provider_conversations';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -287,8 +287,11 @@ describe('a row moved to its place', () => {
       const expected = [...list];
       expected[index] = row;
       expected.sort((a, b) => compareConversations(core, a, b));
+      const before = list;
       list = placeRow(core, list, index, row);
       expect(list.map((c) => c.id)).toEqual(expected.map((c) => c.id));
+      // The list before still finds its own rows.
+      expect(rowIndex(before).get(step.id)).toBe(before[index]);
       seed(kit.p).conversations = list;
       expect(list.every((c) => conversationById(core, c.id) === c)).toBe(true);
     }

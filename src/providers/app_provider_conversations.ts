@@ -142,31 +142,31 @@ export class ChatListState {
   }
 }
 
-const rowIndexes = new WeakMap<readonly Conversation[], ReadonlyMap<number, Conversation>>();
+const rowIndexes = new WeakMap<readonly Conversation[], Map<number, Conversation>>();
 
 /** Each chat list's rows by id (the first row of an id), built once per list: lists are replaced, never changed. */
 export function rowIndex(list: readonly Conversation[]): ReadonlyMap<number, Conversation> {
   let index = rowIndexes.get(list);
   if (!index) {
-    const built = new Map<number, Conversation>();
-    for (const c of list) if (!built.has(c.id)) built.set(c.id, c);
-    rowIndexes.set(list, built);
-    index = built;
+    index = new Map<number, Conversation>();
+    for (const c of list) if (!index.has(c.id)) index.set(c.id, c);
+    rowIndexes.set(list, index);
   }
   return index;
 }
 
 /**
- * The index of `next`, which holds the rows of `list` with `row` in place of `replaced`, from
- * the index `list` has already: a copy, not a walk over every row. Only when no id repeats, so
- * "the first row of an id" cannot change with the order.
+ * Hands the index of `list` on to `next`, which holds the same rows with `row` in place of
+ * `replaced`: one entry changes, instead of a walk over every row for the new list. `list`
+ * loses it and would build its own if asked again. Only when no id repeats, so "the first row
+ * of an id" cannot change with the order.
  */
 function carryRowIndex(list: readonly Conversation[], next: readonly Conversation[], replaced: Conversation, row: Conversation): void {
   const held = rowIndexes.get(list);
   if (!held || held.size !== list.length || next.length !== list.length || replaced.id !== row.id) return;
-  const index = new Map(held);
-  index.set(row.id, row);
-  rowIndexes.set(next, index);
+  rowIndexes.delete(list);
+  held.set(row.id, row);
+  rowIndexes.set(next, held);
 }
 
 export function conversationById(p: ProviderCore, id: number): Conversation | null {
