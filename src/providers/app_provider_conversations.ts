@@ -262,38 +262,48 @@ function keysOf(p: ProviderCore, list: readonly Conversation[]): SortKeys {
  */
 export function placeRow(p: ProviderCore, list: readonly Conversation[], index: number, row: Conversation): Conversation[] {
   const keys = keysOf(p, list);
-  const rest = [...list.slice(0, index), ...list.slice(index + 1)];
-  const group = new Uint8Array(rest.length + 1);
-  const time = new Float64Array(rest.length + 1);
-  group.set(keys.group.subarray(0, index));
-  group.set(keys.group.subarray(index + 1), index);
-  time.set(keys.time.subarray(0, index));
-  time.set(keys.time.subarray(index + 1), index);
-  if (!keys.ordered && !inOrder(group.subarray(0, rest.length), time.subarray(0, rest.length))) {
-    const next = [...list];
-    next[index] = row;
-    return next.sort((a, b) => compareConversations(p, a, b));
+  const { group, time } = keys;
+  // The other rows, by their place among themselves: the list with `index` left out.
+  const at = (j: number) => (j < index ? j : j + 1);
+  const others = list.length - 1;
+  if (!keys.ordered) {
+    for (let j = 1; j < others; j += 1) {
+      const a = at(j - 1);
+      const b = at(j);
+      if (group[a]! > group[b]! || (group[a] === group[b] && time[a]! < time[b]!)) {
+        const next = [...list];
+        next[index] = row;
+        return next.sort((x, y) => compareConversations(p, x, y));
+      }
+    }
   }
   const ownGroup = sortGroup(p, row);
   const ownTime = sortTime(row);
   // Among equals it keeps its side: after those that were before it, before those after.
   let lo = 0;
-  let hi = rest.length;
+  let hi = others;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const sameGroup = group[mid] === ownGroup;
-    const before = group[mid]! < ownGroup || (sameGroup && time[mid]! > ownTime);
-    if (before || (sameGroup && time[mid] === ownTime && mid < index)) lo = mid + 1;
+    const k = at(mid);
+    const sameGroup = group[k] === ownGroup;
+    const before = group[k]! < ownGroup || (sameGroup && time[k]! > ownTime);
+    if (before || (sameGroup && time[k] === ownTime && mid < index)) lo = mid + 1;
     else hi = mid;
   }
-  rest.splice(lo, 0, row);
-  group.copyWithin(lo + 1, lo, group.length - 1);
-  time.copyWithin(lo + 1, lo, time.length - 1);
-  group[lo] = ownGroup;
-  time[lo] = ownTime;
-  placedKeys.set(rest, { group, time, nearby: keys.nearby, ordered: true });
-  carryRowIndex(list, rest, list[index]!, row);
-  return rest;
+  // The row leaves `index` for `lo`; the rows between move one place towards where it was.
+  const next = list.slice();
+  const nextGroup = group.slice();
+  const nextTime = time.slice();
+  for (const a of [next, nextGroup, nextTime]) {
+    if (lo < index) a.copyWithin(lo + 1, lo, index);
+    else if (lo > index) a.copyWithin(index, index + 1, lo + 1);
+  }
+  next[lo] = row;
+  nextGroup[lo] = ownGroup;
+  nextTime[lo] = ownTime;
+  placedKeys.set(next, { group: nextGroup, time: nextTime, nearby: keys.nearby, ordered: true });
+  carryRowIndex(list, next, list[index]!, row);
+  return next;
 }
 
 /** Whether the current session's chat list has come from the server at least once. */

@@ -14,15 +14,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import BlockRounded from '@mui/icons-material/BlockRounded';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import CallMadeRounded from '@mui/icons-material/CallMadeRounded';
 import CallReceivedRounded from '@mui/icons-material/CallReceivedRounded';
 import CallRounded from '@mui/icons-material/CallRounded';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
-import DoneRounded from '@mui/icons-material/DoneRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import EventRounded from '@mui/icons-material/EventRounded';
 import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
@@ -170,6 +167,9 @@ export const MessageBubbleStyles = memo(function MessageBubbleStyles() {
         '.kv-msg-text': { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 15, lineHeight: 1.35, minWidth: 0 },
         '.kv-msg-end': { marginLeft: 'auto' },
         '.kv-msg-time': { display: 'inline-flex', alignItems: 'center', gap: '3px', fontSize: 11, color: theirs.time, whiteSpace: 'nowrap', lineHeight: 1 },
+        // As an `SvgIcon` of 15 px (13 px for the clock).
+        '.kv-msg-tick': { userSelect: 'none', width: '1em', height: '1em', display: 'inline-block', flexShrink: 0, fill: 'currentColor', fontSize: 15 },
+        '.kv-msg-tick.kv-small': { fontSize: 13 },
       };
     },
     [isDark],
@@ -289,16 +289,36 @@ function _timeRow(props: MessageBubbleProps, pal: Palette, color = pal.time) {
   );
 }
 
+/** The ticks' paths (MUI's DoneRounded, DoneAllRounded, AccessTimeRounded). */
+const TICK_PATHS = {
+  sent: 'm9 16.2-3.5-3.5a.984.984 0 0 0-1.4 0c-.39.39-.39 1.01 0 1.4l4.19 4.19c.39.39 1.02.39 1.41 0L20.3 7.7c.39-.39.39-1.01 0-1.4a.984.984 0 0 0-1.4 0z',
+  both: 'M17.3 6.3a.996.996 0 0 0-1.41 0l-5.64 5.64 1.41 1.41L17.3 7.7c.38-.38.38-1.02 0-1.4m4.24-.01-9.88 9.88-3.48-3.47a.996.996 0 0 0-1.41 0c-.39.39-.39 1.02 0 1.41l4.18 4.18c.39.39 1.02.39 1.41 0L22.95 7.71c.39-.39.39-1.02 0-1.41h-.01c-.38-.4-1.01-.4-1.4-.01M1.12 14.12 5.3 18.3c.39.39 1.02.39 1.41 0l.7-.7-4.88-4.9a.996.996 0 0 0-1.41 0c-.39.39-.39 1.03 0 1.42',
+  clock:
+    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8m-.22-13h-.06c-.4 0-.72.32-.72.72v4.72c0 .35.18.68.49.86l4.15 2.49c.34.2.78.1.98-.24.21-.34.1-.79-.25-.99l-3.87-2.3V7.72c0-.4-.32-.72-.72-.72',
+} as const;
+
+/**
+ * A status tick: a plain icon with the class of `MessageBubbleStyles`, since every send mounts
+ * one and every step of its status renders it again (an `SvgIcon` serialises its styles each time).
+ */
+function Tick(props: { path: keyof typeof TICK_PATHS; title: string; status: string; color: string; small?: boolean }) {
+  return (
+    <svg className={props.small ? 'kv-msg-tick kv-small' : 'kv-msg-tick'} viewBox="0 0 24 24" role="img" data-status={props.status} style={{ color: props.color }}>
+      <path d={TICK_PATHS[props.path]} />
+      <title>{props.title}</title>
+    </svg>
+  );
+}
+
 function _statusIcon(props: MessageBubbleProps, color: string) {
   const status = props.message.status;
-  const sx = { fontSize: 15 };
   switch (status) {
     case 'read':
-      return <DoneAllRounded titleAccess="Read" data-status="read" sx={{ ...sx, color: ACCENT }} />;
+      return <Tick path="both" title="Read" status="read" color={ACCENT} />;
     case 'delivered':
-      return <DoneAllRounded titleAccess="Delivered" data-status="delivered" sx={{ ...sx, color }} />;
+      return <Tick path="both" title="Delivered" status="delivered" color={color} />;
     case 'sending':
-      return <AccessTimeRounded titleAccess="Sending" data-status="sending" sx={{ fontSize: 13, color }} />;
+      return <Tick path="clock" title="Sending" status="sending" color={color} small />;
     case 'failed':
       return (
         <IconButton
@@ -312,7 +332,7 @@ function _statusIcon(props: MessageBubbleProps, color: string) {
         </IconButton>
       );
     default:
-      return <DoneRounded titleAccess="Sent" data-status={status} sx={{ ...sx, color }} />;
+      return <Tick path="sent" title="Sent" status={status} color={color} />;
   }
 }
 
