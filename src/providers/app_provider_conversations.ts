@@ -206,14 +206,14 @@ export function sortConversations(p: ProviderCore): void {
  * Where a row stands in the list's order, as two numbers: its group (pinned, then peers in
  * reach, then the rest) and its time. Compares as `compareConversations` does.
  */
-function sortKeys(p: ProviderCore, rows: readonly Conversation[]): SortKeys {
+function sortKeys(p: ProviderCore, rows: readonly Conversation[], nearby: string): SortKeys {
   const group = new Uint8Array(rows.length);
   const time = new Float64Array(rows.length);
   rows.forEach((c, i) => {
     group[i] = sortGroup(p, c);
     time[i] = sortTime(c);
   });
-  return { group, time, nearby: nearbySignature(p), ordered: inOrder(group, time) };
+  return { group, time, nearby, ordered: inOrder(group, time) };
 }
 
 interface SortKeys {
@@ -247,9 +247,10 @@ function nearbySignature(p: ProviderCore): string {
 const placedKeys = new WeakMap<readonly Conversation[], SortKeys>();
 
 function keysOf(p: ProviderCore, list: readonly Conversation[]): SortKeys {
+  const nearby = nearbySignature(p);
   const held = placedKeys.get(list);
-  if (held && held.nearby === nearbySignature(p)) return held;
-  const keys = sortKeys(p, list);
+  if (held && held.nearby === nearby) return held;
+  const keys = sortKeys(p, list, nearby);
   placedKeys.set(list, keys);
   return keys;
 }

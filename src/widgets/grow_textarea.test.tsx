@@ -48,7 +48,7 @@ describe('GrowTextarea', () => {
 });
 
 describe('GrowTextarea at rest', () => {
-  it('opens one row tall even when handed `rows` unset, as InputBase hands it', () => {
+  it('opens one row tall even when handed `rows` unset', () => {
     const view = render(<GrowTextarea aria-label="Message" rows={undefined} value="" onChange={() => undefined} />);
     expect(view.getByLabelText('Message').getAttribute('rows')).toBe('1');
   });

@@ -1,5 +1,5 @@
 /**
- * A textarea that grows with its text up to `maxRows` lines, for InputBase's `inputComponent`.
+ * A textarea that grows with its text up to `maxRows` lines (the chat composer's field).
  * MUI's own autosize measures a hidden copy twice at every render of the field; this one
  * measures the field itself, once, only when its text or width changed, and not at all when it
  * is emptied (a send), since one row's height is known by then.
@@ -47,10 +47,9 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   else if (ref) (ref as { current: T | null }).current = value;
 }
 
-export const GrowTextarea = forwardRef<HTMLTextAreaElement, GrowTextareaProps & { type?: string }>(function GrowTextarea(
-  // InputBase hands every input a type, which a textarea has not, and `rows` unset, which
-  // would leave it the browser's two rows until its first text.
-  { maxRows = 5, minRows = 1, type: _type, rows: _rows, ...rest },
+export const GrowTextarea = forwardRef<HTMLTextAreaElement, GrowTextareaProps>(function GrowTextarea(
+  // Its rows are `minRows`: a `rows` left unset would give it the browser's two until its first text.
+  { maxRows = 5, minRows = 1, rows: _rows, ...rest },
   ref,
 ) {
   const own = useRef<HTMLTextAreaElement | null>(null);
